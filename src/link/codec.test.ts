@@ -1,0 +1,205 @@
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { COMMAND_CATALOGUE, Commands, CommandsHelper, QUEN_PARAMETER_GROUPS } from './commands_helper';
+import { FrameFormatError, hasValidCrc } from './crc16';
+import { CHANNEL_NAME, CRCHelper, registerCrcChannelHandler } from './crchelperclass';
+import { loadDeviceCodes } from './device_codes';
+import { MethodChannel, PlatformException } from './platform_channel';
+import { hexToAscii, payloadText, processedData, ReplyCheck, replyHasValidCrc } from './reply';
+
+const helper = new CommandsHelper();
+beforeAll(() => registerCrcChannelHandler());
+
+describe('frame check', () => {
+  it.each([
+    ['010305F00010', '010305F0001044F9'],
+    ['010306000010', '010306000010448E'],
+    ['05030D20000F', '05030D20000F'],
+  ])('%s gets its check appended low byte first', async (text, prefix) => {
+    const out = await CRCHelper.getCRC(text);
+    expect(out.startsWith(prefix)).toBe(true);
+    expect(out).toHaveLength(text.length + 4);
+  });
+
+  it('lower-case input gets the same check as upper case', async () => {
+    const upper = await CRCHelper.getCRC('0203000A0078');
+    const lower = await CRCHelper.getCRC('0203000a0078');
+    expect(lower.slice(-4)).toBe(upper.slice(-4));
+  });
+
+  it('a platform error becomes the failure text, which never turns into a frame', async () => {
+    new MethodChannel(CHANNEL_NAME).setMethodCallHandler(() => {
+      throw new PlatformException('boom', 'native side gone');
+    });
+    try {
+      const text = await CRCHelper.getCRC('010305F00010');
+      expect(text).toBe("Failed to get CRC: 'native side gone'.");
+      await expect(helper.buildFrame('010305F00010')).rejects.toBeInstanceOf(FrameFormatError);
+      // Even-length failure texts must fail on a non-hex pair, not slip through as bytes.
+      expect(() => helper.convertCommandToSignedDecimal(['Fa', 'il'])).toThrow(FrameFormatError);
+    } finally {
+      registerCrcChannelHandler();
+    }
+  });
+});
+
+describe('conversions', () => {
+  it('builds the firmware frame as signed bytes', async () => {
+    expect(await helper.buildFrame('010305F00010')).toEqual([1, 3, 5, -16, 0, 16, 68, -7]);
+  });
+
+  it.each([
+    ['00', 0],
+    ['7F', 127],
+    ['80', -128],
+    ['F9', -7],
+    ['FF', -1],
+    ['f9', -7],
+  ])('%s is %i', (piece, value) => {
+    expect(helper.convertCommandToSignedDecimal([piece])).toEqual([value]);
+  });
+
+  it.each([['0103F'], ['1']])('odd-length %s is refused', (text) => {
+    expect(() => helper.convertCommandToHexTwoBytes(text)).toThrow(FrameFormatError);
+  });
+
+  it.each([[''], ['1z'], ['G0'], [' 1']])('piece %j is refused', (piece) => {
+    expect(() => helper.convertCommandToSignedDecimal([piece])).toThrow(FrameFormatError);
+  });
+
+  it('any frame from the pipeline carries a check the verifier accepts, and any flipped bit is caught', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 199 }), fc.nat(), async (bytes, flip) => {
+        const text = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+        const frame = (await helper.buildFrame(text)).map((v) => v & 0xff);
+        expect(hasValidCrc(frame)).toBe(true);
+        const bit = flip % (frame.length * 8);
+        frame[bit >> 3] = frame[bit >> 3]! ^ (1 << (bit & 7));
+        expect(hasValidCrc(frame)).toBe(false);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('catalogue', () => {
+  it('keeps both odd spellings of the tags and the family variants', () => {
+    expect(COMMAND_CATALOGUE.getDeviceIDCommad[0]!.text).toBe('070303F00003');
+    expect(COMMAND_CATALOGUE.blueToothFirmwareCommmand.map((r) => r.text)).toEqual([
+      '03030CF00010',
+      '010305F00010',
+    ]);
+    expect(COMMAND_CATALOGUE.readEventsCommand).toHaveLength(3);
+    expect(QUEN_PARAMETER_GROUPS.relay5).toEqual({ read: '010305C2', write: '011007C2' });
+  });
+
+  it('puts the configured codes into the unlock and relock frames', () => {
+    const codes = loadDeviceCodes({ VITE_ORZA_ACCESS_CODE: 'abcd' });
+    expect(codes.accessCode).toBe('ABCD');
+    expect(() => loadDeviceCodes({ VITE_ORZA_RTC_RELOCK: '12345' })).toThrow();
+    expect(Commands.deviceIDPasswordCommand).toMatch(/^01060BB9[0-9A-F]{4}$/);
+    expect(Commands.parameterWriteEnablePasswordCommand).toMatch(/^01060C1C[0-9A-F]{4}$/);
+  });
+
+  it('every fixed catalogue text is even-length upper-case hex', () => {
+    for (const rows of Object.values(COMMAND_CATALOGUE)) {
+      for (const row of rows) expect(row.text).toMatch(/^([0-9A-F]{2})+$/);
+    }
+  });
+});
+
+describe('reply envelope', () => {
+  const check = ['C1', 'C2'];
+  it('strips three header and two check elements whatever the check', () => {
+    const data = Array.from({ length: 30 }, (_, i) => (i + 1).toString(16).toUpperCase().padStart(2, '0'));
+    expect(processedData(['05', '03', '1E', ...data, ...check])).toEqual(data);
+    expect(payloadText(['05', '03', '02', '01', 'A0', ...check])).toBe('01A0');
+    expect(payloadText(['05', '03', '00', ...check])).toBe('');
+  });
+
+  it('verifies the check of a reply', () => {
+    expect(replyHasValidCrc(['01', '03', '05', 'F0', '00', '10', '44', 'F9'])).toBe(true);
+    expect(replyHasValidCrc(['01', '03', '05', 'F0', '00', '10', '44', 'F8'])).toBe(false);
+    expect(replyHasValidCrc([])).toBe(false);
+  });
+
+  it('decodes hex to text, dropping a last odd digit', () => {
+    expect(hexToAscii('56312E3032203')).toBe('V1.02 ');
+  });
+});
+
+describe('reply check with retry', () => {
+  const good = ['05', '03', '02', '00', '02', 'AA', 'BB'];
+  const wrong = ['01', '03', '02', '00', '02', 'AA', 'BB'];
+  type Step = [string[], string];
+  it.each<[string, 'resetOnAccept' | 'perRead' | 'shared', Step[], number]>([
+    [
+      'three mismatches retry, the fourth fails',
+      'resetOnAccept',
+      [
+        [wrong, 'retry'],
+        [wrong, 'retry'],
+        [wrong, 'retry'],
+        [wrong, 'failed'],
+      ],
+      0,
+    ],
+    [
+      'an accepted reply resets the count',
+      'resetOnAccept',
+      [
+        [wrong, 'retry'],
+        [wrong, 'retry'],
+        [good, 'accepted'],
+      ],
+      0,
+    ],
+    [
+      'a shared count survives an accepted reply',
+      'shared',
+      [
+        [wrong, 'retry'],
+        [wrong, 'retry'],
+        [good, 'accepted'],
+      ],
+      2,
+    ],
+    [
+      'a shared count fails the next item sooner',
+      'shared',
+      [
+        [wrong, 'retry'],
+        [wrong, 'retry'],
+        [good, 'accepted'],
+        [wrong, 'retry'],
+        [wrong, 'failed'],
+      ],
+      0,
+    ],
+    [
+      'no reply fails at once',
+      'resetOnAccept',
+      [
+        [wrong, 'retry'],
+        [[], 'failed'],
+      ],
+      0,
+    ],
+    ['one element fails at once', 'perRead', [[['05'], 'failed']], 0],
+    ['right address without a whole envelope fails', 'shared', [[['05', '03', '00', 'AA'], 'failed']], 0],
+  ])('%s', (_name, policy, steps, finalCount) => {
+    const rc = new ReplyCheck(policy);
+    for (const [reply, verdict] of steps) expect(rc.check(reply, '05').kind).toBe(verdict);
+    expect(rc.mismatchCount).toBe(finalCount);
+  });
+
+  it('a per-read count starts from 0 at each read', () => {
+    const rc = new ReplyCheck('perRead');
+    rc.check(wrong, '05');
+    rc.check(wrong, '05');
+    rc.check(good, '05');
+    expect(rc.mismatchCount).toBe(2);
+    rc.beginRead();
+    expect(rc.mismatchCount).toBe(0);
+  });
+});

@@ -1,0 +1,89 @@
+import { hasValidCrc, hexListToBytes } from './crc16';
+
+/** Slave address, function code, byte count, at least... nothing, and two check bytes. */
+export const ENVELOPE_LENGTH = 5;
+
+/** The reply without slave address, function code, byte count and the two check bytes. */
+export function processedData(reply: readonly string[], leading = 3): string[] {
+  if (reply.length < leading + 2) return [];
+  return reply.slice(leading, reply.length - 2);
+}
+
+/** Parameter reads carry six further bytes ahead of the values. */
+export function parameterProcessedData(reply: readonly string[]): string[] {
+  return processedData(reply, 9);
+}
+
+export function payloadText(reply: readonly string[]): string {
+  return processedData(reply).join('');
+}
+
+/** A reply is trusted only when its own check bytes match: a corrupted value must never be decoded. */
+export function replyHasValidCrc(reply: readonly string[]): boolean {
+  try {
+    return hasValidCrc(hexListToBytes(reply));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * When the mismatch count goes back to 0.
+ * - `resetOnAccept`: an accepted reply resets it (dashboard, valve position);
+ * - `perRead`: every read starts from 0 (name plate, calibration); call `beginRead`;
+ * - `shared`: one count for all items of the screen, reset only on failure (firmware).
+ */
+export type MismatchPolicy = 'resetOnAccept' | 'perRead' | 'shared';
+
+export type ReplyVerdict =
+  | { readonly kind: 'accepted'; readonly data: string[]; readonly payload: string }
+  | { readonly kind: 'retry'; readonly attempt: number }
+  | { readonly kind: 'failed'; readonly reason: 'noReply' | 'tooShort' | 'mismatch' };
+
+/** The number of sends after which a read answered by the wrong slave fails. */
+export const MAX_SENDS = 4;
+
+/** The reply check with retry that every screen reading a slave-address tag uses. */
+export class ReplyCheck {
+  mismatchCount = 0;
+  constructor(readonly policy: MismatchPolicy) {}
+
+  beginRead(): void {
+    if (this.policy === 'perRead') this.mismatchCount = 0;
+  }
+
+  check(reply: readonly string[], expectedAddress: string): ReplyVerdict {
+    if (reply.length < 2) {
+      this.mismatchCount = 0;
+      return { kind: 'failed', reason: 'noReply' };
+    }
+    if (reply[0] === expectedAddress.toUpperCase()) {
+      // Without a whole envelope there is nothing to strip: the read has failed.
+      if (reply.length < ENVELOPE_LENGTH) {
+        this.mismatchCount = 0;
+        return { kind: 'failed', reason: 'tooShort' };
+      }
+      if (this.policy === 'resetOnAccept') this.mismatchCount = 0;
+      const data = processedData(reply);
+      return { kind: 'accepted', data, payload: data.join('') };
+    }
+    this.mismatchCount += 1;
+    if (this.mismatchCount > MAX_SENDS - 1) {
+      this.mismatchCount = 0;
+      return { kind: 'failed', reason: 'mismatch' };
+    }
+    return { kind: 'retry', attempt: this.mismatchCount };
+  }
+}
+
+/** Hex text read two digits at a time, each pair the character with that code; a last odd digit is dropped. */
+export function hexToAscii(hex: string): string {
+  let out = '';
+  for (let i = 0; i + 1 < hex.length; i += 2)
+    out += String.fromCharCode(Number.parseInt(hex.slice(i, i + 2), 16));
+  return out;
+}
+
+export function convertHexStringToInt(hex: string): number {
+  return Number.parseInt(hex, 16);
+}

@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { defineConfig } from 'vitest/config';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  name: string;
+  version: string;
+  orza?: { buildNumber?: string };
+};
+
+export default defineConfig({
+  base: './',
+  define: {
+    __APP_NAME__: JSON.stringify('Orza Connect'),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(pkg.orza?.buildNumber ?? ''),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      includeAssets: ['assets/*', 'images/*'],
+      manifest: {
+        name: 'Orza Connect',
+        short_name: 'Orza Connect',
+        description: 'Service electric valve actuators over Bluetooth',
+        orientation: 'portrait',
+        display: 'standalone',
+        theme_color: '#388e3c',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,woff,png,jpg,svg,json,mp4}'],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+      },
+    }),
+  ],
+  test: {
+    include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+    environment: 'node',
+  },
+});
