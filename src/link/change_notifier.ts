@@ -1,0 +1,31 @@
+/**
+ * The change notifier that controllers extend. React views read it through useSyncExternalStore,
+ * which needs a snapshot that changes identity on every notification: `version` is that snapshot.
+ */
+export class ChangeNotifier {
+  private listeners = new Set<() => void>();
+  private disposed = false;
+  version = 0;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    this.disposed = true;
+  }
+}

@@ -1,0 +1,202 @@
+import { ChangeNotifier } from '../link/change_notifier';
+import { withCrc } from '../link/crc16';
+import type { BluetoothDevice } from '../platform/bluetooth';
+import { AdapterState, BluetoothDeviceType, BondState } from '../platform/bluetooth';
+import { type ModbusActuator, requestLength } from './actuator';
+import { buildActuator } from './families';
+import { seededRandom } from './rng';
+import type { Faults, LinkKindName, Scenario, ScenarioDevice } from './scenario';
+
+export const SIM_SERVICE_UUID = '0d0fc0d5-412e-4024-9000-d024ea73f4ea';
+
+const LINK_TYPE: Record<LinkKindName, number> = {
+  unknown: BluetoothDeviceType.unknown,
+  classic: BluetoothDeviceType.classic,
+  le: BluetoothDeviceType.le,
+  dual: BluetoothDeviceType.dual,
+};
+
+export type AdapterMode = 'on' | 'off' | 'unavailable';
+
+/** One link in progress to a simulated device; the world ends it when the link goes. */
+export interface SimLink {
+  /** Called by the world when the link is gone (adapter off, dropped, out of range). */
+  drop(reason: string): void;
+}
+
+export class SimDevice {
+  readonly actuator: ModbusActuator | null;
+  faults: Faults = {};
+  rssi: number;
+  bonded: boolean;
+  readonly links = new Set<SimLink>();
+  /** Selector switch position, for the valve screens. */
+  selector: 'local' | 'remote' | 'off' = 'remote';
+
+  constructor(readonly spec: ScenarioDevice) {
+    this.actuator = spec.actuator ? buildActuator(spec.actuator) : null;
+    this.faults = { ...(spec.faults ?? {}) };
+    this.rssi = spec.rssi ?? -60;
+    this.bonded = spec.bonded === true;
+  }
+
+  get address(): string {
+    return this.spec.address;
+  }
+
+  record(): BluetoothDevice {
+    return {
+      name: this.spec.name ?? undefined,
+      address: this.spec.address,
+      type: LINK_TYPE[this.spec.link],
+      isConnected: this.links.size > 0,
+      bondState: this.bonded ? BondState.bonded : BondState.none,
+    };
+  }
+}
+
+export interface ReplyPlan {
+  /** Chunks with the time (ms after the request) at which each arrives. */
+  chunks: { at: number; bytes: Uint8Array }[];
+  /** The link drops at this time instead of answering. */
+  dropAt?: number;
+}
+
+/**
+ * The simulated Bluetooth world: an adapter, devices in range and their actuators. The clients in
+ * sim_clients.ts turn it into the platform interfaces; the simulator panel and tests drive it.
+ */
+export class SimWorld extends ChangeNotifier {
+  adapter: AdapterMode;
+  readonly devices: SimDevice[];
+  private readonly random: () => number;
+  private readonly adapterListeners = new Set<(mode: AdapterMode, transitional: boolean) => void>();
+
+  constructor(
+    readonly scenario: Scenario,
+    seed = 7,
+  ) {
+    super();
+    this.adapter = scenario.adapter;
+    this.devices = scenario.devices.map((d) => new SimDevice(d));
+    this.random = seededRandom(seed);
+  }
+
+  get timing() {
+    return this.scenario.link;
+  }
+
+  find(address: string): SimDevice | undefined {
+    const a = address.toUpperCase();
+    return this.devices.find((d) => d.address === a);
+  }
+
+  onAdapterChange(listener: (mode: AdapterMode, transitional: boolean) => void): () => void {
+    this.adapterListeners.add(listener);
+    return () => this.adapterListeners.delete(listener);
+  }
+
+  setAdapter(mode: AdapterMode): void {
+    if (mode === this.adapter) return;
+    const wasOn = this.adapter === 'on';
+    // A real adapter reports its turning state first; listeners treat it as neither on nor off.
+    for (const l of [...this.adapterListeners]) l(wasOn ? 'off' : 'on', true);
+    this.adapter = mode;
+    if (wasOn) for (const d of this.devices) this.dropLinks(d, 'Bluetooth adapter switched off');
+    for (const l of [...this.adapterListeners]) l(mode, false);
+    this.notifyListeners();
+  }
+
+  dropLinks(device: SimDevice, reason: string): void {
+    for (const link of [...device.links]) link.drop(reason);
+    device.links.clear();
+    this.notifyListeners();
+  }
+
+  /** Drops every open link (the simulator panel's "drop the link"). */
+  dropAll(reason = 'Link lost'): void {
+    for (const d of this.devices) this.dropLinks(d, reason);
+  }
+
+  setFaults(address: string, faults: Faults): void {
+    const d = this.find(address);
+    if (!d) return;
+    d.faults = { ...faults };
+    this.notifyListeners();
+  }
+
+  /** RSSI that drifts a little between reports. */
+  driftRssi(device: SimDevice): number {
+    const base = device.spec.rssi ?? -60;
+    device.rssi = Math.round(base + (this.random() - 0.5) * 6);
+    return device.rssi;
+  }
+
+  /** Bytes on the air take this long. */
+  airTime(bytes: number): number {
+    return bytes / this.timing.bytesPerMs;
+  }
+
+  /**
+   * What a request earns: the actuator's answer after the faults of the device have had their way,
+   * cut into pieces of at most `pieceSize`, each with its arrival time.
+   */
+  planReply(device: SimDevice, request: Uint8Array, pieceSize: number): ReplyPlan {
+    const faults = device.faults;
+    const consume = () => {
+      if (faults.times === undefined) return;
+      faults.times -= 1;
+      if (faults.times <= 0) device.faults = {};
+      this.notifyListeners();
+    };
+    const start = this.timing.turnaroundMs + (faults.delayMs ?? 0);
+    const hasFault = Object.keys(faults).some((k) => k !== 'times');
+    if (hasFault) consume();
+    if (faults.dropMidExchange) return { chunks: [], dropAt: this.timing.turnaroundMs };
+    let reply = device.actuator?.handle(request) ?? null;
+    if (!reply || faults.silent) return { chunks: [] };
+    if (faults.wrongAddress) {
+      const body = Array.from(reply.subarray(0, reply.length - 2));
+      body[0] = Number.parseInt(faults.wrongAddress, 16);
+      reply = withCrc(body);
+    }
+    if (faults.badCrc) {
+      reply = reply.slice();
+      reply[reply.length - 1] = reply[reply.length - 1]! ^ 0x5a;
+    }
+    if (faults.truncate !== undefined) reply = reply.slice(0, faults.truncate);
+    if (reply.length === 0) return { chunks: [] };
+    const size = faults.chunks
+      ? Math.max(1, Math.ceil(reply.length / faults.chunks))
+      : Math.max(1, pieceSize);
+    const chunks: ReplyPlan['chunks'] = [];
+    for (let i = 0; i < reply.length; i += size) {
+      const bytes = reply.slice(i, i + size);
+      chunks.push({ at: start + this.airTime(i + bytes.length), bytes });
+    }
+    return { chunks };
+  }
+}
+
+/** Collects request bytes until a whole request frame is there; RFCOMM may split a write. */
+export class RequestAssembler {
+  private buffer: number[] = [];
+  push(bytes: Uint8Array): Uint8Array[] {
+    for (const b of bytes) this.buffer.push(b);
+    const frames: Uint8Array[] = [];
+    for (;;) {
+      const need = requestLength(this.buffer);
+      if (need === 0 || this.buffer.length < need) break;
+      frames.push(Uint8Array.from(this.buffer.splice(0, need)));
+    }
+    // Garbage that can never become a frame would block the line for good.
+    if (this.buffer.length > 260) this.buffer = [];
+    return frames;
+  }
+}
+
+export const adapterCode = (mode: AdapterMode, transitional: boolean): number => {
+  if (mode === 'unavailable') return AdapterState.ERROR;
+  if (transitional) return mode === 'on' ? AdapterState.STATE_TURNING_ON : AdapterState.STATE_TURNING_OFF;
+  return mode === 'on' ? AdapterState.STATE_ON : AdapterState.STATE_OFF;
+};
