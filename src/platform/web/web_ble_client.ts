@@ -1,0 +1,212 @@
+import {
+  type BleAdapterState,
+  type BleCharacteristic,
+  type BleClient,
+  type BleConnectionState,
+  type BleConnectOptions,
+  type BleDeviceHandle,
+  type BleService,
+  type BluetoothDiscoveryResult,
+  BluetoothError,
+  type DeviceChooser,
+} from '../bluetooth';
+import { type Stream, StreamController } from '../stream';
+
+/** The parts of navigator.bluetooth the client uses; tests hand in a stub. */
+export type WebBluetoothLike = Pick<Bluetooth, 'getAvailability' | 'requestDevice' | 'addEventListener'> & {
+  getDevices?: () => Promise<BluetoothDevice[]>;
+};
+
+const withTimeout = <T>(p: Promise<T>, ms: number, what: string): Promise<T> => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BluetoothError('timeout', `${what} timed out.`)), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+};
+
+const wrapError = (e: unknown, what: string): BluetoothError =>
+  e instanceof BluetoothError
+    ? e
+    : new BluetoothError('failed', `${what} failed: ${(e as Error)?.message ?? e}`, { cause: e });
+
+class WebCharacteristic implements BleCharacteristic {
+  readonly properties: BleCharacteristic['properties'];
+  constructor(private readonly c: BluetoothRemoteGATTCharacteristic) {
+    const p = c.properties;
+    this.properties = {
+      read: p.read,
+      write: p.write,
+      writeWithoutResponse: p.writeWithoutResponse,
+      notify: p.notify,
+    };
+  }
+  get uuid(): string {
+    return this.c.uuid.toLowerCase();
+  }
+  async write(value: Uint8Array): Promise<void> {
+    try {
+      await this.c.writeValueWithResponse(value.slice());
+    } catch (e) {
+      throw wrapError(e, 'Writing to the actuator');
+    }
+  }
+  async read(): Promise<Uint8Array> {
+    try {
+      const v = await this.c.readValue();
+      return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+    } catch (e) {
+      throw wrapError(e, 'Reading from the actuator');
+    }
+  }
+  async subscribe(onValue: (value: Uint8Array) => void): Promise<{ cancel(): Promise<void> }> {
+    const listener = (event: Event) => {
+      const v = (event.target as BluetoothRemoteGATTCharacteristic).value;
+      if (v) onValue(new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength)));
+    };
+    // Bound once and removed on cancel, so repeated links never stack listeners.
+    this.c.addEventListener('characteristicvaluechanged', listener);
+    try {
+      await this.c.startNotifications();
+    } catch (e) {
+      this.c.removeEventListener('characteristicvaluechanged', listener);
+      throw wrapError(e, 'Subscribing to replies');
+    }
+    return {
+      cancel: async () => {
+        this.c.removeEventListener('characteristicvaluechanged', listener);
+        await this.c.stopNotifications().catch(() => undefined);
+      },
+    };
+  }
+}
+
+class WebBleHandle implements BleDeviceHandle {
+  private readonly ctl = new StreamController<BleConnectionState>();
+  constructor(
+    readonly remoteId: string,
+    private readonly device: BluetoothDevice | undefined,
+  ) {
+    device?.addEventListener('gattserverdisconnected', () => this.ctl.add('disconnected'));
+  }
+  get connectionState(): Stream<BleConnectionState> {
+    return this.ctl;
+  }
+  get isConnected(): boolean {
+    return this.device?.gatt?.connected ?? false;
+  }
+  private get gatt(): BluetoothRemoteGATTServer {
+    const gatt = this.device?.gatt;
+    if (!gatt)
+      throw new BluetoothError('notConnected', 'This browser does not know the device; add it again.');
+    return gatt;
+  }
+  async connect(options: BleConnectOptions): Promise<void> {
+    try {
+      await withTimeout(this.gatt.connect(), options.timeoutMs, 'Connecting');
+    } catch (e) {
+      throw wrapError(e, 'Connecting');
+    }
+    this.ctl.add('connected');
+  }
+  async disconnect(): Promise<void> {
+    const gatt = this.device?.gatt;
+    if (gatt?.connected) gatt.disconnect();
+  }
+  async discoverServices(): Promise<BleService[]> {
+    const gatt = this.gatt;
+    if (!gatt.connected) throw new BluetoothError('notConnected', 'The actuator is not connected.');
+    try {
+      const services = await gatt.getPrimaryServices();
+      const out: BleService[] = [];
+      for (const s of services) {
+        const chars = await s.getCharacteristics().catch(() => []);
+        out.push({ uuid: s.uuid.toLowerCase(), characteristics: chars.map((c) => new WebCharacteristic(c)) });
+      }
+      return out;
+    } catch (e) {
+      throw wrapError(e, 'Discovering the services');
+    }
+  }
+}
+
+/** BLE over Web Bluetooth. Devices come from the browser's chooser or its previously allowed list. */
+export class WebBleClient implements BleClient, DeviceChooser {
+  readonly label = 'Add a BLE actuator';
+  private readonly stateCtl = new StreamController<BleAdapterState>();
+  private readonly devices = new Map<string, BluetoothDevice>();
+  private readonly handles = new Map<string, WebBleHandle>();
+
+  constructor(
+    private readonly bluetooth: WebBluetoothLike | undefined,
+    private readonly serviceUuid: string,
+  ) {
+    bluetooth?.addEventListener('availabilitychanged', (e) => {
+      this.stateCtl.add((e as Event & { value: boolean }).value ? 'on' : 'off');
+    });
+  }
+
+  /** Why BLE cannot be used here, or null when it can. */
+  get unavailableReason(): string | null {
+    if (!this.bluetooth) return 'This browser has no Web Bluetooth (use Chrome or Edge over HTTPS).';
+    return null;
+  }
+
+  get adapterState(): Stream<BleAdapterState> {
+    return this.stateCtl;
+  }
+
+  async getAdapterState(): Promise<BleAdapterState> {
+    if (!this.bluetooth) return 'unavailable';
+    try {
+      return (await this.bluetooth.getAvailability()) ? 'on' : 'off';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
+  /** A browser cannot switch the adapter on; the user does it in the system settings. */
+  async turnOn(): Promise<void> {}
+
+  async knownDevices(): Promise<BluetoothDiscoveryResult[]> {
+    const list = (await this.bluetooth?.getDevices?.().catch(() => [])) ?? [];
+    return list.map((d) => this.remember(d));
+  }
+
+  private remember(d: BluetoothDevice): BluetoothDiscoveryResult {
+    this.devices.set(d.id, d);
+    return {
+      device: {
+        name: d.name ?? undefined,
+        address: d.id,
+        type: 2,
+        isConnected: d.gatt?.connected ?? false,
+        bondState: 12,
+      },
+      rssi: null,
+    };
+  }
+
+  async choose(): Promise<BluetoothDiscoveryResult | null> {
+    if (!this.bluetooth) throw new BluetoothError('unavailable', this.unavailableReason!);
+    try {
+      const d = await this.bluetooth.requestDevice({
+        acceptAllDevices: true,
+        optionalServices: [this.serviceUuid],
+      });
+      return this.remember(d);
+    } catch (e) {
+      if ((e as Error)?.name === 'NotFoundError') return null;
+      throw wrapError(e, 'Choosing a device');
+    }
+  }
+
+  device(remoteId: string): BleDeviceHandle {
+    let handle = this.handles.get(remoteId);
+    if (!handle) {
+      handle = new WebBleHandle(remoteId, this.devices.get(remoteId));
+      this.handles.set(remoteId, handle);
+    }
+    return handle;
+  }
+}
