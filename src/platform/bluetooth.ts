@@ -137,4 +137,6 @@ export interface BleClient {
 export interface DeviceChooser {
   readonly label: string;
   choose(): Promise<BluetoothDiscoveryResult | null>;
+  /** Devices the user allowed earlier. */
+  knownDevices(): Promise<BluetoothDiscoveryResult[]>;
 }

@@ -1,7 +1,161 @@
+import '@fontsource/raleway/400.css';
+import '@fontsource/raleway/700.css';
+import {
+  Box,
+  Button,
+  CssBaseline,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  ThemeProvider,
+} from '@mui/material';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BluetoothManager } from '../link/bluetooth_manager';
+import { registerCrcChannelHandler } from '../link/crchelperclass';
+import type { Platform } from '../platform/platform';
+import { SimPanel } from '../sim/panel/sim_panel';
+import type { SimWorld } from '../sim/world';
+import { type AppServices, ServicesContext, useNotifier } from './app_services';
+import { AppDialogs } from './dialogs';
+import { AppNavigator } from './navigator';
+import { simPlatform, webPlatform } from './platform_setup';
+import { buildScreens } from './routes';
+import { initSharedPref } from './shared_pref';
+import { DEFAULT_THEME, ThemeChanger } from './theme_data';
+import { initToasts, ToastQueue } from './toasts';
+import { SimulatedStrip, ToastLayer } from './widgets';
+import { chooseWorld } from './world_choice';
 
-function App() {
-  return <h1>Orza Connect</h1>;
+function DialogHost({ dialogs }: { dialogs: AppDialogs }) {
+  useNotifier(dialogs);
+  const d = dialogs.current;
+  return (
+    <Dialog open={!!d} onClose={() => d?.dismissible && d.close(null)}>
+      {d?.title && <DialogTitle>{d.title}</DialogTitle>}
+      <DialogContent sx={{ whiteSpace: 'pre-line' }}>{d?.text}</DialogContent>
+      <DialogActions>
+        {d?.buttons.map((b) => (
+          <Button
+            key={b.label}
+            variant="contained"
+            sx={{ bgcolor: b.colour, color: '#fff' }}
+            onClick={() => d.close(b.label)}
+          >
+            {b.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+function Screens({ services }: { services: AppServices }) {
+  useNotifier(services.navigator);
+  const top = services.navigator.top;
+  useEffect(() => {
+    if (top) document.title = top.route.title;
+  }, [top]);
+  return <>{top?.route.render()}</>;
+}
+
+/** The root frame: a phone-width column, the simulated strip, screens, toasts and dialogs. */
+function MyApp({ services }: { services: AppServices }) {
+  useEffect(() => {
+    // One history entry stands for "back": the screen decides whether it may close.
+    history.pushState({ orza: true }, '');
+    const onPop = () => {
+      services.navigator.systemBack();
+      history.pushState({ orza: true }, '');
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [services]);
+  return (
+    <ServicesContext.Provider value={services}>
+      <ThemeProvider theme={DEFAULT_THEME.mui}>
+        <CssBaseline />
+        <Box sx={{ bgcolor: '#e0e0e0', minHeight: '100dvh', display: 'flex', justifyContent: 'center' }}>
+          <Box
+            lang="en-US"
+            sx={{
+              width: '100%',
+              maxWidth: 480,
+              height: '100dvh',
+              bgcolor: '#fff',
+              display: 'flex',
+              flexDirection: 'column',
+              position: 'relative',
+              overflow: 'hidden',
+            }}
+          >
+            <SimulatedStrip />
+            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+              <Screens services={services} />
+            </Box>
+            {services.world && <SimPanel world={services.world} />}
+          </Box>
+        </Box>
+        <ToastLayer queue={services.toasts} />
+        <DialogHost dialogs={services.dialogs} />
+      </ThemeProvider>
+    </ServicesContext.Provider>
+  );
+}
+
+function StartupError({ message }: { message: string }) {
+  return (
+    <Box role="alert" sx={{ p: 3, fontFamily: 'Raleway, sans-serif' }}>
+      <h1>Orza Connect could not start</h1>
+      <p>{message}</p>
+    </Box>
+  );
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  const toasts = new ToastQueue();
+  const dialogs = new AppDialogs();
+  let platform: Platform;
+  let world: SimWorld | null = null;
+  try {
+    const choice = await chooseWorld(
+      window.location,
+      import.meta.env.DEV || import.meta.env.VITE_ORZA_WORLD === 'sim',
+    );
+    if (choice.kind === 'sim') ({ platform, world } = simPlatform(choice.scenario, toasts));
+    else
+      platform = webPlatform(toasts, async () => {
+        await dialogs.show({
+          title: 'Allow Bluetooth',
+          text: 'This site needs Bluetooth. Open the site settings (the icon left of the address), allow Bluetooth and serial ports, then come back.',
+          buttons: [{ label: 'OK', colour: '#388e3c' }],
+        });
+      });
+  } catch (e) {
+    const err = e as Error & { userMessage?: string };
+    root.render(<StartupError message={err.userMessage ?? err.message} />);
+    return;
+  }
+  await platform.orientation.lockPortrait();
+  registerCrcChannelHandler();
+  initSharedPref(platform.preferences);
+  initToasts(platform.toasts);
+  const manager = BluetoothManager.create({ classic: platform.classic, ble: platform.ble });
+  const navigator = new AppNavigator();
+  const services: AppServices = {
+    platform,
+    manager,
+    themeChanger: new ThemeChanger(),
+    navigator,
+    toasts,
+    dialogs,
+    world,
+    screens: buildScreens(() => services),
+  };
+  navigator.push(services.screens.splash!());
+  root.render(<MyApp services={services} />);
+}
+
+void main();

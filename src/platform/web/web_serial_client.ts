@@ -159,6 +159,10 @@ export class WebSerialClassicClient implements ClassicSerialClient, DeviceChoose
     return (await this.bluetoothPorts()).map((p) => this.describe(p));
   }
 
+  knownDevices(): Promise<BluetoothDiscoveryResult[]> {
+    return this.getKnownDevices();
+  }
+
   async choose(): Promise<BluetoothDiscoveryResult | null> {
     if (!this.serial) throw new BluetoothError('unavailable', this.unavailableReason!);
     try {

@@ -1,0 +1,132 @@
+import { Commands } from '../link/commands_helper';
+import {
+  DeviceScreen,
+  type DeviceScreenArgs,
+  type FrameDeps,
+  STANDARD_DISCONNECTED_TEXT,
+} from '../link/device_screen';
+import { hexToAscii, processedData, ReplyCheck } from '../link/reply';
+import type { RoleTheme } from '../shell/theme_data';
+
+export type FirmwareItem = 'bluetoothFirmware' | 'mainFirmware' | 'type';
+const ITEMS: readonly FirmwareItem[] = ['bluetoothFirmware', 'mainFirmware', 'type'];
+
+const QUEN = 'Quen Series Actuator';
+
+const TAGS: Record<FirmwareItem, string> = {
+  bluetoothFirmware: 'blueToothFirmwareCommmand',
+  mainFirmware: 'mainFirmwareCommand',
+  type: 'deviceTypeCommand',
+};
+
+const QUEN_FRAMES: Record<FirmwareItem, { text: string; slave: string }> = {
+  bluetoothFirmware: { text: Commands.blueToothFirmwareCommmandQuen, slave: '03' },
+  mainFirmware: { text: Commands.mainFirmwareCommandQuen, slave: '04' },
+  type: { text: Commands.deviceTypeCommand, slave: '05' },
+};
+
+const STANDARD_FRAMES: Record<FirmwareItem, string> = {
+  bluetoothFirmware: Commands.blueToothFirmwareCommmand,
+  mainFirmware: Commands.mainFirmwareCommand,
+  type: Commands.deviceTypeCommandStandard,
+};
+
+/** Type text: the codes are tested in turn and a later match replaces an earlier one. */
+export function firmwareTypeName(hexWithoutZeros: string): string {
+  let value = hexToAscii(hexWithoutZeros);
+  if (hexWithoutZeros.includes('01')) value = 'Tarvo Actuator';
+  if (hexWithoutZeros.includes('02')) value = QUEN;
+  if (hexWithoutZeros.includes('03')) value = 'Veyl Actuator';
+  return value;
+}
+
+export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> {
+  values: Record<FirmwareItem, string> = { bluetoothFirmware: '', mainFirmware: '', type: '' };
+  /** One retry count for the three items: retries spent on one leave fewer for the next. */
+  readonly retry = new ReplyCheck('shared');
+
+  constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
+    super(
+      {
+        appBarTitle: 'Device Details',
+        taskTitle: 'Dashboard Screen',
+        keyboardPause: false,
+        bleWait: { shouldWait: true, ms: 100 },
+        disconnectedText: STANDARD_DISCONNECTED_TEXT,
+        useRoleTheme: false,
+      },
+      args,
+      deps,
+      ITEMS,
+    );
+  }
+
+  get isQuen(): boolean {
+    return this.deviceType === QUEN;
+  }
+
+  get labels(): Record<FirmwareItem, string> {
+    return this.isQuen
+      ? { bluetoothFirmware: 'Primary Firmware', mainFirmware: 'Secondary Firmware', type: 'Type' }
+      : { bluetoothFirmware: 'Bluetooth Firmware', mainFirmware: 'Main Firmware', type: 'Type' };
+  }
+
+  get refreshEnabled(): boolean {
+    return ITEMS.every((i) => this.received[i]);
+  }
+
+  protected itemOf(tag: string): FirmwareItem | undefined {
+    return ITEMS.find((i) => TAGS[i] === tag);
+  }
+
+  protected sendItem(item: FirmwareItem): Promise<void> {
+    if (item === 'bluetoothFirmware') return this.bluetoothFirmwareCommand();
+    if (item === 'mainFirmware') return this.mainFirmwareCommand();
+    return this.typeCommand();
+  }
+
+  private frameOf(item: FirmwareItem): string {
+    return this.isQuen ? QUEN_FRAMES[item].text : STANDARD_FRAMES[item];
+  }
+
+  bluetoothFirmwareCommand(): Promise<void> {
+    return this.send(TAGS.bluetoothFirmware, this.frameOf('bluetoothFirmware'));
+  }
+
+  mainFirmwareCommand(): Promise<void> {
+    return this.send(TAGS.mainFirmware, this.frameOf('mainFirmware'));
+  }
+
+  typeCommand(): Promise<void> {
+    return this.send(TAGS.type, this.frameOf('type'));
+  }
+
+  protected async onReply(tag: string, reply: string[]): Promise<void> {
+    const item = this.itemOf(tag);
+    if (!item) return;
+    let failed = false;
+    if (this.isQuen) {
+      const verdict = this.retry.check(reply, QUEN_FRAMES[item].slave);
+      if (verdict.kind === 'retry') {
+        await this.send(tag, this.frameOf(item));
+        return;
+      }
+      if (verdict.kind === 'failed') {
+        // A reply from the wrong slave is still decoded; the item shows its failure all the same.
+        if (verdict.reason !== 'mismatch' || reply.length < 5) return this.itemDone(item, true);
+        failed = true;
+      }
+    } else if (reply.length < 5) {
+      return this.itemDone(item, true);
+    }
+    this.values[item] = this.decode(item, processedData(reply).join(''));
+    await this.itemDone(item, failed);
+  }
+
+  decode(item: FirmwareItem, hex: string): string {
+    if (item === 'type') return firmwareTypeName(hex.replaceAll('00', ''));
+    const text = hexToAscii(hex);
+    if (item === 'bluetoothFirmware') return (this.isQuen ? `11-${text}` : text).trim();
+    return `${this.isQuen ? '12-' : '01-'}${text}`.trim();
+  }
+}

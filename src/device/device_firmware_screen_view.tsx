@@ -1,0 +1,39 @@
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, IconButton, Typography } from '@mui/material';
+import { DeviceScreenFrame } from '../link/device_screen_frame';
+import { useNotifier } from '../shell/app_services';
+import { commonTextStyle } from '../shell/theme_data';
+import { buildLoadingAnimationWidget, getLabelHeader } from '../shell/widgets';
+import type { DeviceFirmwareScreen, FirmwareItem } from './device_firmware_screen';
+
+export function DeviceFirmwareScreenView({ screen }: { screen: DeviceFirmwareScreen }) {
+  useNotifier(screen);
+  const t = screen.theme;
+  const items: FirmwareItem[] = ['bluetoothFirmware', 'mainFirmware', 'type'];
+  return (
+    <DeviceScreenFrame screen={screen}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <IconButton
+          aria-label="refresh"
+          disabled={!screen.refreshEnabled}
+          onClick={() => void screen.refreshDetails()}
+          sx={{ bgcolor: '#fff', boxShadow: 2, color: t.dark }}
+        >
+          <RefreshIcon />
+        </IconButton>
+      </Box>
+      {items.map((item) => (
+        <Box key={item} data-testid={`firmware-${item}`}>
+          {getLabelHeader(commonTextStyle.headlineMedium, screen.labels[item])}
+          {!screen.received[item] ? (
+            buildLoadingAnimationWidget(t.dark)
+          ) : screen.failed[item] ? (
+            <Typography sx={{ pl: 2 }}>Failed to get data</Typography>
+          ) : (
+            <Typography sx={{ pl: 2, fontSize: 24, fontWeight: 700 }}>{screen.values[item]}</Typography>
+          )}
+        </Box>
+      ))}
+    </DeviceScreenFrame>
+  );
+}

@@ -1,0 +1,301 @@
+import type { BluetoothManager } from '../link/bluetooth_manager';
+import { ChangeNotifier } from '../link/change_notifier';
+import { Commands, CommandsHelper } from '../link/commands_helper';
+import { hexToAscii, ReplyCheck } from '../link/reply';
+import type { BluetoothDevice, BluetoothDiscoveryResult, ClassicConnection } from '../platform/bluetooth';
+import type { PackageInfo, PackageInfoService } from '../platform/services';
+import { StreamController, type Subscription } from '../platform/stream';
+import type { AppDialogs } from '../shell/dialogs';
+import { logDeviceConnectedTimeStamp } from '../shell/last_connected_modal';
+import type { RoleTheme } from '../shell/theme_data';
+import type { Users } from '../users/user_modal';
+import { cleanName } from './device_list_screen';
+import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
+
+export const QUEN = 'Quen Series Actuator';
+export const DEVICE_TYPES: Readonly<Record<string, string>> = {
+  '01': 'Tarvo Actuator',
+  '02': QUEN,
+  '03': 'Veyl Actuator',
+};
+
+export type Tile =
+  | 'Parameter'
+  | 'Read Event'
+  | 'Device Firmware'
+  | 'RTC'
+  | 'Commands'
+  | 'Device ID'
+  | 'Calibration'
+  | 'Electronic Name Plate';
+
+/** The tiles a role may use on a model, in the order they are offered. */
+export function generateDashboardList(username: string, deviceType: string): Tile[] {
+  const role = username.toLowerCase();
+  const tiles: Tile[] = ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands'];
+  const senior = role === 'orza' || role === 'service' || role === 'specialist';
+  if (senior) tiles.push('Device ID');
+  if (senior && deviceType === QUEN) tiles.push('Calibration');
+  if ((role === 'orza' || role === 'specialist') && deviceType === QUEN) tiles.push('Electronic Name Plate');
+  return tiles;
+}
+
+/** The model in a device-type payload: every "00" removed, then the first code found wins. */
+export function deviceTypeFromPayload(payload: string): string {
+  const text = payload.replaceAll('00', '');
+  for (const code of ['01', '02', '03']) if (text.includes(code)) return DEVICE_TYPES[code]!;
+  return hexToAscii(text);
+}
+
+export interface DashboardArgs {
+  theme: RoleTheme;
+  device: BluetoothDevice;
+  result: BluetoothDiscoveryResult;
+  user: Users | null;
+  subscription: { cancel(): void } | null;
+}
+
+export interface DashboardDeps {
+  manager: BluetoothManager;
+  packageInfo: PackageInfoService;
+  dialogs: AppDialogs;
+  openTile: (tile: Tile, args: DeviceScreenOpenArgs) => Promise<unknown> | null;
+  openBluetoothStatus: (theme: RoleTheme) => void;
+  openDeviceList: (theme: RoleTheme) => void;
+  log?: (line: string) => void;
+}
+
+export interface DeviceScreenOpenArgs {
+  device: BluetoothDevice;
+  deviceType: string;
+  theme: RoleTheme;
+  session: StreamController<SessionEvent> | null;
+}
+
+export class DashboardScreen extends ChangeNotifier {
+  readonly theme: RoleTheme;
+  readonly device: BluetoothDevice;
+  readonly cleanedName: string;
+  readonly linkKind: number;
+  connection: ClassicConnection | null = null;
+  connected = false;
+  isQueryRunning = false;
+  isTypeReceived = false;
+  isQueryFailed = false;
+  isConnectCheckFailed = false;
+  deviceType = '';
+  commandTag = '';
+  tiles: Tile[] = [];
+  tilesReady = false;
+  selectedTile = -1;
+  packageInfo: PackageInfo | null = null;
+  disconnectDialogOpen = false;
+  notice: string | null = null;
+  readonly session = new StreamController<SessionEvent>();
+  readonly watcher: SessionTimeoutWatcher;
+  private readonly check = new ReplyCheck('resetOnAccept');
+  private readonly helper = new CommandsHelper();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private managerSub: (() => void) | null = null;
+  private timeoutSub: Subscription | null = null;
+  private alive = true;
+
+  constructor(
+    private readonly args: DashboardArgs,
+    private readonly deps: DashboardDeps,
+  ) {
+    super();
+    this.theme = args.theme;
+    this.device = args.device;
+    this.cleanedName = cleanName(args.device.name);
+    this.linkKind = args.device.type === 1 ? 1 : 2;
+    this.watcher = new SessionTimeoutWatcher(this.session);
+  }
+
+  get manager(): BluetoothManager {
+    return this.deps.manager;
+  }
+
+  get username(): string {
+    return this.args.user?.username ?? '';
+  }
+
+  async init(): Promise<void> {
+    this.managerSub = this.manager.subscribe(() => this.redraw());
+    void this.manager.deviceBluetoothStatus(this.device);
+    void this.deps.packageInfo.getPackageInfo().then((p) => {
+      this.packageInfo = p;
+      this.notifyListeners();
+    });
+    try {
+      await logDeviceConnectedTimeStamp(this.device.address);
+    } catch (e) {
+      this.notice = (e as { userMessage?: string }).userMessage ?? 'The connection log could not be updated.';
+    }
+    this.refreshConnection();
+    this.redraw();
+    this.initiateSessionConfiguration();
+  }
+
+  private refreshConnection(): void {
+    if (this.linkKind !== 1) return;
+    try {
+      this.connection = this.manager.getBluetoothConnection();
+    } catch {
+      this.connection = null;
+    }
+  }
+
+  /** What every redraw takes from the link manager; a change of connected starts the check. */
+  redraw(): void {
+    if (!this.alive) return;
+    this.connection = this.manager.connection;
+    const now = this.manager.isDeviceConnected;
+    if (now !== this.connected) {
+      this.connected = now;
+      this.getDeviceType();
+    }
+    this.notifyListeners();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.alive) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  getDeviceType(): void {
+    this.later(5000, () => {
+      if (this.connected) {
+        this.isConnectCheckFailed = false;
+        if (!this.isQueryRunning && !this.isTypeReceived) void this.typeCommand();
+      } else this.isConnectCheckFailed = true;
+      this.notifyListeners();
+    });
+  }
+
+  async typeCommand(): Promise<void> {
+    this.isQueryRunning = true;
+    this.isQueryFailed = false;
+    this.commandTag = 'deviceTypeCommand';
+    this.notifyListeners();
+    try {
+      await this.composeMessage(await this.helper.buildFrame(Commands.deviceTypeCommand));
+    } catch (e) {
+      // Without this the screen would wait for ever; the failure text offers the retry.
+      this.deps.log?.(`device-type query ended: ${(e as Error).message}`);
+      this.isQueryFailed = true;
+      this.notifyListeners();
+    }
+  }
+
+  async composeMessage(frame: number[]): Promise<void> {
+    const reply =
+      this.linkKind === 1
+        ? await this.manager.sendAndReceiveData(frame)
+        : await this.manager.sendData(frame, true, 1000);
+    if (!this.alive) return;
+    const verdict = this.check.check(reply, '05');
+    if (verdict.kind === 'accepted') {
+      this.isQueryFailed = false;
+      this.deviceType = deviceTypeFromPayload(verdict.payload);
+      this.isQueryRunning = false;
+      this.isTypeReceived = true;
+      this.generateDashboardList();
+    } else if (verdict.kind === 'retry') {
+      await this.typeCommand();
+      return;
+    } else {
+      this.isQueryFailed = true;
+    }
+    this.notifyListeners();
+  }
+
+  generateDashboardList(): void {
+    this.tiles = generateDashboardList(this.username, this.deviceType);
+    this.tilesReady = true;
+    this.session.add('start');
+    this.notifyListeners();
+  }
+
+  async navigateToSelectedScreen(index: number): Promise<void> {
+    const tile = this.tiles[index];
+    if (!tile) return;
+    this.selectedTile = index;
+    this.notifyListeners();
+    const needsSession = tile !== 'Read Event';
+    const pending = this.deps.openTile(tile, {
+      device: this.device,
+      deviceType: this.deviceType,
+      theme: this.theme,
+      session: needsSession ? this.session : null,
+    });
+    if (!pending) return;
+    this.session.add('stop');
+    const result = await pending;
+    if (result === true) this.session.add('start');
+  }
+
+  touch(): void {
+    this.watcher.touch();
+  }
+
+  initiateSessionConfiguration(): void {
+    this.timeoutSub = this.watcher.timeouts.listen(() => {
+      this.session.add('stop');
+      if (!this.connected) return;
+      this.disconnect();
+      void this.deps.dialogs.show({
+        title: 'Session Timeout',
+        text: 'Your session has timed out. Please connect again.',
+        buttons: [{ label: 'OK', colour: '#f44336' }],
+      });
+    });
+  }
+
+  openDisconnectDialog(): void {
+    this.session.add('stop');
+    this.disconnectDialogOpen = true;
+    this.notifyListeners();
+  }
+
+  answerDisconnectDialog(yes: boolean): void {
+    this.disconnectDialogOpen = false;
+    this.notifyListeners();
+    if (yes) {
+      this.args.subscription?.cancel();
+      this.disconnect();
+    } else {
+      // Listening was stopped for the dialog; without this the session would never time out.
+      this.session.add('start');
+    }
+  }
+
+  disconnect(): void {
+    if (!this.connection)
+      void this.manager.disconnectFromBLEDeviceFromRemoteController(this.device).catch(() => undefined);
+    else void this.manager.disconnectFromRemoteController(this.connection).catch(() => undefined);
+    this.deps.openBluetoothStatus(this.theme);
+  }
+
+  reconnect(): void {
+    this.deps.openDeviceList(this.theme);
+  }
+
+  get actuatorText(): string {
+    if (this.isQueryFailed) return 'Failed to load';
+    if (this.isTypeReceived) return this.deviceType;
+    return 'Loading...';
+  }
+
+  override dispose(): void {
+    this.alive = false;
+    for (const t of this.timers) clearTimeout(t);
+    this.managerSub?.();
+    this.timeoutSub?.cancel();
+    this.watcher.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,29 @@
+import type { BleClient, ClassicSerialClient, DeviceChooser } from './bluetooth';
+import type { PermissionService } from './permissions';
+import type {
+  AssetLoader,
+  OrientationService,
+  PackageInfoService,
+  PreferencesStore,
+  ToastService,
+  WakeLockService,
+} from './services';
+
+/** Every platform service the application uses, handed over once at start-up. */
+export interface Platform {
+  readonly classic: ClassicSerialClient;
+  readonly ble: BleClient;
+  readonly permissions: PermissionService;
+  /** The browser's own device choosers; empty where the platform can scan. */
+  readonly choosers: readonly DeviceChooser[];
+  readonly preferences: PreferencesStore;
+  readonly assets: AssetLoader;
+  readonly packageInfo: PackageInfoService;
+  readonly toasts: ToastService;
+  readonly orientation: OrientationService;
+  readonly wakeLock: WakeLockService;
+  /** True while the simulated Bluetooth world stands in for the real one. */
+  readonly simulated: boolean;
+  /** Why real Bluetooth cannot be used here, when it cannot. */
+  readonly bluetoothUnavailableReason: string | null;
+}

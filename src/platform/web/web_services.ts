@@ -1,0 +1,109 @@
+import type { PermissionName, PermissionService, PermissionStatus } from '../permissions';
+import type {
+  AssetLoader,
+  OrientationService,
+  PackageInfo,
+  PackageInfoService,
+  PreferencesStore,
+  WakeLockService,
+} from '../services';
+
+export class LocalStoragePreferences implements PreferencesStore {
+  constructor(private readonly storage: Storage) {}
+  async getString(key: string): Promise<string | null> {
+    return this.storage.getItem(key);
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key);
+  }
+  async containsKey(key: string): Promise<boolean> {
+    return this.storage.getItem(key) !== null;
+  }
+}
+
+export class MemoryPreferences implements PreferencesStore {
+  readonly data = new Map<string, string>();
+  async getString(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+  async containsKey(key: string): Promise<boolean> {
+    return this.data.has(key);
+  }
+}
+
+export class FetchAssetLoader implements AssetLoader {
+  constructor(private readonly base: string) {}
+  url(path: string): string {
+    return new URL(path, this.base).href;
+  }
+  async loadString(path: string): Promise<string> {
+    const res = await fetch(this.url(path));
+    if (!res.ok) throw new Error(`Could not load ${path} (${res.status})`);
+    return res.text();
+  }
+}
+
+export class BuildPackageInfo implements PackageInfoService {
+  constructor(private readonly info: PackageInfo) {}
+  async getPackageInfo(): Promise<PackageInfo> {
+    return this.info;
+  }
+}
+
+export class ScreenOrientationService implements OrientationService {
+  async lockPortrait(): Promise<void> {
+    // Only installed or full-screen applications may lock; a plain tab refuses, which is fine.
+    const o = (screen as Screen & { orientation?: { lock?: (o: string) => Promise<void> } }).orientation;
+    await o?.lock?.('portrait-primary').catch(() => undefined);
+  }
+}
+
+export class WebWakeLock implements WakeLockService {
+  private sentinel: WakeLockSentinel | null = null;
+  async acquire(): Promise<void> {
+    this.sentinel = (await navigator.wakeLock?.request('screen').catch(() => null)) ?? null;
+  }
+  async release(): Promise<void> {
+    await this.sentinel?.release().catch(() => undefined);
+    this.sentinel = null;
+  }
+}
+
+/**
+ * A browser has no location permission for Bluetooth and no settings page of ours: Web Bluetooth
+ * asks in its chooser. What the browser can tell is answered; the rest counts as granted.
+ */
+export class BrowserPermissionService implements PermissionService {
+  constructor(
+    private readonly bluetoothAvailable: boolean,
+    private readonly showHelp: () => Promise<void>,
+  ) {}
+  private async one(name: PermissionName): Promise<PermissionStatus> {
+    if (name === 'location' || name === 'storage') return 'granted';
+    return this.bluetoothAvailable ? 'granted' : 'denied';
+  }
+  async request(names: readonly PermissionName[]): Promise<Record<PermissionName, PermissionStatus>> {
+    const out = {} as Record<PermissionName, PermissionStatus>;
+    for (const n of names) out[n] = await this.one(n);
+    return out;
+  }
+  status(name: PermissionName): Promise<PermissionStatus> {
+    return this.one(name);
+  }
+  async openAppSettings(): Promise<boolean> {
+    await this.showHelp();
+    return true;
+  }
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+}

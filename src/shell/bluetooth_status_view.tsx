@@ -1,0 +1,58 @@
+import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
+import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import { Box, IconButton, Typography } from '@mui/material';
+import { SmallAppBar } from './app_bars';
+import { useNotifier, useServices } from './app_services';
+import type { BluetoothStatus } from './bluetooth_status';
+import { commonTextStyle, type RoleTheme } from './theme_data';
+
+export function BluetoothStatusView({
+  controller,
+  theme,
+}: {
+  controller: BluetoothStatus;
+  theme: RoleTheme;
+}) {
+  useNotifier(controller);
+  const { platform } = useServices();
+  const on = controller.isBluetoothOn;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <SmallAppBar theme={theme} username={controller.username} title="Bluetooth Status" onBack="invisible" />
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          backgroundImage: `linear-gradient(rgba(255,255,255,0.9), rgba(255,255,255,0.9)), url(${platform.assets.url('images/orza_logo.jpg')})`,
+          backgroundRepeat: 'repeat-x',
+          backgroundPosition: 'bottom',
+          backgroundSize: '100px 100px',
+        }}
+      >
+        <Typography sx={commonTextStyle.headlineMedium}>Bluetooth status: {controller.statusText}</Typography>
+        <Typography sx={commonTextStyle.bodySmall}>Please tap to scan for the devices</Typography>
+        <IconButton
+          aria-label="scan for devices"
+          onClick={() => controller.checkBluetoothStatusandNavigate()}
+          sx={{
+            width: 140,
+            height: 140,
+            bgcolor: on ? theme.dark : theme.light,
+            color: '#fff',
+            '&:hover': { bgcolor: on ? theme.dark : theme.light },
+          }}
+        >
+          {on ? (
+            <BluetoothConnectedIcon sx={{ fontSize: 72 }} />
+          ) : (
+            <BluetoothDisabledIcon sx={{ fontSize: 72 }} />
+          )}
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,92 @@
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  FormControl,
+  FormHelperText,
+  IconButton,
+  InputAdornment,
+  InputLabel,
+  MenuItem,
+  Select,
+  TextField,
+} from '@mui/material';
+
+/** A masked password field with its eye button (open eye while visible, crossed eye while masked). */
+export function PasswordField(p: {
+  label: string;
+  hint: string;
+  value: string;
+  visible: boolean;
+  numeric?: boolean;
+  error: string | null;
+  onChange: (v: string) => void;
+  onToggle: () => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label={p.label}
+      placeholder={p.hint}
+      type={p.visible ? 'text' : 'password'}
+      value={p.value}
+      error={!!p.error}
+      helperText={p.error ?? undefined}
+      onChange={(e) => p.onChange(e.target.value)}
+      slotProps={{
+        htmlInput: { inputMode: p.numeric === false ? 'text' : 'numeric', 'aria-label': p.label },
+        inputLabel: { shrink: true },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={p.visible ? 'hide password' : 'show password'}
+                onClick={p.onToggle}
+                edge="end"
+              >
+                {p.visible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** A drop-down of user names; the hint shows only while no value is set. */
+export function UserSelect(p: {
+  id: string;
+  label: string;
+  hint: string;
+  names: string[];
+  value: number;
+  error: string | null;
+  onChange: (index: number) => void;
+}) {
+  const disabled = p.names.length === 0;
+  return (
+    <FormControl fullWidth error={!!p.error} disabled={disabled}>
+      <InputLabel id={`${p.id}-label`} shrink>
+        {p.label}
+      </InputLabel>
+      <Select
+        labelId={`${p.id}-label`}
+        id={p.id}
+        label={p.label}
+        value={p.value >= 0 && p.value < p.names.length ? String(p.value) : ''}
+        displayEmpty
+        notched
+        renderValue={(v) => (v === '' ? <span style={{ color: '#888' }}>{p.hint}</span> : p.names[Number(v)])}
+        onChange={(e) => p.onChange(Number(e.target.value))}
+      >
+        {p.names.map((n, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the index is the identity
+          <MenuItem key={i} value={String(i)}>
+            {n}
+          </MenuItem>
+        ))}
+      </Select>
+      {p.error && <FormHelperText>{p.error}</FormHelperText>}
+    </FormControl>
+  );
+}

@@ -1,0 +1,68 @@
+import type { Platform } from '../platform/platform';
+import { WebBleClient } from '../platform/web/web_ble_client';
+import { WebSerialClassicClient } from '../platform/web/web_serial_client';
+import {
+  BrowserPermissionService,
+  BuildPackageInfo,
+  FetchAssetLoader,
+  LocalStoragePreferences,
+  ScreenOrientationService,
+  WebWakeLock,
+} from '../platform/web/web_services';
+import type { Scenario } from '../sim/scenario';
+import { SimBleClient, SimClassicClient, SimPermissionService } from '../sim/sim_clients';
+import { SimWorld } from '../sim/world';
+import type { ToastQueue } from './toasts';
+
+export const BLE_SERVICE_UUID: string =
+  (import.meta.env.VITE_ORZA_BLE_SERVICE_UUID as string | undefined)?.toLowerCase() ??
+  '0d0fc0d5-412e-4024-9000-d024ea73f4ea';
+
+const packageInfo = new BuildPackageInfo({
+  appName: __APP_NAME__,
+  packageName: 'com.example.orza_connect',
+  version: __APP_VERSION__,
+  buildNumber: __APP_BUILD__,
+});
+
+function common(toasts: ToastQueue) {
+  return {
+    preferences: new LocalStoragePreferences(window.localStorage),
+    assets: new FetchAssetLoader(document.baseURI),
+    packageInfo,
+    toasts,
+    orientation: new ScreenOrientationService(),
+    wakeLock: new WebWakeLock(),
+  };
+}
+
+export function simPlatform(scenario: Scenario, toasts: ToastQueue): { platform: Platform; world: SimWorld } {
+  const world = new SimWorld(scenario);
+  const platform: Platform = {
+    ...common(toasts),
+    classic: new SimClassicClient(world),
+    ble: new SimBleClient(world),
+    permissions: new SimPermissionService(world),
+    choosers: [],
+    simulated: true,
+    bluetoothUnavailableReason: null,
+  };
+  return { platform, world };
+}
+
+export function webPlatform(toasts: ToastQueue, showPermissionHelp: () => Promise<void>): Platform {
+  const nav = navigator as Navigator & { bluetooth?: Bluetooth; serial?: Serial };
+  const ble = new WebBleClient(nav.bluetooth, BLE_SERVICE_UUID);
+  const classic = new WebSerialClassicClient(nav.serial, nav.bluetooth);
+  const reasons = [ble.unavailableReason, classic.unavailableReason].filter((r): r is string => r !== null);
+  const secure = window.isSecureContext ? null : 'Bluetooth needs a secure (HTTPS) page.';
+  return {
+    ...common(toasts),
+    classic,
+    ble,
+    permissions: new BrowserPermissionService(!!nav.bluetooth || !!nav.serial, showPermissionHelp),
+    choosers: [ble, classic].filter((c) => c.unavailableReason === null),
+    simulated: false,
+    bluetoothUnavailableReason: secure ?? (reasons.length === 2 ? reasons.join(' ') : null),
+  };
+}

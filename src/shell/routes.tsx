@@ -1,0 +1,163 @@
+import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
+import { DeviceFirmwareScreenView } from '../device/device_firmware_screen_view';
+import {
+  type DashboardArgs,
+  DashboardScreen,
+  type DeviceScreenOpenArgs,
+  type Tile,
+} from '../discovery/dashboard_screen';
+import { DashboardScreenView } from '../discovery/dashboard_screen_view';
+import { DeviceList } from '../discovery/device_list_screen';
+import { DeviceListView } from '../discovery/device_list_screen_view';
+import type { FrameDeps } from '../link/device_screen';
+import type { ClassicConnection } from '../platform/bluetooth';
+import { ChangePassword } from '../users/change_password';
+import { ChangePasswordView } from '../users/change_password_view';
+import { LoginScreen } from '../users/login_screen';
+import { LoginScreenView } from '../users/login_screen_view';
+import { ResetPasswordScreen } from '../users/reset_password';
+import { ResetPasswordView } from '../users/reset_password_view';
+import { readLoggedUser } from '../users/user_modal';
+import type { AppServices, ScreenFactory } from './app_services';
+import { BluetoothStatus } from './bluetooth_status';
+import { BluetoothStatusView } from './bluetooth_status_view';
+import type { Route } from './navigator';
+import { PermissionScreen } from './permission_screen';
+import { PermissionScreenView } from './permission_screen_view';
+import { SplashScreen } from './splash_screen';
+import { SplashScreenView } from './splash_screen_view';
+import { type RoleTheme, ThemeChanger } from './theme_data';
+import { FToast, showToastMessage } from './toasts';
+
+/** A route whose controller starts when the route is made and ends when it leaves the history. */
+function route<C extends { init(): Promise<void>; dispose(): void }>(
+  title: string,
+  allowSystemBack: boolean,
+  controller: C,
+  view: (c: C) => React.ReactNode,
+): Route {
+  void controller.init().catch((e: Error) => console.warn(`${title}: ${e.message}`));
+  return { title, allowSystemBack, render: () => view(controller), dispose: () => controller.dispose() };
+}
+
+/** Tiles whose screens exist; the others say so when tapped. */
+const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenArgs) => Route>> = {
+  'Device Firmware': (s, a) => {
+    let r: Route;
+    const deps = frameDeps(s, () => r);
+    const screen = new DeviceFirmwareScreen(a, deps);
+    r = route('Dashboard Screen', false, screen, (c) => <DeviceFirmwareScreenView screen={c} />);
+    return r;
+  },
+};
+
+function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
+  return {
+    manager: s.manager,
+    readUsername: async () => (await readLoggedUser())?.username ?? '',
+    roleTheme: (name) => new ThemeChanger().getTheme(name),
+    close: (result) => s.navigator.popRoute(self(), result),
+    log: (line) => console.debug(`[screen] ${line}`),
+  };
+}
+
+export function buildScreens(get: () => AppServices): ScreenFactory {
+  const screens: ScreenFactory = {
+    splash: () => {
+      const s = get();
+      const c = new SplashScreen(s.platform.packageInfo, () => s.navigator.replace(screens.login!()));
+      return route('Orza Connect', false, c, (ctl) => <SplashScreenView controller={ctl} />);
+    },
+    login: () => {
+      const s = get();
+      let r: Route;
+      const c = new LoginScreen({
+        assets: s.platform.assets,
+        packageInfo: s.platform.packageInfo,
+        isCurrent: () => s.navigator.isCurrent(r),
+        openBluetoothStatus: (theme) => void s.navigator.push(screens.bluetoothStatus!(theme)),
+        openReset: () => s.navigator.push(screens.reset!()),
+      });
+      r = route('Login', false, c, (ctl) => <LoginScreenView controller={ctl} />);
+      return r;
+    },
+    reset: () => {
+      const s = get();
+      let r: Route;
+      const c = new ResetPasswordScreen(() => s.navigator.popRoute(r));
+      r = route('Reset Password', true, c, (ctl) => (
+        <ResetPasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />
+      ));
+      return r;
+    },
+    bluetoothStatus: (theme: RoleTheme) => {
+      const s = get();
+      const c = new BluetoothStatus(s.platform.ble, () => void s.navigator.push(screens.permission!(theme)));
+      return route('Bluetooth Status', false, c, (ctl) => (
+        <BluetoothStatusView controller={ctl} theme={theme} />
+      ));
+    },
+    permission: (theme: RoleTheme) => {
+      const s = get();
+      const c = new PermissionScreen(
+        s.platform.permissions,
+        s.platform.classic,
+        s.themeChanger,
+        theme,
+        (t) => {
+          void s.navigator.push(screens.deviceList!(t));
+        },
+      );
+      return route('Permission Screen', false, c, (ctl) => <PermissionScreenView controller={ctl} />);
+    },
+    deviceList: (theme: RoleTheme) => {
+      const s = get();
+      const c = new DeviceList(theme, {
+        classic: s.platform.classic,
+        choosers: s.platform.choosers,
+        openDashboard: (a) => s.navigator.push(screens.dashboard!({ ...a, device: a.result.device })),
+        openBluetoothStatus: (t) => void s.navigator.push(screens.bluetoothStatus!(t)),
+      });
+      return route('Device List', false, c, (ctl) => <DeviceListView controller={ctl} />);
+    },
+    dashboard: (args: DashboardArgs) => {
+      const s = get();
+      const c = new DashboardScreen(args, {
+        manager: s.manager,
+        packageInfo: s.platform.packageInfo,
+        dialogs: s.dialogs,
+        openTile: (tile, a) => {
+          const make = DEVICE_SCREENS[tile];
+          if (!make) {
+            showToastMessage(`${tile} is not available yet`, args.theme.dark);
+            return null;
+          }
+          return s.navigator.push(make(s, a));
+        },
+        openBluetoothStatus: (t) => s.navigator.pushAndClear(screens.bluetoothStatus!(t)),
+        openDeviceList: (t) => s.navigator.pushAndClear(screens.deviceList!(t)),
+        log: (line) => console.debug(`[dashboard] ${line}`),
+      });
+      return route('Dashboard Screen', true, c, (ctl) => <DashboardScreenView controller={ctl} />);
+    },
+    changePassword: (connection: ClassicConnection | null) => {
+      const s = get();
+      let r: Route;
+      const c = new ChangePassword({
+        toast: new FToast(s.toasts).init('Change Password'),
+        closeLink: async () => {
+          if (connection) await s.manager.disconnectFromRemoteController(connection);
+          else if (s.manager.hasClassicDevice)
+            await s.manager.disconnectFromBLEDeviceFromRemoteController(s.manager.classicDevice);
+        },
+        // The whole history goes: screens left beneath would keep their timers and links.
+        openLogin: () => s.navigator.pushAndClear(screens.login!()),
+      });
+      r = route('Change Password', false, c, (ctl) => (
+        <ChangePasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />
+      ));
+      return r;
+    },
+  };
+  return screens;
+}

@@ -1,0 +1,44 @@
+import type { PreferencesStore } from '../platform/services';
+
+export const PrefKeys = {
+  loggedUser: 'loggedUser',
+  orzaUsersData: 'orzaUsersData',
+  deviceTimeStamp: 'deviceTimeStamp',
+} as const;
+
+let store: PreferencesStore | undefined;
+
+/** Set once at start-up; every SharedPref reaches the same store. */
+export function initSharedPref(preferences: PreferencesStore): void {
+  store = preferences;
+}
+
+/** The application's only access to the preferences store. Holds no state of its own. */
+export class SharedPref {
+  private get store(): PreferencesStore {
+    if (!store) throw new Error('initSharedPref was not called at start-up');
+    return store;
+  }
+
+  /** Stores the value's compact JSON. */
+  async save(key: string, value: unknown): Promise<void> {
+    await this.store.setString(key, JSON.stringify(value));
+  }
+
+  /** Stores a text that already is JSON (the record converters produce such texts). */
+  async saveJsonText(key: string, json: string): Promise<void> {
+    await this.store.setString(key, json);
+  }
+
+  async read(key: string): Promise<string> {
+    return (await this.store.getString(key)) ?? '';
+  }
+
+  checkKeyExists(key: string): Promise<boolean> {
+    return this.store.containsKey(key);
+  }
+
+  removeValueForKey(key: string): Promise<void> {
+    return this.store.remove(key);
+  }
+}

@@ -1,0 +1,80 @@
+import { blue, deepOrange, green, grey, pink, purple } from '@mui/material/colors';
+import { createTheme, type Theme } from '@mui/material/styles';
+import { ChangeNotifier } from '../link/change_notifier';
+
+type Swatch = Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>;
+
+export type RoleKey = 'operator' | 'maintenance' | 'service' | 'orza' | 'specialist';
+export const ROLE_KEYS: readonly RoleKey[] = ['operator', 'maintenance', 'service', 'orza', 'specialist'];
+
+export interface RoleTheme {
+  readonly role: RoleKey | 'default';
+  readonly appBar: string;
+  readonly primaryColor: string;
+  readonly buttonColor: string;
+  /** Shade 700 of the swatch: icons, progress, buttons, success toasts. */
+  readonly dark: string;
+  /** Shade 100 of the swatch: highlights and separators. */
+  readonly light: string;
+  readonly mui: Theme;
+}
+
+const FONT = '"Raleway", "Roboto", "Helvetica", "Arial", sans-serif';
+
+/** `commonTextStyle`: Raleway throughout; display white, headline bold black, body black. */
+export const commonTextStyle = {
+  displayLarge: { fontFamily: FONT, color: '#fff', fontSize: 20, fontWeight: 400 },
+  displayMedium: { fontFamily: FONT, color: '#fff', fontSize: 18, fontWeight: 400 },
+  displaySmall: { fontFamily: FONT, color: '#fff', fontSize: 16, fontWeight: 400 },
+  headlineLarge: { fontFamily: FONT, color: '#000', fontSize: 20, fontWeight: 700 },
+  headlineMedium: { fontFamily: FONT, color: '#000', fontSize: 18, fontWeight: 700 },
+  headlineSmall: { fontFamily: FONT, color: '#000', fontSize: 16, fontWeight: 700 },
+  bodyLarge: { fontFamily: FONT, color: '#000', fontSize: 20, fontWeight: 400 },
+  bodyMedium: { fontFamily: FONT, color: '#000', fontSize: 18, fontWeight: 400 },
+  bodySmall: { fontFamily: FONT, color: '#000', fontSize: 16, fontWeight: 400 },
+} as const;
+
+function build(
+  role: RoleTheme['role'],
+  swatch: Swatch,
+  primaryColor: string,
+  buttonColor: string,
+): RoleTheme {
+  const mui = createTheme({
+    palette: {
+      primary: { main: swatch[500], dark: swatch[700], light: swatch[100], contrastText: '#fff' },
+      secondary: { main: buttonColor },
+    },
+    typography: { fontFamily: FONT },
+    transitions: { duration: { standard: 200 } },
+  });
+  return { role, appBar: swatch[500], primaryColor, buttonColor, dark: swatch[700], light: swatch[100], mui };
+}
+
+export const ROLE_THEMES: Readonly<Record<RoleKey, RoleTheme>> = {
+  operator: build('operator', deepOrange, '#087E8B', blue[500]),
+  maintenance: build('maintenance', pink, grey[500], blue[500]),
+  service: build('service', purple, '#F9564F', blue[500]),
+  orza: build('orza', blue, '#2D70AB', '#f44336'),
+  specialist: build('specialist', green, '#069961', blue[500]),
+};
+
+/** The application's own theme before anybody logs in: the green swatch. */
+export const DEFAULT_THEME: RoleTheme = build('default', green, green[500], blue[500]);
+
+export function roleOf(username: string | undefined | null): RoleKey | null {
+  const key = (username ?? '').toLowerCase();
+  return (ROLE_KEYS as readonly string[]).includes(key) ? (key as RoleKey) : null;
+}
+
+/** Holds the current theme; none at the start, when the application's default applies. */
+export class ThemeChanger extends ChangeNotifier {
+  current: RoleTheme | null = null;
+
+  async getTheme(name: string): Promise<RoleTheme | null> {
+    const role = roleOf(name);
+    if (role) this.current = ROLE_THEMES[role];
+    this.notifyListeners();
+    return this.current;
+  }
+}

@@ -1,0 +1,42 @@
+import { parseScenario, type Scenario, ScenarioError } from '../sim/scenario';
+import defaultScenario from '../sim/scenarios/default.json';
+
+export type WorldChoice = { kind: 'web' } | { kind: 'sim'; scenario: Scenario };
+
+/**
+ * Which Bluetooth world this run uses. Development runs and `?sim` use the simulated world; a
+ * scenario can come from a same-origin file (`?scenario=`) or inline (`?scenarioJson=`).
+ */
+export async function chooseWorld(location: Location, simByDefault: boolean): Promise<WorldChoice> {
+  const q = new URLSearchParams(location.search);
+  const inline = q.get('scenarioJson');
+  if (inline !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(inline);
+    } catch {
+      throw new ScenarioError('the scenario in the page address is not valid JSON');
+    }
+    return { kind: 'sim', scenario: parseScenario(parsed) };
+  }
+  const file = q.get('scenario');
+  if (file !== null) {
+    const url = new URL(file, location.href);
+    // Only the application's own files: an address must not fetch a world from elsewhere.
+    if (url.origin !== location.origin) throw new ScenarioError('scenario files must come from this site');
+    const res = await fetch(url.href);
+    if (!res.ok) throw new ScenarioError(`${file} could not be loaded (${res.status})`);
+    let parsed: unknown;
+    try {
+      parsed = await res.json();
+    } catch {
+      throw new ScenarioError(`${file} is not valid JSON`);
+    }
+    return { kind: 'sim', scenario: parseScenario(parsed) };
+  }
+  const sim = q.get('sim');
+  if (sim === 'web' || sim === '0') return { kind: 'web' };
+  if (sim !== null || simByDefault)
+    return { kind: 'sim', scenario: parseScenario(structuredClone(defaultScenario)) };
+  return { kind: 'web' };
+}

@@ -1,0 +1,89 @@
+import { ChangeNotifier } from '../link/change_notifier';
+import { PrefKeys, SharedPref } from '../shell/shared_pref';
+import { ROLE_THEMES, type RoleTheme, ThemeChanger } from '../shell/theme_data';
+import { type FToast, showCustomToastMessage, showToastMessage } from '../shell/toasts';
+import { verifyPassword } from './password_hash';
+import { readLoggedUser, type Users, usersFromJson, writeUserList } from './user_modal';
+
+export interface ChangePasswordDeps {
+  toast: FToast;
+  /** Closes the link as the logout does, and waits for it. */
+  closeLink: () => Promise<void>;
+  openLogin: () => void;
+}
+
+type Field = 'current' | 'next' | 'repeat';
+
+export class ChangePassword extends ChangeNotifier {
+  user: Users | null = null;
+  users: Users[] = [];
+  theme: RoleTheme = ROLE_THEMES.orza;
+  texts: Record<Field, string> = { current: '', next: '', repeat: '' };
+  visible: Record<Field, boolean> = { current: false, next: false, repeat: false };
+  errors: Record<Field, string | null> = { current: null, next: null, repeat: null };
+  private alive = true;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: ChangePasswordDeps) {
+    super();
+  }
+
+  async init(): Promise<void> {
+    this.user = await readLoggedUser();
+    const t = await new ThemeChanger().getTheme(this.user?.username ?? '');
+    if (t) this.theme = t;
+    this.users = usersFromJson(await new SharedPref().read(PrefKeys.orzaUsersData));
+    this.notifyListeners();
+  }
+
+  setText(field: Field, text: string): void {
+    this.texts[field] = text;
+    this.errors[field] = null;
+    this.notifyListeners();
+  }
+
+  toggle(field: Field): void {
+    this.visible[field] = !this.visible[field];
+    this.notifyListeners();
+  }
+
+  async trySubmitForm(): Promise<void> {
+    const blank = (s: string) => s.trim() === '';
+    this.errors = {
+      current: blank(this.texts.current) ? 'Please enter password' : null,
+      next: blank(this.texts.next) ? 'Please enter new password' : null,
+      repeat: blank(this.texts.repeat) ? 'Please re-enter new password' : null,
+    };
+    this.notifyListeners();
+    if (this.errors.current || this.errors.next || this.errors.repeat || !this.user) return;
+    if (!(await verifyPassword(this.texts.current, this.user.password))) {
+      showToastMessage('You have entered wrong password', this.theme.dark);
+      return;
+    }
+    if (this.texts.next !== this.texts.repeat) {
+      showToastMessage("New password and re-entered new password doesn't match", this.theme.dark);
+      return;
+    }
+    await this.changePassword();
+  }
+
+  private async changePassword(): Promise<void> {
+    const name = this.user!.username;
+    for (const u of this.users) if (u.username === name) u.password = this.texts.next;
+    await writeUserList(this.users);
+    showCustomToastMessage(this.deps.toast, 'Password Updated.', true, this.theme.dark);
+    this.timer = setTimeout(() => void this.finish(), 2000);
+  }
+
+  private async finish(): Promise<void> {
+    await this.deps.closeLink().catch(() => undefined);
+    await new SharedPref().removeValueForKey(PrefKeys.loggedUser);
+    if (this.alive) this.deps.openLogin();
+  }
+
+  override dispose(): void {
+    this.alive = false;
+    clearTimeout(this.timer);
+    super.dispose();
+  }
+}

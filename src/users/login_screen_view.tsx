@@ -1,0 +1,79 @@
+import { Box, Button, Link, ThemeProvider, Typography } from '@mui/material';
+import { useNotifier, useServices } from '../shell/app_services';
+import { PasswordField, UserSelect } from '../shell/form_widgets';
+import { DEFAULT_THEME } from '../shell/theme_data';
+import type { LoginScreen } from './login_screen';
+
+export function LoginScreenView({ controller }: { controller: LoginScreen }) {
+  useNotifier(controller);
+  const { platform } = useServices();
+  const c = controller;
+  const theme = c.theme ?? DEFAULT_THEME;
+  const index = c.current ? c.users.indexOf(c.current) : -1;
+  return (
+    <ThemeProvider theme={theme.mui}>
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void c.login();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, p: 3, minHeight: '100%', bgcolor: '#fff' }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <img src={platform.assets.url('images/orza_logo.jpg')} alt="Orza" width={160} height={160} />
+        </Box>
+        {c.loadError && (
+          <Typography role="alert" sx={{ color: '#d32f2f' }}>
+            {c.loadError}
+          </Typography>
+        )}
+        <UserSelect
+          id="login-user"
+          label="Username"
+          hint="-- Select User --"
+          names={c.users.map((u) => u.username)}
+          value={index}
+          error={c.userError}
+          onChange={(i) => void c.choose(i)}
+        />
+        <PasswordField
+          label="Password"
+          hint="Enter the password"
+          value={c.password}
+          visible={c.isPasswordVisible}
+          error={c.passwordError}
+          onChange={(v) => c.setPassword(v)}
+          onToggle={() => c.togglePasswordVisible()}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={c.isBusy}
+          sx={{
+            bgcolor: c.isBusy ? theme.dark : theme.light,
+            color: '#000',
+            '&.Mui-disabled': { bgcolor: theme.dark, color: '#fff' },
+          }}
+        >
+          Login
+        </Button>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography>Forgot your password?</Typography>
+          <Link
+            component="button"
+            type="button"
+            underline="always"
+            onClick={() => void c.resetHere()}
+            sx={{ color: c.isBusy ? 'grey.500' : '#1976d2', pointerEvents: c.isBusy ? 'none' : 'auto' }}
+          >
+            Reset here
+          </Link>
+        </Box>
+        <Typography sx={{ mt: 'auto', textAlign: 'center', color: 'grey.600' }}>
+          version: {c.version}
+        </Typography>
+      </Box>
+    </ThemeProvider>
+  );
+}

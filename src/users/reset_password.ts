@@ -1,0 +1,107 @@
+import { ChangeNotifier } from '../link/change_notifier';
+import { PrefKeys, SharedPref } from '../shell/shared_pref';
+import { showToastMessage } from '../shell/toasts';
+import { verifyPassword } from './password_hash';
+import { authorisedList, type Users, usersFromJson, writeUserList } from './user_modal';
+
+export class ResetPasswordScreen extends ChangeNotifier {
+  users: Users[] = [];
+  toReset: Users | null = null;
+  authorised: Users[] = [];
+  authoriser: Users | null = null;
+  password = '';
+  isPasswordVisible = false;
+  newPassword = '';
+  dialog: 'none' | 'wrongPassword' | 'newPassword' = 'none';
+  userError: string | null = null;
+  passwordError: string | null = null;
+  newPasswordError: string | null = null;
+  loadError: string | null = null;
+
+  constructor(private readonly close: () => void) {
+    super();
+  }
+
+  /** Every entry but the one named exactly "Specialist". */
+  get resetOptions(): Users[] {
+    return this.users.filter((u) => u.username !== 'Specialist');
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.users = usersFromJson(await new SharedPref().read(PrefKeys.orzaUsersData));
+      this.toReset = this.users[0] ?? null;
+      this.authoriser = this.users[0] ?? null;
+    } catch (e) {
+      this.loadError = (e as { userMessage?: string }).userMessage ?? 'The user list could not be read.';
+    }
+    this.notifyListeners();
+  }
+
+  chooseToReset(user: Users): void {
+    this.toReset = user;
+    this.userError = null;
+    this.authorised = authorisedList(this.users, user);
+    this.authoriser = this.authorised[0] ?? this.users[0] ?? null;
+    this.notifyListeners();
+  }
+
+  chooseAuthoriser(user: Users): void {
+    this.authoriser = user;
+    this.notifyListeners();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.passwordError = null;
+    this.notifyListeners();
+  }
+
+  togglePasswordVisible(): void {
+    this.isPasswordVisible = !this.isPasswordVisible;
+    this.notifyListeners();
+  }
+
+  async trySubmitForm(): Promise<void> {
+    this.userError = !this.toReset || this.toReset === this.users[0] ? 'Please select user' : null;
+    this.passwordError = this.password.trim() === '' ? 'Please enter password' : null;
+    this.notifyListeners();
+    if (this.userError || this.passwordError) return;
+    const ok = this.authoriser ? await verifyPassword(this.password, this.authoriser.password) : false;
+    if (!ok) {
+      this.dialog = 'wrongPassword';
+    } else {
+      this.newPassword = '';
+      this.newPasswordError = null;
+      this.dialog = 'newPassword';
+    }
+    this.notifyListeners();
+  }
+
+  setNewPassword(text: string): void {
+    this.newPassword = text;
+    this.newPasswordError = null;
+    this.notifyListeners();
+  }
+
+  closeDialog(): void {
+    this.dialog = 'none';
+    this.notifyListeners();
+  }
+
+  async changePassword(): Promise<void> {
+    // An entry reset to an empty password could never log in again.
+    if (this.newPassword === '') {
+      this.newPasswordError = 'Please enter new password';
+      this.notifyListeners();
+      return;
+    }
+    const name = this.toReset?.username;
+    for (const u of this.users) if (u.username === name) u.password = this.newPassword;
+    await writeUserList(this.users);
+    showToastMessage('Password updated', '#4caf50');
+    this.dialog = 'none';
+    this.notifyListeners();
+    this.close();
+  }
+}

@@ -1,0 +1,135 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LockIcon from '@mui/icons-material/Lock';
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useNotifier, useServices } from '../shell/app_services';
+import { PasswordField, UserSelect } from '../shell/form_widgets';
+import { ROLE_THEMES } from '../shell/theme_data';
+import type { ResetPasswordScreen } from './reset_password';
+
+export function ResetPasswordView({
+  controller,
+  onBack,
+}: {
+  controller: ResetPasswordScreen;
+  onBack: () => void;
+}) {
+  useNotifier(controller);
+  const { platform } = useServices();
+  const c = controller;
+  const orza = ROLE_THEMES.orza;
+  const options = c.resetOptions;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="static" sx={{ bgcolor: orza.primaryColor }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+          <IconButton aria-label="back" sx={{ color: '#fff' }} onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', color: '#fff', fontSize: 20, mr: 6 }}
+          >
+            Reset Password
+          </Typography>
+        </Box>
+      </AppBar>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, p: 3 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <img src={platform.assets.url('images/orza_logo.jpg')} alt="Orza" width={120} height={120} />
+        </Box>
+        {c.loadError && <Typography role="alert">{c.loadError}</Typography>}
+        <UserSelect
+          id="reset-user"
+          label="Reset password for user"
+          hint="-- Select User --"
+          names={options.map((u) => u.username)}
+          value={c.toReset ? options.indexOf(c.toReset) : -1}
+          error={c.userError}
+          onChange={(i) => c.chooseToReset(options[i]!)}
+        />
+        <UserSelect
+          id="reset-authoriser"
+          label="Authorized user for resetting the password"
+          hint="-- Select Authorized User --"
+          names={c.authorised.map((u) => u.username)}
+          value={c.authoriser ? c.authorised.indexOf(c.authoriser) : -1}
+          error={null}
+          onChange={(i) => c.chooseAuthoriser(c.authorised[i]!)}
+        />
+        <PasswordField
+          label="Authorised user's password"
+          hint={`Enter the ${(c.authoriser?.username ?? '').toUpperCase()} password`}
+          value={c.password}
+          visible={c.isPasswordVisible}
+          error={c.passwordError}
+          onChange={(v) => c.setPassword(v)}
+          onToggle={() => c.togglePasswordVisible()}
+        />
+        <Button
+          variant="contained"
+          sx={{ bgcolor: orza.primaryColor, color: '#fff' }}
+          onClick={() => void c.trySubmitForm()}
+        >
+          Authenticate
+        </Button>
+      </Box>
+      <Dialog open={c.dialog === 'wrongPassword'} onClose={() => c.closeDialog()}>
+        <DialogContent>You have entered the wrong password</DialogContent>
+      </Dialog>
+      <Dialog open={c.dialog === 'newPassword'}>
+        <DialogTitle>Set new password for {c.toReset?.username}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            variant="standard"
+            label="New password"
+            placeholder="Enter new password"
+            value={c.newPassword}
+            error={!!c.newPasswordError}
+            helperText={c.newPasswordError ?? undefined}
+            onChange={(e) => c.setNewPassword(e.target.value)}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'New password' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button
+            variant="contained"
+            sx={{ bgcolor: '#4caf50', color: '#fff' }}
+            onClick={() => void c.changePassword()}
+          >
+            OK
+          </Button>
+          <Button
+            variant="contained"
+            sx={{ bgcolor: '#f44336', color: '#fff' }}
+            onClick={() => c.closeDialog()}
+          >
+            Cancel
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
