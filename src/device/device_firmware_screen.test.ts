@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothManager } from '../link/bluetooth_manager';
+import { registerCrcChannelHandler } from '../link/crchelperclass';
+import { StreamController } from '../platform/stream';
+import { MemoryPreferences } from '../platform/web/web_services';
+import { initSharedPref } from '../shell/shared_pref';
+import { ROLE_THEMES } from '../shell/theme_data';
+import { parseScenario, type Scenario } from '../sim/scenario';
+import defaultScenario from '../sim/scenarios/default.json';
+import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
+import { SimWorld } from '../sim/world';
+import { DeviceFirmwareScreen, firmwareTypeName } from './device_firmware_screen';
+
+const QUEN_CLASSIC = '00:1A:7D:DA:71:02';
+const TARVO = '00:1A:7D:DA:71:01';
+const VEYL_BLE = '00:1A:7D:DA:71:03';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registerCrcChannelHandler();
+  initSharedPref(new MemoryPreferences());
+});
+afterEach(() => vi.useRealTimers());
+
+async function open(address: string, deviceType: string, mutate?: (s: Scenario) => void) {
+  const scenario = parseScenario(structuredClone(defaultScenario));
+  mutate?.(scenario);
+  const world = new SimWorld(scenario);
+  const manager = BluetoothManager.create({
+    classic: new SimClassicClient(world),
+    ble: new SimBleClient(world),
+    log: () => {},
+  });
+  const device = world.find(address)!.record();
+  void manager.deviceBluetoothStatus(device);
+  await vi.advanceTimersByTimeAsync(500);
+  const session = new StreamController<'start' | 'stop'>();
+  const events: string[] = [];
+  session.listen((e) => events.push(e));
+  const closed: boolean[] = [];
+  const screen = new DeviceFirmwareScreen(
+    { device, deviceType, theme: ROLE_THEMES.service, session },
+    {
+      manager,
+      readUsername: async () => 'Service',
+      roleTheme: async () => null,
+      close: (r) => closed.push(r),
+    },
+  );
+  return { screen, world, events, closed, manager };
+}
+
+describe('firmware screen', () => {
+  it('reads the three Quen items from their own slaves', async () => {
+    const { screen, events } = await open(QUEN_CLASSIC, 'Quen Series Actuator');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.values).toEqual({
+      bluetoothFirmware: '11-V1.02',
+      mainFirmware: '12-V2.07',
+      type: 'Quen Series Actuator',
+    });
+    expect(screen.labels.bluetoothFirmware).toBe('Primary Firmware');
+    expect(screen.refreshEnabled).toBe(true);
+    expect(events[0]).toBe('stop');
+    expect(events.at(-1)).toBe('start');
+  });
+
+  it('reads a standard actuator over BLE from slave 01', async () => {
+    const { screen } = await open(VEYL_BLE, 'Veyl Actuator');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.values).toEqual({
+      bluetoothFirmware: 'BLE 1.8.0',
+      mainFirmware: '01-3.01',
+      type: 'Veyl Actuator',
+    });
+    expect(screen.labels.mainFirmware).toBe('Main Firmware');
+  });
+
+  it('shares one retry count: two wrong answers on one item leave two for the next', async () => {
+    const { screen, manager } = await open(QUEN_CLASSIC, 'Quen Series Actuator');
+    // Replies 1, 2 (Bluetooth firmware) and 4, 5 (main firmware) come from the wrong slave.
+    const wrong = new Set([1, 2, 4, 5]);
+    let n = 0;
+    const exchange = manager.sendAndReceiveData.bind(manager);
+    vi.spyOn(manager, 'sendAndReceiveData').mockImplementation(async (frame) => {
+      const reply = await exchange(frame);
+      n++;
+      return wrong.has(n) ? ['01', ...reply.slice(1)] : reply;
+    });
+    void screen.init();
+    await vi.waitFor(() => expect(screen.received.bluetoothFirmware).toBe(true));
+    expect(screen.values.bluetoothFirmware).toBe('11-V1.02');
+    expect(screen.retry.mismatchCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(n).toBe(6);
+    expect([screen.received.mainFirmware, screen.failed.mainFirmware]).toEqual([true, true]);
+    expect(screen.failed.type).toBe(false);
+    expect(screen.values.type).toBe('Quen Series Actuator');
+  });
+
+  it('marks an item failed on a too-short reply and after an exchange error, without hanging', async () => {
+    const { screen, world } = await open(TARVO, 'Tarvo Actuator');
+    world.setFaults(TARVO, { truncate: 1, times: 1 });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.failed.bluetoothFirmware).toBe(true);
+    expect(screen.values.mainFirmware).toBe('01-2.10');
+    expect(screen.inFlight).toBe(false);
+  });
+
+  it('follows the link: banner off, disconnected with reconnect, back closes with true', async () => {
+    const { screen, world, closed, events } = await open(TARVO, 'Tarvo Actuator');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.banner).toBe('content');
+    world.setAdapter('off');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screen.banner).toBe('bluetoothOff');
+    expect(screen.deviceText).toBe('N/A');
+    world.setAdapter('on');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen.banner).toBe('content');
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screen.banner).toBe('disconnected');
+    screen.reconnect();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen.banner).toBe('content');
+    expect(screen.values.mainFirmware).toBe('01-2.10');
+    screen.back();
+    expect(closed).toEqual([true]);
+    expect(events.at(-1)).toBe('stop');
+  });
+
+  it.each([
+    ['02', 'Quen Series Actuator'],
+    ['0103', 'Veyl Actuator'],
+    ['01', 'Tarvo Actuator'],
+    ['414243', 'ABC'],
+  ])('type text %s is %s (a later match wins)', (hex, name) => {
+    expect(firmwareTypeName(hex)).toBe(name);
+  });
+});

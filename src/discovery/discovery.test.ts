@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothManager } from '../link/bluetooth_manager';
+import { registerCrcChannelHandler } from '../link/crchelperclass';
+import type { BluetoothDiscoveryResult } from '../platform/bluetooth';
+import { StreamController } from '../platform/stream';
+import { MemoryPreferences } from '../platform/web/web_services';
+import { AppDialogs } from '../shell/dialogs';
+import { initSharedPref } from '../shell/shared_pref';
+import { ROLE_THEMES } from '../shell/theme_data';
+import { parseScenario } from '../sim/scenario';
+import defaultScenario from '../sim/scenarios/default.json';
+import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
+import { SimWorld } from '../sim/world';
+import { DashboardScreen, deviceTypeFromPayload, generateDashboardList } from './dashboard_screen';
+import { calcDistbyRSSI, DeviceList, passesNameFilter, signalIconColor } from './device_list_screen';
+import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
+
+const result = (name: string | undefined, type = 1, rssi = -60): BluetoothDiscoveryResult => ({
+  device: { name, address: '00:11:22:33:44:55', type, isConnected: false, bondState: 12 },
+  rssi,
+});
+
+describe('device list rules', () => {
+  it.each([
+    ['@Valve 12!', 1, true],
+    ['1234AB 5678X', 2, true],
+    ['1234AB 567', 2, false],
+    ['My ORZA unit', 1, true],
+    ['orza', 2, true],
+    ['12345B 5678X', 1, false],
+    ['1234AB-5678X', 1, false],
+    ['JBL Tune 510BT', 1, false],
+    [undefined, 2, false],
+    ['ORZA dual', 3, false],
+    ['ORZA unknown', 0, false],
+  ])('name %j of link kind %i kept: %s', (name, type, kept) => {
+    expect(passesNameFilter(result(name, type))).toBe(kept);
+  });
+
+  it.each([
+    [-48, '0.28 m(Immediate)'],
+    [-49, '0.32 m(Near)'],
+    [-59, '1.00 m(Near)'],
+    [-68, '2.82 m(Near)'],
+    [-69, '3.16 m(Far)'],
+  ])('RSSI %i is %s away', (rssi, text) => {
+    expect(calcDistbyRSSI(rssi)).toBe(text);
+  });
+
+  it.each([
+    [-30, '#00C853'],
+    [-35, '#00C853'],
+    [-40, '#45C54E'],
+    [-45, '#8BC34A'],
+    [-90, '#FF5252'],
+  ])('RSSI %i is drawn in %s', (rssi, colour) => {
+    expect(signalIconColor(rssi)).toBe(colour);
+  });
+});
+
+function sim() {
+  const world = new SimWorld(parseScenario(structuredClone(defaultScenario)));
+  return { world, classic: new SimClassicClient(world), ble: new SimBleClient(world) };
+}
+
+beforeEach(() => {
+  initSharedPref(new MemoryPreferences());
+  registerCrcChannelHandler();
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('device list', () => {
+  it('lists each actuator once with its latest RSSI and ends the discovery by itself', async () => {
+    const { classic } = sim();
+    const list = new DeviceList(ROLE_THEMES.service, {
+      classic,
+      choosers: [],
+      openDashboard: async () => undefined,
+      openBluetoothStatus: () => {},
+    });
+    await list.init();
+    expect(list.isDiscovering).toBe(true);
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(list.isDiscovering).toBe(false);
+    const names = list.results.map((r) => r.device.name);
+    expect(names).toEqual([
+      'ORZA Tarvo T-100',
+      '@Quen Q-25!',
+      'ORZA Veyl V-40',
+      '1234AB 5678X',
+      '@Valve 12!',
+      'ORZA Spare S-7',
+    ]);
+  });
+
+  it('bonds an unbonded Classic device and opens the dashboard; a refusal leaves it unbonded', async () => {
+    const { classic, world } = sim();
+    const opened: string[] = [];
+    const list = new DeviceList(ROLE_THEMES.service, {
+      classic,
+      choosers: [],
+      openDashboard: async (a) => void opened.push(a.result.device.address),
+      openBluetoothStatus: () => {},
+    });
+    await list.init();
+    await vi.advanceTimersByTimeAsync(4100);
+    const valve = list.results.find((r) => r.device.name === '@Valve 12!')!;
+    const tap = list.onTap(valve);
+    await vi.advanceTimersByTimeAsync(500);
+    await tap;
+    expect(opened).toEqual([valve.device.address]);
+    expect(list.results.find((r) => r.device.address === valve.device.address)!.device.bondState).toBe(12);
+
+    const spare = list.results.find((r) => r.device.name === 'ORZA Spare S-7')!;
+    const refused = list.onTap(spare);
+    await vi.advanceTimersByTimeAsync(500);
+    await refused;
+    expect(opened).toHaveLength(1);
+    expect(list.results.find((r) => r.device.address === spare.device.address)!.device.bondState).toBe(10);
+
+    world.find(spare.device.address)!.spec.bondOutcome = 'error';
+    const failed = list.onTap(spare);
+    await vi.advanceTimersByTimeAsync(500);
+    await failed;
+    expect(list.bondingError).toContain('Pairing');
+  });
+});
+
+describe('dashboard rules', () => {
+  it.each([
+    [
+      'service',
+      'Quen Series Actuator',
+      ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands', 'Device ID', 'Calibration'],
+    ],
+    [
+      'Specialist',
+      'Quen Series Actuator',
+      [
+        'Parameter',
+        'Read Event',
+        'Device Firmware',
+        'RTC',
+        'Commands',
+        'Device ID',
+        'Calibration',
+        'Electronic Name Plate',
+      ],
+    ],
+    [
+      'specialist',
+      'Tarvo Actuator',
+      ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands', 'Device ID'],
+    ],
+    ['operator', 'Quen Series Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
+    ['guest', 'Quen Series Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
+  ])('%s on a %s', (role, model, tiles) => {
+    expect(generateDashboardList(role, model)).toEqual(tiles);
+  });
+
+  it.each([
+    ['0002' + '00'.repeat(28), 'Quen Series Actuator'],
+    ['0100030000', 'Tarvo Actuator'],
+    ['0300', 'Veyl Actuator'],
+    // "00" is removed without regard to byte boundaries: 10 00 2F leaves "102F", which holds 02.
+    ['10002F', 'Quen Series Actuator'],
+    ['5155454E', 'QUEN'],
+  ])('payload %s is %j', (payload, text) => {
+    expect(deviceTypeFromPayload(payload)).toBe(text);
+  });
+});
+
+describe('session time-out watcher', () => {
+  it('arms on start, re-arms at most once a second, stops on stop', async () => {
+    const stream = new StreamController<SessionEvent>();
+    const w = new SessionTimeoutWatcher(stream, 300_000, 1000);
+    let fired = 0;
+    w.timeouts.listen(() => fired++);
+    w.touch();
+    await vi.advanceTimersByTimeAsync(400_000);
+    expect(fired).toBe(0);
+    stream.add('start');
+    await vi.advanceTimersByTimeAsync(299_500);
+    w.touch();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fired).toBe(0);
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(fired).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fired).toBe(1);
+    stream.add('start');
+    await vi.advanceTimersByTimeAsync(200_000);
+    stream.add('start');
+    await vi.advanceTimersByTimeAsync(500);
+    // Within a second of the last re-arm: nothing changes.
+    stream.add('start');
+    await vi.advanceTimersByTimeAsync(99_600);
+    expect(fired).toBe(1);
+    stream.add('stop');
+    stream.add('start');
+    await vi.advanceTimersByTimeAsync(299_900);
+    expect(fired).toBe(1);
+    stream.add('stop');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(fired).toBe(1);
+    w.dispose();
+  });
+});
+
+describe('dashboard', () => {
+  async function open(address: string, role = 'service') {
+    const { world, classic, ble } = sim();
+    const manager = BluetoothManager.create({ classic, ble, log: () => {} });
+    const nav: string[] = [];
+    const dialogs = new AppDialogs();
+    const device = world.find(address)!.record();
+    const d = new DashboardScreen(
+      { theme: ROLE_THEMES.service, device, result: { device, rssi: -50 }, user: null, subscription: null },
+      {
+        manager,
+        packageInfo: {
+          getPackageInfo: async () => ({ appName: '', packageName: '', version: '1', buildNumber: '2' }),
+        },
+        dialogs,
+        openTile: () => null,
+        openBluetoothStatus: () => nav.push('status'),
+        openDeviceList: () => nav.push('list'),
+      },
+    );
+    Object.defineProperty(d, 'username', { get: () => role });
+    await d.init();
+    return { d, world, nav, dialogs, manager };
+  }
+
+  it('reads the model 5 seconds after connecting and offers the role tiles', async () => {
+    const { d } = await open('00:1A:7D:DA:71:02');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(d.connected).toBe(true);
+    expect(d.actuatorText).toBe('Loading...');
+    await vi.advanceTimersByTimeAsync(5200);
+    expect(d.deviceType).toBe('Quen Series Actuator');
+    expect(d.tiles).toHaveLength(7);
+    expect(d.watcher.isArmed).toBe(true);
+  });
+
+  it('four replies from the wrong slave: the query is sent four times, then fails', async () => {
+    const { d, world } = await open('00:1A:7D:DA:71:01');
+    world.setFaults('00:1A:7D:DA:71:01', { wrongAddress: '01' });
+    const spy = vi.spyOn(d, 'typeCommand');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(spy).toHaveBeenCalledTimes(4);
+    expect(d.isQueryFailed).toBe(true);
+    expect(d.actuatorText).toBe('Failed to load');
+    world.setFaults('00:1A:7D:DA:71:01', {});
+    void d.typeCommand();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(d.deviceType).toBe('Tarvo Actuator');
+  });
+
+  it('times out after 300 seconds: disconnects and tells the user; not when not connected', async () => {
+    const { d, nav, dialogs, world } = await open('00:1A:7D:DA:71:02');
+    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(nav).toEqual(['status']);
+    expect(dialogs.current?.title).toBe('Session Timeout');
+
+    const other = await open('00:1A:7D:DA:71:01');
+    await vi.advanceTimersByTimeAsync(6000);
+    world.setAdapter('off');
+    other.world.setAdapter('off');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(other.nav).toEqual([]);
+    expect(other.dialogs.current).toBeNull();
+    d.dispose();
+    other.d.dispose();
+  });
+});

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences } from '../platform/web/web_services';
+import { initSharedPref, PrefKeys } from '../shell/shared_pref';
+import { FToast, initToasts, ToastQueue } from '../shell/toasts';
+import { ChangePassword } from './change_password';
+import { LoginScreen } from './login_screen';
+import { hashPassword, isHashed, verifyPassword } from './password_hash';
+import { ResetPasswordScreen } from './reset_password';
+import { authorisedList, Roles, Users, userFromJson, usersFromJson, usersToJson } from './user_modal';
+
+const list = (levels: number[]) => levels.map((l, i) => new Users(`u${i}`, 'x', l));
+const asset = (users: { username: string; password: string; accesslevel: number }[]) => ({
+  loadString: async () => JSON.stringify(users),
+  url: (p: string) => p,
+});
+const DEMO = [
+  { username: 'Select User', password: 'nobody', accesslevel: 0 },
+  { username: 'Operator', password: '1111', accesslevel: 1 },
+  { username: 'Service', password: '3333', accesslevel: 3 },
+  { username: 'Specialist', password: '5555', accesslevel: 5 },
+];
+
+let prefs: MemoryPreferences;
+let toasts: { text: string; background: string }[];
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  initSharedPref(prefs);
+  toasts = [];
+  initToasts({ show: (text, background) => toasts.push({ text, background }) });
+});
+
+describe('user records', () => {
+  it('round-trip in the fixed key order', () => {
+    const text = '[{"username":"Service","password":"p","accesslevel":3}]';
+    expect(usersToJson(usersFromJson(text))).toBe(text);
+    const roles = Roles.fromJson({ Operator: 1, Maintenance: 2, Service: 3, ORZA: 4, Specialist: 5 });
+    expect(Object.keys(roles.toJson())).toEqual(['Operator', 'Maintenance', 'Service', 'ORZA', 'Specialist']);
+  });
+
+  it.each([
+    ['{"username":"a","password":"b"}', 'accesslevel'],
+    ['{"username":"a","password":1,"accesslevel":1}', 'password'],
+    ['{"username":null,"password":"b","accesslevel":1}', 'username'],
+    ['{"username":"a","password":"b","accesslevel":"1"}', 'accesslevel'],
+    ['[1]', 'not an object'],
+    ['nope', 'not valid JSON'],
+  ])('rejects %s', (text, message) => {
+    expect(() => userFromJson(text)).toThrow(message);
+  });
+
+  it.each([
+    [2, [3, 4, 4]],
+    [4, [4, 4]],
+    [0, [1, 2, 3, 4, 4]],
+  ])('an entry of level %i may be reset by levels %j', (level, expected) => {
+    const users = list([0, 1, 2, 3, 4, 4]);
+    const chosen = users.find((u) => u.accesslevel === level)!;
+    expect(authorisedList(users, chosen).map((u) => u.accesslevel)).toEqual(expected);
+  });
+});
+
+describe('password storage', () => {
+  it('hashes with a salt and its parameters, and verifies only the right text', async () => {
+    const a = await hashPassword('1234', 1000);
+    const b = await hashPassword('1234', 1000);
+    expect(a).toMatch(/^pbkdf2-sha256\$1000\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('1234', a)).toBe(true);
+    expect(await verifyPassword('1234 ', a)).toBe(false);
+    expect(await verifyPassword('1234', 'pbkdf2-sha256$x$$')).toBe(false);
+    expect(await verifyPassword('1234', '1234')).toBe(true);
+    expect(await verifyPassword('12345', '1234')).toBe(false);
+  });
+});
+
+describe('login', () => {
+  function screen(opts: { current?: boolean } = {}) {
+    const opened: string[] = [];
+    const c = new LoginScreen({
+      assets: asset(DEMO),
+      packageInfo: {
+        getPackageInfo: async () => ({ appName: 'a', packageName: 'p', version: '1.2.3', buildNumber: '4' }),
+      },
+      isCurrent: () => opts.current ?? true,
+      openBluetoothStatus: (t) => opened.push(t.role),
+      openReset: async () => undefined,
+    });
+    return { c, opened };
+  }
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('stores the list with hashed passwords: no demonstration password stays in clear', async () => {
+    const { c } = screen();
+    await c.init();
+    await vi.waitFor(() => expect(prefs.data.has(PrefKeys.orzaUsersData)).toBe(true), { timeout: 10_000 });
+    const stored = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!);
+    expect(stored.every((u) => isHashed(u.password))).toBe(true);
+    expect(prefs.data.get(PrefKeys.orzaUsersData)).not.toContain('"3333"');
+    expect(c.version).toBe('1.2.3');
+  }, 20_000);
+
+  it('validates, refuses a wrong password, and logs in with the role theme', async () => {
+    const { c, opened } = screen();
+    await c.init();
+    await c.login();
+    expect(c.userError).toBe('Please select user');
+    expect(c.passwordError).toBe('Please enter password');
+    await c.choose(2);
+    expect(c.isBusy).toBe(false);
+    expect(c.theme?.role).toBe('service');
+    c.setPassword(' 3333');
+    await c.login();
+    expect(toasts.at(-1)?.text).toBe('Invalid Password');
+    expect(c.isBusy).toBe(true);
+    await c.login();
+    expect(toasts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(c.isBusy).toBe(false);
+    c.setPassword('3333');
+    await c.login();
+    expect(opened).toEqual(['service']);
+    const logged = userFromJson(prefs.data.get(PrefKeys.loggedUser)!);
+    expect(logged.username).toBe('Service');
+    expect(isHashed(logged.password)).toBe(true);
+  }, 20_000);
+
+  it('shows a clear message when the list cannot be read', async () => {
+    prefs.data.set(PrefKeys.orzaUsersData, '{broken');
+    const { c } = screen();
+    await c.init();
+    expect(c.loadError).toBe('The user list could not be read (not valid JSON).');
+    expect(prefs.data.get(PrefKeys.orzaUsersData)).toBe('{broken');
+  });
+});
+
+describe('password reset and change', () => {
+  async function storeDemo() {
+    const users = await Promise.all(
+      DEMO.map(async (u) => ({ ...u, password: await hashPassword(u.password, 1000) })),
+    );
+    prefs.data.set(PrefKeys.orzaUsersData, JSON.stringify(users));
+  }
+
+  it('resets a password after a higher rank authenticates; an empty one is refused', async () => {
+    await storeDemo();
+    let closed = false;
+    const c = new ResetPasswordScreen(() => {
+      closed = true;
+    });
+    await c.init();
+    expect(c.resetOptions.map((u) => u.username)).toEqual(['Select User', 'Operator', 'Service']);
+    c.chooseToReset(c.users[1]!);
+    expect(c.authorised.map((u) => u.username)).toEqual(['Service', 'Specialist']);
+    c.setPassword('9999');
+    await c.trySubmitForm();
+    expect(c.dialog).toBe('wrongPassword');
+    c.closeDialog();
+    c.setPassword('3333');
+    await c.trySubmitForm();
+    expect(c.dialog).toBe('newPassword');
+    await c.changePassword();
+    expect(c.newPasswordError).toBe('Please enter new password');
+    c.setNewPassword('7777');
+    await c.changePassword();
+    expect(closed).toBe(true);
+    expect(toasts.at(-1)?.text).toBe('Password updated');
+    const op = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!)[1]!;
+    expect(await verifyPassword('7777', op.password)).toBe(true);
+  }, 20_000);
+
+  it('changes the own password, then logs out two seconds later', async () => {
+    await storeDemo();
+    const users = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!);
+    prefs.data.set(PrefKeys.loggedUser, JSON.stringify(users[2]!.toJson()));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const events: string[] = [];
+      const c = new ChangePassword({
+        toast: new FToast(new ToastQueue()).init('Change Password'),
+        closeLink: async () => void events.push('link closed'),
+        openLogin: () => events.push('login'),
+      });
+      await c.init();
+      c.setText('current', '0000');
+      c.setText('next', '8888');
+      c.setText('repeat', '8888 ');
+      await c.trySubmitForm();
+      expect(toasts.at(-1)?.text).toBe('You have entered wrong password');
+      c.setText('current', '3333');
+      await c.trySubmitForm();
+      expect(toasts.at(-1)?.text).toBe("New password and re-entered new password doesn't match");
+      c.setText('repeat', '8888');
+      await c.trySubmitForm();
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(events).toEqual(['link closed', 'login']);
+      expect(prefs.data.has(PrefKeys.loggedUser)).toBe(false);
+      const svc = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!)[2]!;
+      expect(await verifyPassword('8888', svc.password)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 20_000);
+});
