@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseUser, login, scenarioQuery } from './flows';
 import { launch, phonePage } from './harness';
 
 let browser: Browser;
@@ -10,8 +11,114 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('renders in a portrait phone viewport', async () => {
-  const page = await phonePage(browser);
-  await page.getByText('Orza Connect').waitFor();
-  expect(page.viewportSize()).toEqual({ width: 412, height: 915 });
+describe('start-up and login', () => {
+  it('plays the splash with the version, then shows the login screen', async () => {
+    const page = await phonePage(browser, '?sim');
+    await page.getByText('version: 0.1.0').first().waitFor();
+    expect(await page.locator('video').count()).toBe(1);
+    expect(await page.locator('video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(5);
+    await page.getByText('Forgot your password?').waitFor({ timeout: 10_000 });
+    expect(await page.title()).toBe('Login');
+    expect(page.viewportSize()).toEqual({ width: 412, height: 915 });
+    await page.getByTestId('simulated-strip').waitFor();
+  });
+
+  it('refuses a wrong password and the back action; a right one reaches the status screen in the role theme', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await login(page, 'Service', '9999');
+    await page.getByText('Invalid Password').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.title()).toBe('Login');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await page.waitForTimeout(2600);
+    await page.getByLabel('Password', { exact: true }).fill('3333');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByText('Bluetooth status: ON').waitFor();
+    expect(await page.title()).toBe('Bluetooth Status');
+    const bar = await page
+      .locator('header')
+      .first()
+      .evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(bar).toBe('rgb(156, 39, 176)');
+    expect(await page.getByTestId('username').textContent()).toBe('Service');
+  });
+
+  it('validates the form before anything is compared', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByText('Please select user').waitFor();
+    await page.getByText('Please enter password').waitFor();
+  });
+
+  it('"Reset here" changes a password that the login then accepts', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await page.getByText('Reset here').click({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await chooseUser(page, 'reset-user', 'Operator');
+    expect(await page.getByLabel("Authorised user's password").getAttribute('placeholder')).toBe(
+      'Enter the MAINTENANCE password',
+    );
+    await page.getByLabel("Authorised user's password").fill('2222');
+    await page.getByRole('button', { name: 'Authenticate' }).click();
+    await page.getByText('Set new password for Operator').waitFor();
+    await page.getByRole('dialog').getByRole('textbox').fill('4321');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Password updated').waitFor();
+    await login(page, 'Operator', '4321');
+    await page.getByText('Bluetooth status: ON').waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('orzaUsersData') ?? '');
+    expect(stored).not.toMatch(/"(1111|2222|3333|4444|5555|4321)"/);
+  });
+});
+
+describe('Bluetooth status and permissions', () => {
+  it('an adapter that is off is switched on when asked, and the permission screen leads on', async () => {
+    const page = await phonePage(
+      browser,
+      scenarioQuery((s) => (s.adapter = 'off')),
+    );
+    await login(page, 'Operator');
+    await page.getByText('Bluetooth status: OFF').waitFor();
+    await page.getByLabel('scan for devices').click();
+    await page.getByText('Bluetooth status: ON').waitFor();
+    await page.getByLabel('scan for devices').click();
+    await page.getByText('Checking bluetooth Permissions...').waitFor();
+    await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 8000 });
+  });
+
+  it('a denied location shows the permission status and waits for the user', async () => {
+    const page = await phonePage(
+      browser,
+      scenarioQuery((s) => {
+        s.permissions = {
+          location: 'denied',
+          bluetooth: 'granted',
+          locationService: true,
+          grantLocationAfter: 4,
+        } as never;
+      }),
+    );
+    await login(page, 'Operator');
+    await page.getByLabel('scan for devices').click({ timeout: 15_000 });
+    await page.getByText('Permission Status').waitFor();
+    await page.getByText('Denied').waitFor();
+    await page.getByRole('button', { name: 'Grant Permission' }).click();
+    await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 8000 });
+  });
+
+  it('no adapter at all is said plainly', async () => {
+    const page = await phonePage(
+      browser,
+      scenarioQuery((s) => (s.adapter = 'unavailable')),
+    );
+    await login(page, 'Operator');
+    await page.getByText('Bluetooth status: Bluetooth is not available in this device').waitFor();
+  });
+
+  it('a scenario that does not parse is refused with a clear message', async () => {
+    const page = await phonePage(browser, '?scenarioJson=%7B%22devices%22%3A5%7D');
+    await page.getByText('The simulated world could not be loaded: devices must be a list').waitFor();
+  });
 });

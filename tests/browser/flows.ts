@@ -1,0 +1,41 @@
+import type { Page } from 'playwright-core';
+import defaultScenario from '../../src/sim/scenarios/default.json';
+
+export const PASSWORDS: Record<string, string> = {
+  Operator: '1111',
+  Maintenance: '2222',
+  Service: '3333',
+  ORZA: '4444',
+  Specialist: '5555',
+};
+
+/** The page address for a world of the test's own, built from the default one. */
+export function scenarioQuery(
+  mutate: (s: typeof defaultScenario & Record<string, unknown>) => void = () => {},
+): string {
+  const s = structuredClone(defaultScenario) as typeof defaultScenario & Record<string, unknown>;
+  // Short discoveries keep the tests quick; the rest is the default world.
+  s.discoveryMs = 1200;
+  mutate(s);
+  return `?scenarioJson=${encodeURIComponent(JSON.stringify(s))}`;
+}
+
+export async function chooseUser(page: Page, selectId: string, name: string): Promise<void> {
+  await page.locator(`#${selectId}`).click();
+  await page.getByRole('option', { name, exact: true }).click();
+}
+
+export async function login(page: Page, user: string, password = PASSWORDS[user]!): Promise<void> {
+  await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 15_000 });
+  await chooseUser(page, 'login-user', user);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** From the login screen to the device list. */
+export async function toDeviceList(page: Page, user: string): Promise<void> {
+  await login(page, user);
+  await page.getByText('Bluetooth status: ON').waitFor({ timeout: 15_000 });
+  await page.getByLabel('scan for devices').click();
+  await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 15_000 });
+}
