@@ -258,6 +258,22 @@ describe('dashboard', () => {
     expect(d.deviceType).toBe('Tarvo Actuator');
   });
 
+  it('pauses the session while a device screen is open and re-arms it when the screen closes with true', async () => {
+    const { d } = await open('00:1A:7D:DA:71:02');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(d.watcher.isArmed).toBe(true);
+    let close: (r: unknown) => void = () => {};
+    (d as unknown as { deps: { openTile: unknown } }).deps.openTile = () => new Promise((r) => (close = r));
+    const nav = d.navigateToSelectedScreen(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.watcher.isArmed).toBe(false);
+    await vi.advanceTimersByTimeAsync(400_000);
+    close(true);
+    await nav;
+    expect(d.watcher.isArmed).toBe(true);
+    d.dispose();
+  });
+
   it('times out after 300 seconds: disconnects and tells the user; not when not connected', async () => {
     const { d, nav, dialogs, world } = await open('00:1A:7D:DA:71:02');
     await vi.advanceTimersByTimeAsync(6000);

@@ -34,6 +34,11 @@ export function BluetoothStatusView({
         }}
       >
         <Typography sx={commonTextStyle.headlineMedium}>Bluetooth status: {controller.statusText}</Typography>
+        {platform.bluetoothUnavailableReason && (
+          <Typography sx={{ ...commonTextStyle.bodySmall, color: '#d32f2f', px: 3, textAlign: 'center' }}>
+            {platform.bluetoothUnavailableReason}
+          </Typography>
+        )}
         <Typography sx={commonTextStyle.bodySmall}>Please tap to scan for the devices</Typography>
         <IconButton
           aria-label="scan for devices"

@@ -142,7 +142,12 @@ async function main(): Promise<void> {
   registerCrcChannelHandler();
   initSharedPref(platform.preferences);
   initToasts(platform.toasts);
-  const manager = BluetoothManager.create({ classic: platform.classic, ble: platform.ble });
+  const timeout = Number(import.meta.env.VITE_ORZA_REPLY_TIMEOUT_MS ?? 1000);
+  const manager = BluetoothManager.create({
+    classic: platform.classic,
+    ble: platform.ble,
+    replyTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 1000,
+  });
   const navigator = new AppNavigator();
   const services: AppServices = {
     platform,

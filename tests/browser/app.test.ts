@@ -96,7 +96,7 @@ describe('Bluetooth status and permissions', () => {
           location: 'denied',
           bluetooth: 'granted',
           locationService: true,
-          grantLocationAfter: 4,
+          grantLocationAfter: 5,
         } as never;
       }),
     );
