@@ -1,12 +1,9 @@
-import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
-import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import {
   Avatar,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -20,6 +17,7 @@ import {
 import { useState } from 'react';
 import { BigAppBar } from '../shell/app_bars';
 import { useNotifier, useServices } from '../shell/app_services';
+import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../shell/banners';
 import { CustomDrawer } from '../shell/drawer';
 import { commonTextStyle } from '../shell/theme_data';
 import { buildLoadingAnimationWidget } from '../shell/widgets';
@@ -34,30 +32,9 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
   const m = c.manager;
   const t = c.theme;
   const info = c.packageInfo;
-  const centred = {
-    flex: 1,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 2,
-    p: 3,
-    textAlign: 'center',
-  } as const;
   let body: React.ReactNode;
   if (!m.isBluetoothEnabled) {
-    body = (
-      <Box sx={centred}>
-        {c.connected ? (
-          <BluetoothConnectedIcon sx={{ fontSize: 80, color: t.dark }} />
-        ) : (
-          <BluetoothDisabledIcon sx={{ fontSize: 80, color: t.dark }} />
-        )}
-        <Typography sx={commonTextStyle.bodyMedium}>
-          Device Bluetooth is turned off. Please turn on to proceed.
-        </Typography>
-      </Box>
-    );
+    body = <BluetoothOffBanner connected={c.connected} colour={t.dark} />;
   } else if (m.isLinkAlive && c.connected) {
     body = c.tilesReady ? (
       <List sx={{ flex: 1, overflowY: 'auto' }}>
@@ -78,7 +55,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
         ))}
       </List>
     ) : (
-      <Box sx={centred}>
+      <Centred>
         <CheckCircleIcon sx={{ fontSize: 64, color: t.dark }} />
         <Typography sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
           {`Connected to \n ${c.cleanedName} ${c.device.address}`}
@@ -96,25 +73,17 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
             {buildLoadingAnimationWidget(t.dark)}
           </>
         )}
-      </Box>
+      </Centred>
     );
   } else if (m.isLinkAlive) {
-    body = (
-      <Box sx={centred}>
-        <CircularProgress size={64} sx={{ color: t.dark }} />
-        <Typography
-          sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}
-        >{`Connecting to \n ${c.cleanedName}`}</Typography>
-      </Box>
-    );
+    body = <ConnectingBanner name={c.cleanedName} colour={t.dark} />;
   } else {
     body = (
-      <Box sx={centred}>
-        <Typography sx={commonTextStyle.bodyMedium}>Something went wrong. Connect again</Typography>
-        <Button variant="contained" sx={{ bgcolor: t.dark }} onClick={() => c.reconnect()}>
-          Connect
-        </Button>
-      </Box>
+      <RetryBanner
+        text="Something went wrong. Connect again"
+        colour={t.dark}
+        onConnect={() => c.reconnect()}
+      />
     );
   }
   return (

@@ -160,7 +160,7 @@ describe('dashboard rules', () => {
   });
 
   it.each([
-    ['0002' + '00'.repeat(28), 'Quen Series Actuator'],
+    [`0002${'00'.repeat(28)}`, 'Quen Series Actuator'],
     ['0100030000', 'Tarvo Actuator'],
     ['0300', 'Veyl Actuator'],
     // "00" is removed without regard to byte boundaries: 10 00 2F leaves "102F", which holds 02.

@@ -125,3 +125,19 @@ export function BigAppBar(p: BigAppBarProps) {
     </AppBar>
   );
 }
+
+/** A plain bar with a back button and a centred title (password screens). */
+export function TitleBar({ title, colour, onBack }: { title: string; colour: string; onBack: () => void }) {
+  return (
+    <AppBar position="static" sx={{ bgcolor: colour }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+        <IconButton aria-label="back" sx={{ color: '#fff' }} onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, textAlign: 'center', color: '#fff', fontSize: 20, mr: 6 }}>
+          {title}
+        </Typography>
+      </Box>
+    </AppBar>
+  );
+}

@@ -1,5 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, IconButton, ThemeProvider, Typography } from '@mui/material';
+import { Box, Button, ThemeProvider } from '@mui/material';
+import { TitleBar } from '../shell/app_bars';
 import { useNotifier } from '../shell/app_services';
 import { PasswordField } from '../shell/form_widgets';
 import type { ChangePassword } from './change_password';
@@ -27,19 +27,7 @@ export function ChangePasswordView({
   );
   return (
     <ThemeProvider theme={c.theme.mui}>
-      <AppBar position="static" sx={{ bgcolor: c.theme.appBar }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
-          <IconButton aria-label="back" sx={{ color: '#fff' }} onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', color: '#fff', fontSize: 20, mr: 6 }}
-          >
-            Change Password
-          </Typography>
-        </Box>
-      </AppBar>
+      <TitleBar title="Change Password" colour={c.theme.appBar} onBack={onBack} />
       <Box
         component="form"
         onSubmit={(e) => {

@@ -1,18 +1,16 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import {
-  AppBar,
   Box,
   Button,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   InputAdornment,
   TextField,
   Typography,
 } from '@mui/material';
+import { TitleBar } from '../shell/app_bars';
 import { useNotifier, useServices } from '../shell/app_services';
 import { PasswordField, UserSelect } from '../shell/form_widgets';
 import { ROLE_THEMES } from '../shell/theme_data';
@@ -32,19 +30,7 @@ export function ResetPasswordView({
   const options = c.resetOptions;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="static" sx={{ bgcolor: orza.primaryColor }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
-          <IconButton aria-label="back" sx={{ color: '#fff' }} onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', color: '#fff', fontSize: 20, mr: 6 }}
-          >
-            Reset Password
-          </Typography>
-        </Box>
-      </AppBar>
+      <TitleBar title="Reset Password" colour={orza.primaryColor} onBack={onBack} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, p: 3 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <img src={platform.assets.url('images/orza_logo.jpg')} alt="Orza" width={120} height={120} />
