@@ -149,7 +149,8 @@ export class DashboardScreen extends ChangeNotifier {
   /** What every redraw takes from the link manager; a change of connected starts the check. */
   redraw(): void {
     if (!this.alive) return;
-    this.connection = this.manager.connection;
+    // The manager keeps its last Classic connection; on a BLE link it is not this device's.
+    this.connection = this.linkKind === 1 ? this.manager.connection : null;
     const now = this.manager.isDeviceConnected;
     if (now !== this.connected) {
       this.connected = now;

@@ -274,6 +274,34 @@ describe('dashboard', () => {
     d.dispose();
   });
 
+  it('a BLE dashboard after a Classic session disconnects the BLE link, not the old Classic one', async () => {
+    const { world, classic, ble } = sim();
+    const manager = BluetoothManager.create({ classic, ble, log: () => {} });
+    void manager.deviceBluetoothStatus(world.find('00:1A:7D:DA:71:01')!.record());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(manager.connection).not.toBeNull();
+    const device = world.find('00:1A:7D:DA:71:03')!.record();
+    const d = new DashboardScreen(
+      { theme: ROLE_THEMES.service, device, result: { device, rssi: -50 }, user: null, subscription: null },
+      {
+        manager,
+        packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }) },
+        dialogs: new AppDialogs(),
+        openTile: () => null,
+        openBluetoothStatus: () => {},
+        openDeviceList: () => {},
+      },
+    );
+    await d.init();
+    await vi.advanceTimersByTimeAsync(500);
+    const bleDisconnect = vi.spyOn(manager, 'disconnectFromBLEDeviceFromRemoteController');
+    const classicDisconnect = vi.spyOn(manager, 'disconnectFromRemoteController');
+    d.disconnect();
+    expect(bleDisconnect).toHaveBeenCalledWith(device);
+    expect(classicDisconnect).not.toHaveBeenCalled();
+    d.dispose();
+  });
+
   it('times out after 300 seconds: disconnects and tells the user; not when not connected', async () => {
     const { d, nav, dialogs, world } = await open('00:1A:7D:DA:71:02');
     await vi.advanceTimersByTimeAsync(6000);

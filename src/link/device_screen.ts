@@ -127,7 +127,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   redraw(): void {
     if (!this.alive) return;
-    this.connection = this.manager.connection;
+    // The manager keeps its last Classic connection; on a BLE link it is not this device's.
+    this.connection = this.linkKind === 1 ? this.manager.connection : null;
     this.notifyListeners();
   }
 
