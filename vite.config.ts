@@ -20,7 +20,6 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      includeAssets: ['assets/*', 'images/*'],
       manifest: {
         name: 'Orza Connect',
         short_name: 'Orza Connect',
@@ -35,7 +34,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,woff,png,jpg,svg,json,mp4}'],
+        globPatterns: ['**/*.{js,css,html,woff2,woff,png,jpg,svg,json,mp4,webmanifest}'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       },
     }),

@@ -134,6 +134,37 @@ describe('firmware screen', () => {
     expect(events.at(-1)).toBe('stop');
   });
 
+  it('an exchange that ends in an error marks the item failed and goes on', async () => {
+    const { screen, manager } = await open(TARVO, 'Tarvo Actuator');
+    const exchange = manager.sendAndReceiveData.bind(manager);
+    let first = true;
+    vi.spyOn(manager, 'sendAndReceiveData').mockImplementation(async (frame) => {
+      if (first) {
+        first = false;
+        throw new Error('write timed out');
+      }
+      return exchange(frame);
+    });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([screen.received.bluetoothFirmware, screen.failed.bluetoothFirmware]).toEqual([true, true]);
+    expect(screen.values.mainFirmware).toBe('01-2.10');
+    expect(screen.refreshEnabled).toBe(true);
+  });
+
+  it('pauses the session while the keyboard is open, on screens that ask for it', async () => {
+    const { screen, events } = await open(TARVO, 'Tarvo Actuator');
+    screen.keyboardChanged(true);
+    expect(events).toEqual([]);
+    (screen as unknown as { config: { keyboardPause: boolean } }).config = {
+      ...screen.config,
+      keyboardPause: true,
+    };
+    screen.keyboardChanged(true);
+    screen.keyboardChanged(false);
+    expect(events).toEqual(['stop', 'start']);
+  });
+
   it.each([
     ['02', 'Quen Series Actuator'],
     ['0103', 'Veyl Actuator'],

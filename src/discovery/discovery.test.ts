@@ -285,7 +285,9 @@ describe('dashboard', () => {
       { theme: ROLE_THEMES.service, device, result: { device, rssi: -50 }, user: null, subscription: null },
       {
         manager,
-        packageInfo: { getPackageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }) },
+        packageInfo: {
+          getPackageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }),
+        },
         dialogs: new AppDialogs(),
         openTile: () => null,
         openBluetoothStatus: () => {},

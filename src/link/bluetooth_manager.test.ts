@@ -5,7 +5,7 @@ import { parseScenario, type Scenario } from '../sim/scenario';
 import defaultScenario from '../sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
-import { BluetoothManager } from './bluetooth_manager';
+import { BluetoothManager, describeReply } from './bluetooth_manager';
 import { CommandsHelper } from './commands_helper';
 import { bytesToHexList, hexToBytes, withCrc } from './crc16';
 import { registerCrcChannelHandler } from './crchelperclass';
@@ -293,4 +293,10 @@ describe('BLE link', () => {
     await exchange(ctx.manager, '05030D20000F', 'le');
     expect(discoveries).toBe(2);
   });
+});
+
+it('keeps written values, such as the access code, out of the log', () => {
+  expect(describeReply(['01', '06', '0B', 'B9', '1F', '2E', 'AA', 'BB'])).toBe('01 06 0B B9 … (8 bytes)');
+  expect(describeReply(['05', '03', '02', '00', '02', 'AA', 'BB'])).toBe('05 03 02 00 02 AA BB');
+  expect(describeReply([])).toBe('(nothing)');
 });

@@ -27,6 +27,17 @@ export interface BluetoothManagerDeps {
   log?: (line: string) => void;
 }
 
+/**
+ * A reply for the console. Write replies echo the written value, which for the unlock frames is
+ * the access code, so their value never reaches a log line.
+ */
+export function describeReply(reply: readonly string[]): string {
+  if (reply.length === 0) return '(nothing)';
+  const fn = Number.parseInt(reply[1] ?? '0', 16);
+  if (fn === 0x06 || fn === 0x10) return `${reply.slice(0, 4).join(' ')} … (${reply.length} bytes)`;
+  return reply.join(' ');
+}
+
 /** A frame shorter than an envelope cannot carry a check; longer ones must carry a good one. */
 function trustedReply(bytes: Uint8Array): string[] {
   if (bytes.length >= 5 && !hasValidCrc(bytes)) return [];
@@ -258,7 +269,7 @@ export class BluetoothManager extends ChangeNotifier {
         this.pending = null;
       }
       const reply = trustedReply(rx.bytes());
-      this.log(`rx ${reply.join(' ') || '(nothing)'}`);
+      this.log(`rx ${describeReply(reply)}`);
       if (reply.length > 0) this.lastReply = reply;
       return reply;
     });
@@ -336,7 +347,7 @@ export class BluetoothManager extends ChangeNotifier {
     let reply: string[];
     if (notifying && rx.isComplete && hasValidCrc(rx.bytes())) reply = bytesToHexList(rx.bytes());
     else reply = trustedReply(await read.read());
-    this.log(`rx ${reply.join(' ') || '(nothing)'}`);
+    this.log(`rx ${describeReply(reply)}`);
     this.lastReply = reply;
     return reply;
   }

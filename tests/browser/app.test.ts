@@ -44,6 +44,24 @@ describe('start-up and login', () => {
     expect(await page.getByTestId('username').textContent()).toBe('Service');
   });
 
+  it('starts with no network once it has been opened', async () => {
+    const page = await phonePage(browser, '?sim');
+    await page.getByText('Forgot your password?').waitFor({ timeout: 15_000 });
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+      }
+      return reg.active?.state;
+    });
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByText('Forgot your password?').waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => document.fonts.check('16px Raleway'))).toBe(true);
+  });
+
   it('validates the form before anything is compared', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 15_000 });
