@@ -52,7 +52,7 @@ export function simPlatform(scenario: Scenario, toasts: ToastQueue): { platform:
 
 export function webPlatform(toasts: ToastQueue, showPermissionHelp: () => Promise<void>): Platform {
   const nav = navigator as Navigator & { bluetooth?: Bluetooth; serial?: Serial };
-  const ble = new WebBleClient(nav.bluetooth, BLE_SERVICE_UUID);
+  const ble = new WebBleClient(nav.bluetooth, BLE_SERVICE_UUID, !!nav.serial);
   const classic = new WebSerialClassicClient(nav.serial, nav.bluetooth);
   const reasons = [ble.unavailableReason, classic.unavailableReason].filter((r): r is string => r !== null);
   const secure = window.isSecureContext ? null : 'Bluetooth needs a secure (HTTPS) page.';
@@ -63,6 +63,6 @@ export function webPlatform(toasts: ToastQueue, showPermissionHelp: () => Promis
     permissions: new BrowserPermissionService(!!nav.bluetooth || !!nav.serial, showPermissionHelp),
     choosers: [ble, classic].filter((c) => c.unavailableReason === null),
     simulated: false,
-    bluetoothUnavailableReason: secure ?? (reasons.length === 2 ? reasons.join(' ') : null),
+    bluetoothUnavailableReason: secure ?? (reasons.length > 0 ? reasons.join(' ') : null),
   };
 }

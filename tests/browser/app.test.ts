@@ -140,3 +140,17 @@ describe('Bluetooth status and permissions', () => {
     await page.getByText('The simulated world could not be loaded: devices must be a list').waitFor();
   });
 });
+
+describe('real Bluetooth in the browser', () => {
+  it('a build runs on the browser clients unless asked otherwise, and says what this browser lacks', async () => {
+    const page = await phonePage(browser, '');
+    await login(page, 'Service');
+    await page.getByText('Bluetooth status: ON').waitFor();
+    expect(await page.getByTestId('simulated-strip').count()).toBe(0);
+    await page.getByText('This browser has no Web Bluetooth (use Chrome or Edge over HTTPS).').waitFor();
+    await page.getByLabel('scan for devices').click();
+    await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Add a Classic actuator' }).waitFor();
+    await page.getByText('ORZA actuators not found').waitFor();
+  });
+});

@@ -140,6 +140,11 @@ export class WebBleClient implements BleClient, DeviceChooser {
   constructor(
     private readonly bluetooth: WebBluetoothLike | undefined,
     private readonly serviceUuid: string,
+    /**
+     * A browser without Web Bluetooth may still reach Classic actuators through Web Serial; the
+     * screens that ask whether Bluetooth is on must not shut that road.
+     */
+    private readonly classicReachable = false,
   ) {
     bluetooth?.addEventListener('availabilitychanged', (e) => {
       this.stateCtl.add((e as Event & { value: boolean }).value ? 'on' : 'off');
@@ -157,7 +162,7 @@ export class WebBleClient implements BleClient, DeviceChooser {
   }
 
   async getAdapterState(): Promise<BleAdapterState> {
-    if (!this.bluetooth) return 'unavailable';
+    if (!this.bluetooth) return this.classicReachable ? 'on' : 'unavailable';
     try {
       return (await this.bluetooth.getAvailability()) ? 'on' : 'off';
     } catch {
