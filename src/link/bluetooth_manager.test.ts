@@ -138,46 +138,38 @@ function scriptedClassic(chunksFor: (request: Uint8Array) => Uint8Array[]) {
   return { client, input };
 }
 
+/** A manager connected over the scripted Classic client. */
+async function scriptedManager(chunksFor: (request: Uint8Array) => Uint8Array[]) {
+  const { client, input } = scriptedClassic(chunksFor);
+  const manager = BluetoothManager.create({
+    classic: client,
+    ble: new SimBleClient(setup().world),
+    log: () => {},
+  });
+  void manager.deviceBluetoothStatus({ address: TARVO, type: 1, isConnected: false, bondState: 12 });
+  await settle(10);
+  return { manager, input };
+}
+
 describe('Classic reply framing', () => {
   const reply = withCrc(hexToBytes(`05031E0002${'00'.repeat(28)}`));
 
   it('a reply cut at any byte offset decodes to the same frame', async () => {
     for (let cut = 1; cut < reply.length; cut++) {
-      const { client } = scriptedClassic(() => [reply.slice(0, cut), reply.slice(cut)]);
-      const manager = BluetoothManager.create({
-        classic: client,
-        ble: new SimBleClient(setup().world),
-        log: () => {},
-      });
-      void manager.deviceBluetoothStatus({ address: TARVO, type: 1, isConnected: false, bondState: 12 });
-      await settle(10);
+      const { manager } = await scriptedManager(() => [reply.slice(0, cut), reply.slice(cut)]);
       const got = await exchange(manager, '05030D20000F', 'classic');
       expect(got, `cut at ${cut}`).toEqual(bytesToHexList(reply));
     }
   });
 
   it('input that arrives outside an exchange is dropped', async () => {
-    const { client, input } = scriptedClassic(() => [reply]);
-    const manager = BluetoothManager.create({
-      classic: client,
-      ble: new SimBleClient(setup().world),
-      log: () => {},
-    });
-    void manager.deviceBluetoothStatus({ address: TARVO, type: 1, isConnected: false, bondState: 12 });
-    await settle(10);
+    const { manager, input } = await scriptedManager(() => [reply]);
     input.add(withCrc(hexToBytes('0103020001')));
     expect(await exchange(manager, '05030D20000F', 'classic')).toEqual(bytesToHexList(reply));
   });
 
   it('returns as soon as the frame is whole, without waiting for the time-out', async () => {
-    const { client } = scriptedClassic(() => [reply.slice(0, 3), reply.slice(3)]);
-    const manager = BluetoothManager.create({
-      classic: client,
-      ble: new SimBleClient(setup().world),
-      log: () => {},
-    });
-    void manager.deviceBluetoothStatus({ address: TARVO, type: 1, isConnected: false, bondState: 12 });
-    await settle(10);
+    const { manager } = await scriptedManager(() => [reply.slice(0, 3), reply.slice(3)]);
     let done = false;
     void manager.sendAndReceiveData(await helper.buildFrame('05030D20000F')).then(() => {
       done = true;
@@ -188,17 +180,10 @@ describe('Classic reply framing', () => {
 
   it('exchanges run one at a time, and a failed one does not block the next', async () => {
     const order: string[] = [];
-    const { client } = scriptedClassic((req) => {
+    const { manager } = await scriptedManager((req) => {
       order.push(`write ${req[0]}`);
       return [withCrc([req[0]!, 3, 2, 0, 1])];
     });
-    const manager = BluetoothManager.create({
-      classic: client,
-      ble: new SimBleClient(setup().world),
-      log: () => {},
-    });
-    void manager.deviceBluetoothStatus({ address: TARVO, type: 1, isConnected: false, bondState: 12 });
-    await settle(10);
     const a = manager.sendAndReceiveData([1, 3, 0, 0, 0, 1]);
     const b = manager.sendAndReceiveData([2, 3, 0, 0, 0, 1]);
     await settle(100);

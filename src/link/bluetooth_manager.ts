@@ -11,13 +11,11 @@ import {
   DEFAULT_BLE_CONNECT_OPTIONS,
 } from '../platform/bluetooth';
 import type { Subscription } from '../platform/stream';
+import { READ_CHARACTERISTIC_UUID, WRITE_CHARACTERISTIC_UUID } from './actuator_gatt';
 import { ChangeNotifier } from './change_notifier';
 import { bytesToHexList, hasValidCrc } from './crc16';
 import { ReplyDeframer } from './deframer';
 import { OperationQueue, waitUntil } from './op_queue';
-
-export const READ_CHARACTERISTIC_UUID = '0d0fc0d5-412e-4024-9003-d024ea73f4ea';
-export const WRITE_CHARACTERISTIC_UUID = '0d0fc0d5-412e-4024-9001-d024ea73f4ea';
 
 export interface BluetoothManagerDeps {
   classic: ClassicSerialClient;

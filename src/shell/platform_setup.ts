@@ -1,3 +1,4 @@
+import { DEFAULT_SERVICE_UUID } from '../link/actuator_gatt';
 import type { Platform } from '../platform/platform';
 import { WebBleClient } from '../platform/web/web_ble_client';
 import { WebSerialClassicClient } from '../platform/web/web_serial_client';
@@ -15,8 +16,7 @@ import { SimWorld } from '../sim/world';
 import type { ToastQueue } from './toasts';
 
 export const BLE_SERVICE_UUID: string =
-  (import.meta.env.VITE_ORZA_BLE_SERVICE_UUID as string | undefined)?.toLowerCase() ??
-  '0d0fc0d5-412e-4024-9000-d024ea73f4ea';
+  (import.meta.env.VITE_ORZA_BLE_SERVICE_UUID as string | undefined)?.toLowerCase() ?? DEFAULT_SERVICE_UUID;
 
 const packageInfo = new BuildPackageInfo({
   appName: __APP_NAME__,

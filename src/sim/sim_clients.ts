@@ -1,3 +1,4 @@
+import { READ_CHARACTERISTIC_UUID, WRITE_CHARACTERISTIC_UUID } from '../link/actuator_gatt';
 import {
   type BleAdapterState,
   type BleCharacteristic,
@@ -14,9 +15,6 @@ import {
 import type { PermissionName, PermissionService, PermissionStatus } from '../platform/permissions';
 import { type Stream, StreamController } from '../platform/stream';
 import { adapterCode, RequestAssembler, SIM_SERVICE_UUID, type SimDevice, type SimWorld } from './world';
-
-export const WRITE_UUID = '0d0fc0d5-412e-4024-9001-d024ea73f4ea';
-export const READ_UUID = '0d0fc0d5-412e-4024-9003-d024ea73f4ea';
 
 const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -196,7 +194,8 @@ class SimCharacteristic implements BleCharacteristic {
 /** The GATT side of one simulated device, shared by every handle made for its address. */
 class SimBleLink {
   connected = false;
-  readonly handles = new Set<StreamController<BleConnectionState>>();
+  /** One state stream per device, shared by every handle made for its address. */
+  readonly states = new StreamController<BleConnectionState>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly assembler = new RequestAssembler();
   readonly services: BleService[];
@@ -216,11 +215,11 @@ class SimBleLink {
       ...p,
     });
     this.readChar = new SimCharacteristic(
-      READ_UUID,
+      READ_CHARACTERISTIC_UUID,
       prop({ read: true, notify: layout !== 'noNotify' }),
       this,
     );
-    const write = new SimCharacteristic(WRITE_UUID, prop({ write: true }), this);
+    const write = new SimCharacteristic(WRITE_CHARACTERISTIC_UUID, prop({ write: true }), this);
     const info = new SimCharacteristic('00002a29-0000-1000-8000-00805f9b34fb', prop({ read: true }), this);
     info.value = new TextEncoder().encode('Orza');
     this.services = [
@@ -228,7 +227,7 @@ class SimBleLink {
       { uuid: SIM_SERVICE_UUID, characteristics: [write, this.readChar] },
     ];
     if (layout === 'twoWriteServices') {
-      const second = new SimCharacteristic(WRITE_UUID, prop({ write: true }), this);
+      const second = new SimCharacteristic(WRITE_CHARACTERISTIC_UUID, prop({ write: true }), this);
       this.services.push({ uuid: '0d0fc0d5-412e-4024-9100-d024ea73f4ea', characteristics: [second] });
     }
   }
@@ -241,7 +240,7 @@ class SimBleLink {
   }
 
   emit(state: BleConnectionState): void {
-    for (const h of this.handles) h.add(state);
+    this.states.add(state);
   }
 
   async connect(): Promise<void> {
@@ -306,15 +305,13 @@ class SimBleLink {
 }
 
 class SimBleHandle implements BleDeviceHandle {
-  private readonly ctl = new StreamController<BleConnectionState>();
+  private static readonly nowhere = new StreamController<BleConnectionState>();
   constructor(
     readonly remoteId: string,
     private readonly link: SimBleLink | undefined,
-  ) {
-    link?.handles.add(this.ctl);
-  }
+  ) {}
   get connectionState(): Stream<BleConnectionState> {
-    return this.ctl;
+    return this.link?.states ?? SimBleHandle.nowhere;
   }
   get isConnected(): boolean {
     return this.link?.connected ?? false;

@@ -1,3 +1,4 @@
+import { DEFAULT_SERVICE_UUID } from '../link/actuator_gatt';
 import { ChangeNotifier } from '../link/change_notifier';
 import { withCrc } from '../link/crc16';
 import type { BluetoothDevice } from '../platform/bluetooth';
@@ -7,7 +8,7 @@ import { buildActuator } from './families';
 import { seededRandom } from './rng';
 import type { Faults, LinkKindName, Scenario, ScenarioDevice } from './scenario';
 
-export const SIM_SERVICE_UUID = '0d0fc0d5-412e-4024-9000-d024ea73f4ea';
+export const SIM_SERVICE_UUID = DEFAULT_SERVICE_UUID;
 
 const LINK_TYPE: Record<LinkKindName, number> = {
   unknown: BluetoothDeviceType.unknown,

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  READ_CHARACTERISTIC_UUID as READ_UUID,
+  WRITE_CHARACTERISTIC_UUID as WRITE_UUID,
+} from '../../src/link/actuator_gatt';
+import {
   type BleClient,
   type BleConnectionState,
   type BleDeviceHandle,
   DEFAULT_BLE_CONNECT_OPTIONS,
 } from '../../src/platform/bluetooth';
-
-export const WRITE_UUID = '0d0fc0d5-412e-4024-9001-d024ea73f4ea';
-export const READ_UUID = '0d0fc0d5-412e-4024-9003-d024ea73f4ea';
 
 /** What every implementation of the BLE client must provide to the suite. */
 export interface BleFixture {
