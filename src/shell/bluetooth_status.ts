@@ -12,6 +12,7 @@ export class BluetoothStatus extends ChangeNotifier {
   constructor(
     private readonly ble: BleClient,
     private readonly openPermissions: () => void,
+    private readonly onNotice: (text: string) => void = () => {},
   ) {
     super();
   }
@@ -43,7 +44,10 @@ export class BluetoothStatus extends ChangeNotifier {
 
   checkBluetoothStatusandNavigate(): void {
     if (this.isBluetoothOn) this.openPermissions();
-    else void this.ble.turnOn().catch(() => undefined);
+    else
+      void this.ble.turnOn().catch((e: { userMessage?: string }) => {
+        if (e.userMessage) this.onNotice(e.userMessage);
+      });
   }
 
   override dispose(): void {

@@ -92,7 +92,11 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
     },
     bluetoothStatus: (theme: RoleTheme) => {
       const s = get();
-      const c = new BluetoothStatus(s.platform.ble, () => void s.navigator.push(screens.permission!(theme)));
+      const c = new BluetoothStatus(
+        s.platform.ble,
+        () => void s.navigator.push(screens.permission!(theme)),
+        (text) => showToastMessage(text, theme.dark),
+      );
       return route('Bluetooth Status', false, c, (ctl) => (
         <BluetoothStatusView controller={ctl} theme={theme} />
       ));

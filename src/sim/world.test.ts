@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasValidCrc, hexToBytes, withCrc } from '../link/crc16';
 import type { ClassicConnection } from '../platform/bluetooth';
@@ -116,6 +117,14 @@ describe('scenario format', () => {
   ])('refuses %j with a clear message', (input, message) => {
     expect(() => parseScenario(input)).toThrow(ScenarioError);
     expect(() => parseScenario(input)).toThrow(message);
+  });
+
+  it('every shipped scenario file parses', () => {
+    const dir = new URL('../../public/scenarios/', import.meta.url);
+    const files = readdirSync(dir).filter((f) => f.endsWith('.json'));
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files)
+      expect(() => parseScenario(JSON.parse(readFileSync(new URL(f, dir), 'utf8'))), f).not.toThrow();
   });
 
   it('the default world holds actuators of every model and the names the filter must sort out', () => {

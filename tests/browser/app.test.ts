@@ -126,6 +126,12 @@ describe('Bluetooth status and permissions', () => {
     await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 8000 });
   });
 
+  it('starts on a scenario file of the application’s own', async () => {
+    const page = await phonePage(browser, '?scenario=scenarios/adapter-off.json');
+    await login(page, 'Operator');
+    await page.getByText('Bluetooth status: OFF').waitFor();
+  });
+
   it('no adapter at all is said plainly', async () => {
     const page = await phonePage(
       browser,

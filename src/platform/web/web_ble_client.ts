@@ -171,7 +171,14 @@ export class WebBleClient implements BleClient, DeviceChooser {
   }
 
   /** A browser cannot switch the adapter on; the user does it in the system settings. */
-  async turnOn(): Promise<void> {}
+  async turnOn(): Promise<void> {
+    throw new BluetoothError(
+      'unavailable',
+      this.bluetooth
+        ? 'Switch Bluetooth on in the system settings, then come back.'
+        : this.unavailableReason!,
+    );
+  }
 
   async knownDevices(): Promise<BluetoothDiscoveryResult[]> {
     const list = (await this.bluetooth?.getDevices?.().catch(() => [])) ?? [];
