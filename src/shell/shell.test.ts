@@ -126,3 +126,30 @@ describe('toasts', () => {
     expect(q.current).toBeNull();
   });
 });
+
+describe('logout', () => {
+  it('on a BLE link asks for the user disconnect, removes only the logged-in user and clears the history', async () => {
+    const { logout } = await import('./logout');
+    const nav = new AppNavigator();
+    void nav.push({ title: 'Dashboard Screen', allowSystemBack: true, render: () => null });
+    void nav.push({ title: 'Device', allowSystemBack: false, render: () => null });
+    prefs.data.set(PrefKeys.loggedUser, '{}');
+    prefs.data.set(PrefKeys.orzaUsersData, '[]');
+    prefs.data.set(PrefKeys.deviceTimeStamp, '[]');
+    const calls: string[] = [];
+    const manager = {
+      disconnectFromRemoteController: async () => void calls.push('classic'),
+      disconnectFromBLEDeviceFromRemoteController: async () => void calls.push('ble'),
+    };
+    const services = {
+      manager,
+      navigator: nav,
+      screens: { login: () => ({ title: 'Login', allowSystemBack: false, render: () => null }) },
+    } as unknown as Parameters<typeof logout>[0];
+    const device = { address: '00:11:22:33:44:55', type: 2, isConnected: true, bondState: 10 };
+    await logout(services, { connection: null, device });
+    expect(calls).toEqual(['ble']);
+    expect([...prefs.data.keys()].sort()).toEqual([PrefKeys.deviceTimeStamp, PrefKeys.orzaUsersData].sort());
+    expect(nav.titles).toEqual(['Login']);
+  });
+});
