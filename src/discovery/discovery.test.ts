@@ -11,6 +11,7 @@ import { parseScenario } from '../sim/scenario';
 import defaultScenario from '../sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
+import { Users } from '../users/user_modal';
 import { DashboardScreen, deviceTypeFromPayload, generateDashboardList } from './dashboard_screen';
 import { calcDistbyRSSI, DeviceList, passesNameFilter, signalIconColor } from './device_list_screen';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
@@ -209,26 +210,31 @@ describe('session time-out watcher', () => {
 });
 
 describe('dashboard', () => {
-  async function open(address: string, role = 'service') {
+  async function open(address: string, openTile: (tile: string) => Promise<unknown> | null = () => null) {
     const { world, classic, ble } = sim();
     const manager = BluetoothManager.create({ classic, ble, log: () => {} });
     const nav: string[] = [];
     const dialogs = new AppDialogs();
     const device = world.find(address)!.record();
     const d = new DashboardScreen(
-      { theme: ROLE_THEMES.service, device, result: { device, rssi: -50 }, user: null, subscription: null },
+      {
+        theme: ROLE_THEMES.service,
+        device,
+        result: { device, rssi: -50 },
+        user: new Users('Service', '', 3),
+        subscription: null,
+      },
       {
         manager,
         packageInfo: {
           getPackageInfo: async () => ({ appName: '', packageName: '', version: '1', buildNumber: '2' }),
         },
         dialogs,
-        openTile: () => null,
+        openTile,
         openBluetoothStatus: () => nav.push('status'),
         openDeviceList: () => nav.push('list'),
       },
     );
-    Object.defineProperty(d, 'username', { get: () => role });
     await d.init();
     return { d, world, nav, dialogs, manager };
   }
@@ -259,11 +265,10 @@ describe('dashboard', () => {
   });
 
   it('pauses the session while a device screen is open and re-arms it when the screen closes with true', async () => {
-    const { d } = await open('00:1A:7D:DA:71:02');
+    let close: (r: unknown) => void = () => {};
+    const { d } = await open('00:1A:7D:DA:71:02', () => new Promise((r) => (close = r)));
     await vi.advanceTimersByTimeAsync(6000);
     expect(d.watcher.isArmed).toBe(true);
-    let close: (r: unknown) => void = () => {};
-    (d as unknown as { deps: { openTile: unknown } }).deps.openTile = () => new Promise((r) => (close = r));
     const nav = d.navigateToSelectedScreen(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(d.watcher.isArmed).toBe(false);
