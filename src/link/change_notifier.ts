@@ -20,10 +20,6 @@ export class ChangeNotifier {
     for (const l of [...this.listeners]) l();
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   dispose(): void {
     this.listeners.clear();
     this.disposed = true;

@@ -1,5 +1,5 @@
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
-import type { Stream, StreamController } from '../platform/stream';
+import type { StreamController } from '../platform/stream';
 import type { BluetoothManager } from './bluetooth_manager';
 import { ChangeNotifier } from './change_notifier';
 import { CommandsHelper } from './commands_helper';
@@ -74,10 +74,6 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   get manager(): BluetoothManager {
     return this.deps.manager;
-  }
-
-  get session(): Stream<'start' | 'stop'> | null {
-    return this.args.session;
   }
 
   protected sessionEvent(e: 'start' | 'stop'): void {

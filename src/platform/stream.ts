@@ -11,14 +11,6 @@ export class StreamController<T> implements Stream<T> {
   private listeners = new Set<{ onData: (value: T) => void; onDone?: (() => void) | undefined }>();
   private ended = false;
 
-  get isClosed(): boolean {
-    return this.ended;
-  }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   listen(onData: (value: T) => void, onDone?: () => void): Subscription {
     const entry = { onData, onDone };
     if (this.ended) {

@@ -29,10 +29,6 @@ export class AppNavigator extends ChangeNotifier {
     return this.stack.at(-1);
   }
 
-  get depth(): number {
-    return this.stack.length;
-  }
-
   get titles(): string[] {
     return this.stack.map((e) => e.route.title);
   }

@@ -83,7 +83,6 @@ class SimClassicConnection implements ClassicConnection {
 
 export class SimClassicClient implements ClassicSerialClient {
   private readonly stateCtl = new StreamController<number>();
-  private pairingHandler = false;
 
   constructor(private readonly world: SimWorld) {
     world.onAdapterChange((mode, transitional) => this.stateCtl.add(adapterCode(mode, transitional)));
@@ -91,10 +90,6 @@ export class SimClassicClient implements ClassicSerialClient {
 
   get onStateChanged(): Stream<number> {
     return this.stateCtl;
-  }
-
-  get pairingRequestHandling(): boolean {
-    return this.pairingHandler;
   }
 
   async getState(): Promise<number> {
@@ -164,9 +159,8 @@ export class SimClassicClient implements ClassicSerialClient {
     return new SimClassicConnection(this.world, d);
   }
 
-  setPairingRequestHandler(enabled: boolean): void {
-    this.pairingHandler = enabled;
-  }
+  /** The simulated devices never ask to pair on their own, so there is nothing to handle. */
+  setPairingRequestHandler(): void {}
 }
 
 class SimCharacteristic implements BleCharacteristic {
