@@ -9,6 +9,7 @@ import { BluetoothManager, describeReply } from './bluetooth_manager';
 import { CommandsHelper } from './commands_helper';
 import { bytesToHexList, hexToBytes, withCrc } from './crc16';
 import { registerCrcChannelHandler } from './crchelperclass';
+import { isCorruptReply } from './reply';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const QUEN_BLE = '00:1A:7D:DA:71:04';
@@ -284,4 +285,135 @@ it('keeps written values, such as the access code, out of the log', () => {
   expect(describeReply(['01', '06', '0B', 'B9', '1F', '2E', 'AA', 'BB'])).toBe('01 06 0B B9 … (8 bytes)');
   expect(describeReply(['05', '03', '02', '00', '02', 'AA', 'BB'])).toBe('05 03 02 00 02 AA BB');
   expect(describeReply([])).toBe('(nothing)');
+});
+
+describe('the newest connect request wins', () => {
+  const QUEN_CLASSIC = '00:1A:7D:DA:71:02';
+
+  it('a connect to A still running when B is asked for ends connected to B, on B', async () => {
+    const { manager, device, world } = setup();
+    void manager.deviceBluetoothStatus(device(TARVO));
+    await settle(100);
+    void manager.deviceBluetoothStatus(device(QUEN_CLASSIC));
+    await settle(600);
+    expect(manager.isDeviceConnected).toBe(true);
+    expect(manager.classicDevice.address).toBe(QUEN_CLASSIC);
+    // Model code 02 in the device-type reply: the connection is the Quen's.
+    expect((await exchange(manager, '05030D20000F', 'classic'))[4]).toBe('02');
+    expect(world.find(TARVO)!.links.size).toBe(0);
+  });
+
+  it('the reconnect after the adapter went off and on during a connect is not dropped', async () => {
+    const { manager, device, world } = setup();
+    void manager.deviceBluetoothStatus(device(TARVO));
+    await settle(100);
+    world.setAdapter('off');
+    await settle(50);
+    world.setAdapter('on');
+    await settle(600);
+    expect([manager.isBluetoothEnabled, manager.isDeviceConnected, manager.isLinkAlive]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect((await exchange(manager, '05030D20000F', 'classic'))[0]).toBe('05');
+  });
+
+  it('a BLE connect still being set up when the user disconnects never brings the link up', async () => {
+    const { manager, device, ble } = setup();
+    void manager.deviceBluetoothStatus(device(QUEN_BLE));
+    await settle(50);
+    void manager.disconnectFromBLEDeviceFromRemoteController(device(QUEN_BLE));
+    await settle(500);
+    expect([manager.isDeviceConnected, manager.isLinkAlive]).toEqual([false, true]);
+    expect(ble.linkOf(QUEN_BLE)!.connected).toBe(false);
+  });
+});
+
+describe('replies on a noisy line', () => {
+  const replyTo = (req: Uint8Array, text: string) =>
+    withCrc([req[0]!, 3, text.length, ...new TextEncoder().encode(text)]);
+
+  it('a reply that comes just after the time-out is not taken for the next request', async () => {
+    let n = 0;
+    const input = new StreamController<Uint8Array>();
+    const conn: ClassicConnection = {
+      input,
+      isConnected: true,
+      write: async (req) => {
+        const mine = ++n;
+        // The first reply is late (270 ms against a 250 ms time-out); the second takes 60 ms.
+        setTimeout(() => input.add(replyTo(req, mine === 1 ? 'BT' : 'V2')), mine === 1 ? 270 : 60);
+      },
+      finish: async () => input.close(),
+      close: async () => input.close(),
+    };
+    const { client } = scriptedClassic(() => []);
+    client.connect = async () => conn;
+    const manager = BluetoothManager.create({
+      classic: client,
+      ble: setup().ble,
+      replyTimeoutMs: 250,
+      log: () => {},
+    });
+    void manager.deviceBluetoothStatus({ address: TARVO, type: 1, isConnected: false, bondState: 12 });
+    await settle(10);
+    const first = manager.sendAndReceiveData([1, 3, 5, 0xf0, 0, 1]);
+    const second = manager.sendAndReceiveData([1, 3, 5, 0xf8, 0, 1]);
+    await settle(1000);
+    expect(await first).toEqual([]);
+    expect(await second).toEqual(bytesToHexList(replyTo(Uint8Array.of(1), 'V2')));
+  });
+
+  it('an exchange whose reply came in time pays no settling time', async () => {
+    const reply = withCrc([5, 3, 2, 0, 1]);
+    const { manager } = await scriptedManager(() => [reply]);
+    let done = 0;
+    for (let i = 0; i < 3; i++) void manager.sendAndReceiveData([5, 3, 0, 0, 0, 1]).then(() => done++);
+    await settle(20);
+    expect(done).toBe(3);
+  });
+
+  it('a stray byte ahead of the reply does not lose it', async () => {
+    const reply = withCrc(hexToBytes(`05031E0002${'00'.repeat(28)}`));
+    const { manager } = await scriptedManager(() => [
+      Uint8Array.of(0xfe, ...reply.slice(0, 7)),
+      reply.slice(7),
+    ]);
+    expect(await exchange(manager, '05030D20000F', 'classic')).toEqual(bytesToHexList(reply));
+  });
+
+  it('a corrupted reply is marked so that the reply check counts an attempt, without the full time-out', async () => {
+    const { world, manager, device } = setup();
+    void manager.deviceBluetoothStatus(device(TARVO));
+    await settle(500);
+    world.setFaults(TARVO, { badCrc: true, times: 1 });
+    const pending = manager.sendAndReceiveData(await helper.buildFrame('05030D20000F'));
+    await settle(200);
+    const reply = await pending;
+    expect(reply).toEqual([]);
+    expect(isCorruptReply(reply)).toBe(true);
+    expect((await exchange(manager, '05030D20000F', 'classic'))[4]).toBe('01');
+  });
+
+  it('the simulated actuator answers a write that carries fewer words than it announces, and stays in step', async () => {
+    const { manager, device } = setup();
+    void manager.deviceBluetoothStatus(device(TARVO));
+    await settle(500);
+    // Fifteen registers and 30 bytes announced, 16 bytes carried.
+    const write = await exchange(manager, `08100E10000F1E${'0011'.repeat(8)}`, 'classic');
+    // Answered (with the echo or an exception), rather than waited on for ever.
+    expect(write[0]).toBe('08');
+    expect(write.length).toBeGreaterThanOrEqual(5);
+    for (let i = 0; i < 3; i++) expect((await exchange(manager, '05030D20000F', 'classic'))[0]).toBe('05');
+  });
+
+  it('a silent BLE actuator gives no reply, never the value the characteristic last held', async () => {
+    const ctx = setup();
+    void ctx.manager.deviceBluetoothStatus(ctx.device(QUEN_BLE));
+    await settle(500);
+    expect(await exchange(ctx.manager, '05030D20000F', 'le')).toHaveLength(35);
+    ctx.world.setFaults(QUEN_BLE, { silent: true });
+    expect(await exchange(ctx.manager, '05030D20000F', 'le')).toEqual([]);
+  });
 });

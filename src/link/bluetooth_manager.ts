@@ -13,15 +13,21 @@ import {
 import type { Subscription } from '../platform/stream';
 import { READ_CHARACTERISTIC_UUID, WRITE_CHARACTERISTIC_UUID } from './actuator_gatt';
 import { ChangeNotifier } from './change_notifier';
-import { bytesToHexList, hasValidCrc } from './crc16';
-import { ReplyDeframer } from './deframer';
+import { bytesToHexList } from './crc16';
+import { type DeframeResult, ReplyDeframer } from './deframer';
 import { OperationQueue, waitUntil } from './op_queue';
+import { corruptReply } from './reply';
 
 export interface BluetoothManagerDeps {
   classic: ClassicSerialClient;
   ble: BleClient;
   /** How long an exchange waits for a reply before it returns what it has. */
   replyTimeoutMs?: number;
+  /**
+   * After an exchange that did not end cleanly, how long the line must stay quiet before the next
+   * request is written, so that a late reply cannot be taken for the next one's.
+   */
+  settleMs?: number;
   log?: (line: string) => void;
 }
 
@@ -36,10 +42,26 @@ export function describeReply(reply: readonly string[]): string {
   return reply.join(' ');
 }
 
-/** A frame shorter than an envelope cannot carry a check; longer ones must carry a good one. */
-function trustedReply(bytes: Uint8Array): string[] {
-  if (bytes.length >= 5 && !hasValidCrc(bytes)) return [];
-  return bytesToHexList(bytes);
+/** What an exchange hands the screens: a whole frame with a good check, or what the checks must reject. */
+function replyOf(result: DeframeResult): string[] {
+  switch (result.kind) {
+    case 'frame':
+      return bytesToHexList(result.bytes);
+    case 'corrupt':
+      return corruptReply();
+    case 'partial':
+      // Fewer bytes than an envelope carry no check to get wrong; the reply check rejects them.
+      return result.bytes.length < 5 ? bytesToHexList(result.bytes) : [];
+    default:
+      return [];
+  }
+}
+
+/** The reply read from a characteristic that cannot notify: one value, deframed like a stream. */
+function replyOfValue(value: Uint8Array, requestFunction: number | null): string[] {
+  const rx = new ReplyDeframer(requestFunction);
+  rx.push(value);
+  return replyOf(rx.result());
 }
 
 /**
@@ -71,6 +93,7 @@ export class BluetoothManager extends ChangeNotifier {
   readCharacteristicUuid = READ_CHARACTERISTIC_UUID;
   writeCharacteristicUuid = WRITE_CHARACTERISTIC_UUID;
   readonly replyTimeoutMs: number;
+  readonly settleMs: number;
 
   private _classicDevice: BluetoothDevice | undefined;
   private _bleDevice: BleDeviceHandle | undefined;
@@ -83,9 +106,14 @@ export class BluetoothManager extends ChangeNotifier {
   private bleStateSubscription: Subscription | null = null;
   /** Bumped for every new link; events of older links are dropped. */
   private generation = 0;
-  private connecting = false;
   /** The exchange waiting for input; input outside an exchange is dropped. */
   private pending: ReplyDeframer | null = null;
+  /** Counts every chunk that arrives, so that settling can tell a quiet line. */
+  private inputSeq = 0;
+  /** The last exchange timed out, or bytes came that nobody waited for: settle before writing. */
+  private lineDirty = false;
+  /** The address a BLE link is wanted to; null once the user left it or a Classic link is wanted. */
+  private bleTarget: string | null = null;
   private services: BleService[] | null = null;
   private notifySubscription: { cancel(): Promise<void> } | null = null;
   private notifyFor: BleCharacteristic | null = null;
@@ -95,6 +123,7 @@ export class BluetoothManager extends ChangeNotifier {
     this.classic = deps.classic;
     this.ble = deps.ble;
     this.replyTimeoutMs = deps.replyTimeoutMs ?? 1000;
+    this.settleMs = deps.settleMs ?? 60;
     this.log = deps.log ?? ((line) => console.debug(`[link] ${line}`));
   }
 
@@ -144,20 +173,20 @@ export class BluetoothManager extends ChangeNotifier {
     }
   }
 
+  /**
+   * The newest request wins: a connect that is still running when another one starts (another
+   * device, or the reconnect after the adapter came back) is closed when it completes and never
+   * marks the link up.
+   */
   async connectToExternalDevice(device: BluetoothDevice): Promise<void> {
-    if (this.connecting) return;
-    this.connecting = true;
-    try {
-      if (device.type === BluetoothDeviceType.classic) await this.connectClassic(device);
-      else await this.connectBle(device);
-    } finally {
-      this.connecting = false;
-    }
+    if (device.type === BluetoothDeviceType.classic) await this.connectClassic(device);
+    else await this.connectBle(device);
   }
 
   private async connectClassic(device: BluetoothDevice): Promise<void> {
     this._classicDevice = device;
     const gen = ++this.generation;
+    this.bleTarget = null;
     this.dropClassicLink();
     try {
       const conn = await this.classic.connect(device.address);
@@ -207,6 +236,7 @@ export class BluetoothManager extends ChangeNotifier {
     this.bleStateSubscription?.cancel();
     const handle = this.ble.device(device.address);
     this._bleDevice = handle;
+    this.bleTarget = handle.remoteId;
     this.bleStateSubscription = handle.connectionState.listen((state) => {
       if (gen !== this.generation) return;
       if (state === 'disconnected') {
@@ -228,7 +258,11 @@ export class BluetoothManager extends ChangeNotifier {
     });
     try {
       await handle.connect(DEFAULT_BLE_CONNECT_OPTIONS);
-      if (gen !== this.generation) return;
+      if (gen !== this.generation) {
+        // Superseded: leave it up only when the newer request is for the same device.
+        if (this.bleTarget !== handle.remoteId) void handle.disconnect().catch(() => undefined);
+        return;
+      }
       this.isDeviceConnected = true;
       this.notifyListeners();
     } catch (e) {
@@ -250,7 +284,35 @@ export class BluetoothManager extends ChangeNotifier {
 
   /** Input outside an exchange is a reply nobody waits for any more: it is dropped. */
   private onDataReceived(chunk: Uint8Array): void {
-    this.pending?.push(chunk);
+    this.inputSeq++;
+    if (this.pending) this.pending.push(chunk);
+    else this.lineDirty = true;
+  }
+
+  /** Waits, after an unclean exchange, until no byte has arrived for a whole settling time. */
+  private async settleLine(): Promise<void> {
+    if (!this.lineDirty) return;
+    // Bounded, so that a line that never stops talking still gets its request.
+    for (let i = 0; i < 20; i++) {
+      const seq = this.inputSeq;
+      await waitUntil(this.settleMs);
+      if (seq === this.inputSeq) break;
+    }
+    this.lineDirty = false;
+  }
+
+  private beginExchange(bytes: Uint8Array): ReplyDeframer {
+    const rx = new ReplyDeframer(bytes.length > 1 ? bytes[1]! : null, this.settleMs);
+    this.pending = rx;
+    return rx;
+  }
+
+  private endExchange(rx: ReplyDeframer): DeframeResult {
+    this.pending = null;
+    rx.close();
+    const result = rx.result();
+    if (result.kind !== 'frame' || rx.hadExtraBytes) this.lineDirty = true;
+    return result;
   }
 
   /** Classic exchange: write, then wait until the reply frame is whole or the reply time-out. */
@@ -258,15 +320,17 @@ export class BluetoothManager extends ChangeNotifier {
     return this.queue.run(async () => {
       const conn = this.connection;
       if (!conn?.isConnected) return [];
-      const rx = new ReplyDeframer();
-      this.pending = rx;
+      await this.settleLine();
+      const bytes = Uint8Array.from(values, (v) => v & 0xff);
+      const rx = this.beginExchange(bytes);
+      let result: DeframeResult;
       try {
-        await conn.write(Uint8Array.from(values, (v) => v & 0xff));
+        await conn.write(bytes);
         await waitUntil(this.replyTimeoutMs, rx.complete);
       } finally {
-        this.pending = null;
+        result = this.endExchange(rx);
       }
-      const reply = trustedReply(rx.bytes());
+      const reply = replyOf(result);
       this.log(`rx ${describeReply(reply)}`);
       if (reply.length > 0) this.lastReply = reply;
       return reply;
@@ -293,7 +357,7 @@ export class BluetoothManager extends ChangeNotifier {
     if (this.notifyFor === read) return;
     this.notifyFor = read;
     try {
-      this.notifySubscription = await read.subscribe((value) => this.pending?.push(value));
+      this.notifySubscription = await read.subscribe((value) => this.onDataReceived(value));
     } catch (e) {
       // Reading after the wait still works without notifications.
       this.log(`notifications unavailable: ${(e as Error).message}`);
@@ -306,19 +370,19 @@ export class BluetoothManager extends ChangeNotifier {
       const services = await this.discover();
       const read = this.findReadCharacteristic(services);
       if (read) await this.ensureNotifications(read);
-      const rx = new ReplyDeframer();
-      this.pending = rx;
+      if (this.notifySubscription) await this.settleLine();
+      const bytes = Uint8Array.from(values, (v) => v & 0xff);
+      const rx = this.beginExchange(bytes);
       try {
-        const bytes = Uint8Array.from(values, (v) => v & 0xff);
         for (const s of services) {
           for (const c of s.characteristics) {
             if (c.properties.write && c.uuid.toLowerCase() === this.writeCharacteristicUuid)
               await c.write(bytes);
           }
         }
-        return await this.receive(read, rx, shouldWait, waitMs);
+        return await this.receive(read, rx, shouldWait, waitMs, bytes[1] ?? null);
       } finally {
-        this.pending = null;
+        if (this.pending === rx) this.endExchange(rx);
       }
     });
   }
@@ -327,24 +391,33 @@ export class BluetoothManager extends ChangeNotifier {
   receiveData(shouldWait: boolean, waitMs: number): Promise<string[]> {
     return this.queue.run(async () => {
       const read = this.findReadCharacteristic(await this.discover());
-      return this.receive(read, null, shouldWait, waitMs);
+      return this.receive(read, null, shouldWait, waitMs, null);
     });
   }
 
+  /**
+   * Where the read characteristic notifies, the reply is what the notifications brought within
+   * the time-out, and nothing else: reading the characteristic then would return whatever it last
+   * held, an old reply. Only a characteristic we could not subscribe to is read after the wait.
+   */
   private async receive(
     read: BleCharacteristic | undefined,
     rx: ReplyDeframer | null,
     shouldWait: boolean,
     waitMs: number,
+    requestFunction: number | null,
   ): Promise<string[]> {
     if (!read) return [];
     const notifying = rx !== null && this.notifySubscription !== null;
-    if (notifying)
-      await waitUntil(shouldWait ? Math.max(waitMs, this.replyTimeoutMs) : this.replyTimeoutMs, rx.complete);
-    else if (shouldWait) await waitUntil(waitMs);
     let reply: string[];
-    if (notifying && rx.isComplete && hasValidCrc(rx.bytes())) reply = bytesToHexList(rx.bytes());
-    else reply = trustedReply(await read.read());
+    if (notifying) {
+      await waitUntil(shouldWait ? Math.max(waitMs, this.replyTimeoutMs) : this.replyTimeoutMs, rx.complete);
+      reply = replyOf(this.endExchange(rx));
+    } else {
+      if (rx) this.endExchange(rx);
+      if (shouldWait) await waitUntil(waitMs);
+      reply = replyOfValue(await read.read(), requestFunction);
+    }
     this.log(`rx ${describeReply(reply)}`);
     this.lastReply = reply;
     return reply;
@@ -365,6 +438,9 @@ export class BluetoothManager extends ChangeNotifier {
 
   async disconnectFromBLEDeviceFromRemoteController(device: BluetoothDevice): Promise<void> {
     this.isUserDisconnect = true;
+    // A connect still being set up must not bring the link up after the user left it.
+    this.bleTarget = null;
+    if (this._bleDevice && !this._bleDevice.isConnected) this.generation++;
     this._bleDevice = this.ble.device(device.address);
     await this._bleDevice.disconnect();
   }

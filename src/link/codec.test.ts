@@ -5,7 +5,7 @@ import { FrameFormatError, hasValidCrc } from './crc16';
 import { CHANNEL_NAME, CRCHelper, registerCrcChannelHandler } from './crchelperclass';
 import { loadDeviceCodes } from './device_codes';
 import { MethodChannel, PlatformException } from './platform_channel';
-import { hexToAscii, payloadText, processedData, ReplyCheck, replyHasValidCrc } from './reply';
+import { corruptReply, hexToAscii, payloadText, processedData, ReplyCheck, replyHasValidCrc } from './reply';
 
 const helper = new CommandsHelper();
 beforeAll(() => registerCrcChannelHandler());
@@ -123,14 +123,16 @@ describe('reply envelope', () => {
     expect(replyHasValidCrc([])).toBe(false);
   });
 
-  it('decodes hex to text, dropping a last odd digit', () => {
+  it('decodes hex to text, dropping a last odd digit and every control character', () => {
     expect(hexToAscii('56312E3032203')).toBe('V1.02 ');
+    expect(hexToAscii('00303100320A7F')).toBe('012');
   });
 });
 
 describe('reply check with retry', () => {
   const good = ['05', '03', '02', '00', '02', 'AA', 'BB'];
   const wrong = ['01', '03', '02', '00', '02', 'AA', 'BB'];
+  const corrupted = corruptReply();
   type Step = [string[], string];
   it.each<[string, 'resetOnAccept' | 'perRead' | 'shared', Step[], number]>([
     [
@@ -182,6 +184,28 @@ describe('reply check with retry', () => {
       [
         [wrong, 'retry'],
         [[], 'failed'],
+      ],
+      0,
+    ],
+    [
+      'a corrupted reply costs a resend, counted with the mismatches',
+      'resetOnAccept',
+      [
+        [corrupted, 'retry'],
+        [wrong, 'retry'],
+        [corrupted, 'retry'],
+        [good, 'accepted'],
+      ],
+      0,
+    ],
+    [
+      'four corrupted replies fail the read',
+      'perRead',
+      [
+        [corrupted, 'retry'],
+        [corrupted, 'retry'],
+        [corrupted, 'retry'],
+        [corrupted, 'failed'],
       ],
       0,
     ],

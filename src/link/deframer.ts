@@ -1,50 +1,158 @@
+import { crc16Modbus } from './crc16';
+
 /**
  * Collects reply chunks into one Modbus RTU frame. The frame's length follows from its first
  * bytes (function 03: 5 + byte count; 06 and 10: 8; exception replies: 5), so a reply is complete
- * the moment its last byte arrives, however the link cut it into chunks.
+ * the moment its last byte arrives, however the link cut it into chunks. Bytes that cannot start a
+ * reply to the request (line noise, the tail of an earlier reply) are skipped: the deframer slides
+ * forward until a frame with a good check starts, as a Modbus master re-synchronises.
  */
 export const MAX_RTU_FRAME = 256;
+/** Room for a whole frame behind a run of stray bytes. */
+const BUFFER_SIZE = 4 * MAX_RTU_FRAME;
 
-export function expectedReplyLength(head: ArrayLike<number>, length = head.length): number | null {
-  if (length < 2) return null;
-  const fn = head[1]!;
+const KNOWN_FUNCTIONS = new Set([0x03, 0x04, 0x05, 0x06, 0x0f, 0x10]);
+
+export function expectedReplyLength(head: ArrayLike<number>, length = head.length, at = 0): number | null {
+  if (length - at < 2) return null;
+  const fn = head[at + 1]!;
   if (fn & 0x80) return 5;
-  if (fn === 0x03 || fn === 0x04) return length < 3 ? null : 5 + head[2]!;
+  if (fn === 0x03 || fn === 0x04) return length - at < 3 ? null : 5 + head[at + 2]!;
   if (fn === 0x06 || fn === 0x10 || fn === 0x05 || fn === 0x0f) return 8;
   return null;
 }
 
+export type DeframeResult =
+  | { readonly kind: 'frame'; readonly bytes: Uint8Array }
+  /** A frame of the right length arrived but its check was wrong, and nothing good followed. */
+  | { readonly kind: 'corrupt' }
+  /** Bytes that never became a frame; fewer than an envelope are handed on as they are. */
+  | { readonly kind: 'partial'; readonly bytes: Uint8Array }
+  | { readonly kind: 'none' };
+
 export class ReplyDeframer {
-  private readonly buf = new Uint8Array(MAX_RTU_FRAME);
+  private buf = new Uint8Array(BUFFER_SIZE);
   private len = 0;
+  /** Where the frame being gathered starts; everything before it has been ruled out. */
+  private start = 0;
+  private frameLength = 0;
+  private sawCorrupt = false;
   private done: (() => void) | null = null;
-  /** Settles when a whole frame is there. */
+  private quietTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Settles when a whole frame is there, or when a corrupted one has been followed by silence. */
   readonly complete: Promise<void>;
 
-  constructor() {
+  /**
+   * @param requestFunction the function code of the request, so that only its reply or its
+   *   exception reply can start a frame; null accepts any known function.
+   * @param quietMs after a corrupted frame, how long the line must stay quiet before the exchange
+   *   gives up on it (0: wait for the caller's time-out).
+   */
+  constructor(
+    private readonly requestFunction: number | null = null,
+    private readonly quietMs = 0,
+  ) {
     this.complete = new Promise<void>((resolve) => {
       this.done = resolve;
     });
   }
 
   get isComplete(): boolean {
-    const need = expectedReplyLength(this.buf, this.len);
-    return need !== null && this.len >= need;
+    return this.frameLength > 0;
+  }
+
+  /** Bytes that arrived after the frame, or that never fitted one: the line was not clean. */
+  get hadExtraBytes(): boolean {
+    return this.isComplete ? this.len > this.start + this.frameLength || this.start > 0 : this.len > 0;
   }
 
   push(chunk: ArrayLike<number>): void {
-    if (this.isComplete) return;
-    const room = MAX_RTU_FRAME - this.len;
-    const n = Math.min(room, chunk.length);
+    if (this.isComplete) {
+      // Kept only to tell that the line was not quiet after the frame.
+      this.len += chunk.length;
+      return;
+    }
+    if (this.len + chunk.length > this.buf.length) this.compact(chunk.length);
+    const n = Math.min(this.buf.length - this.len, chunk.length);
     for (let i = 0; i < n; i++) this.buf[this.len + i] = chunk[i]! & 0xff;
     this.len += n;
-    if (this.isComplete) this.done?.();
+    this.scan();
+    if (this.isComplete) {
+      this.clearQuiet();
+      this.done?.();
+    } else if (this.sawCorrupt && this.quietMs > 0) {
+      this.clearQuiet();
+      this.quietTimer = setTimeout(() => this.done?.(), this.quietMs);
+    }
   }
 
-  /** The frame, trimmed to its expected length once complete; the bytes so far otherwise. */
+  private compact(incoming: number): void {
+    this.buf.copyWithin(0, this.start, this.len);
+    this.len -= this.start;
+    this.start = 0;
+    // A run of noise longer than the buffer: keep the newest bytes only.
+    if (this.len + incoming > this.buf.length) {
+      const keep = Math.max(0, this.buf.length - incoming);
+      this.buf.copyWithin(0, this.len - keep, this.len);
+      this.len = keep;
+    }
+  }
+
+  private plausibleStart(at: number): boolean {
+    const slave = this.buf[at]!;
+    if (slave === 0 || slave > 247) return false;
+    if (this.len - at < 2) return true;
+    const fn = this.buf[at + 1]!;
+    if (this.requestFunction !== null) {
+      if (fn !== this.requestFunction && fn !== (this.requestFunction | 0x80)) return false;
+    } else if (!KNOWN_FUNCTIONS.has(fn & 0x7f)) {
+      return false;
+    }
+    if ((fn === 0x03 || fn === 0x04) && this.len - at >= 3 && this.buf[at + 2]! > MAX_RTU_FRAME - 5)
+      return false;
+    return true;
+  }
+
+  private scan(): void {
+    while (this.start < this.len) {
+      const at = this.start;
+      if (!this.plausibleStart(at)) {
+        this.start++;
+        continue;
+      }
+      const need = expectedReplyLength(this.buf, this.len, at);
+      if (need === null || this.len - at < need) return;
+      const crc = crc16Modbus(this.buf, at, at + need - 2);
+      if (this.buf[at + need - 2] === (crc & 0xff) && this.buf[at + need - 1] === crc >>> 8) {
+        this.frameLength = need;
+        return;
+      }
+      this.sawCorrupt = true;
+      this.start++;
+    }
+  }
+
+  private clearQuiet(): void {
+    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
+  }
+
+  /** Ends the deframer's own timer; call when the exchange is over. */
+  close(): void {
+    this.clearQuiet();
+  }
+
+  result(): DeframeResult {
+    if (this.isComplete)
+      return { kind: 'frame', bytes: this.buf.slice(this.start, this.start + this.frameLength) };
+    if (this.sawCorrupt) return { kind: 'corrupt' };
+    if (this.len === 0) return { kind: 'none' };
+    return { kind: 'partial', bytes: this.buf.slice(this.start, this.len) };
+  }
+
+  /** The frame once complete; the bytes so far otherwise. */
   bytes(): Uint8Array {
-    const need = expectedReplyLength(this.buf, this.len);
-    const n = need !== null && this.len >= need ? need : this.len;
-    return this.buf.slice(0, n);
+    const r = this.result();
+    return r.kind === 'frame' || r.kind === 'partial' ? r.bytes : new Uint8Array(0);
   }
 }

@@ -18,6 +18,22 @@ export function payloadText(reply: readonly string[]): string {
   return processedData(reply).join('');
 }
 
+const corruptReplies = new WeakSet<readonly string[]>();
+
+/**
+ * An empty reply that stands for a frame whose check was wrong. It is empty so that no caller can
+ * decode it, and marked so that the reply check can count it as one more attempt.
+ */
+export function corruptReply(): string[] {
+  const reply: string[] = [];
+  corruptReplies.add(reply);
+  return reply;
+}
+
+export function isCorruptReply(reply: readonly string[]): boolean {
+  return corruptReplies.has(reply);
+}
+
 /** A reply is trusted only when its own check bytes match: a corrupted value must never be decoded. */
 export function replyHasValidCrc(reply: readonly string[]): boolean {
   try {
@@ -38,7 +54,7 @@ export type MismatchPolicy = 'resetOnAccept' | 'perRead' | 'shared';
 export type ReplyVerdict =
   | { readonly kind: 'accepted'; readonly data: string[]; readonly payload: string }
   | { readonly kind: 'retry'; readonly attempt: number }
-  | { readonly kind: 'failed'; readonly reason: 'noReply' | 'tooShort' | 'mismatch' };
+  | { readonly kind: 'failed'; readonly reason: 'noReply' | 'tooShort' | 'mismatch' | 'corrupt' };
 
 /** The number of sends after which a read answered by the wrong slave fails. */
 export const MAX_SENDS = 4;
@@ -53,6 +69,8 @@ export class ReplyCheck {
   }
 
   check(reply: readonly string[], expectedAddress: string): ReplyVerdict {
+    // A master resends on a check error: a corrupted frame costs an attempt, not the read.
+    if (isCorruptReply(reply)) return this.countAttempt('corrupt');
     if (reply.length < 2) {
       this.mismatchCount = 0;
       return { kind: 'failed', reason: 'noReply' };
@@ -67,20 +85,31 @@ export class ReplyCheck {
       const data = processedData(reply);
       return { kind: 'accepted', data, payload: data.join('') };
     }
+    return this.countAttempt('mismatch');
+  }
+
+  private countAttempt(reason: 'mismatch' | 'corrupt'): ReplyVerdict {
     this.mismatchCount += 1;
     if (this.mismatchCount > MAX_SENDS - 1) {
       this.mismatchCount = 0;
-      return { kind: 'failed', reason: 'mismatch' };
+      return { kind: 'failed', reason };
     }
     return { kind: 'retry', attempt: this.mismatchCount };
   }
 }
 
-/** Hex text read two digits at a time, each pair the character with that code; a last odd digit is dropped. */
+/**
+ * Hex text read two digits at a time, each pair the character with that code; a last odd digit is
+ * dropped. Every text decoded this way is shown to the user, so control characters (NUL padding,
+ * a stray byte) are left out rather than drawn as boxes.
+ */
 export function hexToAscii(hex: string): string {
   let out = '';
-  for (let i = 0; i + 1 < hex.length; i += 2)
-    out += String.fromCharCode(Number.parseInt(hex.slice(i, i + 2), 16));
+  for (let i = 0; i + 1 < hex.length; i += 2) {
+    const code = Number.parseInt(hex.slice(i, i + 2), 16);
+    if (Number.isNaN(code) || code < 0x20 || code === 0x7f) continue;
+    out += String.fromCharCode(code);
+  }
   return out;
 }
 

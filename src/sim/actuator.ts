@@ -98,11 +98,14 @@ export class ModbusActuator {
       case 0x10: {
         if (request.length < 9) return null;
         const qty = (request[4]! << 8) | request[5]!;
-        const byteCount = request[6]!;
-        if (byteCount !== qty * 2 || request.length !== 9 + byteCount) return exception(0x03);
+        // Some requests announce more registers than they carry (the calibration write keeps a
+        // fifteen-register head over eight words); the actuator takes the words that came.
+        const carried = Math.floor((request.length - 9) / 2);
+        const n = Math.min(qty, carried);
+        if (n < 1) return exception(0x03);
         const words: number[] = [];
-        for (let i = 0; i < qty; i++) words.push((request[7 + 2 * i]! << 8) | request[8 + 2 * i]!);
-        const area = this.find(reg, qty, slave);
+        for (let i = 0; i < n; i++) words.push((request[7 + 2 * i]! << 8) | request[8 + 2 * i]!);
+        const area = this.find(reg, n, slave);
         if (!area?.write?.(reg - area.start, words, slave)) return exception(ILLEGAL_DATA_ADDRESS);
         return withCrc(request.subarray(0, 6));
       }

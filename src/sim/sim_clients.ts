@@ -14,13 +14,13 @@ import {
 } from '../platform/bluetooth';
 import type { PermissionName, PermissionService, PermissionStatus } from '../platform/permissions';
 import { type Stream, StreamController } from '../platform/stream';
-import { adapterCode, RequestAssembler, SIM_SERVICE_UUID, type SimDevice, type SimWorld } from './world';
+import { adapterCode, SIM_SERVICE_UUID, type SimDevice, type SimWorld, SlaveReceiver } from './world';
 
 const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 class SimClassicConnection implements ClassicConnection {
   private readonly inputCtl = new StreamController<Uint8Array>();
-  private readonly assembler = new RequestAssembler();
+  private readonly receiver = new SlaveReceiver((frame) => this.answer(frame));
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private open = true;
 
@@ -52,18 +52,22 @@ class SimClassicConnection implements ClassicConnection {
     const copy = bytes.slice();
     await later(this.world.airTime(copy.length));
     if (!this.open) throw new BluetoothError('notConnected', 'The connection is closed.');
-    for (const frame of this.assembler.push(copy)) {
-      const plan = this.world.planReply(this.device, frame, this.world.timing.chunkSize);
-      if (plan.dropAt !== undefined)
-        this.schedule(plan.dropAt, () => this.world.dropLinks(this.device, 'Link lost'));
-      for (const chunk of plan.chunks)
-        this.schedule(chunk.at, () => this.open && this.inputCtl.add(chunk.bytes));
-    }
+    this.receiver.feed(copy);
+  }
+
+  private answer(frame: Uint8Array): void {
+    if (!this.open) return;
+    const plan = this.world.planReply(this.device, frame, this.world.timing.chunkSize);
+    if (plan.dropAt !== undefined)
+      this.schedule(plan.dropAt, () => this.world.dropLinks(this.device, 'Link lost'));
+    for (const chunk of plan.chunks)
+      this.schedule(chunk.at, () => this.open && this.inputCtl.add(chunk.bytes));
   }
 
   drop(): void {
     if (!this.open) return;
     this.open = false;
+    this.receiver.stop();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.device.links.delete(this);
@@ -191,7 +195,7 @@ class SimBleLink {
   /** One state stream per device, shared by every handle made for its address. */
   readonly states = new StreamController<BleConnectionState>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly assembler = new RequestAssembler();
+  private readonly receiver = new SlaveReceiver((frame) => this.answer(frame));
   readonly services: BleService[];
   private readonly readChar: SimCharacteristic;
   readonly linkEntry = { drop: () => this.lose() };
@@ -252,6 +256,7 @@ class SimBleLink {
   lose(): void {
     if (!this.connected) return;
     this.connected = false;
+    this.receiver.stop();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const s of this.services)
@@ -269,24 +274,27 @@ class SimBleLink {
     this.ensureConnected();
     const service = this.services.find((s) => s.characteristics.includes(char))!;
     this.writes.push({ uuid: char.uuid, service: service.uuid, bytes });
-    for (const frame of this.assembler.push(bytes)) {
-      const plan = this.world.planReply(this.device, frame, this.world.timing.mtu - 3);
-      if (plan.dropAt !== undefined) {
-        const t = setTimeout(() => this.world.dropLinks(this.device, 'Link lost'), plan.dropAt);
-        this.timers.add(t);
-      }
-      let sofar: number[] = [];
-      plan.chunks.forEach((chunk, i) => {
-        const t = setTimeout(() => {
-          this.timers.delete(t);
-          if (!this.connected) return;
-          sofar = sofar.concat(Array.from(chunk.bytes));
-          if (i === plan.chunks.length - 1) this.readChar.value = Uint8Array.from(sofar);
-          for (const l of [...this.readChar.listeners]) l(chunk.bytes.slice());
-        }, chunk.at);
-        this.timers.add(t);
-      });
+    this.receiver.feed(bytes);
+  }
+
+  private answer(frame: Uint8Array): void {
+    if (!this.connected) return;
+    const plan = this.world.planReply(this.device, frame, this.world.timing.mtu - 3);
+    if (plan.dropAt !== undefined) {
+      const t = setTimeout(() => this.world.dropLinks(this.device, 'Link lost'), plan.dropAt);
+      this.timers.add(t);
     }
+    let sofar: number[] = [];
+    plan.chunks.forEach((chunk, i) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        if (!this.connected) return;
+        sofar = sofar.concat(Array.from(chunk.bytes));
+        if (i === plan.chunks.length - 1) this.readChar.value = Uint8Array.from(sofar);
+        for (const l of [...this.readChar.listeners]) l(chunk.bytes.slice());
+      }, chunk.at);
+      this.timers.add(t);
+    });
   }
 
   async read(char: SimCharacteristic): Promise<Uint8Array> {

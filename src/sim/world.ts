@@ -1,6 +1,6 @@
 import { DEFAULT_SERVICE_UUID } from '../link/actuator_gatt';
 import { ChangeNotifier } from '../link/change_notifier';
-import { withCrc } from '../link/crc16';
+import { hasValidCrc, withCrc } from '../link/crc16';
 import type { BluetoothDevice } from '../platform/bluetooth';
 import { AdapterState, BluetoothDeviceType, BondState } from '../platform/bluetooth';
 import { type ModbusActuator, requestLength } from './actuator';
@@ -179,20 +179,74 @@ export class SimWorld extends ChangeNotifier {
   }
 }
 
-/** Collects request bytes until a whole request frame is there; RFCOMM may split a write. */
+/**
+ * Cuts the bytes a slave hears into request frames. A Modbus RTU slave delimits a request by its
+ * check (and by the silence after it), not by the length the request declares: a request whose
+ * byte count does not match what it carries must not leave the slave waiting for bytes that never
+ * come and out of step with every request after it.
+ */
 export class RequestAssembler {
   private buffer: number[] = [];
-  push(bytes: Uint8Array): Uint8Array[] {
-    for (const b of bytes) this.buffer.push(b);
+
+  get hasPending(): boolean {
+    return this.buffer.length > 0;
+  }
+
+  push(bytes: ArrayLike<number>): Uint8Array[] {
+    for (let i = 0; i < bytes.length; i++) this.buffer.push(bytes[i]! & 0xff);
     const frames: Uint8Array[] = [];
     for (;;) {
-      const need = requestLength(this.buffer);
-      if (need === 0 || this.buffer.length < need) break;
-      frames.push(Uint8Array.from(this.buffer.splice(0, need)));
+      const end = this.frameEnd();
+      if (end === 0) break;
+      frames.push(Uint8Array.from(this.buffer.splice(0, end)));
     }
     // Garbage that can never become a frame would block the line for good.
     if (this.buffer.length > 260) this.buffer = [];
     return frames;
+  }
+
+  /** The line went quiet: what has arrived is all of the request there will be. */
+  flush(): Uint8Array[] {
+    if (this.buffer.length === 0) return [];
+    const rest = Uint8Array.from(this.buffer);
+    this.buffer = [];
+    return [rest];
+  }
+
+  private frameEnd(): number {
+    const b = this.buffer;
+    const declared = requestLength(b);
+    if (declared > 0 && b.length >= declared && hasValidCrc(b.slice(0, declared))) return declared;
+    // Otherwise the first place where a good check ends a frame of at least a read's length.
+    for (let end = 8; end <= b.length; end++) if (hasValidCrc(b.slice(0, end))) return end;
+    return 0;
+  }
+}
+
+/** How long a slave waits after the last byte before it takes what it has as the request. */
+export const REQUEST_SILENCE_MS = 20;
+
+/** A slave's receiver: frames by their check as they come, and whatever is left after a silence. */
+export class SlaveReceiver {
+  private readonly assembler = new RequestAssembler();
+  private silence: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly onFrame: (frame: Uint8Array) => void) {}
+
+  feed(bytes: ArrayLike<number>): void {
+    if (this.silence !== undefined) clearTimeout(this.silence);
+    this.silence = undefined;
+    for (const frame of this.assembler.push(bytes)) this.onFrame(frame);
+    if (this.assembler.hasPending)
+      this.silence = setTimeout(() => {
+        this.silence = undefined;
+        for (const frame of this.assembler.flush()) this.onFrame(frame);
+      }, REQUEST_SILENCE_MS);
+  }
+
+  stop(): void {
+    if (this.silence !== undefined) clearTimeout(this.silence);
+    this.silence = undefined;
   }
 }
 

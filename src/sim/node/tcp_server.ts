@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { ModbusActuator } from '../actuator';
 import { parseScenario, type Scenario } from '../scenario';
 import defaultScenario from '../scenarios/default.json' with { type: 'json' };
-import { RequestAssembler, SimWorld } from '../world';
+import { SimWorld, SlaveReceiver } from '../world';
 
 /**
  * Serves one simulated actuator as raw Modbus RTU frames over TCP, so that independent Modbus
@@ -22,21 +22,20 @@ export function serveActuator(
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
-    const assembler = new RequestAssembler();
     const timers = new Set<ReturnType<typeof setTimeout>>();
-    socket.on('data', (data) => {
-      for (const frame of assembler.push(new Uint8Array(data))) {
-        const plan = world.planReply(device, frame, world.timing.chunkSize);
-        for (const chunk of plan.chunks) {
-          const t = setTimeout(() => {
-            timers.delete(t);
-            if (!socket.destroyed) socket.write(chunk.bytes);
-          }, chunk.at);
-          timers.add(t);
-        }
+    const receiver = new SlaveReceiver((frame) => {
+      const plan = world.planReply(device, frame, world.timing.chunkSize);
+      for (const chunk of plan.chunks) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          if (!socket.destroyed) socket.write(chunk.bytes);
+        }, chunk.at);
+        timers.add(t);
       }
     });
+    socket.on('data', (data) => receiver.feed(new Uint8Array(data)));
     socket.on('close', () => {
+      receiver.stop();
       for (const t of timers) clearTimeout(t);
       sockets.delete(socket);
     });

@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hexToBytes, withCrc } from './crc16';
+import { ReplyDeframer } from './deframer';
+
+const reply = withCrc(hexToBytes(`05031E0002${'4142'.repeat(14)}`));
+const exceptionReply = withCrc([0x05, 0x83, 0x02]);
+
+function deframe(chunks: ArrayLike<number>[], fn: number | null = 0x03) {
+  const rx = new ReplyDeframer(fn);
+  for (const c of chunks) rx.push(c);
+  return rx.result();
+}
+
+describe('ReplyDeframer', () => {
+  // Noise a link really produces: a lone byte, a NUL run, the tail of an earlier reply, and
+  // bytes that look like the start of a frame for this request but carry no good check.
+  const noise: [string, number[]][] = [
+    ['nothing', []],
+    ['one stray byte', [0x7e]],
+    ['NUL bytes', [0, 0, 0]],
+    ['an earlier reply tail', [0x41, 0x42, 0xa1, 0x3c]],
+    ['a false start', [0x05, 0x03, 0x02, 0x00]],
+    ['a byte that is a slave address', [0x05]],
+  ];
+
+  it.each(noise)('finds the reply behind %s, however the reply is cut', (_name, before) => {
+    const stream = Uint8Array.from([...before, ...reply]);
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const got = deframe([stream.slice(0, cut), stream.slice(cut)]);
+      expect(got, `cut at ${cut}`).toEqual({ kind: 'frame', bytes: reply });
+    }
+  });
+
+  it('takes one byte at a time', () => {
+    expect(deframe(Array.from(reply, (b) => [b]))).toEqual({ kind: 'frame', bytes: reply });
+  });
+
+  it('accepts the exception reply to the request, and replies from another slave', () => {
+    expect(deframe([exceptionReply])).toEqual({ kind: 'frame', bytes: exceptionReply });
+    const other = withCrc([0x09, 0x03, 0x02, 0x12, 0x34]);
+    expect(deframe([other])).toEqual({ kind: 'frame', bytes: other });
+  });
+
+  it('a frame of the right length with a wrong check is corrupt, not a reply', () => {
+    const bad = reply.slice();
+    bad[bad.length - 1]! ^= 0x5a;
+    expect(deframe([bad])).toEqual({ kind: 'corrupt' });
+    // ...unless a good frame follows it.
+    expect(deframe([bad, reply])).toEqual({ kind: 'frame', bytes: reply });
+  });
+
+  it('hands on a reply too short for a check as it is, and nothing for a cut-off frame', () => {
+    expect(deframe([[0x05]])).toEqual({ kind: 'partial', bytes: Uint8Array.of(0x05) });
+    expect(deframe([reply.slice(0, 12)])).toEqual({ kind: 'partial', bytes: reply.slice(0, 12) });
+    expect(deframe([])).toEqual({ kind: 'none' });
+  });
+
+  it('does not take a reply to another function for this one', () => {
+    const writeEcho = withCrc([0x05, 0x06, 0x0b, 0xb9, 0x00, 0x01]);
+    expect(deframe([writeEcho, reply]).kind).toBe('frame');
+    expect(deframe([writeEcho])).not.toMatchObject({ kind: 'frame' });
+  });
+
+  it('survives more noise than one frame holds', () => {
+    const junk = new Uint8Array(3000).fill(0xff);
+    expect(deframe([junk, reply])).toEqual({ kind: 'frame', bytes: reply });
+  });
+
+  describe('timing', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('settles once a corrupt frame is followed by silence, and clears its timer when closed', async () => {
+      vi.useFakeTimers();
+      const rx = new ReplyDeframer(0x03, 50);
+      let settled = false;
+      void rx.complete.then(() => {
+        settled = true;
+      });
+      const bad = reply.slice();
+      bad[3]! ^= 1;
+      rx.push(bad);
+      await vi.advanceTimersByTimeAsync(40);
+      rx.push([0x00]); // the line is still talking: wait again
+      await vi.advanceTimersByTimeAsync(40);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(settled).toBe(true);
+
+      const other = new ReplyDeframer(0x03, 50);
+      other.push(bad);
+      other.close();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+});
