@@ -129,7 +129,7 @@ describe('firmware screen', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(screen.banner).toBe('content');
     expect(screen.values.mainFirmware).toBe('01-2.10');
-    screen.back();
+    await screen.back();
     expect(closed).toEqual([true]);
     expect(events.at(-1)).toBe('stop');
   });
@@ -172,5 +172,40 @@ describe('firmware screen', () => {
     ['414243', 'ABC'],
   ])('type text %s is %s (a later match wins)', (hex, name) => {
     expect(firmwareTypeName(hex)).toBe(name);
+  });
+});
+
+describe('firmware screen on a faulty link', () => {
+  it('a silent BLE actuator shows the failure, never an old reply as a value', async () => {
+    const { screen, world } = await open(VEYL_BLE, 'Veyl Actuator');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(2000);
+    world.setFaults(VEYL_BLE, { silent: true });
+    void screen.refreshDetails();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(screen.failed).toEqual({ bluetoothFirmware: true, mainFirmware: true, type: true });
+  });
+
+  it('a good re-read after a failed one clears the failure mark', async () => {
+    const { screen, world } = await open(TARVO, 'Tarvo Actuator');
+    world.setFaults(TARVO, { silent: true, times: 1 });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.failed.bluetoothFirmware).toBe(true);
+    void screen.refreshDetails();
+    // Until the new reply is there, the old mark stays.
+    expect(screen.failed.bluetoothFirmware).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.failed.bluetoothFirmware).toBe(false);
+    expect(screen.values.bluetoothFirmware).toBe('BT 3.4.1');
+  });
+
+  it('one corrupted frame costs a resend, not the read', async () => {
+    const { screen, world } = await open(QUEN_CLASSIC, 'Quen Series Actuator');
+    world.setFaults(QUEN_CLASSIC, { badCrc: true, times: 1 });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.failed.bluetoothFirmware).toBe(false);
+    expect(screen.values.bluetoothFirmware).toBe('11-V1.02');
   });
 });

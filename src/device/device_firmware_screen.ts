@@ -1,12 +1,13 @@
 import { Commands } from '../link/commands_helper';
+import { hexToAscii, processedData, ReplyCheck } from '../link/reply';
+import type { RoleTheme } from '../shell/theme_data';
 import {
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
+  type ReplyOutcome,
   STANDARD_DISCONNECTED_TEXT,
-} from '../link/device_screen';
-import { hexToAscii, processedData, ReplyCheck } from '../link/reply';
-import type { RoleTheme } from '../shell/theme_data';
+} from './frame/device_screen';
 
 export type FirmwareItem = 'bluetoothFirmware' | 'mainFirmware' | 'type';
 const ITEMS: readonly FirmwareItem[] = ['bluetoothFirmware', 'mainFirmware', 'type'];
@@ -101,26 +102,27 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
     return this.send(TAGS.type, this.frameOf('type'));
   }
 
-  protected async onReply(tag: string, reply: string[]): Promise<void> {
+  protected onReply(tag: string, reply: string[]): ReplyOutcome {
     const item = this.itemOf(tag);
     if (!item) return;
     let failed = false;
     if (this.isQuen) {
       const verdict = this.retry.check(reply, QUEN_FRAMES[item].slave);
-      if (verdict.kind === 'retry') {
-        await this.send(tag, this.frameOf(item));
-        return;
-      }
+      if (verdict.kind === 'retry') return 'retry';
       if (verdict.kind === 'failed') {
         // A reply from the wrong slave is still decoded; the item shows its failure all the same.
-        if (verdict.reason !== 'mismatch' || reply.length < 5) return this.itemDone(item, true);
+        if (verdict.reason !== 'mismatch' || reply.length < 5) {
+          this.itemDone(item, true);
+          return;
+        }
         failed = true;
       }
     } else if (reply.length < 5) {
-      return this.itemDone(item, true);
+      this.itemDone(item, true);
+      return;
     }
     this.values[item] = this.decode(item, processedData(reply).join(''));
-    await this.itemDone(item, failed);
+    this.itemDone(item, failed);
   }
 
   decode(item: FirmwareItem, hex: string): string {

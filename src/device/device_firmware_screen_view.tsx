@@ -1,10 +1,10 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, Typography } from '@mui/material';
-import { DeviceScreenFrame } from '../link/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
 import { buildLoadingAnimationWidget, getLabelHeader } from '../shell/widgets';
 import type { DeviceFirmwareScreen, FirmwareItem } from './device_firmware_screen';
+import { DeviceScreenFrame } from './frame/device_screen_frame';
 
 export function DeviceFirmwareScreenView({ screen }: { screen: DeviceFirmwareScreen }) {
   useNotifier(screen);

@@ -1,5 +1,6 @@
 import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
 import { DeviceFirmwareScreenView } from '../device/device_firmware_screen_view';
+import type { FrameDeps } from '../device/frame/device_screen';
 import {
   type DashboardArgs,
   DashboardScreen,
@@ -9,7 +10,6 @@ import {
 import { DashboardScreenView } from '../discovery/dashboard_screen_view';
 import { DeviceList } from '../discovery/device_list_screen';
 import { DeviceListView } from '../discovery/device_list_screen_view';
-import type { FrameDeps } from '../link/device_screen';
 import type { ClassicConnection } from '../platform/bluetooth';
 import { ChangePassword } from '../users/change_password';
 import { ChangePasswordView } from '../users/change_password_view';
@@ -27,7 +27,7 @@ import { PermissionScreenView } from './permission_screen_view';
 import { SplashScreen } from './splash_screen';
 import { SplashScreenView } from './splash_screen_view';
 import { type RoleTheme, ThemeChanger } from './theme_data';
-import { FToast, showToastMessage } from './toasts';
+import { FToast, showCustomToastMessage, showToastMessage } from './toasts';
 
 /** A route whose controller starts when the route is made and ends when it leaves the history. */
 function route<C extends { init(): Promise<void>; dispose(): void }>(
@@ -52,12 +52,21 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
 };
 
 function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
+  const toast = new FToast(s.toasts);
   return {
     manager: s.manager,
     readUsername: async () => (await readLoggedUser())?.username ?? '',
     roleTheme: (name) => new ThemeChanger().getTheme(name),
     close: (result) => s.navigator.popRoute(self(), result),
     log: (line) => console.debug(`[screen] ${line}`),
+    toasts: {
+      show: (kind, text, colour) => {
+        if (!toast.isBound) toast.init(self().title);
+        showCustomToastMessage(toast, text, kind === 'success', colour);
+      },
+    },
+    dialogs: s.dialogs,
+    wakeLock: s.platform.wakeLock,
   };
 }
 

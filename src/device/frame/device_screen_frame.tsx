@@ -1,10 +1,10 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
-import { BigAppBar } from '../shell/app_bars';
-import { useNotifier } from '../shell/app_services';
-import { BluetoothOffBanner, ConnectingBanner, RetryBanner } from '../shell/banners';
-import type { RoleTheme } from '../shell/theme_data';
-import { keyboardOpen } from '../shell/toasts';
+import { BigAppBar } from '../../shell/app_bars';
+import { useNotifier } from '../../shell/app_services';
+import { BluetoothOffBanner, ConnectingBanner, RetryBanner } from '../../shell/banners';
+import type { RoleTheme } from '../../shell/theme_data';
+import { keyboardOpen } from '../../shell/toasts';
 import type { DeviceScreen } from './device_screen';
 
 /** The frame every device screen is drawn in: app bar and the connection banner around the content. */
@@ -18,6 +18,10 @@ export function DeviceScreenFrame<Item extends string>({
   useNotifier(screen);
   useNotifier(screen.manager);
   const t = screen.theme;
+  // Every redraw tells the screen whether the keyboard is open, as the session timer depends on it.
+  useEffect(() => {
+    screen.keyboardChanged(keyboardOpen());
+  });
   useEffect(() => {
     if (!screen.config.keyboardPause || !window.visualViewport) return;
     const vv = window.visualViewport;
@@ -54,7 +58,7 @@ export function DeviceScreenFrame<Item extends string>({
         deviceText={screen.deviceText}
         addressText={screen.addressText}
         actuatorText={screen.deviceType}
-        onBack={() => screen.back()}
+        onBack={screen.backVisible ? () => void screen.back() : 'invisible'}
         connection={screen.connection}
         device={screen.device}
       />

@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothManager } from '../../link/bluetooth_manager';
+import { Commands } from '../../link/commands_helper';
+import { registerCrcChannelHandler } from '../../link/crchelperclass';
+import { StreamController } from '../../platform/stream';
+import { ROLE_THEMES, type RoleTheme } from '../../shell/theme_data';
+import { parseScenario } from '../../sim/scenario';
+import defaultScenario from '../../sim/scenarios/default.json';
+import { SimBleClient, SimClassicClient } from '../../sim/sim_clients';
+import { SimWorld } from '../../sim/world';
+import {
+  DeviceScreen,
+  type DeviceScreenArgs,
+  type FrameDeps,
+  type ReplyOutcome,
+  type SequenceStep,
+  STANDARD_DISCONNECTED_TEXT,
+} from './device_screen';
+
+const TARVO = '00:1A:7D:DA:71:01';
+
+/** The smallest screen on the frame: one item, and the frame's sequences and polling opened up. */
+class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
+  polls = 0;
+  stopSent = false;
+  constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>, keyboardPause = false) {
+    super(
+      {
+        appBarTitle: 'Probe',
+        taskTitle: 'Probe',
+        keyboardPause,
+        bleWait: { shouldWait: true, ms: 100 },
+        disconnectedText: STANDARD_DISCONNECTED_TEXT,
+        useRoleTheme: false,
+      },
+      args,
+      deps,
+      ['type'],
+    );
+  }
+  protected override get readsOnOpen(): boolean {
+    return false;
+  }
+  protected sendItem(): Promise<void> {
+    return this.send('deviceTypeCommand', Commands.deviceTypeCommand);
+  }
+  protected onReply(_tag: string, reply: string[]): ReplyOutcome {
+    this.itemDone('type', reply.length < 5);
+  }
+  protected itemOf(): 'type' {
+    return 'type';
+  }
+  sequence(steps: SequenceStep[]) {
+    return this.runSequence(steps);
+  }
+  poll(intervalMs = 0) {
+    this.startPolling(async () => {
+      await this.exchange(await this.helper.buildFrame(Commands.deviceTypeCommand));
+      this.polls++;
+      return true;
+    }, intervalMs);
+  }
+  stop() {
+    return this.stopPolling();
+  }
+  pause(ms: number) {
+    return this.wait(ms);
+  }
+  later(ms: number, fn: () => void) {
+    this.after(ms, fn);
+  }
+  toast(text: string) {
+    this.showSuccess(text, '#000');
+  }
+  hideBack() {
+    this.backVisible = false;
+  }
+  protected override async beforeBack(): Promise<void> {
+    await this.exchange(await this.helper.buildFrame(Commands.deviceTypeCommand));
+    this.stopSent = true;
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registerCrcChannelHandler();
+});
+afterEach(() => vi.useRealTimers());
+
+async function open(keyboardPause = false) {
+  const world = new SimWorld(parseScenario(structuredClone(defaultScenario)));
+  const manager = BluetoothManager.create({
+    classic: new SimClassicClient(world),
+    ble: new SimBleClient(world),
+    log: () => {},
+  });
+  const device = world.find(TARVO)!.record();
+  void manager.deviceBluetoothStatus(device);
+  await vi.advanceTimersByTimeAsync(500);
+  const session = new StreamController<'start' | 'stop'>();
+  const events: string[] = [];
+  session.listen((e) => events.push(e));
+  const closed: boolean[] = [];
+  const toasts: string[] = [];
+  const sent: number[][] = [];
+  const exchange = manager.sendAndReceiveData.bind(manager);
+  vi.spyOn(manager, 'sendAndReceiveData').mockImplementation((frame) => {
+    sent.push([...frame]);
+    return exchange(frame);
+  });
+  const screen = new ProbeScreen(
+    { device, deviceType: 'Tarvo Actuator', theme: ROLE_THEMES.service, session },
+    {
+      manager,
+      readUsername: async () => 'Service',
+      roleTheme: async () => null,
+      close: (r) => {
+        closed.push(r);
+        screen.dispose();
+      },
+      toasts: { show: (_kind, text) => toasts.push(text) },
+    },
+    keyboardPause,
+  );
+  await screen.init();
+  return { screen, world, events, closed, toasts, sent };
+}
+
+const unlock: SequenceStep = { tag: 'unlock', frame: '010602BC1F2E' };
+const write: SequenceStep = { tag: 'write', frame: '010302BC0001' };
+const relock: SequenceStep = { tag: 'relock', frame: '05030D20000F' };
+
+describe('write sequences', () => {
+  it('runs its steps in order, each after the reply to the one before, and ends idle', async () => {
+    const { screen, world, sent } = await open();
+    world.find(TARVO)!.actuator!.addArea({
+      start: 0x02bc,
+      count: 1,
+      read: () => [1],
+      write: () => true,
+    });
+    const frames: string[] = [];
+    const result = screen.sequence([
+      unlock,
+      {
+        tag: 'clock',
+        frame: () => {
+          frames.push(`at ${Date.now()}`);
+          return '010302BC0001';
+        },
+      },
+      relock,
+    ]);
+    expect(screen.inFlight).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await result).toMatchObject({ ok: true, replies: [[], [], []].map(() => expect.any(Array)) });
+    expect(sent.map((f) => f[1])).toEqual([0x06, 0x03, 0x03]);
+    expect(frames).toHaveLength(1);
+    expect(screen.inFlight).toBe(false);
+  });
+
+  it.each([
+    ['no answer', { silent: true }, 'rejected', 'No answer from the actuator'],
+    ['an exception reply', {}, 'rejected', 'Refused'],
+  ])(
+    '%s ends the sequence at that step, clears in flight, and sends nothing after it',
+    async (_n, faults, reason, message) => {
+      const { screen, world, sent } = await open();
+      world.setFaults(TARVO, faults);
+      const result = screen.sequence([unlock, write, relock]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await result).toMatchObject({ ok: false, reason, step: 0, tag: 'unlock', message });
+      expect(sent).toHaveLength(1);
+      expect(screen.inFlight).toBe(false);
+    },
+  );
+
+  it('a step whose frame cannot be built ends the sequence with an error; a second sequence waits its turn', async () => {
+    const { screen } = await open();
+    const first = screen.sequence([relock, { tag: 'bad', frame: () => 'Failed to get CRC' }, relock]);
+    expect(await screen.sequence([relock])).toMatchObject({ ok: false, reason: 'busy' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await first).toMatchObject({ ok: false, reason: 'error', step: 1 });
+    expect(screen.inFlight).toBe(false);
+  });
+
+  it('a wait between steps that outlives the screen ends the sequence without the next step', async () => {
+    const { screen, sent } = await open();
+    const result = screen.sequence([{ ...relock, waitAfterMs: 2000 }, relock]);
+    await vi.advanceTimersByTimeAsync(500);
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await result).toMatchObject({ ok: false, reason: 'closed' });
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('polling, timers and leaving', () => {
+  it('polls back to back until the screen closes, then sends nothing more and leaves no timer', async () => {
+    const { screen, sent } = await open();
+    screen.poll();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.polls).toBeGreaterThan(10);
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+    const count = sent.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.length).toBe(count);
+    expect(screen.polling).toBe(false);
+  });
+
+  it('idles while the link is down instead of spinning on empty replies, and resumes when it is back', async () => {
+    const { screen, world, sent } = await open();
+    screen.poll();
+    await vi.advanceTimersByTimeAsync(200);
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(100);
+    const count = sent.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent.length).toBe(count);
+    screen.reconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent.length).toBeGreaterThan(count);
+    void screen.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen.polling).toBe(false);
+  });
+
+  it('stopPolling completes once the exchange under way has ended', async () => {
+    const { screen } = await open();
+    screen.poll(100);
+    await vi.advanceTimersByTimeAsync(300);
+    let stopped = false;
+    void screen.stop().then(() => {
+      stopped = true;
+    });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(stopped).toBe(true);
+    expect(screen.polling).toBe(false);
+  });
+
+  it('a screen timer that ends after the screen closed does nothing; toasts of a closed screen are dropped', async () => {
+    const { screen, toasts } = await open();
+    const ran: string[] = [];
+    screen.later(1000, () => ran.push('late'));
+    const waited = screen.pause(1000);
+    screen.toast('shown');
+    screen.dispose();
+    screen.toast('dropped');
+    expect(await waited).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ran).toEqual([]);
+    expect(toasts).toEqual(['shown']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('back runs the screen step first, then stops the session and closes once; hidden, it does nothing', async () => {
+    const { screen, closed, events, sent } = await open();
+    const before = sent.length;
+    const a = screen.back();
+    const b = screen.back();
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([a, b]);
+    expect(screen.stopSent).toBe(true);
+    expect(sent.length).toBe(before + 1);
+    expect(events.at(-1)).toBe('stop');
+    expect(closed).toEqual([true]);
+
+    const other = await open();
+    other.screen.hideBack();
+    await other.screen.back();
+    expect(other.closed).toEqual([]);
+  });
+
+  it('the keyboard pauses the session timer on every redraw, where the screen asks for it', async () => {
+    const kb = await open(true);
+    kb.events.length = 0;
+    kb.screen.keyboardChanged(true);
+    kb.screen.keyboardChanged(false);
+    kb.screen.keyboardChanged(false);
+    expect(kb.events).toEqual(['stop', 'start', 'start']);
+    const none = await open(false);
+    none.events.length = 0;
+    none.screen.keyboardChanged(true);
+    expect(none.events).toEqual([]);
+  });
+});
