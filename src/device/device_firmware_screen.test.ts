@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothManager } from '../link/bluetooth_manager';
+import { connectedWorld } from '../../tests/support/sim_fixture';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
-import { StreamController } from '../platform/stream';
 import { MemoryPreferences } from '../platform/web/web_services';
 import { initSharedPref } from '../shell/shared_pref';
 import { ROLE_THEMES } from '../shell/theme_data';
-import { parseScenario, type Scenario } from '../sim/scenario';
-import defaultScenario from '../sim/scenarios/default.json';
-import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
-import { SimWorld } from '../sim/world';
+import type { Scenario } from '../sim/scenario';
 import { DeviceFirmwareScreen, firmwareTypeName } from './device_firmware_screen';
 
 const QUEN_CLASSIC = '00:1A:7D:DA:71:02';
@@ -23,20 +19,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 async function open(address: string, deviceType: string, mutate?: (s: Scenario) => void) {
-  const scenario = parseScenario(structuredClone(defaultScenario));
-  mutate?.(scenario);
-  const world = new SimWorld(scenario);
-  const manager = BluetoothManager.create({
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    log: () => {},
-  });
-  const device = world.find(address)!.record();
-  void manager.deviceBluetoothStatus(device);
-  await vi.advanceTimersByTimeAsync(500);
-  const session = new StreamController<'start' | 'stop'>();
-  const events: string[] = [];
-  session.listen((e) => events.push(e));
+  const { world, manager, device, session, events } = await connectedWorld(address, mutate);
   const closed: boolean[] = [];
   const screen = new DeviceFirmwareScreen(
     { device, deviceType, theme: ROLE_THEMES.service, session },

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothManager } from '../../link/bluetooth_manager';
+import { connectedWorld } from '../../../tests/support/sim_fixture';
 import { Commands } from '../../link/commands_helper';
 import { registerCrcChannelHandler } from '../../link/crchelperclass';
-import { StreamController } from '../../platform/stream';
 import { ROLE_THEMES, type RoleTheme } from '../../shell/theme_data';
-import { parseScenario } from '../../sim/scenario';
-import defaultScenario from '../../sim/scenarios/default.json';
-import { SimBleClient, SimClassicClient } from '../../sim/sim_clients';
-import { SimWorld } from '../../sim/world';
 import {
   DeviceScreen,
   type DeviceScreenArgs,
@@ -88,18 +83,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 async function open(keyboardPause = false) {
-  const world = new SimWorld(parseScenario(structuredClone(defaultScenario)));
-  const manager = BluetoothManager.create({
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    log: () => {},
-  });
-  const device = world.find(TARVO)!.record();
-  void manager.deviceBluetoothStatus(device);
-  await vi.advanceTimersByTimeAsync(500);
-  const session = new StreamController<'start' | 'stop'>();
-  const events: string[] = [];
-  session.listen((e) => events.push(e));
+  const { world, manager, device, session, events } = await connectedWorld(TARVO);
   const closed: boolean[] = [];
   const toasts: string[] = [];
   const sent: number[][] = [];
