@@ -142,7 +142,7 @@ describe('password reset and change', () => {
     prefs.data.set(PrefKeys.orzaUsersData, JSON.stringify(users));
   }
 
-  it('resets a password after a higher rank authenticates; an empty one is refused', async () => {
+  it('resets a password after a higher rank authenticates; an empty or blank one is refused', async () => {
     await storeDemo();
     let closed = false;
     const c = new ResetPasswordScreen(() => {
@@ -159,8 +159,15 @@ describe('password reset and change', () => {
     c.setPassword('3333');
     await c.trySubmitForm();
     expect(c.dialog).toBe('newPassword');
-    await c.changePassword();
-    expect(c.newPasswordError).toBe('Please enter new password');
+    for (const blank of ['', '   ', '\t ']) {
+      c.setNewPassword(blank);
+      await c.changePassword();
+      expect(c.newPasswordError).toBe('Please enter new password');
+      expect(closed).toBe(false);
+    }
+    expect(
+      await verifyPassword('1111', usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!)[1]!.password),
+    ).toBe(true);
     c.setNewPassword('7777');
     await c.changePassword();
     expect(closed).toBe(true);
