@@ -60,10 +60,15 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
         <Typography sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
           {`Connected to \n ${c.cleanedName} ${c.device.address}`}
         </Typography>
-        {c.isQueryFailed || c.isConnectCheckFailed ? (
+        {c.showsLoadFailure ? (
           <>
             <Typography sx={commonTextStyle.bodySmall}>Failed to load Parameter List</Typography>
-            <Button variant="contained" sx={{ bgcolor: t.dark }} onClick={() => void c.typeCommand()}>
+            {c.reloadFailureText && (
+              <Typography sx={{ ...commonTextStyle.bodySmall, color: '#d32f2f' }}>
+                {c.reloadFailureText}
+              </Typography>
+            )}
+            <Button variant="contained" sx={{ bgcolor: t.dark }} onClick={() => void c.loadDashboardList()}>
               Load Dashboard List
             </Button>
           </>

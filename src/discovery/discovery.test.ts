@@ -264,6 +264,56 @@ describe('dashboard', () => {
     expect(d.deviceType).toBe('Tarvo Actuator');
   });
 
+  it('Load Dashboard List does nothing while a query is under way: each query has its own four sends', async () => {
+    const { d, world, manager } = await open('00:1A:7D:DA:71:01');
+    world.setFaults('00:1A:7D:DA:71:01', { wrongAddress: '01' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(d.isQueryFailed).toBe(true);
+    world.setFaults('00:1A:7D:DA:71:01', { wrongAddress: '01', delayMs: 300 });
+    const sends = vi.spyOn(manager, 'sendAndReceiveData');
+    const first = d.loadDashboardList();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sends).toHaveBeenCalledTimes(1);
+    void d.loadDashboardList();
+    void d.loadDashboardList();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await first;
+    expect(sends).toHaveBeenCalledTimes(4);
+    expect(d.isQueryFailed).toBe(true);
+    d.dispose();
+  });
+
+  it('shows no failure while a reload runs, and tells a repeated failure from the first', async () => {
+    const { d, world } = await open('00:1A:7D:DA:71:01');
+    world.setFaults('00:1A:7D:DA:71:01', { silent: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(d.showsLoadFailure).toBe(true);
+    expect(d.reloadFailureText).toBeNull();
+    // The link check can fail too; the reload is under way all the same.
+    d.isConnectCheckFailed = true;
+    const seen: boolean[] = [];
+    d.subscribe(() => seen.push(d.showsLoadFailure));
+    void d.loadDashboardList();
+    for (let i = 0; i < 9; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      if (d.isQueryInFlight) seen.push(d.showsLoadFailure);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.isQueryInFlight).toBe(false);
+    expect(seen.slice(0, -1).every((shown) => !shown)).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+    expect(d.reloadFailureText).toBe('Still no answer from the actuator');
+    void d.loadDashboardList();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.reloadFailureText).toBe('Still no answer from the actuator (2 tries)');
+    world.setFaults('00:1A:7D:DA:71:01', {});
+    void d.loadDashboardList();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.tilesReady).toBe(true);
+    expect(d.reloadFailureText).toBeNull();
+    d.dispose();
+  });
+
   it('pauses the session while a device screen is open and re-arms it when the screen closes with true', async () => {
     let close: (r: unknown) => void = () => {};
     const { d } = await open('00:1A:7D:DA:71:02', () => new Promise((r) => (close = r)));
