@@ -9,7 +9,7 @@ import type { AppDialogs } from '../shell/dialogs';
 import { logDeviceConnectedTimeStamp } from '../shell/last_connected_modal';
 import type { RoleTheme } from '../shell/theme_data';
 import type { Users } from '../users/user_modal';
-import { cleanName } from './device_list_screen';
+import { cleanName, deviceLabel } from './device_list_screen';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
 
 export const QUEN = 'Quen Series Actuator';
@@ -318,6 +318,16 @@ export class DashboardScreen extends ChangeNotifier {
 
   reconnect(): void {
     this.deps.openDeviceList(this.theme);
+  }
+
+  /** The cleaned name, or the address for a device without a name. */
+  get deviceName(): string {
+    return deviceLabel(this.device);
+  }
+
+  /** The app bar's device line. */
+  get deviceText(): string {
+    return this.connected ? this.deviceName : 'N/A';
   }
 
   get actuatorText(): string {

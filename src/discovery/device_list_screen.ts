@@ -15,6 +15,10 @@ import { readLoggedUser, type Users } from '../users/user_modal';
 export const cleanName = (name: string | undefined | null): string =>
   (name ?? '').replace(/[@!]/g, '').trim();
 
+/** What a device is called on screen: devices added through the browser's chooser may have no name. */
+export const deviceLabel = (device: { name?: string | null; address: string }): string =>
+  cleanName(device.name) || device.address;
+
 /** Keeps classic and le devices with a name that marks them as actuators. */
 export function passesNameFilter(r: BluetoothDiscoveryResult): boolean {
   const { type, name } = r.device;

@@ -20,7 +20,7 @@ import type { BluetoothDiscoveryResult } from '../platform/bluetooth';
 import { SmallAppBar } from '../shell/app_bars';
 import { useNotifier, useServices } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
-import { calcDistbyRSSI, cleanName, type DeviceList, signalIconColor } from './device_list_screen';
+import { calcDistbyRSSI, type DeviceList, deviceLabel, signalIconColor } from './device_list_screen';
 
 const BLE_BLUE = '#2196f3';
 const CLASSIC_ORANGE = '#ff9800';
@@ -42,11 +42,7 @@ function BluetoothDeviceListEntry({
         <BluetoothIcon sx={{ color: d.type === 2 ? BLE_BLUE : CLASSIC_ORANGE }} />
       </ListItemIcon>
       <ListItemText
-        primary={
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
-            {d.name ? cleanName(d.name) : d.address}
-          </Typography>
-        }
+        primary={<Typography sx={{ fontWeight: 700, fontSize: 18 }}>{deviceLabel(d)}</Typography>}
         secondary={
           <>
             <span>{d.address} </span>

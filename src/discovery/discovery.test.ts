@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothManager } from '../link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
-import type { BluetoothDiscoveryResult } from '../platform/bluetooth';
+import type { BluetoothDevice, BluetoothDiscoveryResult } from '../platform/bluetooth';
 import { StreamController } from '../platform/stream';
 import { MemoryPreferences } from '../platform/web/web_services';
 import { AppDialogs } from '../shell/dialogs';
@@ -13,7 +13,13 @@ import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
 import { Users } from '../users/user_modal';
 import { DashboardScreen, deviceTypeFromPayload, generateDashboardList } from './dashboard_screen';
-import { calcDistbyRSSI, DeviceList, passesNameFilter, signalIconColor } from './device_list_screen';
+import {
+  calcDistbyRSSI,
+  DeviceList,
+  deviceLabel,
+  passesNameFilter,
+  signalIconColor,
+} from './device_list_screen';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
 
 const result = (name: string | undefined, type = 1, rssi = -60): BluetoothDiscoveryResult => ({
@@ -36,6 +42,15 @@ describe('device list rules', () => {
     ['ORZA unknown', 0, false],
   ])('name %j of link kind %i kept: %s', (name, type, kept) => {
     expect(passesNameFilter(result(name, type))).toBe(kept);
+  });
+
+  it.each([
+    ['@Valve 12!', 'Valve 12'],
+    [undefined, '00:11:22:33:44:55'],
+    ['', '00:11:22:33:44:55'],
+    ['@ !', '00:11:22:33:44:55'],
+  ])('a device named %j is called %j', (name, label) => {
+    expect(deviceLabel(result(name).device)).toBe(label);
   });
 
   it.each([
@@ -210,12 +225,16 @@ describe('session time-out watcher', () => {
 });
 
 describe('dashboard', () => {
-  async function open(address: string, openTile: (tile: string) => Promise<unknown> | null = () => null) {
+  async function open(
+    address: string,
+    openTile: (tile: string) => Promise<unknown> | null = () => null,
+    edit: (d: BluetoothDevice) => BluetoothDevice = (d) => d,
+  ) {
     const { world, classic, ble } = sim();
     const manager = BluetoothManager.create({ classic, ble, log: () => {} });
     const nav: string[] = [];
     const dialogs = new AppDialogs();
-    const device = world.find(address)!.record();
+    const device = edit(world.find(address)!.record());
     const d = new DashboardScreen(
       {
         theme: ROLE_THEMES.service,
@@ -248,6 +267,19 @@ describe('dashboard', () => {
     expect(d.deviceType).toBe('Quen Series Actuator');
     expect(d.tiles).toHaveLength(7);
     expect(d.watcher.isArmed).toBe(true);
+  });
+
+  it.each([
+    ['no name', undefined, '00:1A:7D:DA:71:03'],
+    ['a name of marks only', '@!', '00:1A:7D:DA:71:03'],
+    ['a name', '@Veyl V-40!', 'Veyl V-40'],
+  ])('a device with %s is shown as %j once connected', async (_, name, shown) => {
+    const { d } = await open('00:1A:7D:DA:71:03', undefined, (dev) => ({ ...dev, name }));
+    expect(d.deviceText).toBe('N/A');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(d.connected).toBe(true);
+    expect(d.deviceText).toBe(shown);
+    d.dispose();
   });
 
   it('four replies from the wrong slave: the query is sent four times, then fails', async () => {
