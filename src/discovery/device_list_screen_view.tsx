@@ -10,6 +10,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
@@ -80,6 +81,15 @@ export function DeviceListView({ controller }: { controller: DeviceList }) {
         onBack={() => c.back()}
       />
       {c.notice && <Typography sx={{ p: 1, color: '#d32f2f' }}>{c.notice}</Typography>}
+      {c.bondingText && (
+        <Box role="status" sx={{ px: 2, py: 1 }}>
+          <Typography sx={commonTextStyle.bodySmall}>{c.bondingText}</Typography>
+          <LinearProgress
+            aria-label="bonding"
+            sx={{ mt: 0.5, '& .MuiLinearProgress-bar': { bgcolor: t.dark } }}
+          />
+        </Box>
+      )}
       {!c.isAdapterOn ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography sx={{ ...commonTextStyle.bodyMedium, textAlign: 'center' }}>

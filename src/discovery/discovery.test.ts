@@ -7,6 +7,7 @@ import { MemoryPreferences } from '../platform/web/web_services';
 import { AppDialogs } from '../shell/dialogs';
 import { initSharedPref } from '../shell/shared_pref';
 import { ROLE_THEMES } from '../shell/theme_data';
+import { initToasts } from '../shell/toasts';
 import { parseScenario } from '../sim/scenario';
 import defaultScenario from '../sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
@@ -141,6 +142,62 @@ describe('device list', () => {
     await failed;
     expect(list.bondingError).toContain('Pairing');
   });
+});
+
+describe('bonding', () => {
+  async function listed() {
+    const { classic, world } = sim();
+    const opened: string[] = [];
+    const toasts: string[] = [];
+    initToasts({ show: (text) => toasts.push(text) });
+    const list = new DeviceList(ROLE_THEMES.service, {
+      classic,
+      choosers: [],
+      openDashboard: async (a) => void opened.push(a.result.device.address),
+      openBluetoothStatus: () => {},
+    });
+    await list.init();
+    await vi.advanceTimersByTimeAsync(4100);
+    const bonds = vi.spyOn(classic, 'bondDeviceAtAddress');
+    const entry = (name: string) => list.results.find((r) => r.device.name === name)!;
+    return { list, world, opened, toasts, bonds, entry };
+  }
+
+  it('shows its progress while it runs and takes no other tap meanwhile', async () => {
+    const { list, opened, bonds, entry } = await listed();
+    const valve = entry('@Valve 12!');
+    expect(list.bondingText).toBeNull();
+    const tap = list.onTap(valve);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(list.bondingText).toBe('Bonding with Valve 12...');
+    await list.onTap(valve);
+    await list.onTap(entry('ORZA Veyl V-40'));
+    await vi.advanceTimersByTimeAsync(500);
+    await tap;
+    expect(list.bondingText).toBeNull();
+    expect(bonds).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([valve.device.address]);
+  });
+
+  it.each([
+    ['refuse', 'Bonding with ORZA Spare S-7 was refused or failed', null],
+    ['error', null, 'Pairing with 00:1A:7D:DA:71:06 failed: authentication timed out'],
+  ] as const)(
+    'answered with %s: says so, keeps the device unbonded, opens nothing',
+    async (outcome, toast, dialog) => {
+      const { list, world, opened, toasts, entry } = await listed();
+      const spare = entry('ORZA Spare S-7');
+      world.find(spare.device.address)!.spec.bondOutcome = outcome;
+      const tap = list.onTap(spare);
+      await vi.advanceTimersByTimeAsync(500);
+      await tap;
+      expect(list.bondingText).toBeNull();
+      expect(toasts).toEqual(toast ? [toast] : []);
+      expect(list.bondingError).toBe(dialog);
+      expect(opened).toEqual([]);
+      expect(entry('ORZA Spare S-7').device.bondState).toBe(10);
+    },
+  );
 });
 
 describe('dashboard rules', () => {
