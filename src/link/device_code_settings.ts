@@ -13,7 +13,7 @@ export interface DeviceCodes {
   readonly rtcRelock: string;
 }
 
-export const DEVELOPMENT_CODES: DeviceCodes = {
+const DEVELOPMENT_CODES: DeviceCodes = {
   accessCode: '1F2E',
   deviceIdRelock: '0000',
   rtcRelock: '0001',
