@@ -1,13 +1,32 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { loadDeviceCodes } from './src/link/device_code_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
   version: string;
   orza?: { buildNumber?: string };
 };
+
+/**
+ * A build whose device codes are mistyped would unlock nothing in the field; it stops here, with
+ * the setting's name, whether the value came from the environment or from a .env file.
+ */
+function deviceCodeCheck(): Plugin {
+  return {
+    name: 'orza-device-codes',
+    configResolved(config) {
+      try {
+        loadDeviceCodes(loadEnv(config.mode, config.envDir, 'VITE_ORZA_'));
+      } catch (e) {
+        throw new Error(`Orza Connect build setting: ${(e as Error).message}`);
+      }
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
@@ -17,6 +36,7 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(pkg.orza?.buildNumber ?? ''),
   },
   plugins: [
+    deviceCodeCheck(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -9,7 +9,7 @@ import type { AppDialogs } from '../shell/dialogs';
 import { logDeviceConnectedTimeStamp } from '../shell/last_connected_modal';
 import type { RoleTheme } from '../shell/theme_data';
 import type { Users } from '../users/user_modal';
-import { cleanName } from './device_list_screen';
+import { cleanName, deviceLabel } from './device_list_screen';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
 
 export const QUEN = 'Quen Series Actuator';
@@ -83,6 +83,10 @@ export class DashboardScreen extends ChangeNotifier {
   isTypeReceived = false;
   isQueryFailed = false;
   isConnectCheckFailed = false;
+  /** A device-type query is under way, its resends on a wrong slave included. */
+  isQueryInFlight = false;
+  /** "Load Dashboard List" queries in a row that ended without the model. */
+  failedReloads = 0;
   deviceType = '';
   commandTag = '';
   tiles: Tile[] = [];
@@ -171,10 +175,41 @@ export class DashboardScreen extends ChangeNotifier {
     this.later(5000, () => {
       if (this.connected) {
         this.isConnectCheckFailed = false;
-        if (!this.isQueryRunning && !this.isTypeReceived) void this.typeCommand();
+        if (!this.isQueryRunning && !this.isTypeReceived) void this.runQuery(false);
       } else this.isConnectCheckFailed = true;
       this.notifyListeners();
     });
+  }
+
+  /** The "Load Dashboard List" button: a new query, unless one is under way. */
+  loadDashboardList(): Promise<void> {
+    return this.runQuery(true);
+  }
+
+  // Two queries at once would share one mismatch count and end each other's resends.
+  private async runQuery(reload: boolean): Promise<void> {
+    if (this.isQueryInFlight) return;
+    this.isQueryInFlight = true;
+    try {
+      await this.typeCommand();
+    } finally {
+      this.isQueryInFlight = false;
+      if (this.isTypeReceived) this.failedReloads = 0;
+      else if (reload) this.failedReloads++;
+      this.notifyListeners();
+    }
+  }
+
+  /** The failure text and its button show only when no query is under way. */
+  get showsLoadFailure(): boolean {
+    return !this.isQueryInFlight && (this.isQueryFailed || this.isConnectCheckFailed);
+  }
+
+  /** Tells a repeated failure from the first one. */
+  get reloadFailureText(): string | null {
+    if (this.failedReloads === 0) return null;
+    const text = 'Still no answer from the actuator';
+    return this.failedReloads === 1 ? text : `${text} (${this.failedReloads} tries)`;
   }
 
   async typeCommand(): Promise<void> {
@@ -283,6 +318,16 @@ export class DashboardScreen extends ChangeNotifier {
 
   reconnect(): void {
     this.deps.openDeviceList(this.theme);
+  }
+
+  /** The cleaned name, or the address for a device without a name. */
+  get deviceName(): string {
+    return deviceLabel(this.device);
+  }
+
+  /** The app bar's device line. */
+  get deviceText(): string {
+    return this.connected ? this.deviceName : 'N/A';
   }
 
   get actuatorText(): string {

@@ -60,10 +60,15 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
         <Typography sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
           {`Connected to \n ${c.cleanedName} ${c.device.address}`}
         </Typography>
-        {c.isQueryFailed || c.isConnectCheckFailed ? (
+        {c.showsLoadFailure ? (
           <>
             <Typography sx={commonTextStyle.bodySmall}>Failed to load Parameter List</Typography>
-            <Button variant="contained" sx={{ bgcolor: t.dark }} onClick={() => void c.typeCommand()}>
+            {c.reloadFailureText && (
+              <Typography sx={{ ...commonTextStyle.bodySmall, color: '#d32f2f' }}>
+                {c.reloadFailureText}
+              </Typography>
+            )}
+            <Button variant="contained" sx={{ bgcolor: t.dark }} onClick={() => void c.loadDashboardList()}>
               Load Dashboard List
             </Button>
           </>
@@ -76,7 +81,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
       </Centred>
     );
   } else if (m.isLinkAlive) {
-    body = <ConnectingBanner name={c.cleanedName} colour={t.dark} />;
+    body = <ConnectingBanner name={c.deviceName} colour={t.dark} />;
   } else {
     body = (
       <RetryBanner
@@ -92,7 +97,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
         theme={t}
         username={c.username}
         title="Dashboard"
-        deviceText={c.connected ? c.cleanedName : 'N/A'}
+        deviceText={c.deviceText}
         addressText={c.connected ? c.device.address : 'N/A'}
         actuatorText={c.actuatorText}
         onBack={() => c.openDisconnectDialog()}
@@ -116,7 +121,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
       )}
       <Dialog open={c.disconnectDialogOpen}>
         <DialogTitle>Disconnect</DialogTitle>
-        <DialogContent>Are you sure you want to disconnect from {c.cleanedName}?</DialogContent>
+        <DialogContent>Are you sure you want to disconnect from {c.deviceName}?</DialogContent>
         <DialogActions>
           <Button
             variant="contained"

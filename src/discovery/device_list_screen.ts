@@ -2,6 +2,7 @@ import { amber, deepOrange, lightGreen, red } from '@mui/material/colors';
 import { ChangeNotifier } from '../link/change_notifier';
 import {
   AdapterState,
+  type BluetoothDevice,
   type BluetoothDiscoveryResult,
   BondState,
   type ClassicSerialClient,
@@ -10,10 +11,15 @@ import {
 import type { Subscription } from '../platform/stream';
 import { type LastConnectedTime, lastConnectionText, readConnectionLog } from '../shell/last_connected_modal';
 import type { RoleTheme } from '../shell/theme_data';
+import { showToastMessage } from '../shell/toasts';
 import { readLoggedUser, type Users } from '../users/user_modal';
 
 export const cleanName = (name: string | undefined | null): string =>
   (name ?? '').replace(/[@!]/g, '').trim();
+
+/** What a device is called on screen: devices added through the browser's chooser may have no name. */
+export const deviceLabel = (device: { name?: string | null; address: string }): string =>
+  cleanName(device.name) || device.address;
 
 /** Keeps classic and le devices with a name that marks them as actuators. */
 export function passesNameFilter(r: BluetoothDiscoveryResult): boolean {
@@ -80,6 +86,8 @@ export class DeviceList extends ChangeNotifier {
   /** Devices the user added through the browser's chooser; kept whatever their name. */
   private chosen = new Set<string>();
   bondingError: string | null = null;
+  /** The device whose bonding is running; taps wait until it has answered. */
+  bonding: BluetoothDevice | null = null;
   notice: string | null = null;
   private discovery: Subscription | null = null;
   private stateSub: Subscription | null = null;
@@ -206,7 +214,24 @@ export class DeviceList extends ChangeNotifier {
     return this.deps.openDashboard({ theme: this.theme, result, user: this.loggedUser, subscription });
   }
 
+  get bondingText(): string | null {
+    return this.bonding ? `Bonding with ${deviceLabel(this.bonding)}...` : null;
+  }
+
+  private async bond(d: BluetoothDevice): Promise<boolean> {
+    this.bonding = d;
+    this.notifyListeners();
+    try {
+      return await this.deps.classic.bondDeviceAtAddress(d.address);
+    } finally {
+      this.bonding = null;
+      this.notifyListeners();
+    }
+  }
+
   async onTap(result: BluetoothDiscoveryResult): Promise<void> {
+    // A second bonding, or a dashboard opened meanwhile, would race the first bonding's dashboard.
+    if (this.bonding) return;
     const d = result.device;
     try {
       let bonded = d.bondState === BondState.bonded;
@@ -214,8 +239,9 @@ export class DeviceList extends ChangeNotifier {
       if (d.type === 1) {
         if (bonded) await this.openDashboard(result, this.discovery);
         else {
-          bondedNow = await this.deps.classic.bondDeviceAtAddress(d.address);
+          bondedNow = await this.bond(d);
           bonded = bondedNow;
+          if (!bondedNow) showToastMessage(`Bonding with ${deviceLabel(d)} was refused or failed`, '#f44336');
         }
       } else {
         this.stopScanning();

@@ -10,6 +10,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
@@ -20,7 +21,7 @@ import type { BluetoothDiscoveryResult } from '../platform/bluetooth';
 import { SmallAppBar } from '../shell/app_bars';
 import { useNotifier, useServices } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
-import { calcDistbyRSSI, cleanName, type DeviceList, signalIconColor } from './device_list_screen';
+import { calcDistbyRSSI, type DeviceList, deviceLabel, signalIconColor } from './device_list_screen';
 
 const BLE_BLUE = '#2196f3';
 const CLASSIC_ORANGE = '#ff9800';
@@ -42,11 +43,7 @@ function BluetoothDeviceListEntry({
         <BluetoothIcon sx={{ color: d.type === 2 ? BLE_BLUE : CLASSIC_ORANGE }} />
       </ListItemIcon>
       <ListItemText
-        primary={
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
-            {d.name ? cleanName(d.name) : d.address}
-          </Typography>
-        }
+        primary={<Typography sx={{ fontWeight: 700, fontSize: 18 }}>{deviceLabel(d)}</Typography>}
         secondary={
           <>
             <span>{d.address} </span>
@@ -84,6 +81,15 @@ export function DeviceListView({ controller }: { controller: DeviceList }) {
         onBack={() => c.back()}
       />
       {c.notice && <Typography sx={{ p: 1, color: '#d32f2f' }}>{c.notice}</Typography>}
+      {c.bondingText && (
+        <Box role="status" sx={{ px: 2, py: 1 }}>
+          <Typography sx={commonTextStyle.bodySmall}>{c.bondingText}</Typography>
+          <LinearProgress
+            aria-label="bonding"
+            sx={{ mt: 0.5, '& .MuiLinearProgress-bar': { bgcolor: t.dark } }}
+          />
+        </Box>
+      )}
       {!c.isAdapterOn ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography sx={{ ...commonTextStyle.bodyMedium, textAlign: 'center' }}>

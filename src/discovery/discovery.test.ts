@@ -1,19 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothManager } from '../link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
-import type { BluetoothDiscoveryResult } from '../platform/bluetooth';
+import type { BluetoothDevice, BluetoothDiscoveryResult } from '../platform/bluetooth';
 import { StreamController } from '../platform/stream';
 import { MemoryPreferences } from '../platform/web/web_services';
 import { AppDialogs } from '../shell/dialogs';
 import { initSharedPref } from '../shell/shared_pref';
 import { ROLE_THEMES } from '../shell/theme_data';
+import { initToasts } from '../shell/toasts';
 import { parseScenario } from '../sim/scenario';
 import defaultScenario from '../sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
 import { Users } from '../users/user_modal';
 import { DashboardScreen, deviceTypeFromPayload, generateDashboardList } from './dashboard_screen';
-import { calcDistbyRSSI, DeviceList, passesNameFilter, signalIconColor } from './device_list_screen';
+import {
+  calcDistbyRSSI,
+  DeviceList,
+  deviceLabel,
+  passesNameFilter,
+  signalIconColor,
+} from './device_list_screen';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
 
 const result = (name: string | undefined, type = 1, rssi = -60): BluetoothDiscoveryResult => ({
@@ -36,6 +43,15 @@ describe('device list rules', () => {
     ['ORZA unknown', 0, false],
   ])('name %j of link kind %i kept: %s', (name, type, kept) => {
     expect(passesNameFilter(result(name, type))).toBe(kept);
+  });
+
+  it.each([
+    ['@Valve 12!', 'Valve 12'],
+    [undefined, '00:11:22:33:44:55'],
+    ['', '00:11:22:33:44:55'],
+    ['@ !', '00:11:22:33:44:55'],
+  ])('a device named %j is called %j', (name, label) => {
+    expect(deviceLabel(result(name).device)).toBe(label);
   });
 
   it.each([
@@ -128,6 +144,62 @@ describe('device list', () => {
   });
 });
 
+describe('bonding', () => {
+  async function listed() {
+    const { classic, world } = sim();
+    const opened: string[] = [];
+    const toasts: string[] = [];
+    initToasts({ show: (text) => toasts.push(text) });
+    const list = new DeviceList(ROLE_THEMES.service, {
+      classic,
+      choosers: [],
+      openDashboard: async (a) => void opened.push(a.result.device.address),
+      openBluetoothStatus: () => {},
+    });
+    await list.init();
+    await vi.advanceTimersByTimeAsync(4100);
+    const bonds = vi.spyOn(classic, 'bondDeviceAtAddress');
+    const entry = (name: string) => list.results.find((r) => r.device.name === name)!;
+    return { list, world, opened, toasts, bonds, entry };
+  }
+
+  it('shows its progress while it runs and takes no other tap meanwhile', async () => {
+    const { list, opened, bonds, entry } = await listed();
+    const valve = entry('@Valve 12!');
+    expect(list.bondingText).toBeNull();
+    const tap = list.onTap(valve);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(list.bondingText).toBe('Bonding with Valve 12...');
+    await list.onTap(valve);
+    await list.onTap(entry('ORZA Veyl V-40'));
+    await vi.advanceTimersByTimeAsync(500);
+    await tap;
+    expect(list.bondingText).toBeNull();
+    expect(bonds).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([valve.device.address]);
+  });
+
+  it.each([
+    ['refuse', 'Bonding with ORZA Spare S-7 was refused or failed', null],
+    ['error', null, 'Pairing with 00:1A:7D:DA:71:06 failed: authentication timed out'],
+  ] as const)(
+    'answered with %s: says so, keeps the device unbonded, opens nothing',
+    async (outcome, toast, dialog) => {
+      const { list, world, opened, toasts, entry } = await listed();
+      const spare = entry('ORZA Spare S-7');
+      world.find(spare.device.address)!.spec.bondOutcome = outcome;
+      const tap = list.onTap(spare);
+      await vi.advanceTimersByTimeAsync(500);
+      await tap;
+      expect(list.bondingText).toBeNull();
+      expect(toasts).toEqual(toast ? [toast] : []);
+      expect(list.bondingError).toBe(dialog);
+      expect(opened).toEqual([]);
+      expect(entry('ORZA Spare S-7').device.bondState).toBe(10);
+    },
+  );
+});
+
 describe('dashboard rules', () => {
   it.each([
     [
@@ -210,12 +282,16 @@ describe('session time-out watcher', () => {
 });
 
 describe('dashboard', () => {
-  async function open(address: string, openTile: (tile: string) => Promise<unknown> | null = () => null) {
+  async function open(
+    address: string,
+    openTile: (tile: string) => Promise<unknown> | null = () => null,
+    edit: (d: BluetoothDevice) => BluetoothDevice = (d) => d,
+  ) {
     const { world, classic, ble } = sim();
     const manager = BluetoothManager.create({ classic, ble, log: () => {} });
     const nav: string[] = [];
     const dialogs = new AppDialogs();
-    const device = world.find(address)!.record();
+    const device = edit(world.find(address)!.record());
     const d = new DashboardScreen(
       {
         theme: ROLE_THEMES.service,
@@ -250,6 +326,19 @@ describe('dashboard', () => {
     expect(d.watcher.isArmed).toBe(true);
   });
 
+  it.each([
+    ['no name', undefined, '00:1A:7D:DA:71:03'],
+    ['a name of marks only', '@!', '00:1A:7D:DA:71:03'],
+    ['a name', '@Veyl V-40!', 'Veyl V-40'],
+  ])('a device with %s is shown as %j once connected', async (_, name, shown) => {
+    const { d } = await open('00:1A:7D:DA:71:03', undefined, (dev) => ({ ...dev, name }));
+    expect(d.deviceText).toBe('N/A');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(d.connected).toBe(true);
+    expect(d.deviceText).toBe(shown);
+    d.dispose();
+  });
+
   it('four replies from the wrong slave: the query is sent four times, then fails', async () => {
     const { d, world } = await open('00:1A:7D:DA:71:01');
     world.setFaults('00:1A:7D:DA:71:01', { wrongAddress: '01' });
@@ -262,6 +351,56 @@ describe('dashboard', () => {
     void d.typeCommand();
     await vi.advanceTimersByTimeAsync(500);
     expect(d.deviceType).toBe('Tarvo Actuator');
+  });
+
+  it('Load Dashboard List does nothing while a query is under way: each query has its own four sends', async () => {
+    const { d, world, manager } = await open('00:1A:7D:DA:71:01');
+    world.setFaults('00:1A:7D:DA:71:01', { wrongAddress: '01' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(d.isQueryFailed).toBe(true);
+    world.setFaults('00:1A:7D:DA:71:01', { wrongAddress: '01', delayMs: 300 });
+    const sends = vi.spyOn(manager, 'sendAndReceiveData');
+    const first = d.loadDashboardList();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sends).toHaveBeenCalledTimes(1);
+    void d.loadDashboardList();
+    void d.loadDashboardList();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await first;
+    expect(sends).toHaveBeenCalledTimes(4);
+    expect(d.isQueryFailed).toBe(true);
+    d.dispose();
+  });
+
+  it('shows no failure while a reload runs, and tells a repeated failure from the first', async () => {
+    const { d, world } = await open('00:1A:7D:DA:71:01');
+    world.setFaults('00:1A:7D:DA:71:01', { silent: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(d.showsLoadFailure).toBe(true);
+    expect(d.reloadFailureText).toBeNull();
+    // The link check can fail too; the reload is under way all the same.
+    d.isConnectCheckFailed = true;
+    const seen: boolean[] = [];
+    d.subscribe(() => seen.push(d.showsLoadFailure));
+    void d.loadDashboardList();
+    for (let i = 0; i < 9; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      if (d.isQueryInFlight) seen.push(d.showsLoadFailure);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.isQueryInFlight).toBe(false);
+    expect(seen.slice(0, -1).every((shown) => !shown)).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+    expect(d.reloadFailureText).toBe('Still no answer from the actuator');
+    void d.loadDashboardList();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.reloadFailureText).toBe('Still no answer from the actuator (2 tries)');
+    world.setFaults('00:1A:7D:DA:71:01', {});
+    void d.loadDashboardList();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.tilesReady).toBe(true);
+    expect(d.reloadFailureText).toBeNull();
+    d.dispose();
   });
 
   it('pauses the session while a device screen is open and re-arms it when the screen closes with true', async () => {

@@ -21,8 +21,10 @@ export class ChangePassword extends ChangeNotifier {
   texts: Record<Field, string> = { current: '', next: '', repeat: '' };
   visible: Record<Field, boolean> = { current: false, next: false, repeat: false };
   errors: Record<Field, string | null> = { current: null, next: null, repeat: null };
-  private alive = true;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** A change is being checked or written: the button does nothing meanwhile. */
+  isBusy = false;
+  /** The change is stored; the logout follows, whatever happens to the screen. */
+  isEnding = false;
 
   constructor(private readonly deps: ChangePasswordDeps) {
     super();
@@ -48,6 +50,17 @@ export class ChangePassword extends ChangeNotifier {
   }
 
   async trySubmitForm(): Promise<void> {
+    if (this.isBusy || this.isEnding) return;
+    this.isBusy = true;
+    try {
+      await this.submit();
+    } finally {
+      this.isBusy = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async submit(): Promise<void> {
     const blank = (s: string) => s.trim() === '';
     this.errors = {
       current: blank(this.texts.current) ? 'Please enter password' : null,
@@ -71,19 +84,15 @@ export class ChangePassword extends ChangeNotifier {
     const name = this.user!.username;
     for (const u of this.users) if (u.username === name) u.password = this.texts.next;
     await writeUserList(this.users);
+    this.isEnding = true;
     showCustomToastMessage(this.deps.toast, 'Password Updated.', true, this.theme.dark);
-    this.timer = setTimeout(() => void this.finish(), 2000);
+    // Not cancelled when the screen closes: `loggedUser` still holds the old password.
+    setTimeout(() => void this.finish(), 2000);
   }
 
   private async finish(): Promise<void> {
     await this.deps.closeLink().catch(() => undefined);
     await new SharedPref().removeValueForKey(PrefKeys.loggedUser);
-    if (this.alive) this.deps.openLogin();
-  }
-
-  override dispose(): void {
-    this.alive = false;
-    clearTimeout(this.timer);
-    super.dispose();
+    this.deps.openLogin();
   }
 }

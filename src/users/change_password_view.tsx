@@ -27,7 +27,12 @@ export function ChangePasswordView({
   );
   return (
     <ThemeProvider theme={c.theme.mui}>
-      <TitleBar title="Change Password" colour={c.theme.appBar} onBack={onBack} />
+      <TitleBar
+        title="Change Password"
+        colour={c.theme.appBar}
+        // Once the change is stored the screen waits for the logout.
+        onBack={() => !c.isEnding && onBack()}
+      />
       <Box
         component="form"
         onSubmit={(e) => {
@@ -39,7 +44,12 @@ export function ChangePasswordView({
         {field('current', 'Enter current password', 'Enter current password', false)}
         {field('next', 'Enter new password', 'Enter new password', true)}
         {field('repeat', 'Re-enter new password', 'Enter new password', true)}
-        <Button type="submit" variant="contained" sx={{ bgcolor: c.theme.dark, color: '#fff' }}>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={c.isBusy || c.isEnding}
+          sx={{ bgcolor: c.theme.dark, color: '#fff' }}
+        >
           Change Password
         </Button>
       </Box>

@@ -90,8 +90,8 @@ export class ResetPasswordScreen extends ChangeNotifier {
   }
 
   async changePassword(): Promise<void> {
-    // An entry reset to an empty password could never log in again.
-    if (this.newPassword === '') {
+    // The login refuses a blank password, so an entry reset to one could never log in again.
+    if (this.newPassword.trim() === '') {
       this.newPasswordError = 'Please enter new password';
       this.notifyListeners();
       return;

@@ -142,7 +142,7 @@ describe('password reset and change', () => {
     prefs.data.set(PrefKeys.orzaUsersData, JSON.stringify(users));
   }
 
-  it('resets a password after a higher rank authenticates; an empty one is refused', async () => {
+  it('resets a password after a higher rank authenticates; an empty or blank one is refused', async () => {
     await storeDemo();
     let closed = false;
     const c = new ResetPasswordScreen(() => {
@@ -159,8 +159,15 @@ describe('password reset and change', () => {
     c.setPassword('3333');
     await c.trySubmitForm();
     expect(c.dialog).toBe('newPassword');
-    await c.changePassword();
-    expect(c.newPasswordError).toBe('Please enter new password');
+    for (const blank of ['', '   ', '\t ']) {
+      c.setNewPassword(blank);
+      await c.changePassword();
+      expect(c.newPasswordError).toBe('Please enter new password');
+      expect(closed).toBe(false);
+    }
+    expect(
+      await verifyPassword('1111', usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!)[1]!.password),
+    ).toBe(true);
     c.setNewPassword('7777');
     await c.changePassword();
     expect(closed).toBe(true);
@@ -202,4 +209,44 @@ describe('password reset and change', () => {
       vi.useRealTimers();
     }
   }, 20_000);
+
+  it.each([
+    ['back during the wait', 'back'],
+    ['the button again during the wait', 'again'],
+    ['the button twice at once', 'twice'],
+  ] as const)(
+    'a successful change logs out exactly once after %s',
+    async (_, press) => {
+      await storeDemo();
+      const users = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!);
+      prefs.data.set(PrefKeys.loggedUser, JSON.stringify(users[2]!.toJson()));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const events: string[] = [];
+        const c = new ChangePassword({
+          toast: new FToast(new ToastQueue()).init('Change Password'),
+          closeLink: async () => void events.push('link closed'),
+          openLogin: () => events.push('login'),
+        });
+        await c.init();
+        c.setText('current', '3333');
+        c.setText('next', '8888');
+        c.setText('repeat', '8888');
+        const writes = vi.spyOn(prefs, 'setString');
+        if (press === 'twice') await Promise.all([c.trySubmitForm(), c.trySubmitForm()]);
+        else await c.trySubmitForm();
+        await vi.advanceTimersByTimeAsync(1000);
+        // The navigator disposes a screen that is closed.
+        if (press === 'back') c.dispose();
+        if (press === 'again') await c.trySubmitForm();
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(events).toEqual(['link closed', 'login']);
+        expect(prefs.data.has(PrefKeys.loggedUser)).toBe(false);
+        expect(writes.mock.calls.filter(([key]) => key === PrefKeys.orzaUsersData)).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+    20_000,
+  );
 });

@@ -76,7 +76,9 @@ describe('the road to an actuator', () => {
     const page = await phonePage(browser, scenarioQuery());
     await toDeviceList(page, 'Specialist');
     await page.getByText('ORZA Spare S-7').click({ timeout: 10_000 });
-    await page.waitForTimeout(800);
+    await page.getByRole('status').getByText('Bonding with ORZA Spare S-7...').waitFor();
+    await page.getByText('Bonding with ORZA Spare S-7 was refused or failed').waitFor();
+    expect(await page.getByRole('progressbar', { name: 'bonding' }).count()).toBe(0);
     expect(await page.title()).toBe('Device List');
     await page.getByText('Valve 12').click();
     await page.getByText('Actuator: Tarvo Actuator').waitFor({ timeout: 15_000 });
