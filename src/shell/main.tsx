@@ -149,6 +149,7 @@ async function main(): Promise<void> {
     replyTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 1000,
   });
   const navigator = new AppNavigator();
+  toasts.followScreens({ current: () => navigator.top?.route, subscribe: navigator.subscribe });
   const services: AppServices = {
     platform,
     manager,

@@ -92,14 +92,17 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
     },
     bluetoothStatus: (theme: RoleTheme) => {
       const s = get();
+      let r: Route;
       const c = new BluetoothStatus(
         s.platform.ble,
         () => void s.navigator.push(screens.permission!(theme)),
-        (text) => showToastMessage(text, theme.dark),
+        // The platform may answer long after the request: the notice is this screen's only.
+        (text) => showToastMessage(text, theme.dark, r),
       );
-      return route('Bluetooth Status', false, c, (ctl) => (
+      r = route('Bluetooth Status', false, c, (ctl) => (
         <BluetoothStatusView controller={ctl} theme={theme} />
       ));
+      return r;
     },
     permission: (theme: RoleTheme) => {
       const s = get();
@@ -147,8 +150,9 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
     changePassword: (connection: ClassicConnection | null) => {
       const s = get();
       let r: Route;
+      const toast = new FToast(s.toasts);
       const c = new ChangePassword({
-        toast: new FToast(s.toasts).init('Change Password'),
+        toast,
         closeLink: async () => {
           if (connection) await s.manager.disconnectFromRemoteController(connection);
           else if (s.manager.hasClassicDevice)
@@ -160,6 +164,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
       r = route('Change Password', false, c, (ctl) => (
         <ChangePasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />
       ));
+      toast.init(r);
       return r;
     },
   };
