@@ -3,7 +3,7 @@ import { Box, IconButton, Typography } from '@mui/material';
 import { DeviceScreenFrame } from '../link/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
-import { buildLoadingAnimationWidget, getLabelHeader } from '../shell/widgets';
+import { buildLoadingAnimationWidget, FailureText, getLabelHeader, ScreenTheme } from '../shell/widgets';
 import type { DeviceFirmwareScreen, FirmwareItem } from './device_firmware_screen';
 
 export function DeviceFirmwareScreenView({ screen }: { screen: DeviceFirmwareScreen }) {
@@ -11,29 +11,31 @@ export function DeviceFirmwareScreenView({ screen }: { screen: DeviceFirmwareScr
   const t = screen.theme;
   const items: FirmwareItem[] = ['bluetoothFirmware', 'mainFirmware', 'type'];
   return (
-    <DeviceScreenFrame screen={screen}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton
-          aria-label="refresh"
-          disabled={!screen.refreshEnabled}
-          onClick={() => void screen.refreshDetails()}
-          sx={{ bgcolor: '#fff', boxShadow: 2, color: t.dark }}
-        >
-          <RefreshIcon />
-        </IconButton>
-      </Box>
-      {items.map((item) => (
-        <Box key={item} data-testid={`firmware-${item}`}>
-          {getLabelHeader(commonTextStyle.headlineMedium, screen.labels[item])}
-          {!screen.received[item] ? (
-            buildLoadingAnimationWidget(t.dark)
-          ) : screen.failed[item] ? (
-            <Typography sx={{ pl: 2 }}>Failed to get data</Typography>
-          ) : (
-            <Typography sx={{ pl: 2, fontSize: 24, fontWeight: 700 }}>{screen.values[item]}</Typography>
-          )}
+    <ScreenTheme theme={t}>
+      <DeviceScreenFrame screen={screen}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <IconButton
+            aria-label="refresh"
+            disabled={!screen.refreshEnabled}
+            onClick={() => void screen.refreshDetails()}
+            sx={{ bgcolor: '#fff', boxShadow: 2, color: t.dark, minWidth: 48, minHeight: 48 }}
+          >
+            <RefreshIcon />
+          </IconButton>
         </Box>
-      ))}
-    </DeviceScreenFrame>
+        {items.map((item) => (
+          <Box key={item} data-testid={`firmware-${item}`}>
+            {getLabelHeader(commonTextStyle.headlineMedium, screen.labels[item])}
+            {!screen.received[item] ? (
+              buildLoadingAnimationWidget(t.dark)
+            ) : screen.failed[item] ? (
+              <FailureText text="Failed to get data" />
+            ) : (
+              <Typography sx={{ pl: 2, fontSize: 24, fontWeight: 700 }}>{screen.values[item]}</Typography>
+            )}
+          </Box>
+        ))}
+      </DeviceScreenFrame>
+    </ScreenTheme>
   );
 }
