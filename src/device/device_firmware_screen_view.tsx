@@ -2,7 +2,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, Typography } from '@mui/material';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
-import { buildLoadingAnimationWidget, getLabelHeader } from '../shell/widgets';
+import { buildLoadingAnimationWidget, FailureText, getLabelHeader } from '../shell/widgets';
 import type { DeviceFirmwareScreen, FirmwareItem } from './device_firmware_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 
@@ -17,7 +17,7 @@ export function DeviceFirmwareScreenView({ screen }: { screen: DeviceFirmwareScr
           aria-label="refresh"
           disabled={!screen.refreshEnabled}
           onClick={() => void screen.refreshDetails()}
-          sx={{ bgcolor: '#fff', boxShadow: 2, color: t.dark }}
+          sx={{ bgcolor: '#fff', boxShadow: 2, color: t.dark, minWidth: 48, minHeight: 48 }}
         >
           <RefreshIcon />
         </IconButton>
@@ -28,7 +28,7 @@ export function DeviceFirmwareScreenView({ screen }: { screen: DeviceFirmwareScr
           {!screen.received[item] ? (
             buildLoadingAnimationWidget(t.dark)
           ) : screen.failed[item] ? (
-            <Typography sx={{ pl: 2 }}>Failed to get data</Typography>
+            <FailureText text="Failed to get data" />
           ) : (
             <Typography sx={{ pl: 2, fontSize: 24, fontWeight: 700 }}>{screen.values[item]}</Typography>
           )}

@@ -3,24 +3,33 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import {
   Avatar,
   Box,
-  Button,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
   Typography,
 } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { BigAppBar } from '../shell/app_bars';
 import { useNotifier, useServices } from '../shell/app_services';
 import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../shell/banners';
+import { whiteTextOn } from '../shell/contrast';
 import { CustomDrawer } from '../shell/drawer';
 import { commonTextStyle } from '../shell/theme_data';
-import { buildLoadingAnimationWidget } from '../shell/widgets';
+import {
+  buildLoadingAnimationWidget,
+  FailureText,
+  FilledButton,
+  LIST_END_SPACE,
+  NameText,
+  ScreenTheme,
+} from '../shell/widgets';
 import type { DashboardScreen } from './dashboard_screen';
 
 export function DashboardScreenView({ controller }: { controller: DashboardScreen }) {
@@ -37,40 +46,47 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
     body = <BluetoothOffBanner connected={c.connected} colour={t.dark} />;
   } else if (m.isLinkAlive && c.connected) {
     body = c.tilesReady ? (
-      <List sx={{ flex: 1, overflowY: 'auto' }}>
+      <List sx={{ flex: 1, overflowY: 'auto', pb: LIST_END_SPACE }} aria-label="Functions">
         {c.tiles.map((tile, i) => (
-          <ListItemButton
-            key={tile}
-            divider
-            selected={c.selectedTile === i}
-            onClick={() => void c.navigateToSelectedScreen(i)}
-            sx={{ '&.Mui-selected': { bgcolor: t.light } }}
-          >
-            <ListItemAvatar>
-              <Avatar sx={{ bgcolor: t.dark }}>{tile[0]}</Avatar>
-            </ListItemAvatar>
-            <ListItemText primary={<Typography sx={commonTextStyle.headlineSmall}>{tile}</Typography>} />
-            <ChevronRightIcon />
-          </ListItemButton>
+          <ListItem key={tile} disablePadding divider>
+            <ListItemButton
+              selected={c.selectedTile === i}
+              onClick={() => void c.navigateToSelectedScreen(i)}
+              sx={{
+                // The last tapped tile keeps the theme's light colour, hovered or focused alike.
+                '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': { bgcolor: t.light },
+                '&.Mui-focusVisible': { bgcolor: alpha(t.dark, 0.12) },
+              }}
+            >
+              <ListItemAvatar>
+                <Avatar aria-hidden sx={{ bgcolor: t.dark, ...whiteTextOn(t.dark, 20) }}>
+                  {tile[0]}
+                </Avatar>
+              </ListItemAvatar>
+              <ListItemText primary={<Typography sx={commonTextStyle.headlineSmall}>{tile}</Typography>} />
+              <ChevronRightIcon aria-hidden />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     ) : (
       <Centred>
-        <CheckCircleIcon sx={{ fontSize: 64, color: t.dark }} />
+        <CheckCircleIcon aria-hidden sx={{ fontSize: 64, color: t.dark }} />
         <Typography sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
-          {`Connected to \n ${c.cleanedName} ${c.device.address}`}
+          {'Connected to \n '}
+          <NameText name={c.deviceName} /> {c.device.address}
         </Typography>
         {c.showsLoadFailure ? (
           <>
-            <Typography sx={commonTextStyle.bodySmall}>Failed to load Parameter List</Typography>
+            <FailureText text="Failed to load Parameter List" indent={false} />
             {c.reloadFailureText && (
               <Typography sx={{ ...commonTextStyle.bodySmall, color: '#d32f2f' }}>
                 {c.reloadFailureText}
               </Typography>
             )}
-            <Button variant="contained" sx={{ bgcolor: t.dark }} onClick={() => void c.loadDashboardList()}>
+            <FilledButton fill={t.dark} onClick={() => void c.loadDashboardList()}>
               Load Dashboard List
-            </Button>
+            </FilledButton>
           </>
         ) : (
           <>
@@ -81,7 +97,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
       </Centred>
     );
   } else if (m.isLinkAlive) {
-    body = <ConnectingBanner name={c.deviceName} colour={t.dark} />;
+    body = <ConnectingBanner name={c.cleanedName} colour={t.dark} />;
   } else {
     body = (
       <RetryBanner
@@ -92,53 +108,53 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} onPointerDown={() => c.touch()}>
-      <BigAppBar
-        theme={t}
-        username={c.username}
-        title="Dashboard"
-        deviceText={c.deviceText}
-        addressText={c.connected ? c.device.address : 'N/A'}
-        actuatorText={c.actuatorText}
-        onBack={() => c.openDisconnectDialog()}
-        connection={c.connection}
-        device={c.device}
-        onOpenDrawer={() => c.connection && setDrawer(true)}
-      />
-      {c.notice && <Typography sx={{ p: 1, color: '#d32f2f' }}>{c.notice}</Typography>}
-      {body}
-      {c.connection && (
-        <CustomDrawer
-          open={drawer}
-          onClose={() => setDrawer(false)}
+    <ScreenTheme theme={t}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} onPointerDown={() => c.touch()}>
+        <BigAppBar
+          theme={t}
           username={c.username}
-          version={`Version ${info?.version ?? ''}(${info?.buildNumber ?? ''})`}
-          onChangePassword={() => {
-            setDrawer(false);
-            void services.navigator.push(services.screens.changePassword!(c.connection));
-          }}
+          title="Dashboard"
+          deviceText={c.deviceText}
+          addressText={c.connected ? c.device.address : 'N/A'}
+          actuatorText={c.actuatorText}
+          onBack={() => c.openDisconnectDialog()}
+          connection={c.connection}
+          device={c.device}
+          onOpenDrawer={() => c.connection && setDrawer(true)}
         />
-      )}
-      <Dialog open={c.disconnectDialogOpen}>
-        <DialogTitle>Disconnect</DialogTitle>
-        <DialogContent>Are you sure you want to disconnect from {c.deviceName}?</DialogContent>
-        <DialogActions>
-          <Button
-            variant="contained"
-            sx={{ bgcolor: '#f44336', color: '#fff' }}
-            onClick={() => c.answerDisconnectDialog(true)}
-          >
-            YES
-          </Button>
-          <Button
-            variant="contained"
-            sx={{ bgcolor: '#4caf50', color: '#fff' }}
-            onClick={() => c.answerDisconnectDialog(false)}
-          >
-            NO
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+        {c.notice && (
+          <Box sx={{ p: 1 }}>
+            <FailureText text={c.notice} indent={false} />
+          </Box>
+        )}
+        {body}
+        {c.connection && (
+          <CustomDrawer
+            open={drawer}
+            onClose={() => setDrawer(false)}
+            username={c.username}
+            version={`Version ${info?.version ?? ''}(${info?.buildNumber ?? ''})`}
+            onChangePassword={() => {
+              setDrawer(false);
+              void services.navigator.push(services.screens.changePassword!(c.connection));
+            }}
+          />
+        )}
+        <Dialog open={c.disconnectDialogOpen}>
+          <DialogTitle>Disconnect</DialogTitle>
+          <DialogContent>
+            Are you sure you want to disconnect from <NameText name={c.deviceName} />?
+          </DialogContent>
+          <DialogActions>
+            <FilledButton fill="#f44336" onClick={() => c.answerDisconnectDialog(true)}>
+              YES
+            </FilledButton>
+            <FilledButton fill="#4caf50" onClick={() => c.answerDisconnectDialog(false)}>
+              NO
+            </FilledButton>
+          </DialogActions>
+        </Dialog>
+      </Box>
+    </ScreenTheme>
   );
 }

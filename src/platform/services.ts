@@ -26,7 +26,8 @@ export interface PackageInfoService {
 
 /** The platform toast: a short text on a coloured background at the bottom of the screen. */
 export interface ToastService {
-  show(text: string, background: string): void;
+  /** `owner`: the screen the toast belongs to (see the shell's toast queue); absent, the one shown. */
+  show(text: string, background: string, owner?: object): void;
 }
 
 export interface OrientationService {

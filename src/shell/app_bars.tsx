@@ -4,7 +4,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import {
   AppBar,
   Box,
-  Button,
   Dialog,
   DialogActions,
   DialogContent,
@@ -15,8 +14,13 @@ import {
 import { useState } from 'react';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import { useServices } from './app_services';
+import { whiteTextOn } from './contrast';
 import { logout } from './logout';
 import type { RoleTheme } from './theme_data';
+import { FilledButton, NameText } from './widgets';
+
+const RED = '#f44336';
+const GREEN = '#4caf50';
 
 function LogoutDialog({ open, onClose, onYes }: { open: boolean; onClose: () => void; onYes: () => void }) {
   return (
@@ -24,12 +28,12 @@ function LogoutDialog({ open, onClose, onYes }: { open: boolean; onClose: () => 
       <DialogTitle>Logout</DialogTitle>
       <DialogContent>Are you sure you want to logout?</DialogContent>
       <DialogActions>
-        <Button variant="contained" sx={{ bgcolor: '#f44336', color: '#fff' }} onClick={onYes}>
+        <FilledButton fill={RED} onClick={onYes}>
           YES
-        </Button>
-        <Button variant="contained" sx={{ bgcolor: '#4caf50', color: '#fff' }} onClick={onClose}>
+        </FilledButton>
+        <FilledButton fill={GREEN} onClick={onClose}>
           NO
-        </Button>
+        </FilledButton>
       </DialogActions>
     </Dialog>
   );
@@ -40,26 +44,46 @@ interface Leading {
   onBack?: (() => void) | 'invisible';
 }
 
-function TopRow({ title, onBack, onLogout }: Leading & { title: string; onLogout: () => void }) {
+const ICON = { color: '#fff', minWidth: 48, minHeight: 48 } as const;
+
+function TopRow({
+  title,
+  bar,
+  onBack,
+  onLogout,
+}: Leading & { title: string; bar: string; onLogout: () => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
-      <Box sx={{ width: 48 }}>
+      <Box sx={{ width: 48, flexShrink: 0 }}>
         {typeof onBack === 'function' && (
-          <IconButton aria-label="back" onClick={onBack} sx={{ color: '#fff' }}>
+          <IconButton aria-label="back" onClick={onBack} sx={ICON}>
             <ArrowBackIcon />
           </IconButton>
         )}
       </Box>
       <Typography
         component="h1"
-        sx={{ flex: 1, textAlign: 'center', fontSize: 20, color: '#fff', fontFamily: 'Raleway' }}
+        noWrap
+        sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontFamily: 'Raleway', ...whiteTextOn(bar, 20) }}
       >
         {title}
       </Typography>
-      <IconButton aria-label="logout" onClick={onLogout} sx={{ color: '#fff' }}>
+      <IconButton aria-label="logout" onClick={onLogout} sx={ICON}>
         <LogoutIcon />
       </IconButton>
     </Box>
+  );
+}
+
+function Username({ bar, name }: { bar: string; name: string }) {
+  return (
+    <Typography
+      noWrap
+      sx={{ fontFamily: 'Raleway', minWidth: 0, ...whiteTextOn(bar, 16) }}
+      data-testid="username"
+    >
+      {name}
+    </Typography>
   );
 }
 
@@ -73,12 +97,10 @@ export function SmallAppBar({
   const [open, setOpen] = useState(false);
   return (
     <AppBar position="static" sx={{ bgcolor: theme.appBar, px: 1, pb: 1 }}>
-      <TopRow title={title} onBack={onBack} onLogout={() => setOpen(true)} />
+      <TopRow title={title} bar={theme.appBar} onBack={onBack} onLogout={() => setOpen(true)} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff', px: 1.5 }}>
-        <PersonIcon />
-        <Typography sx={{ color: '#fff' }} data-testid="username">
-          {username}
-        </Typography>
+        <PersonIcon aria-hidden />
+        <Username bar={theme.appBar} name={username} />
       </Box>
       <LogoutDialog open={open} onClose={() => setOpen(false)} onYes={() => void logout(services)} />
     </AppBar>
@@ -100,22 +122,26 @@ export interface BigAppBarProps extends Leading {
 export function BigAppBar(p: BigAppBarProps) {
   const services = useServices();
   const [open, setOpen] = useState(false);
-  const line = { color: '#fff', fontSize: 16, fontFamily: 'Raleway' };
+  const line = { fontFamily: 'Raleway', ...whiteTextOn(p.theme.appBar, 16) };
   return (
     <AppBar position="static" sx={{ bgcolor: p.theme.appBar, px: 1, pb: 1 }}>
-      <TopRow title={p.title} onBack={p.onBack} onLogout={() => setOpen(true)} />
-      <Box sx={{ px: 1.5 }}>
-        <Typography sx={line}>Device: {p.deviceText}</Typography>
-        <Typography sx={line}>Address: {p.addressText}</Typography>
-        <Typography sx={line}>Actuator: {p.actuatorText}</Typography>
+      <TopRow title={p.title} bar={p.theme.appBar} onBack={p.onBack} onLogout={() => setOpen(true)} />
+      <Box sx={{ px: 1.5, minWidth: 0 }}>
+        <Typography noWrap sx={line}>
+          Device: <NameText name={p.deviceText} />
+        </Typography>
+        <Typography noWrap sx={line}>
+          Address: {p.addressText}
+        </Typography>
+        <Typography noWrap sx={line}>
+          Actuator: {p.actuatorText}
+        </Typography>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <IconButton aria-label="open drawer" sx={{ color: '#fff' }} onClick={p.onOpenDrawer}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+        <IconButton aria-label="open drawer" sx={ICON} onClick={p.onOpenDrawer}>
           <PersonIcon />
         </IconButton>
-        <Typography sx={{ color: '#fff' }} data-testid="username">
-          {p.username}
-        </Typography>
+        <Username bar={p.theme.appBar} name={p.username} />
       </Box>
       <LogoutDialog
         open={open}
@@ -131,10 +157,14 @@ export function TitleBar({ title, colour, onBack }: { title: string; colour: str
   return (
     <AppBar position="static" sx={{ bgcolor: colour }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
-        <IconButton aria-label="back" sx={{ color: '#fff' }} onClick={onBack}>
+        <IconButton aria-label="back" sx={ICON} onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" sx={{ flex: 1, textAlign: 'center', color: '#fff', fontSize: 20, mr: 6 }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, textAlign: 'center', mr: 6, ...whiteTextOn(colour, 20) }}
+        >
           {title}
         </Typography>
       </Box>

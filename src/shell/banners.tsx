@@ -1,8 +1,9 @@
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { commonTextStyle } from './theme_data';
+import { FilledButton, NameText } from './widgets';
 
 /** The connection banners the dashboard and every device screen show in place of their content. */
 export function Centred({ children }: { children: ReactNode }) {
@@ -42,10 +43,11 @@ export function BluetoothOffBanner({ connected, colour }: { connected: boolean; 
 export function ConnectingBanner({ name, colour }: { name: string; colour: string }) {
   return (
     <Centred>
-      <CircularProgress size={64} sx={{ color: colour }} />
-      <Typography
-        sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}
-      >{`Connecting to \n ${name}`}</Typography>
+      <CircularProgress size={64} sx={{ color: colour }} aria-label="Connecting" />
+      <Typography sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
+        {'Connecting to \n '}
+        <NameText name={name} />
+      </Typography>
     </Centred>
   );
 }
@@ -62,9 +64,9 @@ export function RetryBanner({
   return (
     <Centred>
       <Typography sx={commonTextStyle.bodyMedium}>{text}</Typography>
-      <Button variant="contained" sx={{ bgcolor: colour }} onClick={onConnect}>
+      <FilledButton fill={colour} onClick={onConnect}>
         Connect
-      </Button>
+      </FilledButton>
     </Centred>
   );
 }

@@ -18,6 +18,8 @@ export function PasswordField(p: {
   value: string;
   visible: boolean;
   numeric?: boolean;
+  /** What the browser's password manager may offer: the stored password, or a new one. */
+  autoComplete: 'current-password' | 'new-password';
   error: string | null;
   onChange: (v: string) => void;
   onToggle: () => void;
@@ -33,7 +35,11 @@ export function PasswordField(p: {
       helperText={p.error ?? undefined}
       onChange={(e) => p.onChange(e.target.value)}
       slotProps={{
-        htmlInput: { inputMode: p.numeric === false ? 'text' : 'numeric', 'aria-label': p.label },
+        htmlInput: {
+          inputMode: p.numeric === false ? 'text' : 'numeric',
+          'aria-label': p.label,
+          autoComplete: p.autoComplete,
+        },
         inputLabel: { shrink: true },
         input: {
           endAdornment: (

@@ -2,7 +2,6 @@ import '@fontsource/raleway/400.css';
 import '@fontsource/raleway/700.css';
 import {
   Box,
-  Button,
   CssBaseline,
   Dialog,
   DialogActions,
@@ -10,7 +9,7 @@ import {
   DialogTitle,
   ThemeProvider,
 } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BluetoothManager } from '../link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
@@ -25,26 +24,28 @@ import { buildScreens } from './routes';
 import { initSharedPref } from './shared_pref';
 import { DEFAULT_THEME, ThemeChanger } from './theme_data';
 import { initToasts, ToastQueue } from './toasts';
-import { SimulatedStrip, ToastLayer } from './widgets';
+import { FilledButton, SimulatedStrip, ToastLayer } from './widgets';
 import { chooseWorld } from './world_choice';
 
 function DialogHost({ dialogs }: { dialogs: AppDialogs }) {
   useNotifier(dialogs);
+  const id = useId();
   const d = dialogs.current;
   return (
-    <Dialog open={!!d} onClose={() => d?.dismissible && d.close(null)}>
-      {d?.title && <DialogTitle>{d.title}</DialogTitle>}
-      <DialogContent sx={{ whiteSpace: 'pre-line' }}>{d?.text}</DialogContent>
+    <Dialog
+      open={!!d}
+      onClose={() => d?.dismissible && d.close(null)}
+      aria-labelledby={d?.title ? `${id}-title` : `${id}-text`}
+    >
+      {d?.title && <DialogTitle id={`${id}-title`}>{d.title}</DialogTitle>}
+      <DialogContent id={`${id}-text`} sx={{ whiteSpace: 'pre-line' }}>
+        {d?.text}
+      </DialogContent>
       <DialogActions>
         {d?.buttons.map((b) => (
-          <Button
-            key={b.label}
-            variant="contained"
-            sx={{ bgcolor: b.colour, color: '#fff' }}
-            onClick={() => d.close(b.label)}
-          >
+          <FilledButton key={b.label} fill={b.colour} onClick={() => d.close(b.label)}>
             {b.label}
-          </Button>
+          </FilledButton>
         ))}
       </DialogActions>
     </Dialog>
@@ -60,8 +61,12 @@ function Screens({ services }: { services: AppServices }) {
   return <>{top?.route.render()}</>;
 }
 
-/** The root frame: a phone-width column, the simulated strip, screens, toasts and dialogs. */
+/**
+ * The root frame: a phone-width column, the simulated strip (the way into the simulator's panel),
+ * the screen shown as the page's main content, toasts and dialogs.
+ */
 function MyApp({ services }: { services: AppServices }) {
+  const [panelOpen, setPanelOpen] = useState(false);
   useEffect(() => {
     // One history entry stands for "back": the screen decides whether it may close.
     history.pushState({ orza: true }, '');
@@ -72,6 +77,7 @@ function MyApp({ services }: { services: AppServices }) {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [services]);
+  const world = services.world;
   return (
     <ServicesContext.Provider value={services}>
       <ThemeProvider theme={DEFAULT_THEME.mui}>
@@ -90,11 +96,11 @@ function MyApp({ services }: { services: AppServices }) {
               overflow: 'hidden',
             }}
           >
-            <SimulatedStrip />
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            <SimulatedStrip onOpen={world ? () => setPanelOpen(true) : undefined} />
+            <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
               <Screens services={services} />
             </Box>
-            {services.world && <SimPanel world={services.world} />}
+            {world && <SimPanel world={world} open={panelOpen} onClose={() => setPanelOpen(false)} />}
           </Box>
         </Box>
         <ToastLayer queue={services.toasts} />
@@ -106,9 +112,9 @@ function MyApp({ services }: { services: AppServices }) {
 
 function StartupError({ message }: { message: string }) {
   return (
-    <Box role="alert" sx={{ p: 3, fontFamily: 'Raleway, sans-serif' }}>
+    <Box component="main" sx={{ p: 3, fontFamily: 'Raleway, sans-serif' }}>
       <h1>Orza Connect could not start</h1>
-      <p>{message}</p>
+      <p role="alert">{message}</p>
     </Box>
   );
 }
@@ -149,6 +155,7 @@ async function main(): Promise<void> {
     replyTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 1000,
   });
   const navigator = new AppNavigator();
+  toasts.followScreens({ current: () => navigator.top?.route, subscribe: navigator.subscribe });
   const services: AppServices = {
     platform,
     manager,

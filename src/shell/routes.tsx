@@ -61,7 +61,7 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
     log: (line) => console.debug(`[screen] ${line}`),
     toasts: {
       show: (kind, text, colour) => {
-        if (!toast.isBound) toast.init(self().title);
+        if (!toast.isBound) toast.init(self());
         showCustomToastMessage(toast, text, kind === 'success', colour);
       },
     },
@@ -101,14 +101,17 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
     },
     bluetoothStatus: (theme: RoleTheme) => {
       const s = get();
+      let r: Route;
       const c = new BluetoothStatus(
         s.platform.ble,
         () => void s.navigator.push(screens.permission!(theme)),
-        (text) => showToastMessage(text, theme.dark),
+        // The platform may answer long after the request: the notice is this screen's only.
+        (text) => showToastMessage(text, theme.dark, r),
       );
-      return route('Bluetooth Status', false, c, (ctl) => (
+      r = route('Bluetooth Status', false, c, (ctl) => (
         <BluetoothStatusView controller={ctl} theme={theme} />
       ));
+      return r;
     },
     permission: (theme: RoleTheme) => {
       const s = get();
@@ -156,8 +159,9 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
     changePassword: (connection: ClassicConnection | null) => {
       const s = get();
       let r: Route;
+      const toast = new FToast(s.toasts);
       const c = new ChangePassword({
-        toast: new FToast(s.toasts).init('Change Password'),
+        toast,
         closeLink: async () => {
           if (connection) await s.manager.disconnectFromRemoteController(connection);
           else if (s.manager.hasClassicDevice)
@@ -169,6 +173,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
       r = route('Change Password', false, c, (ctl) => (
         <ChangePasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />
       ));
+      toast.init(r);
       return r;
     },
   };

@@ -10,7 +10,7 @@ import {
 import { AppNavigator, type Route } from './navigator';
 import { initSharedPref, PrefKeys, SharedPref } from './shared_pref';
 import { ROLE_THEMES, ThemeChanger } from './theme_data';
-import { ToastQueue } from './toasts';
+import { FToast, showCustomToastMessage, ToastQueue } from './toasts';
 
 let prefs: MemoryPreferences;
 beforeEach(() => {
@@ -124,6 +124,79 @@ describe('toasts', () => {
     expect(q.current?.text).toBe('two');
     await vi.advanceTimersByTimeAsync(3100);
     expect(q.current).toBeNull();
+  });
+
+  describe('belong to their screen', () => {
+    const r = (title: string): Route => ({ title, allowSystemBack: true, render: () => null });
+    function setUp() {
+      const nav = new AppNavigator();
+      const q = new ToastQueue();
+      q.followScreens({ current: () => nav.top?.route, subscribe: nav.subscribe });
+      const login = r('Login');
+      void nav.push(login);
+      return { nav, q, login };
+    }
+
+    it('a toast of a screen that is covered, closed or cleared away goes with it, shown or waiting', async () => {
+      const leave: [string, (nav: AppNavigator) => void][] = [
+        ['covered', (nav) => void nav.push(r('Bluetooth Status'))],
+        ['replaced', (nav) => nav.replace(r('Bluetooth Status'))],
+        ['history cleared', (nav) => nav.pushAndClear(r('Bluetooth Status'))],
+      ];
+      for (const [how, go] of leave) {
+        const { nav, q } = setUp();
+        q.show('Invalid Password', '#f44336');
+        q.show('Invalid Password again', '#f44336');
+        expect(q.current?.text, how).toBe('Invalid Password');
+        go(nav);
+        expect(q.current, how).toBeNull();
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(q.current, how).toBeNull();
+      }
+    });
+
+    it("the new screen's own toast shows at once; coming back does not bring the old one back", async () => {
+      const { nav, q } = setUp();
+      q.show('Invalid Password', '#f44336');
+      const status = r('Bluetooth Status');
+      void nav.push(status);
+      q.show('Turn on Bluetooth', '#7b1fa2');
+      expect(q.current?.text).toBe('Turn on Bluetooth');
+      nav.pop();
+      expect(q.current).toBeNull();
+    });
+
+    it('a toast for a screen that is no longer shown is never queued; one for the shown screen is', () => {
+      const { nav, q, login } = setUp();
+      const status = r('Bluetooth Status');
+      void nav.push(status);
+      q.show('late answer for the login', '#000', login);
+      expect(q.current).toBeNull();
+      q.show('for the status screen', '#000', status);
+      expect(q.current?.text).toBe('for the status screen');
+    });
+
+    it('a screen that closes and then speaks leaves its toast with the screen beneath', async () => {
+      const { nav, q } = setUp();
+      void nav.push(r('Reset Password'));
+      nav.pop();
+      q.show('Password updated', '#4caf50');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(q.current?.text).toBe('Password updated');
+    });
+
+    it('in-app toasts bound to a route belong to that route, wherever they are raised from', () => {
+      const { nav, q } = setUp();
+      const change = r('Change Password');
+      const toast = new FToast(q).init(change);
+      void nav.push(change);
+      showCustomToastMessage(toast, 'Password Updated.', true, '#7b1fa2');
+      expect(q.current?.text).toBe('Password Updated.');
+      nav.pushAndClear(r('Login'));
+      expect(q.current).toBeNull();
+      showCustomToastMessage(toast, 'too late', true, '#7b1fa2');
+      expect(q.current).toBeNull();
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useNotifier, useServices } from './app_services';
 import type { SplashScreen } from './splash_screen';
+import { VisuallyHidden } from './widgets';
 
 export function SplashScreenView({ controller }: { controller: SplashScreen }) {
   useNotifier(controller);
@@ -29,8 +30,10 @@ export function SplashScreenView({ controller }: { controller: SplashScreen }) {
         justifyContent: 'center',
       }}
     >
+      <VisuallyHidden component="h1">Orza Connect</VisuallyHidden>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', m: '20px' }}>
         <video
+          aria-label="Orza Connect"
           ref={video}
           src={platform.assets.url('assets/videosplashlogo.mp4')}
           muted

@@ -1,6 +1,7 @@
 import { blue, deepOrange, green, grey, pink, purple } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { ChangeNotifier } from '../link/change_notifier';
+import { textShade, whiteTextOn } from './contrast';
 
 type Swatch = Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>;
 
@@ -16,6 +17,8 @@ export interface RoleTheme {
   readonly dark: string;
   /** Shade 100 of the swatch: highlights and separators. */
   readonly light: string;
+  /** The dark colour where it reads as text on white, else a darker shade of it: theme-coloured text. */
+  readonly text: string;
   readonly mui: Theme;
 }
 
@@ -34,21 +37,43 @@ export const commonTextStyle = {
   bodySmall: { fontFamily: FONT, color: '#000', fontSize: 16, fontWeight: 400 },
 } as const;
 
+/** Fingers need 48 × 48 CSS pixels: every control of every theme gets at least that. */
+export const TOUCH_TARGET_PX = 48;
+
 function build(
   role: RoleTheme['role'],
   swatch: Swatch,
   primaryColor: string,
   buttonColor: string,
 ): RoleTheme {
+  const dark = swatch[700];
+  const text = textShade(dark);
+  const target = { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX };
   const mui = createTheme({
+    // The theme's dark colour draws focus rings, selections and controls; labels and text buttons
+    // in that colour take its readable shade.
     palette: {
-      primary: { main: swatch[500], dark: swatch[700], light: swatch[100], contrastText: '#fff' },
+      primary: { main: dark, dark: swatch[900], light: swatch[100], contrastText: '#fff' },
       secondary: { main: buttonColor },
     },
     typography: { fontFamily: FONT },
     transitions: { duration: { standard: 200 } },
+    components: {
+      MuiButton: {
+        styleOverrides: {
+          root: { minHeight: TOUCH_TARGET_PX },
+          text: { color: text },
+          outlined: { color: text },
+          contained: whiteTextOn(dark, 14, 500),
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: target } },
+      MuiToggleButton: { styleOverrides: { root: target } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: text } } } },
+    },
   });
-  return { role, appBar: swatch[500], primaryColor, buttonColor, dark: swatch[700], light: swatch[100], mui };
+  return { role, appBar: swatch[500], primaryColor, buttonColor, dark, light: swatch[100], text, mui };
 }
 
 export const ROLE_THEMES: Readonly<Record<RoleKey, RoleTheme>> = {

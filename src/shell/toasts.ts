@@ -1,8 +1,18 @@
 import { ChangeNotifier } from '../link/change_notifier';
 import type { ToastService } from '../platform/services';
 
+/** The screen a toast belongs to (its route); toasts without one belong to no screen. */
+export type ToastOwner = object;
+
+/** How the queue learns which screen is shown: the navigator's top route and its changes. */
+export interface ShownScreen {
+  readonly current: () => ToastOwner | undefined;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
 export interface ToastItem {
   readonly id: number;
+  readonly owner?: ToastOwner;
   readonly text: string;
   readonly background: string;
   readonly kind: 'platform' | 'success' | 'failure';
@@ -21,20 +31,50 @@ export function keyboardOpen(): boolean {
   return !!vv && vv.height < window.innerHeight * 0.8;
 }
 
-/** One toast at a time; toasts shown in quick succession wait their turn. */
+type Waiting = Omit<ToastItem, 'id' | 'visible'>;
+
+/**
+ * One toast at a time; toasts shown in quick succession wait their turn. A toast belongs to the
+ * screen it was queued for: when another screen is shown, that screen's toasts, shown or waiting,
+ * are dropped, so that a message never lands on a screen it does not speak of.
+ */
 export class ToastQueue extends ChangeNotifier implements ToastService {
   current: ToastItem | null = null;
-  private waiting: Omit<ToastItem, 'id' | 'visible'>[] = [];
+  private waiting: Waiting[] = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private screens: ShownScreen | null = null;
+  private unfollow: (() => void) | undefined;
 
-  show(text: string, background: string): void {
-    this.enqueue({ text, background, kind: 'platform', middle: false });
+  /** Ties the toasts to the screens: a toast queued without an owner belongs to the screen shown. */
+  followScreens(screens: ShownScreen): void {
+    this.unfollow?.();
+    this.screens = screens;
+    this.unfollow = screens.subscribe(() => this.screenChanged());
   }
 
-  enqueue(item: Omit<ToastItem, 'id' | 'visible'>): void {
-    this.waiting.push(item);
+  /** The platform toast. */
+  show(text: string, background: string, owner?: ToastOwner): void {
+    this.enqueue({ text, background, kind: 'platform', middle: false, owner });
+  }
+
+  enqueue(item: Waiting): void {
+    const owned = { ...item, owner: item.owner ?? this.screens?.current() };
+    if (!this.belongsHere(owned)) return;
+    this.waiting.push(owned);
     if (!this.current) this.next();
+  }
+
+  private belongsHere(item: { owner?: ToastOwner }): boolean {
+    return !this.screens || item.owner === undefined || item.owner === this.screens.current();
+  }
+
+  private screenChanged(): void {
+    this.waiting = this.waiting.filter((w) => this.belongsHere(w));
+    if (this.current && !this.belongsHere(this.current)) {
+      clearTimeout(this.timer);
+      this.next();
+    }
   }
 
   private next(): void {
@@ -57,15 +97,19 @@ export class ToastQueue extends ChangeNotifier implements ToastService {
 
   override dispose(): void {
     clearTimeout(this.timer);
+    this.unfollow?.();
     super.dispose();
   }
 }
 
-/** The in-app toast object: bound to a screen before use. */
+/**
+ * The in-app toast object: bound to a screen before use. Bound to the screen's route, its toasts
+ * belong to that screen; bound by name only, to whichever screen is shown when each is queued.
+ */
 export class FToast {
-  private boundTo: string | null = null;
+  private boundTo: string | ToastOwner | null = null;
   constructor(private readonly queue: ToastQueue) {}
-  init(screen: string): this {
+  init(screen: string | ToastOwner): this {
     this.boundTo = screen;
     return this;
   }
@@ -74,7 +118,8 @@ export class FToast {
   }
   showToast(kind: 'success' | 'failure', text: string, background: string): void {
     if (!this.boundTo) throw new Error('The toast is not bound to a screen');
-    this.queue.enqueue({ kind, text, background, middle: keyboardOpen() });
+    const owner = typeof this.boundTo === 'string' ? undefined : this.boundTo;
+    this.queue.enqueue({ kind, text, background, middle: keyboardOpen(), owner });
   }
 }
 
@@ -83,9 +128,12 @@ export function initToasts(service: ToastService): void {
   platformToasts = service;
 }
 
-/** The platform toast: white 18-point text on the given colour, at the bottom. */
-export function showToastMessage(text: string, colour: string): void {
-  platformToasts?.show(text, colour);
+/**
+ * The platform toast: white 18-point text on the given colour, at the bottom. It belongs to the
+ * given screen, or to the screen shown when it is queued.
+ */
+export function showToastMessage(text: string, colour: string, owner?: ToastOwner): void {
+  platformToasts?.show(text, colour, owner);
 }
 
 /** The in-app success or failure toast; does nothing when the toast is not bound to a screen. */

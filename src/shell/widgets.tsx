@@ -1,11 +1,140 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ClearIcon from '@mui/icons-material/Clear';
 import ErrorIcon from '@mui/icons-material/Error';
-import { Box, Fade, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
-import { keyframes } from '@mui/material/styles';
-import type { CSSProperties, ReactNode } from 'react';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  type ButtonProps,
+  Fade,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { keyframes, type SxProps, type Theme, ThemeProvider } from '@mui/material/styles';
+import { type CSSProperties, Fragment, type ReactNode } from 'react';
 import { useNotifier, useServices } from './app_services';
+import { whiteTextOn } from './contrast';
+import type { RoleTheme } from './theme_data';
 import type { ToastQueue } from './toasts';
+
+/** A screen drawn in its theme: focus rings, selections and controls take the theme's colours. */
+export function ScreenTheme({ theme, children }: { theme: RoleTheme; children: ReactNode }) {
+  return <ThemeProvider theme={theme.mui}>{children}</ThemeProvider>;
+}
+
+/** Text for assistive technology only (a screen's heading where the design shows none). */
+export function VisuallyHidden({
+  children,
+  component = 'span',
+}: {
+  children: ReactNode;
+  component?: 'span' | 'h1';
+}) {
+  return (
+    <Box
+      component={component}
+      sx={{
+        position: 'absolute',
+        width: '1px',
+        height: '1px',
+        p: 0,
+        m: '-1px',
+        overflow: 'hidden',
+        clip: 'rect(0 0 0 0)',
+        whiteSpace: 'nowrap',
+        border: 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * A value that could not be had ("Failed to get data" and the like): in the theme's error colour
+ * with an error icon, indented like a value, so that it never reads as a value.
+ */
+export function FailureText({ text, indent = true }: { text: string; indent?: boolean }) {
+  return (
+    <Box
+      data-failure=""
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: indent ? 2 : 0, color: 'error.main' }}
+    >
+      <ErrorOutlineIcon aria-hidden sx={{ color: 'error.main' }} />
+      <Typography component="span" sx={{ color: 'error.main', fontSize: 16, fontWeight: 700 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * A device name that breaks only between its words, never at a hyphen ("V-40" stays whole). With
+ * `noWrap` it stays on one line and ends in an ellipsis where the space is short.
+ */
+export function NameText({ name, noWrap = false }: { name: string; noWrap?: boolean }) {
+  if (noWrap)
+    return (
+      <Box
+        component="span"
+        sx={{
+          display: 'inline-block',
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          verticalAlign: 'bottom',
+        }}
+      >
+        {name}
+      </Box>
+    );
+  // The spaces stay outside the unbreakable words: they are where a line may end.
+  return (
+    <>
+      {name.split(' ').map((w, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: words may repeat; their place is the identity
+        <Fragment key={i}>
+          {i > 0 && ' '}
+          <span style={{ whiteSpace: 'nowrap' }}>{w}</span>
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/**
+ * A button filled with a given colour and labelled in white: the label is made large and bold where
+ * white would not read on the fill at its usual size.
+ */
+export function FilledButton({
+  fill,
+  sx,
+  fontSize = 14,
+  ...rest
+}: Omit<ButtonProps, 'color'> & { fill: string; fontSize?: number }) {
+  const label = whiteTextOn(fill, fontSize, 500);
+  return (
+    <Button
+      variant="contained"
+      {...rest}
+      sx={[
+        {
+          bgcolor: fill,
+          ...label,
+          minHeight: 48,
+          minWidth: 64,
+          '&:hover': { bgcolor: fill, filter: 'brightness(0.92)' },
+        },
+        ...(Array.isArray(sx) ? sx : [sx as SxProps<Theme>]),
+      ]}
+    />
+  );
+}
 
 export function validateValue(value: string | null | undefined): string | null {
   return value === null || value === undefined || value.trim() === '' ? 'Value cannot be empty' : null;
@@ -33,7 +162,11 @@ export function getTextField(
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton aria-label="clear" onClick={() => controller.onChange('')}>
+              <IconButton
+                aria-label="clear"
+                onClick={() => controller.onChange('')}
+                sx={{ minWidth: 48, minHeight: 48 }}
+              >
                 <ClearIcon />
               </IconButton>
             </InputAdornment>
@@ -92,44 +225,69 @@ export function ToastLayer({ queue }: { queue: ToastQueue }) {
           ...(t.middle ? { top: '45%' } : { bottom: 48 }),
           zIndex: 2000,
           bgcolor: t.background,
-          color: '#fff',
           px: 2.5,
           py: 1.5,
           borderRadius: custom ? '25px' : '8px',
           display: 'flex',
           alignItems: 'center',
           gap: 1,
-          maxWidth: 360,
-          fontSize: 18,
+          width: 'max-content',
+          maxWidth: 'min(360px, calc(100vw - 32px))',
           boxShadow: 3,
+          ...whiteTextOn(t.background, 18),
         }}
       >
-        {t.kind === 'success' && <CheckCircleIcon />}
-        {t.kind === 'failure' && <ErrorIcon />}
+        {t.kind === 'success' && <CheckCircleIcon aria-hidden />}
+        {t.kind === 'failure' && <ErrorIcon aria-hidden />}
         <span>{t.text}</span>
       </Box>
     </Fade>
   );
 }
 
-/** The strip that tells everybody the actuators are not real. */
-export function SimulatedStrip() {
+/** Room at the end of a list so that its last row can be scrolled clear of a toast. */
+export const LIST_END_SPACE = '96px';
+
+/**
+ * The strip that tells everybody the actuators are not real. Where the simulated world can be
+ * steered, the strip is the way into its panel.
+ */
+export function SimulatedStrip({ onOpen }: { onOpen?: () => void }) {
   const { platform } = useServices();
   if (!platform.simulated) return null;
+  const look = {
+    bgcolor: '#fdd835',
+    color: '#000',
+    width: '100%',
+    minHeight: 48,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 1,
+    fontFamily: 'Raleway, sans-serif',
+    fontSize: 13,
+    fontWeight: 700,
+    letterSpacing: 1,
+  } as const;
+  const text = 'SIMULATED — no real actuator';
   return (
-    <Box
-      data-testid="simulated-strip"
-      sx={{
-        bgcolor: '#fdd835',
-        color: '#000',
-        textAlign: 'center',
-        fontSize: 12,
-        fontWeight: 700,
-        letterSpacing: 1,
-        py: 0.25,
-      }}
-    >
-      SIMULATED — no real actuator
+    <Box component="aside" aria-label="Simulated world" sx={{ flexShrink: 0 }}>
+      {onOpen ? (
+        <ButtonBase
+          data-testid="simulated-strip"
+          aria-haspopup="dialog"
+          aria-label={`${text}: open the simulator`}
+          onClick={onOpen}
+          sx={{ ...look, '&:hover': { bgcolor: '#fbc02d' } }}
+        >
+          <span>{text}</span>
+          <TuneIcon aria-hidden fontSize="small" />
+        </ButtonBase>
+      ) : (
+        <Box data-testid="simulated-strip" sx={look}>
+          {text}
+        </Box>
+      )}
     </Box>
   );
 }

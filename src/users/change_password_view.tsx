@@ -1,7 +1,8 @@
-import { Box, Button, ThemeProvider } from '@mui/material';
+import { Box, ThemeProvider } from '@mui/material';
 import { TitleBar } from '../shell/app_bars';
 import { useNotifier } from '../shell/app_services';
 import { PasswordField } from '../shell/form_widgets';
+import { FilledButton } from '../shell/widgets';
 import type { ChangePassword } from './change_password';
 
 export function ChangePasswordView({
@@ -20,6 +21,7 @@ export function ChangePasswordView({
       value={c.texts[key]}
       visible={c.visible[key]}
       numeric={numeric}
+      autoComplete={key === 'current' ? 'current-password' : 'new-password'}
       error={c.errors[key]}
       onChange={(v) => c.setText(key, v)}
       onToggle={() => c.toggle(key)}
@@ -27,12 +29,7 @@ export function ChangePasswordView({
   );
   return (
     <ThemeProvider theme={c.theme.mui}>
-      <TitleBar
-        title="Change Password"
-        colour={c.theme.appBar}
-        // Once the change is stored the screen waits for the logout.
-        onBack={() => !c.isEnding && onBack()}
-      />
+      <TitleBar title="Change Password" colour={c.theme.appBar} onBack={onBack} />
       <Box
         component="form"
         onSubmit={(e) => {
@@ -44,14 +41,9 @@ export function ChangePasswordView({
         {field('current', 'Enter current password', 'Enter current password', false)}
         {field('next', 'Enter new password', 'Enter new password', true)}
         {field('repeat', 'Re-enter new password', 'Enter new password', true)}
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={c.isBusy || c.isEnding}
-          sx={{ bgcolor: c.theme.dark, color: '#fff' }}
-        >
+        <FilledButton type="submit" fill={c.theme.dark} disabled={c.isBusy || c.isEnding}>
           Change Password
-        </Button>
+        </FilledButton>
       </Box>
     </ThemeProvider>
   );

@@ -2,6 +2,7 @@ import { Box, Button, Link, ThemeProvider, Typography } from '@mui/material';
 import { useNotifier, useServices } from '../shell/app_services';
 import { PasswordField, UserSelect } from '../shell/form_widgets';
 import { DEFAULT_THEME } from '../shell/theme_data';
+import { VisuallyHidden } from '../shell/widgets';
 import type { LoginScreen } from './login_screen';
 
 export function LoginScreenView({ controller }: { controller: LoginScreen }) {
@@ -20,6 +21,7 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, p: 3, minHeight: '100%', bgcolor: '#fff' }}
       >
+        <VisuallyHidden component="h1">Login</VisuallyHidden>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <img src={platform.assets.url('images/orza_logo.jpg')} alt="Orza" width={160} height={160} />
         </Box>
@@ -41,6 +43,7 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
           label="Password"
           hint="Enter the password"
           value={c.password}
+          autoComplete="current-password"
           visible={c.isPasswordVisible}
           error={c.passwordError}
           onChange={(v) => c.setPassword(v)}
@@ -51,6 +54,7 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
           variant="contained"
           disabled={c.isBusy}
           sx={{
+            minHeight: 48,
             bgcolor: c.isBusy ? theme.dark : theme.light,
             color: '#000',
             '&.Mui-disabled': { bgcolor: theme.dark, color: '#fff' },
@@ -64,8 +68,17 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
             component="button"
             type="button"
             underline="always"
+            // Grey and inert while busy: disabled, so that it is also announced as such.
+            disabled={c.isBusy}
             onClick={() => void c.resetHere()}
-            sx={{ color: c.isBusy ? 'grey.500' : '#1976d2', pointerEvents: c.isBusy ? 'none' : 'auto' }}
+            sx={{
+              color: c.isBusy ? 'grey.500' : '#1976d2',
+              pointerEvents: c.isBusy ? 'none' : 'auto',
+              minHeight: 48,
+              minWidth: 48,
+              px: 1,
+              fontSize: 16,
+            }}
           >
             Reset here
           </Link>

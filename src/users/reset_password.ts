@@ -99,9 +99,10 @@ export class ResetPasswordScreen extends ChangeNotifier {
     const name = this.toReset?.username;
     for (const u of this.users) if (u.username === name) u.password = this.newPassword;
     await writeUserList(this.users);
-    showToastMessage('Password updated', '#4caf50');
     this.dialog = 'none';
     this.notifyListeners();
     this.close();
+    // Queued once the login screen is back, so that the toast is that screen's and stays.
+    showToastMessage('Password updated', '#4caf50');
   }
 }

@@ -1,7 +1,6 @@
 import LockIcon from '@mui/icons-material/Lock';
 import {
   Box,
-  Button,
   Dialog,
   DialogActions,
   DialogContent,
@@ -14,6 +13,7 @@ import { TitleBar } from '../shell/app_bars';
 import { useNotifier, useServices } from '../shell/app_services';
 import { PasswordField, UserSelect } from '../shell/form_widgets';
 import { ROLE_THEMES } from '../shell/theme_data';
+import { FilledButton, ScreenTheme } from '../shell/widgets';
 import type { ResetPasswordScreen } from './reset_password';
 
 export function ResetPasswordView({
@@ -29,93 +29,94 @@ export function ResetPasswordView({
   const orza = ROLE_THEMES.orza;
   const options = c.resetOptions;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title="Reset Password" colour={orza.primaryColor} onBack={onBack} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, p: 3 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <img src={platform.assets.url('images/orza_logo.jpg')} alt="Orza" width={120} height={120} />
-        </Box>
-        {c.loadError && <Typography role="alert">{c.loadError}</Typography>}
-        <UserSelect
-          id="reset-user"
-          label="Reset password for user"
-          hint="-- Select User --"
-          names={options.map((u) => u.username)}
-          value={c.toReset ? options.indexOf(c.toReset) : -1}
-          error={c.userError}
-          onChange={(i) => c.chooseToReset(options[i]!)}
-        />
-        <UserSelect
-          id="reset-authoriser"
-          label="Authorized user for resetting the password"
-          hint="-- Select Authorized User --"
-          names={c.authorised.map((u) => u.username)}
-          value={c.authoriser ? c.authorised.indexOf(c.authoriser) : -1}
-          error={null}
-          onChange={(i) => c.chooseAuthoriser(c.authorised[i]!)}
-        />
-        <PasswordField
-          label="Authorised user's password"
-          hint={`Enter the ${(c.authoriser?.username ?? '').toUpperCase()} password`}
-          value={c.password}
-          visible={c.isPasswordVisible}
-          error={c.passwordError}
-          onChange={(v) => c.setPassword(v)}
-          onToggle={() => c.togglePasswordVisible()}
-        />
-        <Button
-          variant="contained"
-          sx={{ bgcolor: orza.primaryColor, color: '#fff' }}
-          onClick={() => void c.trySubmitForm()}
-        >
-          Authenticate
-        </Button>
-      </Box>
-      <Dialog open={c.dialog === 'wrongPassword'} onClose={() => c.closeDialog()}>
-        <DialogContent>You have entered the wrong password</DialogContent>
-      </Dialog>
-      <Dialog open={c.dialog === 'newPassword'}>
-        <DialogTitle>Set new password for {c.toReset?.username}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            label="New password"
-            placeholder="Enter new password"
-            value={c.newPassword}
-            error={!!c.newPasswordError}
-            helperText={c.newPasswordError ?? undefined}
-            onChange={(e) => c.setNewPassword(e.target.value)}
-            slotProps={{
-              htmlInput: { inputMode: 'numeric', 'aria-label': 'New password' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+    <ScreenTheme theme={orza}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        <TitleBar title="Reset Password" colour={orza.primaryColor} onBack={onBack} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, p: 3 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <img src={platform.assets.url('images/orza_logo.jpg')} alt="Orza" width={120} height={120} />
+          </Box>
+          {c.loadError && <Typography role="alert">{c.loadError}</Typography>}
+          <UserSelect
+            id="reset-user"
+            label="Reset password for user"
+            hint="-- Select User --"
+            names={options.map((u) => u.username)}
+            value={c.toReset ? options.indexOf(c.toReset) : -1}
+            error={c.userError}
+            onChange={(i) => c.chooseToReset(options[i]!)}
           />
-        </DialogContent>
-        <DialogActions>
-          <Button
-            variant="contained"
-            sx={{ bgcolor: '#4caf50', color: '#fff' }}
-            onClick={() => void c.changePassword()}
-          >
-            OK
-          </Button>
-          <Button
-            variant="contained"
-            sx={{ bgcolor: '#f44336', color: '#fff' }}
-            onClick={() => c.closeDialog()}
-          >
-            Cancel
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+          <UserSelect
+            id="reset-authoriser"
+            label="Authorized user for resetting the password"
+            hint="-- Select Authorized User --"
+            names={c.authorised.map((u) => u.username)}
+            value={c.authoriser ? c.authorised.indexOf(c.authoriser) : -1}
+            error={null}
+            onChange={(i) => c.chooseAuthoriser(c.authorised[i]!)}
+          />
+          <PasswordField
+            label="Authorised user's password"
+            hint={`Enter the ${(c.authoriser?.username ?? '').toUpperCase()} password`}
+            value={c.password}
+            autoComplete="current-password"
+            visible={c.isPasswordVisible}
+            error={c.passwordError}
+            onChange={(v) => c.setPassword(v)}
+            onToggle={() => c.togglePasswordVisible()}
+          />
+          <FilledButton fill={orza.primaryColor} onClick={() => void c.trySubmitForm()}>
+            Authenticate
+          </FilledButton>
+        </Box>
+        {/* The notice has no title: its one line names it. */}
+        <Dialog
+          open={c.dialog === 'wrongPassword'}
+          onClose={() => c.closeDialog()}
+          aria-labelledby="reset-wrong-password"
+        >
+          <DialogContent id="reset-wrong-password">You have entered the wrong password</DialogContent>
+        </Dialog>
+        <Dialog open={c.dialog === 'newPassword'}>
+          <DialogTitle>Set new password for {c.toReset?.username}</DialogTitle>
+          <DialogContent>
+            <TextField
+              autoFocus
+              fullWidth
+              variant="standard"
+              label="New password"
+              placeholder="Enter new password"
+              value={c.newPassword}
+              error={!!c.newPasswordError}
+              helperText={c.newPasswordError ?? undefined}
+              onChange={(e) => c.setNewPassword(e.target.value)}
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'numeric',
+                  'aria-label': 'New password',
+                  autoComplete: 'new-password',
+                },
+                input: {
+                  sx: { minHeight: 48 },
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </DialogContent>
+          <DialogActions>
+            <FilledButton fill="#4caf50" onClick={() => void c.changePassword()}>
+              OK
+            </FilledButton>
+            <FilledButton fill="#f44336" onClick={() => c.closeDialog()}>
+              Cancel
+            </FilledButton>
+          </DialogActions>
+        </Dialog>
+      </Box>
+    </ScreenTheme>
   );
 }

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './checks';
 import { chooseUser, login, scenarioQuery } from './flows';
 import { launch, phonePage } from './harness';
 
@@ -16,17 +17,20 @@ describe('start-up and login', () => {
     const page = await phonePage(browser, '?sim');
     await page.getByText('version: 0.1.0').first().waitFor();
     expect(await page.locator('video').count()).toBe(1);
+    await expectAccessible(page, 'splash');
     expect(await page.locator('video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(5);
     await page.getByText('Forgot your password?').waitFor({ timeout: 10_000 });
     expect(await page.title()).toBe('Login');
     expect(page.viewportSize()).toEqual({ width: 412, height: 915 });
     await page.getByTestId('simulated-strip').waitFor();
+    await expectAccessible(page, 'login');
   });
 
   it('refuses a wrong password and the back action; a right one reaches the status screen in the role theme', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await login(page, 'Service', '9999');
     await page.getByText('Invalid Password').waitFor();
+    await expectAccessible(page, 'login with the invalid-password toast');
     await page.goBack();
     await page.waitForTimeout(300);
     expect(await page.title()).toBe('Login');
@@ -42,6 +46,7 @@ describe('start-up and login', () => {
       .evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(bar).toBe('rgb(156, 39, 176)');
     expect(await page.getByTestId('username').textContent()).toBe('Service');
+    await expectAccessible(page, 'Bluetooth status, service theme');
   });
 
   it('starts with no network once it has been opened', async () => {
@@ -68,12 +73,14 @@ describe('start-up and login', () => {
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByText('Please select user').waitFor();
     await page.getByText('Please enter password').waitFor();
+    await expectAccessible(page, 'login with its validator messages');
   });
 
   it('"Reset here" changes a password that the login then accepts', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await page.getByText('Reset here').click({ timeout: 15_000 });
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await expectAccessible(page, 'reset password');
     await chooseUser(page, 'reset-user', 'Operator');
     expect(await page.getByLabel("Authorised user's password").getAttribute('placeholder')).toBe(
       'Enter the MAINTENANCE password',
@@ -81,9 +88,11 @@ describe('start-up and login', () => {
     await page.getByLabel("Authorised user's password").fill('2222');
     await page.getByRole('button', { name: 'Authenticate' }).click();
     await page.getByText('Set new password for Operator').waitFor();
+    await expectAccessible(page, 'new-password dialog');
     await page.getByRole('dialog').getByRole('textbox').fill('4321');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Password updated').waitFor();
+    await expectAccessible(page, 'login with the password-updated toast');
     await login(page, 'Operator', '4321');
     await page.getByText('Bluetooth status: ON').waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('orzaUsersData') ?? '');
@@ -99,10 +108,12 @@ describe('Bluetooth status and permissions', () => {
     );
     await login(page, 'Operator');
     await page.getByText('Bluetooth status: OFF').waitFor();
+    await expectAccessible(page, 'Bluetooth status, off, operator theme');
     await page.getByLabel('scan for devices').click();
     await page.getByText('Bluetooth status: ON').waitFor();
     await page.getByLabel('scan for devices').click();
     await page.getByText('Checking bluetooth Permissions...').waitFor();
+    await expectAccessible(page, 'checking permissions');
     await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 8000 });
   });
 
@@ -122,6 +133,7 @@ describe('Bluetooth status and permissions', () => {
     await page.getByLabel('scan for devices').click({ timeout: 15_000 });
     await page.getByText('Permission Status').waitFor();
     await page.getByText('Denied').waitFor();
+    await expectAccessible(page, 'permission status');
     await page.getByRole('button', { name: 'Grant Permission' }).click();
     await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 8000 });
   });
@@ -139,11 +151,13 @@ describe('Bluetooth status and permissions', () => {
     );
     await login(page, 'Operator');
     await page.getByText('Bluetooth status: Bluetooth is not available in this device').waitFor();
+    await expectAccessible(page, 'no adapter');
   });
 
   it('a scenario that does not parse is refused with a clear message', async () => {
     const page = await phonePage(browser, '?scenarioJson=%7B%22devices%22%3A5%7D');
     await page.getByText('The simulated world could not be loaded: devices must be a list').waitFor();
+    await expectAccessible(page, 'start-up error');
   });
 });
 
@@ -154,9 +168,11 @@ describe('real Bluetooth in the browser', () => {
     await page.getByText('Bluetooth status: ON').waitFor();
     expect(await page.getByTestId('simulated-strip').count()).toBe(0);
     await page.getByText('This browser has no Web Bluetooth (use Chrome or Edge over HTTPS).').waitFor();
+    await expectAccessible(page, 'Bluetooth status on the browser clients');
     await page.getByLabel('scan for devices').click();
     await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Add a Classic actuator' }).waitFor();
     await page.getByText('ORZA actuators not found').waitFor();
+    await expectAccessible(page, 'device list on the browser clients');
   });
 });

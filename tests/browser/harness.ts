@@ -38,10 +38,18 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+export const PHONE = { width: 412, height: 915 } as const;
+/** A small phone: what has to fit on every screen. */
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
+
 /** A fresh portrait phone page; a new context per test keeps local storage apart. */
-export async function phonePage(browser: Browser, query = ''): Promise<Page> {
+export async function phonePage(
+  browser: Browser,
+  query = '',
+  viewport: { width: number; height: number } = PHONE,
+): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport,
     isMobile: true,
     hasTouch: true,
   });

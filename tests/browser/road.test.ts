@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
 
@@ -12,9 +13,10 @@ afterAll(async () => {
 });
 
 async function panel(page: Page, action: () => Promise<void>): Promise<void> {
-  await page.getByRole('button', { name: 'simulator', exact: true }).click();
+  await page.getByTestId('simulated-strip').click();
   await action();
-  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Close the simulator' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
 const TILES_QUEN_SERVICE = [
@@ -32,8 +34,10 @@ describe('the road to an actuator', () => {
     const page = await phonePage(browser, scenarioQuery());
     await toDeviceList(page, 'Service');
     await page.getByText('Valve 12').waitFor();
+    await expectAccessible(page, 'device list, searching');
     await page.getByText('Quen Q-25').click();
     await page.getByText('Device Firmware').waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'dashboard tiles');
     const tiles = await page.locator('li, .MuiListItemButton-root').allTextContents();
     for (const t of TILES_QUEN_SERVICE) expect(tiles.some((x) => x.includes(t))).toBe(true);
     expect(tiles.some((x) => x.includes('Electronic Name Plate'))).toBe(false);
@@ -44,14 +48,17 @@ describe('the road to an actuator', () => {
     await page.getByText('12-V2.07').waitFor();
     await page.getByTestId('firmware-type').getByText('Quen Series Actuator').waitFor();
     await page.getByText('Primary Firmware').waitFor();
+    await expectAccessible(page, 'firmware values');
 
-    await panel(page, () => page.getByRole('button', { name: 'Off' }).first().click());
+    await panel(page, () => page.getByRole('button', { name: 'Adapter off', exact: true }).click());
     await page.getByText('Device Bluetooth is turned off. Please turn on to proceed.').waitFor();
-    await panel(page, () => page.getByRole('button', { name: 'On' }).first().click());
+    await expectAccessible(page, 'device screen, adapter off');
+    await panel(page, () => page.getByRole('button', { name: 'Adapter on', exact: true }).click());
     await page.getByText('11-V1.02').waitFor();
 
     await panel(page, () => page.getByRole('button', { name: 'Drop the link' }).click());
     await page.getByText('Device Disconnected. Try again').waitFor();
+    await expectAccessible(page, 'device screen, link dropped');
     await page.getByRole('button', { name: 'Connect' }).click();
     await page.getByText('12-V2.07').waitFor();
 
@@ -70,6 +77,7 @@ describe('the road to an actuator', () => {
     await page.getByText('BLE 1.8.0').waitFor();
     await page.getByText('01-3.01').waitFor();
     await page.getByText('Main Firmware').waitFor();
+    await expectAccessible(page, 'firmware values, operator theme');
   });
 
   it('a Classic device that is not bonded is bonded on tap; one that refuses stays on the list', async () => {
@@ -93,6 +101,7 @@ describe('the road to an actuator', () => {
     await page.getByText('Device Firmware').waitFor({ timeout: 15_000 });
     await page.getByLabel('back').click();
     await page.getByText('Are you sure you want to disconnect from ORZA Tarvo T-100?').waitFor();
+    await expectAccessible(page, 'disconnect dialog, orza theme');
     await page.getByRole('button', { name: 'NO' }).click();
     await page.getByLabel('back').click();
     await page.getByRole('button', { name: 'YES' }).click();
@@ -108,6 +117,8 @@ describe('the road to an actuator', () => {
     await page.getByText('Device Firmware').click({ timeout: 15_000 });
     await page.getByText('11-V1.05').waitFor();
     await page.getByLabel('logout').click();
+    await page.getByText('Are you sure you want to logout?').waitFor();
+    await expectAccessible(page, 'logout dialog');
     await page.getByRole('button', { name: 'YES' }).click();
     await page.getByText('Forgot your password?').waitFor();
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());

@@ -5,6 +5,7 @@ import { useNotifier } from '../../shell/app_services';
 import { BluetoothOffBanner, ConnectingBanner, RetryBanner } from '../../shell/banners';
 import type { RoleTheme } from '../../shell/theme_data';
 import { keyboardOpen } from '../../shell/toasts';
+import { ScreenTheme } from '../../shell/widgets';
 import type { DeviceScreen } from './device_screen';
 
 /** The frame every device screen is drawn in: app bar and the connection banner around the content. */
@@ -50,19 +51,21 @@ export function DeviceScreenFrame<Item extends string>({
       body = <ConnectingBanner name={screen.cleanedName || screen.device.address} colour={t.dark} />;
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <BigAppBar
-        theme={t}
-        username={screen.username}
-        title={screen.config.appBarTitle}
-        deviceText={screen.deviceText}
-        addressText={screen.addressText}
-        actuatorText={screen.deviceType}
-        onBack={screen.backVisible ? () => void screen.back() : 'invisible'}
-        connection={screen.connection}
-        device={screen.device}
-      />
-      {body}
-    </Box>
+    <ScreenTheme theme={t}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <BigAppBar
+          theme={t}
+          username={screen.username}
+          title={screen.config.appBarTitle}
+          deviceText={screen.deviceText}
+          addressText={screen.addressText}
+          actuatorText={screen.deviceType}
+          onBack={screen.backVisible ? () => void screen.back() : 'invisible'}
+          connection={screen.connection}
+          device={screen.device}
+        />
+        {body}
+      </Box>
+    </ScreenTheme>
   );
 }

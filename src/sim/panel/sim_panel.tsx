@@ -1,4 +1,4 @@
-import TuneIcon from '@mui/icons-material/Tune';
+import CloseIcon from '@mui/icons-material/Close';
 import {
   Box,
   Button,
@@ -6,25 +6,72 @@ import {
   Dialog,
   DialogContent,
   DialogTitle,
-  Fab,
   FormControlLabel,
+  IconButton,
   MenuItem,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Faults } from '../scenario';
 import type { SimWorld } from '../world';
+import { FLAG_LABELS, faultNumber, NUMBER_LABELS, slaveHexInput } from './panel_inputs';
 
-const FLAGS = ['silent', 'badCrc', 'dropMidExchange'] as const;
-const NUMBERS = ['truncate', 'chunks', 'delayMs', 'times'] as const;
+const FLAGS = Object.keys(FLAG_LABELS) as (keyof typeof FLAG_LABELS)[];
+const NUMBERS = Object.keys(NUMBER_LABELS) as (keyof typeof NUMBER_LABELS)[];
 
-/** The trainer's and developer's controls over the simulated world; kept out of the screens' way. */
-export function SimPanel({ world }: { world: SimWorld }) {
+/**
+ * A fault typed as text: the text is the field's own while it is typed (a half-typed value is not
+ * thrown away), and follows the fault when that changes elsewhere (cleared, used up, other actuator).
+ */
+function FaultField({
+  label,
+  value,
+  numeric,
+  parse,
+  onValue,
+}: {
+  label: string;
+  value: string;
+  numeric?: boolean;
+  parse: (typed: string) => { text: string; value: string | number | undefined };
+  onValue: (v: string | number | undefined) => void;
+}) {
+  const [text, setText] = useState(value);
+  useEffect(() => {
+    setText((typed) => (parse(typed).value !== undefined || value !== '' ? value : typed));
+  }, [value, parse]);
+  return (
+    <TextField
+      label={label}
+      value={text}
+      onChange={(e) => {
+        const p = parse(e.target.value);
+        setText(p.text);
+        onValue(p.value);
+      }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { inputMode: numeric ? 'numeric' : 'text', autoComplete: 'off', spellCheck: false },
+      }}
+    />
+  );
+}
+
+const parseHex = (typed: string) => {
+  const p = slaveHexInput(typed);
+  return { text: p.text, value: p.address };
+};
+const parseNumber = (typed: string) => {
+  const text = typed.replace(/[^0-9]/g, '');
+  return { text, value: faultNumber(text) };
+};
+
+/** The trainer's and developer's controls over the simulated world; opened from the simulated strip. */
+export function SimPanel({ world, open, onClose }: { world: SimWorld; open: boolean; onClose: () => void }) {
   useSyncExternalStore(world.subscribe, world.getSnapshot);
-  const [open, setOpen] = useState(false);
   const actuators = world.devices.filter((d) => d.actuator);
   const [address, setAddress] = useState(actuators[0]?.address ?? '');
   const device = world.find(address);
@@ -36,108 +83,111 @@ export function SimPanel({ world }: { world: SimWorld }) {
     world.setFaults(address, next);
   };
   return (
-    <>
-      <Fab
-        size="small"
-        aria-label="simulator"
-        onClick={() => setOpen(true)}
-        sx={{
-          position: 'absolute',
-          right: 8,
-          bottom: 8,
-          zIndex: 1500,
-          bgcolor: '#fdd835',
-          '&:hover': { bgcolor: '#fbc02d' },
-        }}
-      >
-        <TuneIcon />
-      </Fab>
-      <Dialog open={open} onClose={() => setOpen(false)} fullWidth>
-        <DialogTitle>Simulator</DialogTitle>
-        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Box>
-            <Typography variant="subtitle2">Adapter</Typography>
-            <ToggleButtonGroup
-              exclusive
-              size="small"
-              value={world.adapter}
-              onChange={(_, v) => v && world.setAdapter(v)}
-              aria-label="adapter"
-            >
-              <ToggleButton value="on">On</ToggleButton>
-              <ToggleButton value="off">Off</ToggleButton>
-              <ToggleButton value="unavailable">None</ToggleButton>
-            </ToggleButtonGroup>
-          </Box>
-          <Button variant="outlined" onClick={() => world.dropAll()}>
-            Drop the link
-          </Button>
-          <TextField
-            select
+    <Dialog open={open} onClose={onClose} fullWidth aria-labelledby="sim-panel-title">
+      <DialogTitle id="sim-panel-title" sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <Box component="span" sx={{ flex: 1 }}>
+          Simulator
+        </Box>
+        <IconButton aria-label="Close the simulator" onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box>
+          <Typography variant="subtitle2" id="sim-adapter">
+            Adapter
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
             size="small"
-            label="Actuator"
-            value={address}
-            onChange={(e) => setAddress(e.target.value)}
+            value={world.adapter}
+            onChange={(_, v) => v && world.setAdapter(v)}
+            aria-labelledby="sim-adapter"
           >
-            {actuators.map((d) => (
-              <MenuItem key={d.address} value={d.address}>
-                {d.spec.name ?? d.address} {d.links.size > 0 ? '(linked)' : ''}
-              </MenuItem>
-            ))}
-          </TextField>
-          {device && (
-            <>
-              <Box>
-                <Typography variant="subtitle2">Selector switch</Typography>
-                <ToggleButtonGroup
-                  exclusive
-                  size="small"
-                  value={device.selector}
-                  onChange={(_, v) => {
-                    if (!v) return;
-                    device.selector = v;
-                    world.notifyListeners();
-                  }}
-                >
-                  <ToggleButton value="local">Local</ToggleButton>
-                  <ToggleButton value="remote">Remote</ToggleButton>
-                  <ToggleButton value="off">Off</ToggleButton>
-                </ToggleButtonGroup>
-              </Box>
-              <Typography variant="subtitle2">Faults</Typography>
-              <TextField
+            <ToggleButton value="on" aria-label="Adapter on">
+              On
+            </ToggleButton>
+            <ToggleButton value="off" aria-label="Adapter off">
+              Off
+            </ToggleButton>
+            <ToggleButton value="unavailable" aria-label="Adapter none">
+              None
+            </ToggleButton>
+          </ToggleButtonGroup>
+        </Box>
+        <Button variant="outlined" onClick={() => world.dropAll()}>
+          Drop the link
+        </Button>
+        <TextField
+          select
+          label="Actuator"
+          value={address}
+          onChange={(e) => setAddress(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        >
+          {actuators.map((d) => (
+            <MenuItem key={d.address} value={d.address}>
+              {d.spec.name ?? d.address} {d.links.size > 0 ? '(linked)' : ''}
+            </MenuItem>
+          ))}
+        </TextField>
+        {device && (
+          <>
+            <Box>
+              <Typography variant="subtitle2" id="sim-selector">
+                Selector switch
+              </Typography>
+              <ToggleButtonGroup
+                exclusive
                 size="small"
-                label="Answer as slave (hex)"
-                value={faults.wrongAddress ?? ''}
-                onChange={(e) => {
-                  const v = e.target.value.toUpperCase();
-                  set({ wrongAddress: /^[0-9A-F]{2}$/.test(v) ? v : undefined });
+                value={device.selector}
+                aria-labelledby="sim-selector"
+                onChange={(_, v) => {
+                  if (!v) return;
+                  device.selector = v;
+                  world.notifyListeners();
                 }}
+              >
+                <ToggleButton value="local" aria-label="Selector local">
+                  Local
+                </ToggleButton>
+                <ToggleButton value="remote" aria-label="Selector remote">
+                  Remote
+                </ToggleButton>
+                <ToggleButton value="off" aria-label="Selector off">
+                  Off
+                </ToggleButton>
+              </ToggleButtonGroup>
+            </Box>
+            <Typography variant="subtitle2">Faults</Typography>
+            <FaultField
+              key={`${address}-wrongAddress`}
+              label="Answer as slave (hex)"
+              value={faults.wrongAddress ?? ''}
+              parse={parseHex}
+              onValue={(v) => set({ wrongAddress: v as string | undefined })}
+            />
+            {FLAGS.map((f) => (
+              <FormControlLabel
+                key={f}
+                control={<Checkbox checked={!!faults[f]} onChange={(e) => set({ [f]: e.target.checked })} />}
+                label={FLAG_LABELS[f]}
               />
-              {FLAGS.map((f) => (
-                <FormControlLabel
-                  key={f}
-                  control={
-                    <Checkbox checked={!!faults[f]} onChange={(e) => set({ [f]: e.target.checked })} />
-                  }
-                  label={f}
-                />
-              ))}
-              {NUMBERS.map((f) => (
-                <TextField
-                  key={f}
-                  size="small"
-                  type="number"
-                  label={f}
-                  value={faults[f] ?? ''}
-                  onChange={(e) => set({ [f]: e.target.value === '' ? undefined : Number(e.target.value) })}
-                />
-              ))}
-              <Button onClick={() => world.setFaults(address, {})}>Clear faults</Button>
-            </>
-          )}
-        </DialogContent>
-      </Dialog>
-    </>
+            ))}
+            {NUMBERS.map((f) => (
+              <FaultField
+                key={`${address}-${f}`}
+                label={NUMBER_LABELS[f]}
+                numeric
+                value={faults[f] === undefined ? '' : String(faults[f])}
+                parse={parseNumber}
+                onValue={(v) => set({ [f]: v as number | undefined })}
+              />
+            ))}
+            <Button onClick={() => world.setFaults(address, {})}>Clear faults</Button>
+          </>
+        )}
+      </DialogContent>
+    </Dialog>
   );
 }
