@@ -14,9 +14,40 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { SimClock } from '../areas/clock';
+import type { SimValve } from '../areas/valve';
 import type { Faults } from '../scenario';
 import type { SimWorld } from '../world';
+
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** What the actuator's clock and valve show now, as a trainer would read them off the device. */
+function Machinery({ clock, valve }: { clock: SimClock | null; valve: SimValve | null }) {
+  const [, tick] = useState(0);
+  // Both run on without telling anybody; the panel looks again twice a second while it is open.
+  useEffect(() => {
+    const t = setInterval(() => tick((n) => n + 1), 500);
+    return () => clearInterval(t);
+  }, []);
+  const now = clock?.now();
+  return (
+    <Box data-testid="sim-machinery">
+      {clock && now && (
+        <Typography variant="body2" data-testid="sim-clock">
+          Clock: {WEEKDAYS[clock.weekday() - 1]} {two(now.getDate())}/{two(now.getMonth() + 1)}/
+          {now.getFullYear()} {two(now.getHours())}:{two(now.getMinutes())}:{two(now.getSeconds())}
+        </Typography>
+      )}
+      {valve && (
+        <Typography variant="body2" data-testid="sim-valve">
+          Valve: {(valve.tenths / 10).toFixed(1)} % open{valve.moving ? `, ${valve.moving}` : ''}
+        </Typography>
+      )}
+    </Box>
+  );
+}
 
 const FLAGS = ['silent', 'badCrc', 'dropMidExchange'] as const;
 const NUMBERS = ['truncate', 'chunks', 'delayMs', 'times'] as const;
@@ -93,6 +124,7 @@ export function SimPanel({ world }: { world: SimWorld }) {
                   exclusive
                   size="small"
                   value={device.selector}
+                  aria-label="selector switch"
                   onChange={(_, v) => {
                     if (!v) return;
                     device.selector = v;
@@ -104,6 +136,7 @@ export function SimPanel({ world }: { world: SimWorld }) {
                   <ToggleButton value="off">Off</ToggleButton>
                 </ToggleButtonGroup>
               </Box>
+              <Machinery clock={device.actuator?.clock ?? null} valve={device.actuator?.valve ?? null} />
               <Typography variant="subtitle2">Faults</Typography>
               <TextField
                 size="small"
