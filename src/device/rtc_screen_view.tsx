@@ -55,6 +55,7 @@ function Picker({ request, onClose }: { request: PickerRequest; onClose: (value:
             onChange={setValue}
             ampm={false}
             views={['hours', 'minutes']}
+            timeSteps={{ minutes: 1 }}
           />
         </>
       )}
