@@ -226,4 +226,13 @@ describe('reply check with retry', () => {
     rc.beginRead();
     expect(rc.mismatchCount).toBe(0);
   });
+
+  it('an attempt the screen counts itself goes with the mismatches towards the fourth send', () => {
+    const rc = new ReplyCheck('resetOnAccept');
+    expect(rc.countAttempt('mismatch').kind).toBe('retry');
+    expect(rc.check(wrong, '05').kind).toBe('retry');
+    expect(rc.countAttempt('mismatch').kind).toBe('retry');
+    expect(rc.countAttempt('mismatch')).toEqual({ kind: 'failed', reason: 'mismatch' });
+    expect(rc.mismatchCount).toBe(0);
+  });
 });

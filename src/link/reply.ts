@@ -88,7 +88,11 @@ export class ReplyCheck {
     return this.countAttempt('mismatch');
   }
 
-  private countAttempt(reason: 'mismatch' | 'corrupt'): ReplyVerdict {
+  /**
+   * Counts one more failed attempt of the read under way, as a wrong slave address does; for a
+   * screen that also counts replies it cannot decode.
+   */
+  countAttempt(reason: 'mismatch' | 'corrupt'): ReplyVerdict {
     this.mismatchCount += 1;
     if (this.mismatchCount > MAX_SENDS - 1) {
       this.mismatchCount = 0;

@@ -1,6 +1,12 @@
+import { CalibrationScreen } from '../device/calibration_screen';
+import { CalibrationScreenView } from '../device/calibration_screen_view';
 import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
 import { DeviceFirmwareScreenView } from '../device/device_firmware_screen_view';
 import type { FrameDeps } from '../device/frame/device_screen';
+import { RtcScreen } from '../device/rtc_screen';
+import { RtcScreenView } from '../device/rtc_screen_view';
+import { ValvePositionScreen } from '../device/valve_position_screen';
+import { ValvePositionScreenView } from '../device/valve_position_screen_view';
 import {
   type DashboardArgs,
   DashboardScreen,
@@ -47,6 +53,33 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
     const deps = frameDeps(s, () => r);
     const screen = new DeviceFirmwareScreen(a, deps);
     r = route('Dashboard Screen', false, screen, (c) => <DeviceFirmwareScreenView screen={c} />);
+    return r;
+  },
+  RTC: (s, a) => {
+    let r: Route;
+    const screen = new RtcScreen(
+      a,
+      frameDeps(s, () => r),
+    );
+    r = route('RTC', false, screen, (c) => <RtcScreenView screen={c} />);
+    return r;
+  },
+  Calibration: (s, a) => {
+    let r: Route;
+    const screen = new CalibrationScreen(
+      a,
+      frameDeps(s, () => r),
+    );
+    r = route('Dashboard Screen', false, screen, (c) => <CalibrationScreenView screen={c} />);
+    return r;
+  },
+  Commands: (s, a) => {
+    let r: Route;
+    const screen = new ValvePositionScreen(
+      a,
+      frameDeps(s, () => r),
+    );
+    r = route('Valve Position', false, screen, (c) => <ValvePositionScreenView screen={c} />);
     return r;
   },
 };

@@ -1,4 +1,7 @@
 import { type Family, MemoryArea, ModbusActuator, textToWords } from './actuator';
+import { CalibrationBlock } from './areas/calibration';
+import { parseClockText, SimClock, UnlockRegister } from './areas/clock';
+import { SimValve } from './areas/valve';
 import type { ScenarioActuator } from './scenario';
 
 export const familyOfModel = (model: string): Family => (model === '02' ? 'quen' : 'standard');
@@ -22,6 +25,17 @@ export function buildActuator(spec: ScenarioActuator): ModbusActuator {
     actuator.addArea(new MemoryArea(0x0600, 16, textToWords(main, 16), false));
     actuator.addArea(new MemoryArea(0x0620, 15, typeWords(spec.model, 15), false));
   }
+  const unlock = new UnlockRegister();
+  actuator.clock = new SimClock(parseClockText(spec.clock ?? '') ?? undefined).latchOn(unlock);
+  actuator.valve = new SimValve(spec.valve);
+  for (const area of [
+    unlock,
+    ...actuator.clock.areas(),
+    ...new CalibrationBlock(spec.calibration).areas(),
+    ...actuator.valve.areas(),
+  ])
+    actuator.addArea(area);
+  // Added last, so that a scenario's blocks answer ahead of the areas above.
   for (const [start, value] of Object.entries(spec.registers ?? {})) {
     const reg = Number.parseInt(start, 16);
     const words = Array.isArray(value)

@@ -1,4 +1,7 @@
 import type { PermissionStatus } from '../platform/permissions';
+import { parseCalibrationSetting } from './areas/calibration';
+import { parseClockSetting } from './areas/clock';
+import { parseValveSetting, type ValveSetting } from './areas/valve';
 
 /** What goes wrong with the replies of one simulated device; switchable at run time. */
 export interface Faults {
@@ -40,6 +43,12 @@ export interface ScenarioActuator {
   mainFirmware?: string;
   /** Register overrides: start register (hex) to word values (hex) or a text. */
   registers?: Record<string, string[] | { text: string; count: number }>;
+  /** The actuator's clock at the start, local time "2024-11-02 08:15:00". */
+  clock?: string;
+  /** The calibration block from 0x0E10, up to fifteen words in decimal. */
+  calibration?: number[];
+  /** Valve position, selector switch and stroke time. */
+  valve?: ValveSetting;
 }
 
 export interface ScenarioDevice {
@@ -180,6 +189,19 @@ function parseDevice(v: unknown, i: number): ScenarioDevice {
         if (!ok) throw new ScenarioError(`${where}.actuator.registers.${start} is not a register block`);
       }
       actuator.registers = a.registers as ScenarioActuator['registers'] & object;
+    }
+    const settings = {
+      clock: parseClockSetting,
+      calibration: parseCalibrationSetting,
+      valve: parseValveSetting,
+    };
+    for (const [k, parse] of Object.entries(settings)) {
+      if (a[k] === undefined) continue;
+      try {
+        Object.assign(actuator, { [k]: parse(a[k]) });
+      } catch (e) {
+        throw new ScenarioError(`${where}.actuator.${k} ${(e as Error).message}`);
+      }
     }
     device.actuator = actuator;
   }

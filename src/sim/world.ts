@@ -4,6 +4,7 @@ import { hasValidCrc, withCrc } from '../link/crc16';
 import type { BluetoothDevice } from '../platform/bluetooth';
 import { AdapterState, BluetoothDeviceType, BondState } from '../platform/bluetooth';
 import { type ModbusActuator, requestLength } from './actuator';
+import type { Selector } from './areas/valve';
 import { buildActuator } from './families';
 import { seededRandom } from './rng';
 import type { Faults, LinkKindName, Scenario, ScenarioDevice } from './scenario';
@@ -31,8 +32,8 @@ export class SimDevice {
   rssi: number;
   bonded: boolean;
   readonly links = new Set<SimLink>();
-  /** Selector switch position, for the valve screens. */
-  selector: 'local' | 'remote' | 'off' = 'remote';
+  /** Where a device without a valve keeps its switch position. */
+  private otherSelector: Selector = 'local';
 
   constructor(readonly spec: ScenarioDevice) {
     this.actuator = spec.actuator ? buildActuator(spec.actuator) : null;
@@ -43,6 +44,16 @@ export class SimDevice {
 
   get address(): string {
     return this.spec.address;
+  }
+
+  /** Selector switch position: the valve's, which refuses motion outside LOCAL. */
+  get selector(): Selector {
+    return this.actuator?.valve?.selector ?? this.otherSelector;
+  }
+
+  set selector(value: Selector) {
+    if (this.actuator?.valve) this.actuator.valve.selector = value;
+    else this.otherSelector = value;
   }
 
   record(): BluetoothDevice {

@@ -39,3 +39,14 @@ export async function toDeviceList(page: Page, user: string): Promise<void> {
   await page.getByLabel('scan for devices').click();
   await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 15_000 });
 }
+
+/** The simulator panel, opened from the simulated strip. */
+export async function openPanel(page: Page): Promise<void> {
+  await page.getByTestId('simulated-strip').click();
+  await page.getByRole('dialog', { name: 'Simulator' }).waitFor();
+}
+
+export async function closePanel(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close the simulator' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, expectFitsPhone, expectTouchTargets } from './checks';
-import { chooseUser, login, PASSWORDS, scenarioQuery, toDeviceList } from './flows';
+import { chooseUser, closePanel, login, openPanel, PASSWORDS, scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage, SMALL_PHONE } from './harness';
 
 let browser: Browser;
@@ -52,16 +52,6 @@ const lines = (el: Locator) =>
 
 const colourOf = (el: Locator, prop: 'color' | 'backgroundColor' | 'borderColor') =>
   el.evaluate((e, p) => getComputedStyle(e)[p], prop);
-
-async function openPanel(page: Page): Promise<void> {
-  await page.getByTestId('simulated-strip').click();
-  await page.getByRole('dialog', { name: 'Simulator' }).waitFor();
-}
-
-async function closePanel(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close the simulator' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-}
 
 describe('on a 360 × 640 phone', () => {
   it('the main road fits: nothing wider than the screen, nothing under a floating control, 48-pixel targets, accessible', async () => {

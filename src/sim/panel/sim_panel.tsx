@@ -15,9 +15,40 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { SimClock } from '../areas/clock';
+import type { SimValve } from '../areas/valve';
 import type { Faults } from '../scenario';
 import type { SimWorld } from '../world';
 import { FLAG_LABELS, faultNumber, NUMBER_LABELS, slaveHexInput } from './panel_inputs';
+
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** What the actuator's clock and valve show now, as a trainer would read them off the device. */
+function Machinery({ clock, valve }: { clock: SimClock | null; valve: SimValve | null }) {
+  const [, tick] = useState(0);
+  // Both run on without telling anybody; the panel looks again twice a second while it is open.
+  useEffect(() => {
+    const t = setInterval(() => tick((n) => n + 1), 500);
+    return () => clearInterval(t);
+  }, []);
+  const now = clock?.now();
+  return (
+    <Box data-testid="sim-machinery">
+      {clock && now && (
+        <Typography variant="body2" data-testid="sim-clock">
+          Clock: {WEEKDAYS[clock.weekday() - 1]} {two(now.getDate())}/{two(now.getMonth() + 1)}/
+          {now.getFullYear()} {two(now.getHours())}:{two(now.getMinutes())}:{two(now.getSeconds())}
+        </Typography>
+      )}
+      {valve && (
+        <Typography variant="body2" data-testid="sim-valve">
+          Valve: {(valve.tenths / 10).toFixed(1)} % open{valve.moving ? `, ${valve.moving}` : ''}
+        </Typography>
+      )}
+    </Box>
+  );
+}
 
 const FLAGS = Object.keys(FLAG_LABELS) as (keyof typeof FLAG_LABELS)[];
 const NUMBERS = Object.keys(NUMBER_LABELS) as (keyof typeof NUMBER_LABELS)[];
@@ -159,6 +190,7 @@ export function SimPanel({ world, open, onClose }: { world: SimWorld; open: bool
                 </ToggleButton>
               </ToggleButtonGroup>
             </Box>
+            <Machinery clock={device.actuator?.clock ?? null} valve={device.actuator?.valve ?? null} />
             <Typography variant="subtitle2">Faults</Typography>
             <FaultField
               key={`${address}-wrongAddress`}

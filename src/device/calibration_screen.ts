@@ -1,0 +1,201 @@
+import { Commands } from '../link/commands_helper';
+import { ReplyCheck } from '../link/reply';
+import type { RoleTheme } from '../shell/theme_data';
+import { validateValue } from '../shell/widgets';
+import {
+  DeviceScreen,
+  type DeviceScreenArgs,
+  type FrameDeps,
+  type ReplyOutcome,
+  STANDARD_DISCONNECTED_TEXT,
+} from './frame/device_screen';
+
+type CalibrationItem = 'calibration';
+const TAG = 'calibrationReadCommand';
+const SLAVE = '08';
+
+/** Values 1, 3, 5 and 7 are the limits the user edits; 0, 2, 4 and 6 the reference torques over them. */
+export const LIMIT_INDEXES = [1, 3, 5, 7] as const;
+export const HEADERS = ['Open Max Torque (', 'Open Min Torque (', 'Close Max Torque (', 'Close Min Torque ('];
+
+export const UPDATED_PAUSE_MS = 1000;
+
+export const OUT_OF_RANGE = 'Enter a whole number from 0 to 65535';
+
+/** A field's text as a register value, or the message under the field. */
+export function parseLimit(text: string): { value: number } | { error: string } {
+  const empty = validateValue(text);
+  if (empty) return { error: empty };
+  const t = text.trim();
+  if (!/^\d{1,5}$/.test(t) || Number(t) > 0xffff) return { error: OUT_OF_RANGE };
+  return { value: Number(t) };
+}
+
+/** Four hex digits, high byte first. */
+const word = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+
+/** The write frame: its head keeps 15 registers and 30 bytes over the eight words it carries. */
+export function calibrationWriteFrame(values: readonly number[]): string {
+  return Commands.calibrationWriteCommand + values.map(word).join('');
+}
+
+/** Reads the four torque limits with their reference torques and writes the edited limits back. */
+export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> {
+  calibrationValues: string[] = ['...', '', '...', '', '...', '', '...', ''];
+  isEditing = false;
+  isUpdated = false;
+  loadFailed = false;
+  /** The four input fields, for values 1, 3, 5 and 7. */
+  fields: string[] = ['', '', '', ''];
+  fieldErrors: (string | null)[] = [null, null, null, null];
+  /** Every read starts its count of wrong answers from 0. */
+  readonly retry = new ReplyCheck('perRead');
+
+  constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
+    super(
+      {
+        appBarTitle: 'Calibration',
+        taskTitle: 'Dashboard Screen',
+        keyboardPause: true,
+        bleWait: { shouldWait: true, ms: 100 },
+        disconnectedText: STANDARD_DISCONNECTED_TEXT,
+        useRoleTheme: false,
+      },
+      args,
+      deps,
+      ['calibration'],
+    );
+  }
+
+  get isBusy(): boolean {
+    return this.inFlight;
+  }
+
+  get isCalibrationDataReceived(): boolean {
+    return this.received.calibration && !this.failed.calibration;
+  }
+
+  get attemptCount(): number {
+    return this.retry.mismatchCount;
+  }
+
+  header(i: 0 | 1 | 2 | 3): string {
+    return `${HEADERS[i]}${this.calibrationValues[2 * i]} Nm)`;
+  }
+
+  get editEnabled(): boolean {
+    return this.isCalibrationDataReceived;
+  }
+
+  get refreshEnabled(): boolean {
+    return !this.isEditing && this.isCalibrationDataReceived;
+  }
+
+  /** The write button: while editing, not busy, connected and with the keyboard down. */
+  get writeButtonVisible(): boolean {
+    return this.isEditing && !this.isBusy && this.banner === 'content' && !this.keyboardIsOpen;
+  }
+
+  protected itemOf(tag: string): CalibrationItem | undefined {
+    return tag === TAG ? 'calibration' : undefined;
+  }
+
+  protected sendItem(): Promise<void> {
+    return this.getCalibrationData();
+  }
+
+  getCalibrationData(): Promise<void> {
+    this.retry.beginRead();
+    return this.send(TAG, Commands.calibrationReadCommand);
+  }
+
+  protected override itemDone(item: CalibrationItem, failed: boolean): void {
+    this.loadFailed = failed;
+    super.itemDone(item, failed);
+  }
+
+  protected onReply(tag: string, reply: string[]): ReplyOutcome {
+    if (tag !== TAG) return;
+    const verdict = this.retry.check(reply, SLAVE);
+    if (verdict.kind === 'retry') return 'retry';
+    // Without the eight values there is nothing to show: a short block is a failed read.
+    if (verdict.kind === 'failed' || verdict.data.length < 16) {
+      this.itemDone('calibration', true);
+      return;
+    }
+    const data = verdict.data;
+    this.calibrationValues = Array.from({ length: 8 }, (_, i) =>
+      String(Number.parseInt(`${data[2 * i]}${data[2 * i + 1]}`, 16)),
+    );
+    this.itemDone('calibration', false);
+  }
+
+  /** "Load calibration", after a read that gave up. */
+  async loadCalibration(): Promise<void> {
+    this.loadFailed = false;
+    await this.refreshDetails();
+  }
+
+  /** The pencil: into edit mode with the read limits, or out of it without writing. */
+  editCalibration(): void {
+    if (!this.editEnabled) return;
+    if (this.isEditing) {
+      this.isEditing = false;
+      this.notifyListeners();
+      return;
+    }
+    this.isUpdated = false;
+    this.isEditing = true;
+    this.fields = LIMIT_INDEXES.map((i) => this.calibrationValues[i]!);
+    this.fieldErrors = [null, null, null, null];
+    this.notifyListeners();
+  }
+
+  setField(index: number, text: string): void {
+    this.fields[index] = text.slice(0, 5);
+    this.fieldErrors[index] = null;
+    this.notifyListeners();
+  }
+
+  override async refreshDetails(): Promise<void> {
+    this.isEditing = false;
+    await super.refreshDetails();
+  }
+
+  /** "SET CALIBRATION". */
+  async writeCalibrationData(): Promise<void> {
+    if (this.isBusy || !this.isEditing) return;
+    this.sessionEvent('stop');
+    const parsed = this.fields.map(parseLimit);
+    this.fieldErrors = parsed.map((p) => ('error' in p ? p.error : null));
+    this.notifyListeners();
+    if (parsed.some((p) => 'error' in p)) return;
+    const values = this.calibrationValues.map((v) => Number(v));
+    LIMIT_INDEXES.forEach((at, i) => {
+      values[at] = (parsed[i] as { value: number }).value;
+    });
+    this.isUpdated = false;
+    const result = await this.runSequence([
+      {
+        tag: 'calibrationWriteCommand',
+        frame: calibrationWriteFrame(values),
+        // Any whole envelope counts as an answer; the read after it shows what the device holds.
+        accept: (reply) => reply.length >= 5,
+      },
+    ]);
+    if (!this.alive) return;
+    if (!result.ok) {
+      this.log(`calibration write: ${result.message}`);
+      // The fields keep what was typed, so that the write can be tried again.
+      this.showFailure('Calibration not updated');
+      this.notifyListeners();
+      return;
+    }
+    this.received.calibration = false;
+    this.isUpdated = true;
+    this.notifyListeners();
+    if (!(await this.wait(UPDATED_PAUSE_MS))) return;
+    this.isEditing = false;
+    await this.sendMessage();
+  }
+}

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerCrcChannelHandler } from '../link/crchelperclass';
+import { deviceCodes } from '../link/device_codes';
+import { FIRST_DATE, LAST_DATE, RtcScreen, rtcValue } from './rtc_screen';
+import { openOnSimWorld } from './screen_test_support';
+
+const TARVO = '00:1A:7D:DA:71:01';
+const VEYL_BLE = '00:1A:7D:DA:71:03';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Tuesday 4 March 2025, 09:05:07.
+  vi.setSystemTime(new Date(2025, 2, 4, 9, 5, 7));
+  registerCrcChannelHandler();
+});
+afterEach(() => vi.useRealTimers());
+
+async function open(address = TARVO) {
+  const env = await openOnSimWorld(address, (a, d) => new RtcScreen(a, d));
+  await env.screen.init();
+  return env;
+}
+
+/** The ten frames with the values the form and the clock give. */
+const frames = (v: {
+  date: string;
+  month: string;
+  year: string;
+  hour: string;
+  minute: string;
+  second: string;
+  day: string;
+}) => [
+  `010609CB${v.date}`,
+  `010609CC${v.month}`,
+  `010609CD${v.year}`,
+  `010609CE${v.hour}`,
+  `010609CF${v.minute}`,
+  `010609D0${v.second}`,
+  `010609D1${v.day}`,
+  '010609D20001',
+  `01060BB9${deviceCodes.accessCode}`,
+  `01060BB9${deviceCodes.rtcRelock}`,
+];
+
+describe('real-time clock screen', () => {
+  it.each([
+    [4, '0004'],
+    [25, '0025'],
+    [2025, '2025'],
+  ])('register value of %d is %s (decimal digits read as hex)', (n, text) => {
+    expect(rtcValue(n)).toBe(text);
+  });
+
+  it('fills the form from the phone, and later sends the minute shown with the seconds of sending', async () => {
+    const { screen, sent, world, toasts } = await open();
+    expect(screen.form).toEqual({
+      date: '4',
+      month: '3',
+      year: '2025',
+      hour: '9',
+      minute: '5',
+      day: 'Tuesday',
+    });
+    expect(screen.setButtonVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(150_000);
+    const done = screen.sendMessage();
+    expect(screen.ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(sent).toEqual(
+      frames({
+        date: '0004',
+        month: '0003',
+        year: '0025',
+        hour: '0009',
+        minute: '0005',
+        second: '0037',
+        day: '0002',
+      }),
+    );
+    expect(toasts).toEqual(['success: RTC set successfully']);
+    // The actuator took the time the frames carried.
+    const clock = world.find(TARVO)!.actuator!.clock!;
+    expect(clock.now().toString()).toContain('Mar 04 2025 09:05:3');
+    expect(clock.weekday()).toBe(2);
+  });
+
+  it('settles for two seconds with the button hidden, the form back on the phone clock and the box off', async () => {
+    const { screen, events } = await open();
+    void screen.checkCustomDate(true);
+    screen.pickerClosed(new Date(2030, 5, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    screen.pickerClosed(new Date(2030, 5, 1, 7, 30));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.form.year).toBe('2030');
+    void screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.settling).toBe(true);
+    expect(screen.setButtonVisible).toBe(false);
+    expect(screen.ready).toBe(true);
+    expect([screen.customDate, screen.dateChosen, screen.timeChosen]).toEqual([false, false, false]);
+    expect(screen.form.year).toBe('2025');
+    events.length = 0;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(screen.setButtonVisible).toBe(true);
+    expect(events).toEqual(['start']);
+  });
+
+  it('31 December 2099, 23:59 from the pickers goes out as 0031 0012 0099 0023 0059 and Thursday', async () => {
+    const { screen, sent } = await open(VEYL_BLE);
+    const ticking = screen.checkCustomDate(true);
+    expect(screen.picker).toMatchObject({ kind: 'date' });
+    expect(screen.picker!.initial.getDate()).toBe(4);
+    screen.pickerClosed(new Date(2099, 11, 31));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.picker).toMatchObject({ kind: 'time' });
+    screen.pickerClosed(new Date(2025, 2, 4, 23, 59));
+    await ticking;
+    expect(screen.form).toEqual({
+      date: '31',
+      month: '12',
+      year: '2099',
+      hour: '23',
+      minute: '59',
+      day: 'Thursday',
+    });
+    void screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent.slice(0, 5)).toEqual([
+      '010609CB0031',
+      '010609CC0012',
+      '010609CD0099',
+      '010609CE0023',
+      '010609CF0059',
+    ]);
+    expect(sent[6]).toBe('010609D10004');
+    expect(sent).toHaveLength(10);
+  });
+
+  it('a dismissed date picker unticks the box and leaves the form; a dismissed time picker keeps the box', async () => {
+    const { screen, sent, events } = await open();
+    const before = screen.form;
+    void screen.checkCustomDate(true);
+    events.length = 0;
+    screen.pickerClosed(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([screen.customDate, screen.dateChosen, screen.form]).toEqual([false, false, before]);
+    expect(events).toEqual(['start']);
+
+    void screen.checkCustomDate(true);
+    screen.pickerClosed(new Date(2099, 11, 31));
+    await vi.advanceTimersByTimeAsync(0);
+    events.length = 0;
+    screen.pickerClosed(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([screen.customDate, screen.dateChosen, screen.timeChosen, screen.form]).toEqual([
+      true,
+      true,
+      false,
+      before,
+    ]);
+    // The session timer runs again rather than staying paused while the box is left ticked.
+    expect(events).toEqual(['start']);
+    void screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent[0]).toBe('010609CB0004');
+    expect(sent[6]).toBe('010609D10002');
+  });
+
+  it('the date picker runs from 1 January 2000 to 1 January 2101', () => {
+    expect([FIRST_DATE.toDateString(), LAST_DATE.toDateString()]).toEqual([
+      'Sat Jan 01 2000',
+      'Sat Jan 01 2101',
+    ]);
+  });
+
+  it('refused and unanswered frames do not stop the sequence; the tenth reply brings the toast', async () => {
+    const { screen, world, sent, toasts } = await open();
+    world.setFaults(TARVO, { wrongAddress: '07', times: 2 });
+    void screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(200);
+    world.setFaults(TARVO, { silent: true, times: 1 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toHaveLength(10);
+    expect(toasts).toEqual(['success: RTC set successfully']);
+  });
+
+  it('a link lost during the sequence claims no success and leaves the form to be sent again', async () => {
+    const { screen, world, sent, toasts } = await open();
+    void screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(60);
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent.length).toBeLessThan(10);
+    expect(toasts).toEqual(['failure: RTC not set']);
+    expect([screen.ready, screen.inFlight, screen.settling]).toEqual([true, false, false]);
+    expect(screen.banner).toBe('disconnected');
+  });
+
+  it('a second press while a sequence runs sends nothing more; leaving during settling leaves no timer', async () => {
+    const { screen, sent } = await open();
+    void screen.sendMessage();
+    void screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toHaveLength(10);
+    expect(screen.settling).toBe(true);
+    await screen.back();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

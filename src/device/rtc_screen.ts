@@ -1,0 +1,315 @@
+import { format, getISODay } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { Commands } from '../link/commands_helper';
+import type { RoleTheme } from '../shell/theme_data';
+import {
+  DeviceScreen,
+  type DeviceScreenArgs,
+  type FrameDeps,
+  type SequenceStep,
+  STANDARD_DISCONNECTED_TEXT,
+} from './frame/device_screen';
+
+/** What the six read-only fields show. */
+export interface RtcForm {
+  readonly date: string;
+  readonly month: string;
+  readonly year: string;
+  readonly hour: string;
+  readonly minute: string;
+  readonly day: string;
+}
+
+/** The clock takes binary-coded decimal: the decimal number's four digits are the register's hex digits. */
+export function rtcValue(value: number | string): string {
+  return String(value).padStart(4, '0');
+}
+
+export function weekdayName(date: Date): string {
+  return format(date, 'EEEE', { locale: enUS });
+}
+
+export function formOf(date: Date, time: Date = date): RtcForm {
+  return {
+    date: String(date.getDate()),
+    month: String(date.getMonth() + 1),
+    year: String(date.getFullYear()),
+    hour: String(time.getHours()),
+    minute: String(time.getMinutes()),
+    day: weekdayName(date),
+  };
+}
+
+/** The date picker offers 1 January 2000 to 1 January 2101. */
+export const FIRST_DATE = new Date(2000, 0, 1);
+export const LAST_DATE = new Date(2101, 0, 1);
+
+export const SETTLING_MS = 2000;
+
+export interface PickerRequest {
+  readonly kind: 'date' | 'time';
+  readonly initial: Date;
+}
+
+/**
+ * Sets the actuator's clock to the phone's time or to a date and time picked by the user. It
+ * only writes: eight clock frames, then the access code, which makes the clock take them, then
+ * the relock value.
+ */
+export class RtcScreen extends DeviceScreen<never, RoleTheme> {
+  form: RtcForm = formOf(new Date());
+  chosenDate = new Date();
+  chosenTime = new Date();
+  dateChosen = false;
+  timeChosen = false;
+  /** The "Set Different Date" box. */
+  customDate = false;
+  /** False while a sequence runs. */
+  ready = true;
+  /** True for the two seconds after a successful write, while the button stays hidden. */
+  settling = false;
+  /** The picker the view is to show, if any. */
+  picker: PickerRequest | null = null;
+  private pickerDone: ((value: Date | null) => void) | null = null;
+
+  constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
+    super(
+      {
+        appBarTitle: 'RTC',
+        taskTitle: 'RTC',
+        keyboardPause: false,
+        bleWait: { shouldWait: true, ms: 100 },
+        disconnectedText: STANDARD_DISCONNECTED_TEXT,
+        useRoleTheme: true,
+      },
+      args,
+      deps,
+      [],
+    );
+  }
+
+  protected override get readsOnOpen(): boolean {
+    return false;
+  }
+
+  protected override onOpen(): void {
+    this.setRTCData();
+  }
+
+  protected sendItem(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  protected onReply(): void {}
+
+  protected itemOf(): undefined {
+    return undefined;
+  }
+
+  /** The button shows while connected, with no frame in flight and not settling. */
+  get setButtonVisible(): boolean {
+    return this.banner === 'content' && !this.inFlight && !this.settling;
+  }
+
+  /** Fills the form from the phone's clock. */
+  setRTCData(): void {
+    this.form = formOf(new Date());
+    this.sessionEvent('start');
+    this.notifyListeners();
+  }
+
+  private clearChoice(): void {
+    this.dateChosen = false;
+    this.timeChosen = false;
+    this.chosenDate = new Date();
+    this.chosenTime = new Date();
+  }
+
+  /** The "Set Different Date" box changed. */
+  async checkCustomDate(value: boolean): Promise<void> {
+    // The form must not change under a sequence that is composing its frames from it.
+    if (!this.ready) return;
+    this.sessionEvent('stop');
+    this.customDate = value;
+    this.notifyListeners();
+    if (value) {
+      await this.checkBothDateTimeSelected();
+      return;
+    }
+    this.clearChoice();
+    this.setRTCData();
+  }
+
+  async checkBothDateTimeSelected(): Promise<void> {
+    if (!this.dateChosen) return this._selectDate();
+    if (this.timeChosen) return this.setCustomDate();
+    return this._selectTime();
+  }
+
+  async _selectDate(): Promise<void> {
+    const picked = await this.openPicker('date', new Date());
+    if (!this.alive) return;
+    if (picked) {
+      this.dateChosen = true;
+      this.chosenDate = picked;
+      return this.checkBothDateTimeSelected();
+    }
+    this.sessionEvent('start');
+    this.dateChosen = false;
+    this.chosenDate = new Date();
+    this.customDate = false;
+    this.notifyListeners();
+  }
+
+  async _selectTime(): Promise<void> {
+    const picked = await this.openPicker('time', this.chosenTime);
+    if (!this.alive) return;
+    if (picked) {
+      this.timeChosen = true;
+      this.chosenTime = picked;
+      return this.checkBothDateTimeSelected();
+    }
+    this.timeChosen = false;
+    this.chosenTime = new Date();
+    // Left paused, the session would never time out while the screen stays open.
+    this.sessionEvent('start');
+    this.notifyListeners();
+  }
+
+  /** Applies the picked date and time to the form. */
+  setCustomDate(): void {
+    this.form = formOf(this.chosenDate, this.chosenTime);
+    this.sessionEvent('start');
+    this.notifyListeners();
+  }
+
+  private openPicker(kind: PickerRequest['kind'], initial: Date): Promise<Date | null> {
+    this.pickerDone?.(null);
+    return new Promise((resolve) => {
+      this.picker = { kind, initial };
+      this.pickerDone = resolve;
+      this.notifyListeners();
+    });
+  }
+
+  /** The view's picker closed: a value when one was chosen, null when dismissed. */
+  pickerClosed(value: Date | null): void {
+    const done = this.pickerDone;
+    this.picker = null;
+    this.pickerDone = null;
+    this.notifyListeners();
+    done?.(value);
+  }
+
+  private step(tag: string, frame: () => string): SequenceStep {
+    return {
+      tag,
+      frame,
+      // Replies are not examined: a refused frame does not stop the clock being set. Only a link
+      // that is gone ends the sequence, so that no success is claimed for frames never sent.
+      accept: (reply) => reply.length > 0 || this.manager.isDeviceConnected,
+    };
+  }
+
+  setDateCommand(): SequenceStep {
+    return this.step('rtcDateCommand', () => Commands.rtcDateCommand + rtcValue(this.form.date));
+  }
+
+  setMonthCommand(): SequenceStep {
+    return this.step('rtcMonthCommand', () => Commands.rtcMonthCommand + rtcValue(this.form.month));
+  }
+
+  setYearCommand(): SequenceStep {
+    return this.step('rtcYearCommand', () => Commands.rtcYearCommand + rtcValue(this.form.year.slice(2)));
+  }
+
+  setHourCommand(): SequenceStep {
+    return this.step('rtcHourCommand', () => Commands.rtcHourCommand + rtcValue(this.form.hour));
+  }
+
+  setMinuteCommand(): SequenceStep {
+    return this.step('rtcMinuteCommand', () => Commands.rtcMinuteCommand + rtcValue(this.form.minute));
+  }
+
+  /** The form has no seconds: the phone's, at the moment the frame is composed. */
+  setSecondsCommand(): SequenceStep {
+    return this.step(
+      'rtcSecondsCommand',
+      () => Commands.rtcSecondsCommand + rtcValue(new Date().getSeconds()),
+    );
+  }
+
+  /** The weekday of the date the form shows, 1 = Monday to 7 = Sunday. */
+  setDayCommand(): SequenceStep {
+    return this.step('rtcDayCommand', () => {
+      const shown = new Date(Number(this.form.year), Number(this.form.month) - 1, Number(this.form.date));
+      return Commands.rtcDayCommand + rtcValue(getISODay(shown));
+    });
+  }
+
+  setExtraCommand(): SequenceStep {
+    return this.step('rtcExtraCommand', () => Commands.rtcExtraCommand);
+  }
+
+  setPasswordCommand2(): SequenceStep {
+    return this.step('rtcSetPasswordCommand2', () => Commands.rtcSetPasswordCommand2);
+  }
+
+  disablePasswordCommand(): SequenceStep {
+    return this.step('rtcDisablePasswordCommand', () => Commands.rtcDisablePasswordCommand);
+  }
+
+  /** The ten frames in the order they are sent: the clock first, the access code after it. */
+  steps(): SequenceStep[] {
+    return [
+      this.setDateCommand(),
+      this.setMonthCommand(),
+      this.setYearCommand(),
+      this.setHourCommand(),
+      this.setMinuteCommand(),
+      this.setSecondsCommand(),
+      this.setDayCommand(),
+      this.setExtraCommand(),
+      this.setPasswordCommand2(),
+      this.disablePasswordCommand(),
+    ];
+  }
+
+  /** The "SET RTC" button: sends the ten frames, each after the reply to the one before. */
+  override async sendMessage(): Promise<void> {
+    if (!this.ready || this.inFlight) return;
+    this.sessionEvent('stop');
+    this.ready = false;
+    this.settling = false;
+    this.notifyListeners();
+    const result = await this.runSequence(this.steps());
+    if (!this.alive) return;
+    if (result.ok) {
+      this.showSuccess('RTC set successfully', this.theme.dark);
+      this.settling = true;
+      await this.resetForm();
+      return;
+    }
+    this.log(`clock not set at ${result.tag}: ${result.message}`);
+    // The form stays as it was, so that the same values can be sent again.
+    this.ready = true;
+    this.showFailure('RTC not set');
+    this.notifyListeners();
+  }
+
+  async resetForm(): Promise<void> {
+    this.clearChoice();
+    this.customDate = false;
+    this.ready = true;
+    this.setRTCData();
+    if (!(await this.wait(SETTLING_MS))) return;
+    this.settling = false;
+    this.sessionEvent('start');
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.pickerClosed(null);
+    super.dispose();
+  }
+}

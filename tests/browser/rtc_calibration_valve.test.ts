@@ -1,0 +1,133 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
+import { launch, phonePage } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function panel(page: Page, action: () => Promise<void>): Promise<void> {
+  await openPanel(page);
+  await action();
+  await closePanel(page);
+}
+
+/** Logged in, on the dashboard of the named actuator, with the tile's screen open. */
+async function openTile(page: Page, user: string, device: string, tile: string): Promise<void> {
+  await toDeviceList(page, user);
+  await page.getByText(device).click({ timeout: 10_000 });
+  await page.getByText(tile, { exact: true }).click({ timeout: 15_000 });
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+describe('clock, calibration and valve on the simulated world', () => {
+  it('sets a picked date and time, and the simulated actuator takes it', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await openTile(page, 'Service', 'ORZA Tarvo T-100', 'RTC');
+    expect(await page.title()).toBe('RTC');
+    const today = new Date();
+    await expect.poll(() => page.getByTestId('rtc-year').inputValue()).toBe(String(today.getFullYear()));
+
+    await page.getByLabel('Set Different Date').check();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: /switch to year view/ }).click();
+    await dialog.getByRole('radio', { name: '2099' }).click();
+    await dialog.getByRole('gridcell', { name: '15', exact: true }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.getByRole('option', { name: '23 hours' }).click();
+    await dialog.getByRole('option', { name: '59 minutes' }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('rtc-year').inputValue()).toBe('2099');
+    expect(await page.getByTestId('rtc-date').inputValue()).toBe('15');
+    expect(await page.getByTestId('rtc-hour').inputValue()).toBe('23');
+    expect(await page.getByTestId('rtc-minute').inputValue()).toBe('59');
+    const month = Number(await page.getByTestId('rtc-month').inputValue());
+
+    await page.getByRole('button', { name: 'SET RTC' }).click();
+    await page.getByText('RTC set successfully').waitFor();
+    // The form is back on the phone's clock and the box is off.
+    await expect.poll(() => page.getByTestId('rtc-year').inputValue()).toBe(String(today.getFullYear()));
+    expect(await page.getByLabel('Set Different Date').isChecked()).toBe(false);
+
+    await openPanel(page);
+    const clock = await page.getByTestId('sim-clock').textContent();
+    expect(clock).toMatch(new RegExp(`^Clock: \\w{3} 15/${two(month)}/2099 23:59:\\d\\d$`));
+  });
+
+  it('opens the valve and the bar follows it; stop holds it', async () => {
+    const page = await phonePage(
+      browser,
+      scenarioQuery((s) => {
+        const tarvo = s.devices[0]!.actuator as Record<string, unknown>;
+        tarvo.valve = { position: 10, selector: 'local', travelTimeMs: 8000 };
+      }),
+    );
+    await openTile(page, 'Operator', 'ORZA Tarvo T-100', 'Commands');
+    expect(await page.title()).toBe('Valve Position');
+    await page.getByText('Selector Switch Status: LOCAL').waitFor();
+    await page.getByTestId('valve-percent').getByText('10.0 %').waitFor();
+    const bar = page.getByRole('progressbar', { name: 'valve position' });
+    expect(await bar.getAttribute('aria-valuenow')).toBe('10');
+
+    await page.getByRole('button', { name: 'Open Valve' }).click();
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 5000 })
+      .toBeGreaterThan(30);
+    await page.getByText('Valve Opened').waitFor({ timeout: 10_000 });
+    await page.getByTestId('valve-percent').getByText('100.0 %').waitFor();
+
+    await page.getByRole('button', { name: 'Close Valve' }).click();
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(90);
+    await page.getByRole('button', { name: 'Stop Valve' }).click();
+    await page.waitForTimeout(400);
+    const held = await page.getByTestId('valve-percent').textContent();
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId('valve-percent').textContent()).toBe(held);
+    expect(await page.getByRole('button', { name: 'Stop Valve' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the selector switched to OFF on the simulator panel refuses motion with the dialog', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await openTile(page, 'Operator', 'ORZA Tarvo T-100', 'Commands');
+    await page.getByText('Selector Switch Status: LOCAL').waitFor();
+    await panel(page, () => page.getByRole('button', { name: 'Selector off' }).click());
+    await page.getByText('Selector Switch Status: OFF').waitFor();
+    await page.getByRole('button', { name: 'Close Valve' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Invalid').waitFor();
+    await dialog.getByText('This operation is not allowed').waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'simulator', exact: true }).click();
+    expect(await page.getByTestId('sim-valve').textContent()).toBe('Valve: 45.6 % open');
+    await page.keyboard.press('Escape');
+
+    // Back sends the stop frame and returns to the dashboard.
+    await page.getByLabel('back').click();
+    await page.getByText('Device Firmware').waitFor();
+    expect(await page.title()).toBe('Dashboard Screen');
+  });
+
+  it('reads the calibration, writes an edited limit and reads it back', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await openTile(page, 'Service', 'Quen Q-25', 'Calibration');
+    await page.getByText('Open Max Torque (120 Nm)').waitFor();
+    await page.getByTestId('calibration-0').getByText('80', { exact: true }).waitFor();
+    await page.getByLabel('edit calibration').click();
+    const field = page.getByTestId('calibration-0').locator('input');
+    await field.fill('99999');
+    await page.getByRole('button', { name: 'SET CALIBRATION' }).click();
+    await page.getByText('Enter a whole number from 0 to 65535').waitFor();
+    await field.fill('95');
+    await page.getByRole('button', { name: 'SET CALIBRATION' }).click();
+    await page.getByRole('button', { name: 'Calibration Updated' }).waitFor();
+    await page.getByTestId('calibration-0').getByText('95', { exact: true }).waitFor();
+    await page.getByText('Close Min Torque (60 Nm)').waitFor();
+  });
+});
