@@ -2,10 +2,10 @@ import CheckIcon from '@mui/icons-material/Check';
 import CompassCalibrationIcon from '@mui/icons-material/CompassCalibration';
 import EditIcon from '@mui/icons-material/Edit';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Button, Fab, IconButton, Typography } from '@mui/material';
+import { Box, Fab, IconButton, Typography } from '@mui/material';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
-import { buildLoadingAnimationWidget, getLabelHeader, getTextField } from '../shell/widgets';
+import { buildLoadingAnimationWidget, FilledButton, getLabelHeader, getTextField } from '../shell/widgets';
 import { type CalibrationScreen, LIMIT_INDEXES } from './calibration_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 
@@ -37,13 +37,9 @@ export function CalibrationScreenView({ screen }: { screen: CalibrationScreen })
       </Box>
       {screen.loadFailed ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
-          <Button
-            variant="contained"
-            onClick={() => void screen.loadCalibration()}
-            sx={{ bgcolor: t.dark, color: '#fff' }}
-          >
+          <FilledButton fill={t.dark} onClick={() => void screen.loadCalibration()}>
             Load calibration
-          </Button>
+          </FilledButton>
         </Box>
       ) : (
         <Box sx={{ pb: 10 }}>
@@ -56,6 +52,7 @@ export function CalibrationScreenView({ screen }: { screen: CalibrationScreen })
                     value: screen.fields[i] ?? '',
                     onChange: (v) => screen.setField(i, v),
                     error: screen.fieldErrors[i] ?? null,
+                    ariaLabel: screen.header(i),
                   })
                 ) : screen.isCalibrationDataReceived ? (
                   <Typography sx={{ fontSize: 28, fontWeight: 700 }}>

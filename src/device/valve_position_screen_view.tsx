@@ -1,6 +1,7 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
+import { FailureText, FilledButton } from '../shell/widgets';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 import { type Motion, percentText, type ValvePositionScreen } from './valve_position_screen';
 
@@ -57,17 +58,15 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
             );
           })}
         </Box>
-        <Typography sx={commonTextStyle.headlineMedium}>
-          {screen.readFailed ? 'Failed to read valve position' : 'Valve Position'}
-        </Typography>
         {screen.readFailed ? (
-          <Button
-            variant="contained"
-            onClick={() => screen.restartPolling()}
-            sx={{ bgcolor: t.dark, color: '#fff' }}
-          >
+          <FailureText text="Failed to read valve position" indent={false} />
+        ) : (
+          <Typography sx={commonTextStyle.headlineMedium}>Valve Position</Typography>
+        )}
+        {screen.readFailed ? (
+          <FilledButton fill={t.dark} onClick={() => screen.restartPolling()}>
             Read valve position
-          </Button>
+          </FilledButton>
         ) : (
           <Box sx={{ width: 'calc(100% - 100px)', textAlign: 'center' }}>
             <LinearProgress

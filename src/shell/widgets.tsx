@@ -143,7 +143,14 @@ export function validateValue(value: string | null | undefined): string | null {
 /** Numeric entry: bold 24 points in the colour, at most 5 characters, a clear button. */
 export function getTextField(
   colour: string,
-  controller: { value: string; onChange: (v: string) => void; error?: string | null; label?: string },
+  controller: {
+    value: string;
+    onChange: (v: string) => void;
+    error?: string | null;
+    label?: string;
+    /** The field's name for assistive technology where the label stands above it, outside the field. */
+    ariaLabel?: string;
+  },
 ): ReactNode {
   return (
     <TextField
@@ -155,6 +162,7 @@ export function getTextField(
       onChange={(e) => controller.onChange(e.target.value.slice(0, 5))}
       slotProps={{
         htmlInput: {
+          'aria-label': controller.ariaLabel,
           inputMode: 'numeric',
           maxLength: 5,
           style: { fontWeight: 700, fontSize: 24, color: colour, userSelect: 'none' },

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './checks';
 import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
 
@@ -33,6 +34,7 @@ describe('clock, calibration and valve on the simulated world', () => {
     expect(await page.title()).toBe('RTC');
     const today = new Date();
     await expect.poll(() => page.getByTestId('rtc-year').inputValue()).toBe(String(today.getFullYear()));
+    await expectAccessible(page, 'clock screen');
 
     await page.getByLabel('Set Different Date').check();
     const dialog = page.getByRole('dialog');
@@ -51,6 +53,7 @@ describe('clock, calibration and valve on the simulated world', () => {
 
     await page.getByRole('button', { name: 'SET RTC' }).click();
     await page.getByText('RTC set successfully').waitFor();
+    await expectAccessible(page, 'clock set');
     // The form is back on the phone's clock and the box is off.
     await expect.poll(() => page.getByTestId('rtc-year').inputValue()).toBe(String(today.getFullYear()));
     expect(await page.getByLabel('Set Different Date').isChecked()).toBe(false);
@@ -72,6 +75,7 @@ describe('clock, calibration and valve on the simulated world', () => {
     expect(await page.title()).toBe('Valve Position');
     await page.getByText('Selector Switch Status: LOCAL').waitFor();
     await page.getByTestId('valve-percent').getByText('10.0 %').waitFor();
+    await expectAccessible(page, 'valve position screen');
     const bar = page.getByRole('progressbar', { name: 'valve position' });
     expect(await bar.getAttribute('aria-valuenow')).toBe('10');
 
@@ -102,11 +106,12 @@ describe('clock, calibration and valve on the simulated world', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Invalid').waitFor();
     await dialog.getByText('This operation is not allowed').waitFor();
+    await expectAccessible(page, 'motion refused dialog');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: 'simulator', exact: true }).click();
+    await openPanel(page);
     expect(await page.getByTestId('sim-valve').textContent()).toBe('Valve: 45.6 % open');
-    await page.keyboard.press('Escape');
+    await closePanel(page);
 
     // Back sends the stop frame and returns to the dashboard.
     await page.getByLabel('back').click();
@@ -118,12 +123,14 @@ describe('clock, calibration and valve on the simulated world', () => {
     const page = await phonePage(browser, scenarioQuery());
     await openTile(page, 'Service', 'Quen Q-25', 'Calibration');
     await page.getByText('Open Max Torque (120 Nm)').waitFor();
+    await expectAccessible(page, 'calibration screen');
     await page.getByTestId('calibration-0').getByText('80', { exact: true }).waitFor();
     await page.getByLabel('edit calibration').click();
     const field = page.getByTestId('calibration-0').locator('input');
     await field.fill('99999');
     await page.getByRole('button', { name: 'SET CALIBRATION' }).click();
     await page.getByText('Enter a whole number from 0 to 65535').waitFor();
+    await expectAccessible(page, 'calibration entry refused');
     await field.fill('95');
     await page.getByRole('button', { name: 'SET CALIBRATION' }).click();
     await page.getByRole('button', { name: 'Calibration Updated' }).waitFor();

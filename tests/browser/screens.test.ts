@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, expectFitsPhone, expectTouchTargets } from './checks';
 import { chooseUser, closePanel, login, openPanel, PASSWORDS, scenarioQuery, toDeviceList } from './flows';
