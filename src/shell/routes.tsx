@@ -61,6 +61,7 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
     log: (line) => console.debug(`[screen] ${line}`),
     toasts: {
       show: (kind, text, colour) => {
+        if (kind === 'plain') return showToastMessage(text, colour);
         if (!toast.isBound) toast.init(self().title);
         showCustomToastMessage(toast, text, kind === 'success', colour);
       },
