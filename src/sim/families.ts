@@ -1,4 +1,6 @@
 import { type Family, MemoryArea, ModbusActuator, textToWords } from './actuator';
+import { defaultDeviceId, deviceIdAreas, UnlockRegister } from './areas/device_id';
+import { defaultNamePlate, namePlateAreas } from './areas/name_plate';
 import type { ScenarioActuator } from './scenario';
 
 export const familyOfModel = (model: string): Family => (model === '02' ? 'quen' : 'standard');
@@ -22,6 +24,15 @@ export function buildActuator(spec: ScenarioActuator): ModbusActuator {
     actuator.addArea(new MemoryArea(0x0600, 16, textToWords(main, 16), false));
     actuator.addArea(new MemoryArea(0x0620, 15, typeWords(spec.model, 15), false));
   }
+  // What identifies this actuator among the others of its world seeds the values it starts with.
+  const own = [spec.model, spec.bluetoothFirmware, spec.mainFirmware];
+  const unlock = new UnlockRegister();
+  actuator.addArea(unlock);
+  for (const area of deviceIdAreas(spec.deviceId ?? defaultDeviceId(own), unlock)) actuator.addArea(area);
+  if (family === 'quen')
+    for (const area of namePlateAreas({ ...defaultNamePlate(own), ...spec.namePlate }))
+      actuator.addArea(area);
+  // Scenario blocks come last, so they answer ahead of the family's own areas.
   for (const [start, value] of Object.entries(spec.registers ?? {})) {
     const reg = Number.parseInt(start, 16);
     const words = Array.isArray(value)
