@@ -237,7 +237,13 @@ describe('reply check with the bytes a read needs', () => {
     ['enough data is accepted', false, [eight], ['accepted'], 0],
     ['short data fails at once and clears the count', false, [wrong, four], ['retry', 'failed'], 0],
     ['short data costs an attempt', true, [four, wrong, four], ['retry', 'retry', 'retry'], 3],
-    ['four short answers fail the read', true, [four, four, four, four], ['retry', 'retry', 'retry', 'failed'], 0],
+    [
+      'four short answers fail the read',
+      true,
+      [four, four, four, four],
+      ['retry', 'retry', 'retry', 'failed'],
+      0,
+    ],
     ['a broken envelope from the right slave costs an attempt', true, [['11', '03', '00']], ['retry'], 1],
     ['one element still fails at once', true, [['11']], ['failed'], 0],
   ])('%s', (_name, shortCostsAttempt, replies, verdicts, finalCount) => {
