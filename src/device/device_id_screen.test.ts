@@ -323,9 +323,9 @@ describe('device ID screen: writing', () => {
     void screen._trySubmitForm();
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent.map((f) => f.slice(0, 12))).toEqual([
-      '01060BB9' + deviceCodes.accessCode,
+      `01060BB9${deviceCodes.accessCode}`,
       '011003EB0003',
-      '01060BB9' + deviceCodes.deviceIdRelock,
+      `01060BB9${deviceCodes.deviceIdRelock}`,
     ]);
     expect(toasts).toEqual([
       { kind: 'failure', text: 'The actuator refused the device ID; it was not written.' },
