@@ -1,5 +1,9 @@
 import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
 import { DeviceFirmwareScreenView } from '../device/device_firmware_screen_view';
+import { DeviceIdScreen } from '../device/device_id_screen';
+import { DeviceIdScreenView } from '../device/device_id_screen_view';
+import { ElectronicNamePlate } from '../device/electronic_name_plate_screen';
+import { ElectronicNamePlateView } from '../device/electronic_name_plate_screen_view';
 import type { FrameDeps } from '../device/frame/device_screen';
 import {
   type DashboardArgs,
@@ -47,6 +51,24 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
     const deps = frameDeps(s, () => r);
     const screen = new DeviceFirmwareScreen(a, deps);
     r = route('Dashboard Screen', false, screen, (c) => <DeviceFirmwareScreenView screen={c} />);
+    return r;
+  },
+  'Device ID': (s, a) => {
+    let r: Route;
+    const screen = new DeviceIdScreen(
+      a,
+      frameDeps(s, () => r),
+    );
+    r = route(screen.config.taskTitle, false, screen, (c) => <DeviceIdScreenView screen={c} />);
+    return r;
+  },
+  'Electronic Name Plate': (s, a) => {
+    let r: Route;
+    const screen = new ElectronicNamePlate(
+      a,
+      frameDeps(s, () => r),
+    );
+    r = route(screen.config.taskTitle, false, screen, (c) => <ElectronicNamePlateView screen={c} />);
     return r;
   },
 };
