@@ -12,7 +12,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import type { SyntheticEvent } from 'react';
+import { type SyntheticEvent, useEffect, useRef } from 'react';
 import { useNotifier, useServices } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
 import { type DeviceIdField, type DeviceIdScreen, READ_FAILED_TEXT } from './device_id_screen';
@@ -21,10 +21,23 @@ import { DeviceScreenFrame } from './frame/device_screen_frame';
 const refuse = (e: SyntheticEvent) => e.preventDefault();
 
 /** A selection is collapsed as soon as it is made: the identity is typed, never copied. */
-function collapseSelection(e: SyntheticEvent<HTMLInputElement>) {
-  const input = e.currentTarget;
-  if (input.selectionStart !== input.selectionEnd)
-    input.setSelectionRange(input.selectionEnd, input.selectionEnd);
+function useNoSelection() {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const input = ref.current;
+    if (!input) return;
+    const collapse = () => {
+      if (input.selectionStart !== input.selectionEnd)
+        input.setSelectionRange(input.selectionEnd, input.selectionEnd);
+    };
+    input.addEventListener('select', collapse);
+    input.addEventListener('selectionchange', collapse);
+    return () => {
+      input.removeEventListener('select', collapse);
+      input.removeEventListener('selectionchange', collapse);
+    };
+  }, []);
+  return ref;
 }
 
 function IdTextField(p: {
@@ -36,9 +49,11 @@ function IdTextField(p: {
   disabled: boolean;
   onChange: (v: string) => void;
 }) {
+  const inputRef = useNoSelection();
   return (
     <TextField
       fullWidth
+      inputRef={inputRef}
       label={p.label}
       placeholder={p.hint}
       value={p.value}
@@ -59,7 +74,6 @@ function IdTextField(p: {
           onDrop: refuse,
           onDragStart: refuse,
           onContextMenu: refuse,
-          onSelect: collapseSelection,
           style: { userSelect: 'none', WebkitUserSelect: 'none' },
         },
       }}
