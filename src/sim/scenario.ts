@@ -1,6 +1,6 @@
 import type { PermissionStatus } from '../platform/permissions';
-import { type DeviceIdSpec, parseDeviceIdSpec } from './areas/device_id';
-import { type NamePlateSpec, parseNamePlateSpec } from './areas/name_plate';
+import { parseScenarioDeviceId, type ScenarioDeviceId } from './areas/device_id';
+import { parseScenarioNamePlate, type ScenarioNamePlate } from './areas/name_plate';
 
 /** What goes wrong with the replies of one simulated device; switchable at run time. */
 export interface Faults {
@@ -43,9 +43,9 @@ export interface ScenarioActuator {
   /** Register overrides: start register (hex) to word values (hex) or a text. */
   registers?: Record<string, string[] | { text: string; count: number }>;
   /** Production identity; absent: one of the actuator's own. */
-  deviceId?: DeviceIdSpec;
+  deviceId?: ScenarioDeviceId;
   /** Name-plate texts by name (Quen actuators); absent texts are the actuator's own. */
-  namePlate?: NamePlateSpec;
+  namePlate?: ScenarioNamePlate;
 }
 
 export interface ScenarioDevice {
@@ -177,11 +177,11 @@ function parseDevice(v: unknown, i: number): ScenarioDevice {
     }
     const err = (m: string) => new ScenarioError(m);
     if (a.deviceId !== undefined)
-      actuator.deviceId = parseDeviceIdSpec(a.deviceId, `${where}.actuator.deviceId`, err);
+      actuator.deviceId = parseScenarioDeviceId(a.deviceId, `${where}.actuator.deviceId`, err);
     if (a.namePlate !== undefined) {
       if (actuator.model !== '02')
         throw err(`${where}.actuator.namePlate: only Quen actuators (model 02) have one`);
-      actuator.namePlate = parseNamePlateSpec(a.namePlate, `${where}.actuator.namePlate`, err);
+      actuator.namePlate = parseScenarioNamePlate(a.namePlate, `${where}.actuator.namePlate`, err);
     }
     if (a.registers !== undefined) {
       if (!isObject(a.registers)) throw new ScenarioError(`${where}.actuator.registers must be an object`);

@@ -9,7 +9,7 @@ export const DEVICE_ID_READ = 0x03f0;
 export const DEVICE_ID_WRITE = 0x03eb;
 
 /** An actuator's production identity as the scenario names it. */
-export interface DeviceIdSpec {
+export interface ScenarioDeviceId {
   /** Calendar week of manufacture, 0 to 99 (the actuator holds two decimal digits). */
   week: number;
   /** Two-digit year of manufacture. */
@@ -22,18 +22,24 @@ export interface DeviceIdSpec {
   id: number;
 }
 
-const LIMITS: Record<keyof DeviceIdSpec, number> = { week: 99, year: 99, location: 4, product: 9, id: 99999 };
+const LIMITS: Record<keyof ScenarioDeviceId, number> = {
+  week: 99,
+  year: 99,
+  location: 4,
+  product: 9,
+  id: 99999,
+};
 
 /** Two decimal digits carried as the two hex digits of one byte (week 12 is 0x12). */
 const bcd = (n: number) => Number.parseInt(String(n).padStart(2, '0'), 16);
 
 /** The three registers of an identity, as the actuator keeps them after a write: marker 9 before the ID. */
-export function deviceIdWords(spec: DeviceIdSpec): number[] {
-  const id = String(spec.id).padStart(5, '0');
+export function deviceIdWords(identity: ScenarioDeviceId): number[] {
+  const id = String(identity.id).padStart(5, '0');
   const bytes = [
-    bcd(spec.week),
-    bcd(spec.year),
-    (spec.location << 4) | spec.product,
+    bcd(identity.week),
+    bcd(identity.year),
+    (identity.location << 4) | identity.product,
     0x90 | Number(id[0]),
     Number.parseInt(id.slice(1, 3), 16),
     Number.parseInt(id.slice(3, 5), 16),
@@ -42,7 +48,7 @@ export function deviceIdWords(spec: DeviceIdSpec): number[] {
 }
 
 /** An identity of the actuator's own when the scenario gives none. */
-export function defaultDeviceId(parts: readonly (string | undefined)[]): DeviceIdSpec {
+export function defaultDeviceId(parts: readonly (string | undefined)[]): ScenarioDeviceId {
   const r = actuatorRandom(parts, 'deviceId');
   return {
     week: between(r, 1, 52),
@@ -53,17 +59,21 @@ export function defaultDeviceId(parts: readonly (string | undefined)[]): DeviceI
   };
 }
 
-export function parseDeviceIdSpec(v: unknown, where: string, error: (m: string) => Error): DeviceIdSpec {
+export function parseScenarioDeviceId(
+  v: unknown,
+  where: string,
+  error: (m: string) => Error,
+): ScenarioDeviceId {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw error(`${where} must be an object`);
   const o = v as Record<string, unknown>;
-  const spec = {} as DeviceIdSpec;
-  for (const k of Object.keys(LIMITS) as (keyof DeviceIdSpec)[]) {
+  const identity = {} as ScenarioDeviceId;
+  for (const k of Object.keys(LIMITS) as (keyof ScenarioDeviceId)[]) {
     const n = o[k];
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > LIMITS[k])
       throw error(`${where}.${k} must be a whole number from 0 to ${LIMITS[k]}`);
-    spec[k] = n;
+    identity[k] = n;
   }
-  return spec;
+  return identity;
 }
 
 /**
@@ -86,8 +96,8 @@ export class UnlockRegister implements RegisterArea {
  * The identity registers: read at 0x03F0, written at 0x03EB only while the password register is
  * open; a write shows in the next read. A locked write earns an exception reply.
  */
-export function deviceIdAreas(spec: DeviceIdSpec, unlock: UnlockRegister): RegisterArea[] {
-  const words = deviceIdWords(spec);
+export function deviceIdAreas(identity: ScenarioDeviceId, unlock: UnlockRegister): RegisterArea[] {
+  const words = deviceIdWords(identity);
   return [
     { start: DEVICE_ID_READ, count: 3, read: (offset, count) => words.slice(offset, offset + count) },
     {

@@ -26,7 +26,7 @@ export const NAME_PLATE_FIELDS = {
 } as const;
 
 export type NamePlateField = keyof typeof NAME_PLATE_FIELDS;
-export type NamePlateSpec = Partial<Record<NamePlateField, string>>;
+export type ScenarioNamePlate = Partial<Record<NamePlateField, string>>;
 
 const FIELD_NAMES = Object.keys(NAME_PLATE_FIELDS) as NamePlateField[];
 
@@ -51,18 +51,22 @@ export function defaultNamePlate(parts: readonly (string | undefined)[]): Record
   };
 }
 
-export function parseNamePlateSpec(v: unknown, where: string, error: (m: string) => Error): NamePlateSpec {
+export function parseScenarioNamePlate(
+  v: unknown,
+  where: string,
+  error: (m: string) => Error,
+): ScenarioNamePlate {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw error(`${where} must be an object`);
-  const spec: NamePlateSpec = {};
+  const plate: ScenarioNamePlate = {};
   for (const [k, text] of Object.entries(v)) {
     if (!(FIELD_NAMES as string[]).includes(k))
       throw error(`${where}.${k} is no name-plate text; the texts are ${FIELD_NAMES.join(', ')}`);
     const max = NAME_PLATE_FIELDS[k as NamePlateField].max;
     if (typeof text !== 'string' || text.length > max)
       throw error(`${where}.${k} must be a text of at most ${max} characters`);
-    spec[k as NamePlateField] = text;
+    plate[k as NamePlateField] = text;
   }
-  return spec;
+  return plate;
 }
 
 /**
