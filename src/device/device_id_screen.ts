@@ -342,7 +342,10 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
   /** The value written after the write frame's head, from the texts as they stand. */
   getDeviceIDData(): string | null {
     const checked = checkRanges(this.texts);
-    if (!checked.ok) return null;
+    return checked.ok ? this.compose(checked) : null;
+  }
+
+  private compose(checked: { week: number; year: number; id: number }): string {
     return composeDeviceId({
       ...checked,
       locationIndex: this.locationIndex,
@@ -399,11 +402,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
       return;
     }
     // Built before the unlock, so that nothing is opened for a frame that could not be sent.
-    const data = composeDeviceId({
-      ...checked,
-      locationIndex: this.locationIndex,
-      productIndex: this.productIndex,
-    });
+    const data = this.compose(checked);
     this.writing = true;
     this.notifyListeners();
     const result = await this.runSequence([
