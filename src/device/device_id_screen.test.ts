@@ -245,6 +245,7 @@ describe('device ID screen: writing', () => {
   it('unlocks with the access code, writes, relocks with the relock value, then settles two seconds', async () => {
     const { screen, sent, toasts, events } = await readThenWrite();
     fill(screen, { week: '7', year: '24', locationIndex: 2, productIndex: 4, id: '123' });
+    expect(screen.getDeviceIDData()).toBe('072413900123');
     void screen._trySubmitForm();
     expect(screen.writing).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
