@@ -236,3 +236,38 @@ describe('reply check with retry', () => {
     expect(rc.mismatchCount).toBe(0);
   });
 });
+
+describe('reply check with the bytes a read needs', () => {
+  const head = ['11', '03', '04'];
+  const four = [...head, '00', '41', '00', '42', 'C1', 'C2'];
+  const eight = [...head, '00', '41', '00', '42', '00', '20', '00', '20', 'C1', 'C2'];
+  const wrong = ['12', '03', '04', '00', '41', '00', '42', 'C1', 'C2'];
+  it.each<[string, boolean, string[][], string[], number]>([
+    ['enough data is accepted', false, [eight], ['accepted'], 0],
+    ['short data fails at once and clears the count', false, [wrong, four], ['retry', 'failed'], 0],
+    ['short data costs an attempt', true, [four, wrong, four], ['retry', 'retry', 'retry'], 3],
+    [
+      'four short answers fail the read',
+      true,
+      [four, four, four, four],
+      ['retry', 'retry', 'retry', 'failed'],
+      0,
+    ],
+    ['a broken envelope from the right slave costs an attempt', true, [['11', '03', '00']], ['retry'], 1],
+    ['one element still fails at once', true, [['11']], ['failed'], 0],
+  ])('%s', (_name, shortCostsAttempt, replies, verdicts, finalCount) => {
+    const rc = new ReplyCheck('perRead');
+    const kinds = replies.map((r) => rc.check(r, '11', { dataBytes: 8, shortCostsAttempt }).kind);
+    expect(kinds).toEqual(verdicts);
+    expect(rc.mismatchCount).toBe(finalCount);
+  });
+
+  it('gives the data of an answer long enough', () => {
+    const rc = new ReplyCheck('perRead');
+    expect(rc.check(four, '11', { dataBytes: 4 })).toEqual({
+      kind: 'accepted',
+      data: ['00', '41', '00', '42'],
+      payload: '00410042',
+    });
+  });
+});

@@ -59,6 +59,14 @@ export type ReplyVerdict =
 /** The number of sends after which a read answered by the wrong slave fails. */
 export const MAX_SENDS = 4;
 
+/** What a read needs of an answer from the right slave beyond a whole envelope. */
+export interface ReadNeeds {
+  /** Data bytes the read decodes; an answer carrying fewer is short. */
+  readonly dataBytes?: number;
+  /** A short answer costs one attempt, like a wrong address, instead of failing the read at once. */
+  readonly shortCostsAttempt?: boolean;
+}
+
 /** The reply check with retry that every screen reading a slave-address tag uses. */
 export class ReplyCheck {
   mismatchCount = 0;
@@ -68,7 +76,7 @@ export class ReplyCheck {
     if (this.policy === 'perRead') this.mismatchCount = 0;
   }
 
-  check(reply: readonly string[], expectedAddress: string): ReplyVerdict {
+  check(reply: readonly string[], expectedAddress: string, needs: ReadNeeds = {}): ReplyVerdict {
     // A master resends on a check error: a corrupted frame costs an attempt, not the read.
     if (isCorruptReply(reply)) return this.countAttempt('corrupt');
     if (reply.length < 2) {
@@ -76,13 +84,14 @@ export class ReplyCheck {
       return { kind: 'failed', reason: 'noReply' };
     }
     if (reply[0] === expectedAddress.toUpperCase()) {
-      // Without a whole envelope there is nothing to strip: the read has failed.
-      if (reply.length < ENVELOPE_LENGTH) {
+      // Without a whole envelope, or without the bytes the read decodes, there is nothing to show.
+      const data = reply.length < ENVELOPE_LENGTH ? null : processedData(reply);
+      if (data === null || data.length < (needs.dataBytes ?? 0)) {
+        if (needs.shortCostsAttempt) return this.countAttempt('tooShort');
         this.mismatchCount = 0;
         return { kind: 'failed', reason: 'tooShort' };
       }
       if (this.policy === 'resetOnAccept') this.mismatchCount = 0;
-      const data = processedData(reply);
       return { kind: 'accepted', data, payload: data.join('') };
     }
     return this.countAttempt('mismatch');
@@ -92,7 +101,7 @@ export class ReplyCheck {
    * Counts one more failed attempt of the read under way, as a wrong slave address does; for a
    * screen that also counts replies it cannot decode.
    */
-  countAttempt(reason: 'mismatch' | 'corrupt'): ReplyVerdict {
+  countAttempt(reason: 'mismatch' | 'corrupt' | 'tooShort'): ReplyVerdict {
     this.mismatchCount += 1;
     if (this.mismatchCount > MAX_SENDS - 1) {
       this.mismatchCount = 0;

@@ -2,6 +2,10 @@ import { CalibrationScreen } from '../device/calibration_screen';
 import { CalibrationScreenView } from '../device/calibration_screen_view';
 import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
 import { DeviceFirmwareScreenView } from '../device/device_firmware_screen_view';
+import { DeviceIdScreen } from '../device/device_id_screen';
+import { DeviceIdScreenView } from '../device/device_id_screen_view';
+import { ElectronicNamePlate } from '../device/electronic_name_plate_screen';
+import { ElectronicNamePlateView } from '../device/electronic_name_plate_screen_view';
 import type { FrameDeps } from '../device/frame/device_screen';
 import { RtcScreen } from '../device/rtc_screen';
 import { RtcScreenView } from '../device/rtc_screen_view';
@@ -82,6 +86,24 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
     r = route('Valve Position', false, screen, (c) => <ValvePositionScreenView screen={c} />);
     return r;
   },
+  'Device ID': (s, a) => {
+    let r: Route;
+    const screen = new DeviceIdScreen(
+      a,
+      frameDeps(s, () => r),
+    );
+    r = route(screen.config.taskTitle, false, screen, (c) => <DeviceIdScreenView screen={c} />);
+    return r;
+  },
+  'Electronic Name Plate': (s, a) => {
+    let r: Route;
+    const screen = new ElectronicNamePlate(
+      a,
+      frameDeps(s, () => r),
+    );
+    r = route(screen.config.taskTitle, false, screen, (c) => <ElectronicNamePlateView screen={c} />);
+    return r;
+  },
 };
 
 function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
@@ -94,6 +116,7 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
     log: (line) => console.debug(`[screen] ${line}`),
     toasts: {
       show: (kind, text, colour) => {
+        if (kind === 'plain') return showToastMessage(text, colour, self());
         if (!toast.isBound) toast.init(self());
         showCustomToastMessage(toast, text, kind === 'success', colour);
       },

@@ -1,6 +1,9 @@
 import { type Family, MemoryArea, ModbusActuator, textToWords } from './actuator';
 import { CalibrationBlock } from './areas/calibration';
-import { parseClockText, SimClock, UnlockRegister } from './areas/clock';
+import { parseClockText, SimClock } from './areas/clock';
+import { defaultDeviceId, deviceIdAreas } from './areas/device_id';
+import { defaultNamePlate, namePlateAreas } from './areas/name_plate';
+import { UnlockRegister } from './areas/unlock';
 import { SimValve } from './areas/valve';
 import type { ScenarioActuator } from './scenario';
 
@@ -25,7 +28,9 @@ export function buildActuator(spec: ScenarioActuator): ModbusActuator {
     actuator.addArea(new MemoryArea(0x0600, 16, textToWords(main, 16), false));
     actuator.addArea(new MemoryArea(0x0620, 15, typeWords(spec.model, 15), false));
   }
-  const unlock = new UnlockRegister();
+  // What identifies this actuator among the others of its world seeds the values it starts with.
+  const own = [spec.model, spec.bluetoothFirmware, spec.mainFirmware];
+  const unlock = new UnlockRegister(spec.accessCode ? Number.parseInt(spec.accessCode, 16) : undefined);
   actuator.clock = new SimClock(parseClockText(spec.clock ?? '') ?? undefined).latchOn(unlock);
   actuator.valve = new SimValve(spec.valve);
   for (const area of [
@@ -33,9 +38,11 @@ export function buildActuator(spec: ScenarioActuator): ModbusActuator {
     ...actuator.clock.areas(),
     ...new CalibrationBlock(spec.calibration).areas(),
     ...actuator.valve.areas(),
+    ...deviceIdAreas(spec.deviceId ?? defaultDeviceId(own), unlock),
+    ...(family === 'quen' ? namePlateAreas({ ...defaultNamePlate(own), ...spec.namePlate }) : []),
   ])
     actuator.addArea(area);
-  // Added last, so that a scenario's blocks answer ahead of the areas above.
+  // Scenario blocks come last, so they answer ahead of the family's own areas.
   for (const [start, value] of Object.entries(spec.registers ?? {})) {
     const reg = Number.parseInt(start, 16);
     const words = Array.isArray(value)

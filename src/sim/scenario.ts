@@ -1,6 +1,8 @@
 import type { PermissionStatus } from '../platform/permissions';
 import { parseCalibrationSetting } from './areas/calibration';
 import { parseClockSetting } from './areas/clock';
+import { parseScenarioDeviceId, type ScenarioDeviceId } from './areas/device_id';
+import { parseScenarioNamePlate, type ScenarioNamePlate } from './areas/name_plate';
 import { parseValveSetting, type ValveSetting } from './areas/valve';
 
 /** What goes wrong with the replies of one simulated device; switchable at run time. */
@@ -49,6 +51,12 @@ export interface ScenarioActuator {
   calibration?: number[];
   /** Valve position, selector switch and stroke time. */
   valve?: ValveSetting;
+  /** Production identity; absent: one of the actuator's own. */
+  deviceId?: ScenarioDeviceId;
+  /** Name-plate texts by name (Quen actuators); absent texts are the actuator's own. */
+  namePlate?: ScenarioNamePlate;
+  /** The access code this actuator's firmware expects (four hex digits); absent: the build's. */
+  accessCode?: string;
 }
 
 export interface ScenarioDevice {
@@ -177,6 +185,19 @@ function parseDevice(v: unknown, i: number): ScenarioDevice {
         if (typeof a[k] !== 'string') throw new ScenarioError(`${where}.actuator.${k} must be a text`);
         actuator[k] = a[k];
       }
+    }
+    if (a.accessCode !== undefined) {
+      if (typeof a.accessCode !== 'string' || !/^[0-9A-Fa-f]{4}$/.test(a.accessCode))
+        throw new ScenarioError(`${where}.actuator.accessCode must be four hexadecimal digits`);
+      actuator.accessCode = a.accessCode.toUpperCase();
+    }
+    const err = (m: string) => new ScenarioError(m);
+    if (a.deviceId !== undefined)
+      actuator.deviceId = parseScenarioDeviceId(a.deviceId, `${where}.actuator.deviceId`, err);
+    if (a.namePlate !== undefined) {
+      if (actuator.model !== '02')
+        throw err(`${where}.actuator.namePlate: only Quen actuators (model 02) have one`);
+      actuator.namePlate = parseScenarioNamePlate(a.namePlate, `${where}.actuator.namePlate`, err);
     }
     if (a.registers !== undefined) {
       if (!isObject(a.registers)) throw new ScenarioError(`${where}.actuator.registers must be an object`);

@@ -67,6 +67,9 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   toast(text: string) {
     this.showSuccess(text, '#000');
   }
+  plain(text: string) {
+    this.showToast(text, this.theme.dark);
+  }
   hideBack() {
     this.backVisible = false;
   }
@@ -86,6 +89,7 @@ async function open(keyboardPause = false) {
   const { world, manager, device, session, events } = await connectedWorld(TARVO);
   const closed: boolean[] = [];
   const toasts: string[] = [];
+  const shown: { kind: string; colour: string }[] = [];
   const sent: number[][] = [];
   const exchange = manager.sendAndReceiveData.bind(manager);
   vi.spyOn(manager, 'sendAndReceiveData').mockImplementation((frame) => {
@@ -102,12 +106,17 @@ async function open(keyboardPause = false) {
         closed.push(r);
         screen.dispose();
       },
-      toasts: { show: (_kind, text) => toasts.push(text) },
+      toasts: {
+        show: (kind, text, colour) => {
+          toasts.push(text);
+          shown.push({ kind, colour });
+        },
+      },
     },
     keyboardPause,
   );
   await screen.init();
-  return { screen, world, events, closed, toasts, sent };
+  return { screen, world, events, closed, toasts, shown, sent };
 }
 
 const unlock: SequenceStep = { tag: 'unlock', frame: '010602BC1F2E' };
@@ -236,6 +245,16 @@ describe('polling, timers and leaving', () => {
     expect(ran).toEqual([]);
     expect(toasts).toEqual(['shown']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the plain toast goes out in the colour it is given, the success toast too', async () => {
+    const { screen, shown } = await open();
+    screen.plain('refused');
+    screen.toast('done');
+    expect(shown).toEqual([
+      { kind: 'plain', colour: ROLE_THEMES.service.dark },
+      { kind: 'success', colour: '#000' },
+    ]);
   });
 
   it('back runs the screen step first, then stops the session and closes once; hidden, it does nothing', async () => {

@@ -27,9 +27,9 @@ export interface FrameConfig {
 
 export const STANDARD_DISCONNECTED_TEXT = 'Device Disconnected. Try again';
 
-/** The in-app success and failure toasts, as the screen's host shows them. */
+/** The in-app success and failure toasts and the plain platform toast, as the screen's host shows them. */
 export interface ScreenToasts {
-  show(kind: 'success' | 'failure', text: string, colour: string): void;
+  show(kind: 'success' | 'failure' | 'plain', text: string, colour: string): void;
 }
 
 export interface ScreenDialogButton {
@@ -411,6 +411,11 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   protected showFailure(text: string): void {
     if (this.alive) this.deps.toasts?.show('failure', text, '#f44336');
+  }
+
+  /** The platform toast: the text alone on the colour, for a refusal that is no fault. */
+  protected showToast(text: string, colour: string): void {
+    if (this.alive) this.deps.toasts?.show('plain', text, colour);
   }
 
   protected showDialog(spec: ScreenDialogSpec): Promise<string | null> {

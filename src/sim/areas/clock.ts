@@ -1,40 +1,5 @@
-import { deviceCodes } from '../../link/device_codes';
 import type { RegisterArea } from '../actuator';
-
-/** The register that takes the access code (unlock) and the relock values. */
-export const UNLOCK_REGISTER = 0x0bb9;
-
-/**
- * The unlock register. It keeps the last value written; a value is announced to whoever
- * watches it, since more than one protected function is unlocked through the same register.
- */
-export class UnlockRegister implements RegisterArea {
-  readonly start = UNLOCK_REGISTER;
-  readonly count = 1;
-  readonly slaves = [0x01];
-  value = 0;
-  private readonly watchers: ((value: number) => void)[] = [];
-
-  constructor(private readonly accessCode = Number.parseInt(deviceCodes.accessCode, 16)) {}
-
-  get unlocked(): boolean {
-    return this.value === this.accessCode;
-  }
-
-  watch(watcher: (value: number, unlocked: boolean) => void): void {
-    this.watchers.push((v) => watcher(v, v === this.accessCode));
-  }
-
-  read(): number[] {
-    return [this.value];
-  }
-
-  write(_offset: number, words: readonly number[]): boolean {
-    this.value = words[0]! & 0xffff;
-    for (const w of this.watchers) w(this.value);
-    return true;
-  }
-}
+import type { UnlockRegister } from './unlock';
 
 /** Clock registers from 0x09CB: date, month, year (two digits), hour, minute, second, weekday, set flag. */
 export const CLOCK_START = 0x09cb;

@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothManager } from '../link/bluetooth_manager';
+import { bytesToHexList, hexToBytes, withCrc } from '../link/crc16';
+import { registerCrcChannelHandler } from '../link/crchelperclass';
+import { deviceCodes } from '../link/device_codes';
+import { StreamController } from '../platform/stream';
+import { ROLE_THEMES } from '../shell/theme_data';
+import { parseScenario, type Scenario } from '../sim/scenario';
+import defaultScenario from '../sim/scenarios/default.json';
+import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
+import { SimWorld } from '../sim/world';
+import {
+  checkRanges,
+  composeDeviceId,
+  DeviceIdScreen,
+  type DeviceIdTexts,
+  decodeDeviceId,
+  LOCATIONS,
+  PRODUCTS,
+  SUCCESS_TEXT,
+} from './device_id_screen';
+
+const TARVO = '00:1A:7D:DA:71:01';
+const VEYL_BLE = '00:1A:7D:DA:71:03';
+const PLANTED = { week: 12, year: 24, location: 1, product: 3, id: 123 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registerCrcChannelHandler();
+});
+afterEach(() => vi.useRealTimers());
+
+const hex = (frame: readonly number[]) => bytesToHexList(frame.map((b) => b & 0xff)).join('');
+/** A frame as the actuator would send it, check included. */
+const reply = (text: string) => bytesToHexList(withCrc(hexToBytes(text)));
+
+async function open(address = TARVO, mutate?: (s: Scenario) => void, world?: SimWorld) {
+  if (!world) {
+    const scenario = parseScenario(structuredClone(defaultScenario));
+    const actuator = scenario.devices.find((d) => d.address === address)!.actuator!;
+    actuator.deviceId = PLANTED;
+    mutate?.(scenario);
+    world = new SimWorld(scenario);
+  }
+  const manager = BluetoothManager.create({
+    classic: new SimClassicClient(world),
+    ble: new SimBleClient(world),
+    log: () => {},
+  });
+  const device = world.find(address)!.record();
+  void manager.deviceBluetoothStatus(device);
+  await vi.advanceTimersByTimeAsync(500);
+  const sent: string[] = [];
+  const classic = manager.sendAndReceiveData.bind(manager);
+  vi.spyOn(manager, 'sendAndReceiveData').mockImplementation((frame) => {
+    sent.push(hex(frame));
+    return classic(frame);
+  });
+  const ble = manager.sendData.bind(manager);
+  vi.spyOn(manager, 'sendData').mockImplementation((frame, wait, ms) => {
+    sent.push(hex(frame));
+    return ble(frame, wait, ms);
+  });
+  const session = new StreamController<'start' | 'stop'>();
+  const events: string[] = [];
+  session.listen((e) => events.push(e));
+  const toasts: { kind: string; text: string }[] = [];
+  const screen = new DeviceIdScreen(
+    { device, deviceType: 'Tarvo Actuator', theme: ROLE_THEMES.service, session },
+    {
+      manager,
+      readUsername: async () => 'Service',
+      roleTheme: async () => null,
+      close: () => {},
+      toasts: { show: (kind, text) => toasts.push({ kind, text }) },
+    },
+  );
+  return { screen, world, manager, sent, events, toasts };
+}
+
+function fill(screen: DeviceIdScreen, t: Partial<DeviceIdTexts>) {
+  if (t.week !== undefined) screen.setWeek(t.week);
+  if (t.year !== undefined) screen.setYear(t.year);
+  if (t.locationIndex !== undefined) screen.selectLocation(t.locationIndex);
+  if (t.productIndex !== undefined) screen.selectProduct(t.productIndex);
+  if (t.id !== undefined) screen.setId(t.id);
+}
+
+describe('device ID value', () => {
+  it.each([
+    [{ week: 7, year: 24, locationIndex: 2, productIndex: 4, id: 123 }, '072413900123'],
+    [{ week: 52, year: 99, locationIndex: 5, productIndex: 10, id: 99999 }, '529949999999'],
+    [{ week: 0, year: 19, locationIndex: 1, productIndex: 1, id: 1 }, '001900900001'],
+  ])('%j is written as %s', (value, digits) => {
+    expect(composeDeviceId(value)).toBe(digits);
+  });
+
+  it.each([
+    [
+      ['12', '24', '13', '90', '01', '23'],
+      { week: '12', year: '24', locationIndex: 2, productIndex: 4, id: '00123' },
+    ],
+    // The marker digit is ignored on reading.
+    [
+      ['07', '20', '49', '03', '45', '67'],
+      { week: '07', year: '20', locationIndex: 5, productIndex: 10, id: '34567' },
+    ],
+  ])('the bytes %j read as %j', (data, texts) => {
+    expect(decodeDeviceId(data)).toEqual({ ok: true, texts });
+  });
+
+  it.each([
+    [['12', '24', '13', '90', '01'], 'too few bytes'],
+    [['12', '24', '53', '90', '01', '23'], 'location number 5, which is not one of 0 to 4'],
+    [['12', '24', '1A', '90', '01', '23'], 'product number A, which is not one of 0 to 9'],
+  ])('the bytes %j cannot be shown: %s', (data, reason) => {
+    const r = decodeDeviceId(data);
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.reason).toContain(reason);
+  });
+
+  it('keeps the placeholders and writes one letter, a dash and a name on every other row', () => {
+    expect([LOCATIONS.length, PRODUCTS.length]).toEqual([6, 11]);
+    expect([LOCATIONS[0], PRODUCTS[0]]).toEqual(['Select Location', 'Select  Product']);
+    for (const row of LOCATIONS.slice(1)) expect(row).toMatch(/^[A-Z]-[A-Z][a-z]+$/);
+    for (const row of PRODUCTS.slice(1)) expect(row).toMatch(/^[A-Z]-[A-Z0-9/]+-\S.+$/);
+  });
+});
+
+describe('range checks', () => {
+  const ok = { week: '7', year: '24', locationIndex: 2, productIndex: 4, id: '123' };
+  it.each([
+    [{}, null],
+    [{ week: '0' }, null],
+    [{ year: '19' }, null],
+    [{ week: '53' }, 'Calendar week cannot be greater than 52'],
+    [{ week: '53', year: '18' }, 'Calendar week cannot be greater than 52'],
+    [{ year: '18' }, 'Calendar year should be greater than 19'],
+    [{ year: '5', id: '0' }, 'Calendar year should be greater than 19'],
+    [{ id: '0' }, 'ID number should be greater than 0'],
+    [{ id: '00000' }, 'ID number should be greater than 0'],
+    [{ week: '1.' }, 'Calendar week must be a whole number'],
+    [{ week: '-1' }, 'Calendar week must be a whole number'],
+    [{ year: '2a' }, 'Calendar year must be a whole number'],
+    [{ id: '12 3' }, 'ID number must be a whole number'],
+  ])('%j: %s', (change, toast) => {
+    const r = checkRanges({ ...ok, ...change });
+    expect(r.ok ? null : r.toast).toBe(toast);
+  });
+});
+
+describe('device ID screen: reading', () => {
+  it('reads the identity from slave 07 and fills the form', async () => {
+    const { screen, sent, events } = await open();
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([hex([...withCrc(hexToBytes('070303F00003'))])]);
+    expect(screen.texts).toEqual({ week: '12', year: '24', locationIndex: 2, productIndex: 4, id: '00123' });
+    expect(screen.readDone).toBe(true);
+    expect(screen.setButtonVisible).toBe(true);
+    expect(events[0]).toBe('stop');
+    expect(events.at(-1)).toBe('start');
+  });
+
+  it('reads over BLE as well', async () => {
+    const { screen } = await open(VEYL_BLE);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.id).toBe('00123');
+  });
+
+  it('resends on answers from slave 05 three times; the fourth shows the failure button and clears the count', async () => {
+    const { screen, world, sent } = await open();
+    world.setFaults(TARVO, { wrongAddress: '05' });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toHaveLength(4);
+    expect(new Set(sent).size).toBe(1);
+    expect(screen.readFailed).toBe(true);
+    expect(screen.retryCount).toBe(0);
+    expect(screen.failureReason).toContain('another address');
+  });
+
+  it('three wrong answers then a good one fill the form', async () => {
+    const { screen, world } = await open();
+    world.setFaults(TARVO, { wrongAddress: '05', times: 3 });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([screen.readDone, screen.id]).toEqual([true, '00123']);
+  });
+
+  it.each([0, 1])('a reply of %i bytes goes straight to the failure button', async (bytes) => {
+    const { screen, world, sent } = await open();
+    world.setFaults(TARVO, { truncate: bytes, times: 1 });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toHaveLength(1);
+    expect(screen.readFailed).toBe(true);
+  });
+
+  it.each([
+    ['too short for six data bytes', reply('0703040000'), 'too few bytes'],
+    ['a broken envelope', ['07', '03', '06'], 'too few bytes'],
+    ['location digit 5', reply('070306122453900123'), 'location number 5'],
+    ['product digit A', reply('07030612241A900123'), 'product number A'],
+  ])('a reply from 07 %s is a failed read that says so', async (_n, answer, reason) => {
+    const { screen, manager, sent } = await open();
+    vi.mocked(manager.sendAndReceiveData).mockImplementation(async (frame) => {
+      sent.push(hex(frame));
+      return answer;
+    });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toHaveLength(1);
+    expect(screen.readFailed).toBe(true);
+    expect(screen.failureReason).toContain(reason);
+    expect(screen.week).toBe('');
+  });
+
+  it('the failure button leaves the failed state and reads again', async () => {
+    const { screen, world } = await open();
+    world.setFaults(TARVO, { silent: true, times: 1 });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.readFailed).toBe(true);
+    void screen.retryRead();
+    expect([screen.readFailed, screen.failureReason]).toEqual([false, null]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.readDone).toBe(true);
+    expect(screen.week).toBe('12');
+  });
+});
+
+describe('device ID screen: writing', () => {
+  const frame = (text: string) => hex([...withCrc(hexToBytes(text))]);
+
+  async function readThenWrite(address = TARVO, mutate?: (s: Scenario) => void) {
+    const o = await open(address, mutate);
+    void o.screen.init();
+    await vi.advanceTimersByTimeAsync(2000);
+    o.sent.length = 0;
+    return o;
+  }
+
+  it('unlocks with the access code, writes, relocks with the relock value, then settles two seconds', async () => {
+    const { screen, sent, toasts, events } = await readThenWrite();
+    fill(screen, { week: '7', year: '24', locationIndex: 2, productIndex: 4, id: '123' });
+    expect(screen.getDeviceIDData()).toBe('072413900123');
+    void screen._trySubmitForm();
+    expect(screen.writing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([
+      frame(`01060BB9${deviceCodes.accessCode}`),
+      frame('011003EB000306072413900123'),
+      frame(`01060BB9${deviceCodes.deviceIdRelock}`),
+    ]);
+    expect(toasts).toEqual([{ kind: 'success', text: SUCCESS_TEXT }]);
+    expect([screen.writing, screen.writeSettling, screen.setButtonVisible]).toEqual([false, true, false]);
+    events.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([screen.writeSettling, screen.setButtonVisible]).toEqual([false, true]);
+    expect(events).toEqual(['start']);
+    // The fields keep what was typed.
+    expect(screen.texts).toEqual({ week: '7', year: '24', locationIndex: 2, productIndex: 4, id: '123' });
+  });
+
+  it('a screen opened again reads back the identity written', async () => {
+    const first = await readThenWrite();
+    fill(first.screen, { week: '9', year: '25', locationIndex: 5, productIndex: 1, id: '4711' });
+    void first.screen._trySubmitForm();
+    await vi.advanceTimersByTimeAsync(4000);
+    first.screen.dispose();
+    const again = await open(TARVO, undefined, first.world);
+    void again.screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(again.screen.texts).toEqual({
+      week: '09',
+      year: '25',
+      locationIndex: 5,
+      productIndex: 1,
+      id: '04711',
+    });
+  });
+
+  it('shows every validator message under its field and sends nothing', async () => {
+    const { screen, sent } = await readThenWrite();
+    fill(screen, { week: ' ', year: 'ab', locationIndex: 0, productIndex: 0, id: '  ' });
+    await screen._trySubmitForm();
+    expect(screen.errors).toEqual({
+      week: 'Please enter calendar week between 1 to 52',
+      year: 'Please enter calendar year in YY format',
+      location: 'Please select location',
+      product: 'Please select product',
+      id: 'Please enter id between  1 to 99999',
+    });
+    // After a submit the messages follow the fields.
+    screen.setWeek('5');
+    expect(screen.errors.week).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    [{ week: '60' }, 'Calendar week cannot be greater than 52'],
+    [{ year: '18' }, 'Calendar year should be greater than 19'],
+    [{ id: '0' }, 'ID number should be greater than 0'],
+    [{ week: '4.' }, 'Calendar week must be a whole number'],
+  ])('%j is refused with a toast, and nothing is sent', async (change, text) => {
+    const { screen, sent, toasts } = await readThenWrite();
+    fill(screen, change);
+    await screen._trySubmitForm();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts).toEqual([{ kind: 'plain', text }]);
+    expect(sent).toEqual([]);
+    expect(screen.setButtonVisible).toBe(true);
+  });
+
+  it('a write the locked actuator refuses shows a failure, never the success, and still relocks', async () => {
+    // A block planted over the password register: the unlock is taken but opens nothing.
+    const { screen, sent, toasts } = await readThenWrite(TARVO, (s) => {
+      s.devices[0]!.actuator!.registers = { '0BB9': ['0000'] };
+    });
+    fill(screen, { week: '7' });
+    void screen._trySubmitForm();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent.map((f) => f.slice(0, 12))).toEqual([
+      `01060BB9${deviceCodes.accessCode}`,
+      '011003EB0003',
+      `01060BB9${deviceCodes.deviceIdRelock}`,
+    ]);
+    expect(toasts).toEqual([
+      { kind: 'failure', text: 'The actuator refused the device ID; it was not written.' },
+    ]);
+    expect([screen.writing, screen.setButtonVisible]).toEqual([false, true]);
+  });
+
+  it('an unlock without an answer ends the write, relocks to be safe and says so', async () => {
+    const { screen, world, sent, toasts } = await readThenWrite();
+    world.setFaults(TARVO, { silent: true, times: 1 });
+    void screen._trySubmitForm();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent.map((f) => f.slice(0, 8))).toEqual(['01060BB9', '01060BB9']);
+    expect(sent[1]).toBe(frame(`01060BB9${deviceCodes.deviceIdRelock}`));
+    expect(toasts).toEqual([
+      { kind: 'failure', text: 'The actuator did not confirm the unlock; the device ID was not written.' },
+    ]);
+    expect(screen.setButtonVisible).toBe(true);
+  });
+});

@@ -1,0 +1,388 @@
+import { Commands } from '../link/commands_helper';
+import { ReplyCheck } from '../link/reply';
+import type { RoleTheme } from '../shell/theme_data';
+import {
+  DeviceScreen,
+  type DeviceScreenArgs,
+  type FrameDeps,
+  type ReplyOutcome,
+  type SequenceResult,
+  STANDARD_DISCONNECTED_TEXT,
+} from './frame/device_screen';
+
+/** One section of the name plate: its title, and a hint and a label per field. */
+export interface ENP {
+  readonly title: string;
+  readonly hints: readonly string[];
+  readonly labels: readonly string[];
+}
+
+export type NamePlateItem = 'order' | 'production' | 'version' | 'electrical';
+const ITEMS: readonly NamePlateItem[] = ['order', 'production', 'version', 'electrical'];
+
+interface FieldDef {
+  readonly label: string;
+  readonly hint: string;
+  readonly max: number;
+  /** Every character this class matches is removed as it is typed; null: any character stays. */
+  readonly filter: RegExp | null;
+}
+
+interface SectionDef {
+  readonly item: NamePlateItem;
+  readonly title: string;
+  readonly slave: string;
+  readonly readTag: string;
+  readonly readFrame: string;
+  readonly writeTag: string;
+  readonly writeHead: string;
+  readonly fields: readonly FieldDef[];
+  /** Space characters written after the fields, filling the block the fields leave free. */
+  readonly spaceFill: number;
+  readonly successSuffix: string;
+}
+
+const f = (label: string, hint: string, filter: string | null, max = 16): FieldDef => ({
+  label,
+  hint,
+  max,
+  filter: filter === null ? null : new RegExp(filter, 'g'),
+});
+
+const NUMERIC_DASH_SPACE = 'numeric, hyphen(-) and space';
+const NUMERIC_DASH_DOT_SPACE = 'numeric, hyphen(-), dot(.) and space';
+
+const SECTIONS: readonly SectionDef[] = [
+  {
+    item: 'order',
+    title: 'Order Details',
+    slave: '11',
+    readTag: 'orderDetailsReadCommand',
+    readFrame: Commands.orderDetailsReadCommand,
+    writeTag: 'orderDetailsWriteCommand',
+    writeHead: Commands.orderDetailsWriteCommand,
+    fields: [
+      f('Model', 'Alpha-numeric, space and dot', '[^A-Za-z0-9. ]'),
+      f('Project Name', 'Alpha-numeric and space', '[^a-zA-Z0-9 ]'),
+      f('Order Number', 'only numeric', '[^0-9]'),
+      f('Device Tag', 'Alpha-numeric & special characters', null),
+    ],
+    spaceFill: 0,
+    successSuffix: ' set successfully',
+  },
+  {
+    item: 'production',
+    title: 'Production Details',
+    slave: '12',
+    readTag: 'productionDetailsReadCommand',
+    readFrame: Commands.productionDetailsReadCommand,
+    writeTag: 'productionDetailsWriteCommand',
+    writeHead: Commands.productionDetailsWriteCommand,
+    fields: [
+      f('Date of Manufacture', 'numeric and back slash(/)', '[^0-9/]'),
+      f('Torque Rating', NUMERIC_DASH_SPACE, '[^A-Za-z0-9- ]'),
+      f('Cosinus Phi of motor', 'numeric and dot(.)', '[^A-Za-z0-9.]'),
+    ],
+    spaceFill: 16,
+    successSuffix: ' \n set successfully',
+  },
+  {
+    item: 'version',
+    title: 'WDP Details',
+    slave: '13',
+    readTag: 'versionDetailsReadCommand',
+    readFrame: Commands.versionDetailsReadCommand,
+    writeTag: 'versionDetailsWriteCommand',
+    writeHead: Commands.versionDetailsWriteCommand,
+    fields: [f('Terminal Plan', 'alpha-numeric, hyphen(-) and space', '[^a-zA-Z0-9- ]', 24)],
+    spaceFill: 3 * 24,
+    successSuffix: ' set successfully',
+  },
+  {
+    item: 'electrical',
+    title: 'Electrical Details',
+    slave: '14',
+    readTag: 'electricalDetailsReadCommand',
+    readFrame: Commands.electricalDetailsReadCommand,
+    writeTag: 'electricalDetailsWriteCommand',
+    writeHead: Commands.electricalDetailsWriteCommand,
+    fields: [
+      f('Mains Freq', NUMERIC_DASH_SPACE, '[^A-Za-z0-9- ]'),
+      f('Mains Voltage', NUMERIC_DASH_SPACE, '[^A-Za-z0-9- ]'),
+      f('Rated Current', NUMERIC_DASH_DOT_SPACE, '[^A-Za-z0-9-. ]'),
+      f('Rated Power', NUMERIC_DASH_DOT_SPACE, '[^A-Za-z0-9-. ]'),
+    ],
+    spaceFill: 0,
+    successSuffix: ' \n set successfully',
+  },
+];
+
+/** The four sections, in the order the screen lists them. */
+export const namePlates: readonly ENP[] = SECTIONS.map((s) => ({
+  title: s.title,
+  hints: s.fields.map((x) => x.hint),
+  labels: s.fields.map((x) => x.label),
+}));
+
+export const FAILED_TEXT = 'Failed to get data';
+const SETTLE_MS = 2000;
+const SPACE = '0020';
+
+/** Data bytes a section's fields take from the front of its block. */
+const bytesNeeded = (s: SectionDef) => s.fields.reduce((n, x) => n + 2 * x.max, 0);
+
+/** Every byte the character with its code, then every NUL removed; blanks stay. */
+export function namePlateText(hex: string): string {
+  let out = '';
+  for (let i = 0; i + 1 < hex.length; i += 2)
+    out += String.fromCharCode(Number.parseInt(hex.slice(i, i + 2), 16));
+  return out.replaceAll('\u0000', '');
+}
+
+/** One field: four hex digits per UTF-16 code unit, then space codes up to the field's size. */
+export function encodeField(text: string, max: number): string {
+  let out = '';
+  const units = Math.min(text.length, max);
+  for (let i = 0; i < units; i++) out += text.charCodeAt(i).toString(16).padStart(4, '0');
+  return out + SPACE.repeat(max - units);
+}
+
+/** A section's write frame: head, fields in order, then the section's fixed space runs. */
+export function namePlateWriteFrame(section: number, texts: readonly string[]): string {
+  const s = SECTIONS[section]!;
+  return (
+    s.writeHead +
+    s.fields.map((x, i) => encodeField(texts[i] ?? '', x.max)).join('') +
+    SPACE.repeat(s.spaceFill)
+  );
+}
+
+/** The texts a section's fields show, cut from the data bytes of its block. */
+export function namePlateFields(section: number, data: readonly string[]): string[] {
+  let at = 0;
+  return SECTIONS[section]!.fields.map((x) => {
+    const bytes = data.slice(at, at + 2 * x.max);
+    at += 2 * x.max;
+    return namePlateText(bytes.join(''));
+  });
+}
+
+/** The input filter of one field: what its class matches goes, and no more than the field holds. */
+export function filterField(section: number, field: number, text: string): string {
+  const def = SECTIONS[section]!.fields[field]!;
+  return (def.filter ? text.replace(def.filter, '') : text).slice(0, def.max);
+}
+
+export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> {
+  readonly namePlates = namePlates;
+  /** The open section, -1 when none. */
+  selectedSection = -1;
+  isBusy = false;
+  /** The title of the open section, the Set button's label. */
+  buttonLabel = '';
+  currentField: { section: number; field: number } | null = null;
+  /** The texts of every field, kept while the screen is open, also for closed sections. */
+  readonly texts: string[][] = SECTIONS.map((s) => s.fields.map(() => ''));
+  readonly errors: (string | null)[][] = SECTIONS.map((s) => s.fields.map(() => null));
+  /** A fresh count for every read. */
+  readonly check = new ReplyCheck('perRead');
+  private readonly validated = SECTIONS.map(() => false);
+
+  constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
+    super(
+      {
+        appBarTitle: 'Electronic Name Plate',
+        taskTitle: 'Electronic Name Plate',
+        keyboardPause: true,
+        bleWait: { shouldWait: true, ms: 100 },
+        disconnectedText: STANDARD_DISCONNECTED_TEXT,
+        useRoleTheme: true,
+      },
+      args,
+      deps,
+      ITEMS,
+    );
+  }
+
+  protected override get readsOnOpen(): boolean {
+    return false;
+  }
+
+  get attemptCount(): number {
+    return this.check.mismatchCount;
+  }
+
+  /** Whether a section's last read failed, so that its fields show the failure. */
+  sectionFailed(section: number): boolean {
+    return this.failed[SECTIONS[section]!.item];
+  }
+
+  fieldMax(section: number, field: number): number {
+    return SECTIONS[section]!.fields[field]!.max;
+  }
+
+  /** "Set …" shows while nothing is under way, the device is connected, a section is open and the keyboard is down. */
+  isSetButtonVisible(keyboardOpen: boolean): boolean {
+    return !this.isBusy && this.manager.isDeviceConnected && this.selectedSection >= 0 && !keyboardOpen;
+  }
+
+  protected itemOf(tag: string): NamePlateItem | undefined {
+    return SECTIONS.find((s) => s.readTag === tag)?.item;
+  }
+
+  /** Sections are read one at a time, when opened; there is no read of the whole screen. */
+  protected sendItem(item: NamePlateItem): Promise<void> {
+    return this.readSection(ITEMS.indexOf(item));
+  }
+
+  /** Opening a section: its title labels the Set button, the others close, and it is read. */
+  changeButtonState(index: number): Promise<void> {
+    const s = SECTIONS[index];
+    if (!s) return Promise.resolve();
+    this.buttonLabel = s.title;
+    this.selectedSection = index;
+    this.notifyListeners();
+    return this.readSection(index);
+  }
+
+  closeSection(index: number): void {
+    if (this.selectedSection !== index) return;
+    this.selectedSection = -1;
+    this.notifyListeners();
+  }
+
+  getOrderDetailsData(): Promise<void> {
+    return this.readSection(0);
+  }
+
+  getProductionDetailsData(): Promise<void> {
+    return this.readSection(1);
+  }
+
+  getVersionDetailsData(): Promise<void> {
+    return this.readSection(2);
+  }
+
+  getElectricalDetailsData(): Promise<void> {
+    return this.readSection(3);
+  }
+
+  private readSection(index: number): Promise<void> {
+    const s = SECTIONS[index]!;
+    if (this.isBusy || this.inFlight) return Promise.resolve();
+    this.sessionEvent('stop');
+    this.isBusy = true;
+    this.check.beginRead();
+    return this.send(s.readTag, s.readFrame);
+  }
+
+  protected onReply(tag: string, reply: string[]): ReplyOutcome {
+    const index = SECTIONS.findIndex((s) => s.readTag === tag);
+    const s = SECTIONS[index];
+    if (!s) return;
+    const verdict = this.check.check(reply, s.slave, { dataBytes: bytesNeeded(s), shortCostsAttempt: true });
+    if (verdict.kind === 'retry') return 'retry';
+    if (verdict.kind === 'failed') {
+      this.itemDone(s.item, true);
+      return;
+    }
+    const texts = namePlateFields(index, verdict.data);
+    texts.forEach((t, i) => {
+      this.texts[index]![i] = t;
+      this.errors[index]![i] = null;
+    });
+    this.itemDone(s.item, false);
+  }
+
+  protected override itemDone(item: NamePlateItem, failed: boolean): void {
+    const index = ITEMS.indexOf(item);
+    // A failed read leaves the fields empty under the failure text: a value that was not read
+    // must never be written back as if it had been.
+    if (failed) this.texts[index]!.fill('');
+    this.isBusy = false;
+    super.itemDone(item, failed);
+    this.sessionEvent('start');
+  }
+
+  hexToAscii(hex: string): string {
+    return namePlateText(hex);
+  }
+
+  /** The input filter, run on every change of a field. */
+  checkRegEx(section: number, field: number, text: string): void {
+    if (this.texts[section]?.[field] === undefined) return;
+    this.currentField = { section, field };
+    this.texts[section]![field] = filterField(section, field, text);
+    if (this.validated[section]) this.validate(section);
+    this.notifyListeners();
+  }
+
+  clearField(section: number, field: number): void {
+    this.checkRegEx(section, field, '');
+  }
+
+  private validate(section: number): boolean {
+    const s = SECTIONS[section]!;
+    let ok = true;
+    s.fields.forEach((x, i) => {
+      const blank = this.texts[section]![i]!.trim() === '';
+      this.errors[section]![i] = blank ? `Please enter ${x.label}` : null;
+      if (blank) ok = false;
+    });
+    return ok;
+  }
+
+  writeOrderDetails(): Promise<void> {
+    return this.writeSection(0);
+  }
+
+  writeProductionDetails(): Promise<void> {
+    return this.writeSection(1);
+  }
+
+  writeVersionDetails(): Promise<void> {
+    return this.writeSection(2);
+  }
+
+  writeElectricalDetails(): Promise<void> {
+    return this.writeSection(3);
+  }
+
+  /** The Set button: writes the open section. */
+  setSelectedSection(): Promise<void> {
+    return this.selectedSection < 0 ? Promise.resolve() : this.writeSection(this.selectedSection);
+  }
+
+  private async writeSection(index: number): Promise<void> {
+    const s = SECTIONS[index]!;
+    this.sessionEvent('stop');
+    if (this.isBusy || this.inFlight) return;
+    this.validated[index] = true;
+    if (!this.validate(index)) {
+      this.notifyListeners();
+      return;
+    }
+    this.isBusy = true;
+    this.notifyListeners();
+    const result = await this.runSequence([
+      { tag: s.writeTag, frame: () => namePlateWriteFrame(index, this.texts[index]!) },
+    ]);
+    if (!this.alive) return;
+    if (result.ok) {
+      this.showSuccess(s.title + s.successSuffix, this.theme.dark);
+      if (!(await this.wait(SETTLE_MS))) return;
+    } else if (result.reason !== 'closed') {
+      this.showFailure(writeFailureText(s.title, result));
+    }
+    this.isBusy = false;
+    this.sessionEvent('start');
+    this.notifyListeners();
+  }
+}
+
+function writeFailureText(title: string, result: Extract<SequenceResult, { ok: false }>): string {
+  // A whole frame that is no confirmation is the actuator's exception reply.
+  return result.reply.length >= 5
+    ? `The actuator refused to store ${title}.`
+    : `The actuator did not confirm the write of ${title}.`;
+}
