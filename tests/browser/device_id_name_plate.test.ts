@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseUser, scenarioQuery, toDeviceList } from './flows';
+import { expectAccessible } from './checks';
+import { chooseUser, closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
 
 let browser: Browser;
@@ -52,6 +53,7 @@ describe('device ID screen', () => {
     await toDeviceList(page, 'Service');
     await openTile(page, 'ORZA Tarvo T-100', 'Device ID');
     await page.getByText('Device Details').waitFor();
+    await expectAccessible(page, 'device ID screen');
     expect(await page.title()).toBe('Device ID');
     await expectDeviceId(page, ['12', '24', '00123'], 'B-Brno', 'D-Q50/Q100-Quarter-turn actuators, large');
 
@@ -75,6 +77,7 @@ describe('device ID screen', () => {
     await retype(page, 'Enter calendar week', '');
     await page.getByRole('button', { name: 'Set Device ID' }).click();
     await page.getByText('Please enter calendar week between 1 to 52').waitFor();
+    await expectAccessible(page, 'device ID validators');
     await retype(page, 'Enter calendar week', '60');
     await page.getByRole('button', { name: 'Set Device ID' }).click();
     await page.getByText('Calendar week cannot be greater than 52').waitFor();
@@ -86,6 +89,7 @@ describe('device ID screen', () => {
     await retype(page, 'Enter ID', '4711');
     await page.getByRole('button', { name: 'Set Device ID' }).click();
     await page.getByRole('status').getByText('Device ID set successfully').waitFor({ timeout: 10_000 });
+    await expectAccessible(page, 'device ID set');
     // Hidden while the actuator settles, back two seconds later.
     await page.getByRole('button', { name: 'Set Device ID' }).waitFor({ timeout: 10_000 });
 
@@ -101,14 +105,15 @@ describe('device ID screen', () => {
     const tile = page.getByText('Device ID', { exact: true });
     await tile.waitFor({ timeout: 15_000 });
     // Four answers from slave 05, then the actuator answers as itself again.
-    await page.getByRole('button', { name: 'simulator', exact: true }).click();
-    await page.getByLabel('times').fill('4');
+    await openPanel(page);
+    await page.getByLabel('Only for this many replies').fill('4');
     await page.getByLabel('Answer as slave (hex)').fill('05');
-    await page.keyboard.press('Escape');
+    await closePanel(page);
     await tile.click();
     const retry = page.getByRole('button', { name: /Failed to get device id\.\s+Try again/ });
     await retry.waitFor({ timeout: 15_000 });
     await page.getByText('The answer came from another address four times in a row.').waitFor();
+    await expectAccessible(page, 'device ID read failed');
     await retry.click();
     await expectDeviceId(page, ['12', '24', '00123'], 'B-Brno', 'D-Q50/Q100-Quarter-turn actuators, large');
   });
@@ -129,9 +134,11 @@ describe('electronic name plate screen', () => {
     await page.getByLabel('clear Device Tag').click();
     await page.getByRole('button', { name: 'Set Order Details' }).click();
     await page.getByText('Please enter Device Tag').waitFor();
+    await expectAccessible(page, 'name plate validators');
     await field(page, 'Device Tag').fill('FV-7/#1');
     await page.getByRole('button', { name: 'Set Order Details' }).click();
     await page.getByRole('status').getByText('Order Details set successfully').waitFor({ timeout: 10_000 });
+    await expectAccessible(page, 'name plate section set');
 
     // Opening another section closes this one; reopening it reads the block again.
     await page.getByRole('button', { name: 'Set Order Details' }).waitFor({ timeout: 10_000 });
