@@ -10,11 +10,10 @@ import {
   MenuItem,
   Select,
   TextField,
-  Typography,
 } from '@mui/material';
 import { type SyntheticEvent, useEffect, useRef } from 'react';
 import { useNotifier, useServices } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
+import { FailureText } from '../shell/widgets';
 import { type DeviceIdField, type DeviceIdScreen, READ_FAILED_TEXT } from './device_id_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 
@@ -154,9 +153,9 @@ export function DeviceIdScreenView({ screen }: { screen: DeviceIdScreen }) {
             {READ_FAILED_TEXT}
           </Button>
           {screen.failureReason && (
-            <Typography role="alert" sx={{ ...commonTextStyle.bodySmall, textAlign: 'center' }}>
-              {screen.failureReason}
-            </Typography>
+            <Box role="alert">
+              <FailureText text={screen.failureReason} indent={false} />
+            </Box>
           )}
         </Box>
       </DeviceScreenFrame>
