@@ -1,5 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 /** Debian's chromium, found on PATH or through CHROMIUM_PATH; never a downloaded browser. */
@@ -47,6 +48,7 @@ export async function phonePage(
   browser: Browser,
   query = '',
   viewport: { width: number; height: number } = PHONE,
+  base = baseUrl(),
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport,
@@ -55,6 +57,26 @@ export async function phonePage(
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(baseUrl() + query);
+  await page.goto(base + query);
   return page;
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Waits until the server just spawned listens on the port; fails if it exits or takes 30 s. */
+export async function waitForPort(port: number, server: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await portOpen(port))) {
+    if (Date.now() > deadline || server.exitCode !== null) throw new Error(`no server on port ${port}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
