@@ -1,4 +1,5 @@
 import { type Family, MemoryArea, ModbusActuator, textToWords } from './actuator';
+import { addEventAreas, textSeed } from './areas/events';
 import type { ScenarioActuator } from './scenario';
 
 export const familyOfModel = (model: string): Family => (model === '02' ? 'quen' : 'standard');
@@ -22,6 +23,9 @@ export function buildActuator(spec: ScenarioActuator): ModbusActuator {
     actuator.addArea(new MemoryArea(0x0600, 16, textToWords(main, 16), false));
     actuator.addArea(new MemoryArea(0x0620, 15, typeWords(spec.model, 15), false));
   }
+  // Without a log of its own each actuator holds one that differs from the others'.
+  const seed = textSeed(`${spec.model}|${bt}|${main}`);
+  addEventAreas(actuator, spec.events ?? { generate: { count: 20 + (seed % 61), seed } });
   for (const [start, value] of Object.entries(spec.registers ?? {})) {
     const reg = Number.parseInt(start, 16);
     const words = Array.isArray(value)

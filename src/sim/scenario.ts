@@ -1,4 +1,5 @@
 import type { PermissionStatus } from '../platform/permissions';
+import { parseEventLog, type ScenarioEventLog } from './areas/events';
 
 /** What goes wrong with the replies of one simulated device; switchable at run time. */
 export interface Faults {
@@ -40,6 +41,8 @@ export interface ScenarioActuator {
   mainFirmware?: string;
   /** Register overrides: start register (hex) to word values (hex) or a text. */
   registers?: Record<string, string[] | { text: string; count: number }>;
+  /** The event log: a list of events or a generated one, its total, blank records, pages of the wrong length. */
+  events?: ScenarioEventLog;
 }
 
 export interface ScenarioDevice {
@@ -180,6 +183,13 @@ function parseDevice(v: unknown, i: number): ScenarioDevice {
         if (!ok) throw new ScenarioError(`${where}.actuator.registers.${start} is not a register block`);
       }
       actuator.registers = a.registers as ScenarioActuator['registers'] & object;
+    }
+    if (a.events !== undefined) {
+      try {
+        actuator.events = parseEventLog(a.events, `${where}.actuator.events`);
+      } catch (e) {
+        throw new ScenarioError((e as Error).message);
+      }
     }
     device.actuator = actuator;
   }
