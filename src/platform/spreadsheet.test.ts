@@ -82,7 +82,9 @@ describe('spreadsheet writer', () => {
     const unstartable = () => {
       throw new Error('Worker is not defined');
     };
-    expect((await new WorkerSpreadsheetWriter(unstartable, fallback).writeSheet(job(1))).length).toBeGreaterThan(0);
+    expect(
+      (await new WorkerSpreadsheetWriter(unstartable, fallback).writeSheet(job(1))).length,
+    ).toBeGreaterThan(0);
     await expect(
       new WorkerSpreadsheetWriter(inlineWorker({ fail: 'job' }).start, fallback).writeSheet(job(1)),
     ).rejects.toThrow('disk of the worker is full');

@@ -10,6 +10,8 @@ import {
 import { DashboardScreenView } from '../discovery/dashboard_screen_view';
 import { DeviceList } from '../discovery/device_list_screen';
 import { DeviceListView } from '../discovery/device_list_screen_view';
+import { ReadEvents } from '../events/read_events_screen';
+import { ReadEventsView } from '../events/read_events_screen_view';
 import type { ClassicConnection } from '../platform/bluetooth';
 import { ChangePassword } from '../users/change_password';
 import { ChangePasswordView } from '../users/change_password_view';
@@ -47,6 +49,13 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
     const deps = frameDeps(s, () => r);
     const screen = new DeviceFirmwareScreen(a, deps);
     r = route('Dashboard Screen', false, screen, (c) => <DeviceFirmwareScreenView screen={c} />);
+    return r;
+  },
+  'Read Event': (s, a) => {
+    let r: Route;
+    const deps = { ...frameDeps(s, () => r), files: s.platform.files, sheets: s.platform.sheets };
+    const screen = new ReadEvents(a, deps);
+    r = route('Read Events', false, screen, (c) => <ReadEventsView screen={c} />);
     return r;
   },
 };
