@@ -215,8 +215,8 @@ export function logRecords(log: ScenarioEventLog, family: Family): number[][] {
 /** Counts down the wrong answers still due per page. */
 class WrongLength {
   private readonly left = new Map<number, number>();
-  constructor(spec: ScenarioEventLog['wrongLength']) {
-    for (const p of spec?.pages ?? []) this.left.set(p, spec?.times ?? 1);
+  constructor(plan: ScenarioEventLog['wrongLength']) {
+    for (const p of plan?.pages ?? []) this.left.set(p, plan?.times ?? 1);
   }
   /** Whether this answer to the page is to be of the wrong length. */
   take(page: number): boolean {
