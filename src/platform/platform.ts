@@ -1,4 +1,5 @@
 import type { BleClient, ClassicSerialClient, DeviceChooser } from './bluetooth';
+import type { FileService } from './files';
 import type { PermissionService } from './permissions';
 import type {
   AssetLoader,
@@ -8,6 +9,7 @@ import type {
   ToastService,
   WakeLockService,
 } from './services';
+import type { SpreadsheetWriter } from './spreadsheet';
 
 /** Every platform service the application uses, handed over once at start-up. */
 export interface Platform {
@@ -22,6 +24,10 @@ export interface Platform {
   readonly toasts: ToastService;
   readonly orientation: OrientationService;
   readonly wakeLock: WakeLockService;
+  /** The download folder: exported files, picked files, opening a saved file. */
+  readonly files: FileService;
+  /** Spreadsheets (.xlsx) of text cells. */
+  readonly sheets: SpreadsheetWriter;
   /** True while the simulated Bluetooth world stands in for the real one. */
   readonly simulated: boolean;
   /** Why real Bluetooth cannot be used here, when it cannot. */

@@ -1,6 +1,8 @@
 import { DEFAULT_SERVICE_UUID } from '../link/actuator_gatt';
 import type { Platform } from '../platform/platform';
+import { InProcessSpreadsheetWriter } from '../platform/spreadsheet';
 import { WebBleClient } from '../platform/web/web_ble_client';
+import { browserFileWindow, WebFileService } from '../platform/web/web_files';
 import { WebSerialClassicClient } from '../platform/web/web_serial_client';
 import {
   BrowserPermissionService,
@@ -10,6 +12,7 @@ import {
   ScreenOrientationService,
   WebWakeLock,
 } from '../platform/web/web_services';
+import { browserSheetWorker, WorkerSpreadsheetWriter } from '../platform/web/web_spreadsheet';
 import type { Scenario } from '../sim/scenario';
 import { SimBleClient, SimClassicClient, SimPermissionService } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
@@ -33,6 +36,12 @@ function common(toasts: ToastQueue) {
     toasts,
     orientation: new ScreenOrientationService(),
     wakeLock: new WebWakeLock(),
+    // Files are the browser's in the simulated world too: exports land in the real downloads.
+    files: new WebFileService(browserFileWindow()),
+    sheets:
+      typeof Worker === 'undefined'
+        ? new InProcessSpreadsheetWriter()
+        : new WorkerSpreadsheetWriter(browserSheetWorker, new InProcessSpreadsheetWriter()),
   };
 }
 

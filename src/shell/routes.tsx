@@ -20,6 +20,8 @@ import {
 import { DashboardScreenView } from '../discovery/dashboard_screen_view';
 import { DeviceList } from '../discovery/device_list_screen';
 import { DeviceListView } from '../discovery/device_list_screen_view';
+import { ReadEvents } from '../events/read_events_screen';
+import { ReadEventsView } from '../events/read_events_screen_view';
 import type { ClassicConnection } from '../platform/bluetooth';
 import { ChangePassword } from '../users/change_password';
 import { ChangePasswordView } from '../users/change_password_view';
@@ -102,6 +104,13 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
       frameDeps(s, () => r),
     );
     r = route(screen.config.taskTitle, false, screen, (c) => <ElectronicNamePlateView screen={c} />);
+    return r;
+  },
+  'Read Event': (s, a) => {
+    let r: Route;
+    const deps = { ...frameDeps(s, () => r), files: s.platform.files, sheets: s.platform.sheets };
+    const screen = new ReadEvents(a, deps);
+    r = route('Read Events', false, screen, (c) => <ReadEventsView screen={c} />);
     return r;
   },
 };

@@ -13,6 +13,8 @@ export interface RegisterArea {
   readonly count: number;
   /** Slave addresses this area answers to; absent: any. */
   readonly slaves?: readonly number[];
+  /** The reply carries the words `read` returned, however many: an area that answers with a wrong length. */
+  readonly lengthFromRead?: boolean;
   read?(offset: number, count: number, slave: number): number[] | null;
   write?(offset: number, words: readonly number[], slave: number): boolean;
 }
@@ -89,8 +91,9 @@ export class ModbusActuator {
         const area = this.find(reg, qty, slave);
         const words = area?.read?.(reg - area.start, qty, slave);
         if (!area || !words) return exception(ILLEGAL_DATA_ADDRESS);
-        const out = [slave, fn, qty * 2];
-        for (let i = 0; i < qty; i++) out.push(((words[i] ?? 0) >> 8) & 0xff, (words[i] ?? 0) & 0xff);
+        const n = area.lengthFromRead ? words.length : qty;
+        const out = [slave, fn, n * 2];
+        for (let i = 0; i < n; i++) out.push(((words[i] ?? 0) >> 8) & 0xff, (words[i] ?? 0) & 0xff);
         return withCrc(out);
       }
       case 0x06: {

@@ -2,6 +2,7 @@ import { type Family, MemoryArea, ModbusActuator, textToWords } from './actuator
 import { CalibrationBlock } from './areas/calibration';
 import { parseClockText, SimClock } from './areas/clock';
 import { defaultDeviceId, deviceIdAreas } from './areas/device_id';
+import { addEventAreas, textSeed } from './areas/events';
 import { defaultNamePlate, namePlateAreas } from './areas/name_plate';
 import { UnlockRegister } from './areas/unlock';
 import { SimValve } from './areas/valve';
@@ -43,6 +44,9 @@ export function buildActuator(spec: ScenarioActuator): ModbusActuator {
   ])
     actuator.addArea(area);
   // Scenario blocks come last, so they answer ahead of the family's own areas.
+  // Without a log of its own each actuator holds one that differs from the others'.
+  const seed = textSeed(`${spec.model}|${bt}|${main}`);
+  addEventAreas(actuator, spec.events ?? { generate: { count: 20 + (seed % 61), seed } });
   for (const [start, value] of Object.entries(spec.registers ?? {})) {
     const reg = Number.parseInt(start, 16);
     const words = Array.isArray(value)

@@ -2,6 +2,7 @@ import type { PermissionStatus } from '../platform/permissions';
 import { parseCalibrationSetting } from './areas/calibration';
 import { parseClockSetting } from './areas/clock';
 import { parseScenarioDeviceId, type ScenarioDeviceId } from './areas/device_id';
+import { parseEventLog, type ScenarioEventLog } from './areas/events';
 import { parseScenarioNamePlate, type ScenarioNamePlate } from './areas/name_plate';
 import { parseValveSetting, type ValveSetting } from './areas/valve';
 
@@ -57,6 +58,8 @@ export interface ScenarioActuator {
   namePlate?: ScenarioNamePlate;
   /** The access code this actuator's firmware expects (four hex digits); absent: the build's. */
   accessCode?: string;
+  /** The event log: a list of events or a generated one, its total, blank records, pages of the wrong length. */
+  events?: ScenarioEventLog;
 }
 
 export interface ScenarioDevice {
@@ -222,6 +225,13 @@ function parseDevice(v: unknown, i: number): ScenarioDevice {
         Object.assign(actuator, { [k]: parse(a[k]) });
       } catch (e) {
         throw new ScenarioError(`${where}.actuator.${k} ${(e as Error).message}`);
+      }
+    }
+    if (a.events !== undefined) {
+      try {
+        actuator.events = parseEventLog(a.events, `${where}.actuator.events`);
+      } catch (e) {
+        throw new ScenarioError((e as Error).message);
       }
     }
     device.actuator = actuator;

@@ -85,7 +85,9 @@ describe('device codes from the build settings', () => {
   it('the development build cannot unlock it, and says the write did not happen', async () => {
     const page = await phonePage(browser, query);
     await setDeviceId(page);
-    await page.getByText('The actuator refused the device ID; it was not written.').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('The actuator refused the device ID; it was not written.')
+      .waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'device ID unlock refused');
   });
 });

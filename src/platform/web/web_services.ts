@@ -67,14 +67,58 @@ export class ScreenOrientationService implements OrientationService {
   }
 }
 
+interface WakeLockHost {
+  readonly wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> };
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/**
+ * The screen wake lock. The browser lets go of it whenever the page is hidden, so while it is
+ * wanted it is taken again each time the page becomes visible.
+ */
 export class WebWakeLock implements WakeLockService {
   private sentinel: WakeLockSentinel | null = null;
-  async acquire(): Promise<void> {
-    this.sentinel = (await navigator.wakeLock?.request('screen').catch(() => null)) ?? null;
+  private wanted = false;
+  private readonly onVisibility = () => {
+    if (this.wanted && this.host.visibilityState === 'visible' && (!this.sentinel || this.sentinel.released))
+      void this.request();
+  };
+
+  constructor(
+    private readonly host: WakeLockHost = {
+      wakeLock: typeof navigator === 'undefined' ? undefined : navigator.wakeLock,
+      get visibilityState() {
+        return document.visibilityState;
+      },
+      addEventListener: (t, l) => document.addEventListener(t, l),
+      removeEventListener: (t, l) => document.removeEventListener(t, l),
+    },
+  ) {}
+
+  private async request(): Promise<void> {
+    const sentinel = (await this.host.wakeLock?.request('screen').catch(() => null)) ?? null;
+    // Released while the request was on its way: the lock is not wanted any more.
+    if (!this.wanted) {
+      await sentinel?.release().catch(() => undefined);
+      return;
+    }
+    this.sentinel = sentinel;
   }
+
+  async acquire(): Promise<void> {
+    if (!this.wanted) this.host.addEventListener('visibilitychange', this.onVisibility);
+    this.wanted = true;
+    await this.request();
+  }
+
   async release(): Promise<void> {
-    await this.sentinel?.release().catch(() => undefined);
+    if (this.wanted) this.host.removeEventListener('visibilitychange', this.onVisibility);
+    this.wanted = false;
+    const s = this.sentinel;
     this.sentinel = null;
+    await s?.release().catch(() => undefined);
   }
 }
 

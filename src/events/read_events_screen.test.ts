@@ -1,0 +1,551 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothManager } from '../link/bluetooth_manager';
+import { CommandsHelper } from '../link/commands_helper';
+import { bytesToHexList } from '../link/crc16';
+import { registerCrcChannelHandler } from '../link/crchelperclass';
+import { MemoryFileService } from '../platform/memory_files';
+import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
+import { ROLE_THEMES } from '../shell/theme_data';
+import type { ScenarioEventLog } from '../sim/areas/events';
+import { parseScenario } from '../sim/scenario';
+import defaultScenario from '../sim/scenarios/default.json';
+import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
+import { SimWorld } from '../sim/world';
+import { pagingOf, ReadEvents, readFrameText, SAVE_FAILED_TEXT } from './read_events_screen';
+
+const TARVO = '00:1A:7D:DA:71:01';
+const QUEN = '00:1A:7D:DA:71:02';
+const VEYL_BLE = '00:1A:7D:DA:71:03';
+const QUEN_BLE = '00:1A:7D:DA:71:04';
+const TYPES: Record<string, string> = {
+  [TARVO]: 'Tarvo Actuator',
+  [QUEN]: 'Quen Series Actuator',
+  [VEYL_BLE]: 'Veyl Actuator',
+  [QUEN_BLE]: 'Quen Series Actuator',
+};
+
+const zone = process.env.TZ;
+beforeAll(async () => {
+  process.env.TZ = 'Asia/Kolkata';
+  // Loaded once, before the clock is faked: the workbook is then made on real timers.
+  await loadExcel();
+});
+afterAll(() => {
+  process.env.TZ = zone;
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  registerCrcChannelHandler();
+});
+afterEach(() => vi.useRealTimers());
+
+const hex = (frame: readonly number[]) => bytesToHexList(Uint8Array.from(frame, (v) => v & 0xff)).join('');
+
+async function open(address: string, events: ScenarioEventLog, user = 'Specialist') {
+  const scenario = parseScenario(structuredClone(defaultScenario));
+  scenario.devices.find((d) => d.address === address)!.actuator!.events = events;
+  const world = new SimWorld(scenario);
+  const manager = BluetoothManager.create({
+    classic: new SimClassicClient(world),
+    ble: new SimBleClient(world),
+    log: () => {},
+  });
+  const device = world.find(address)!.record();
+  void manager.deviceBluetoothStatus(device);
+  await vi.advanceTimersByTimeAsync(500);
+  // Every frame written, and the length of every reply.
+  const sent: string[] = [];
+  const lengths: number[] = [];
+  for (const name of ['sendAndReceiveData', 'sendData'] as const) {
+    const exchange = manager[name].bind(manager) as (
+      f: readonly number[],
+      ...rest: unknown[]
+    ) => Promise<string[]>;
+    vi.spyOn(manager, name).mockImplementation(async (frame: readonly number[], ...rest: unknown[]) => {
+      sent.push(hex(frame).slice(0, -4));
+      const reply = await exchange(frame, ...rest);
+      lengths.push(reply.length);
+      return reply;
+    });
+  }
+  const files = new MemoryFileService();
+  const wake: string[] = [];
+  const closed: boolean[] = [];
+  const screen = new ReadEvents(
+    { device, deviceType: TYPES[address]!, theme: ROLE_THEMES.service, session: null },
+    {
+      manager,
+      readUsername: async () => user,
+      roleTheme: async (name) => (name.toLowerCase() === 'specialist' ? ROLE_THEMES.specialist : null),
+      close: (r) => {
+        closed.push(r);
+        screen.dispose();
+      },
+      log: () => {},
+      files,
+      sheets: new InProcessSpreadsheetWriter(),
+      now: () => new Date(2024, 2, 5, 14, 15, 9),
+      wakeLock: {
+        acquire: async () => {
+          wake.push('acquire');
+        },
+        release: async () => {
+          wake.push('release');
+        },
+      },
+    },
+  );
+  await screen.init();
+  return { screen, world, manager, files, sent, lengths, wake, closed };
+}
+
+/** The export's own pauses run on the faked clock, the workbook's encoding on real time. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 4000, interval: 20 });
+
+/** Reads and lets the simulated link run until the read is over. */
+async function readAll(screen: ReadEvents, ms = 5000) {
+  void screen.readEvents();
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function sheetOf(bytes: Uint8Array) {
+  const excel = await loadExcel();
+  const wb = new excel.Workbook();
+  let loaded = false;
+  const loading = wb.xlsx.load(bytes as unknown as ArrayBuffer).finally(() => {
+    loaded = true;
+  });
+  // Reading a workbook takes turns of the clock, which is faked here.
+  await until(() => expect(loaded).toBe(true));
+  await loading;
+  const ws = wb.worksheets[0]!;
+  const rows: string[][] = [];
+  ws.eachRow((row) => {
+    rows.push((row.values as unknown[]).slice(1).map((v) => v as string));
+  });
+  return { ws, rows };
+}
+
+describe('event paging', () => {
+  it.each([
+    ['quen', 37, 3, '0038', 7],
+    ['quen', 15, 1, '0078', 15],
+    ['quen', 16, 2, '0008', 1],
+    ['quen', 30, 2, '0078', 15],
+    ['quen', 1, 1, '0008', 1],
+    ['standard', 45, 2, '', 0],
+    ['standard', 20, 1, '', 0],
+    ['standard', 19, 0, '', 0],
+  ] as const)(
+    '%s, %s events: %s pages, first frame count %s',
+    (family, total, pages, first, firstRecords) => {
+      expect(pagingOf(family, total)).toEqual({
+        pageCount: pages,
+        firstFrameCount: first,
+        firstFrameRecords: firstRecords,
+      });
+    },
+  );
+
+  it('gives the first Quen frame the register count of the remainder', () => {
+    const counts = Array.from({ length: 15 }, (_, r) => pagingOf('quen', 45 + r).firstFrameCount);
+    expect(counts).toEqual([
+      '0078',
+      '0008',
+      '0010',
+      '0018',
+      '0020',
+      '0028',
+      '0030',
+      '0038',
+      '0040',
+      '0048',
+      '0050',
+      '0058',
+      '0060',
+      '0068',
+      '0070',
+    ]);
+  });
+
+  it('writes a standard page index of 10 or more with lower-case hex letters', async () => {
+    expect(readFrameText('standard', 10, '')).toBe('0203000a0078');
+    expect(readFrameText('standard', 0x1ab, '')).toBe('020301ab0078');
+    const frame = await new CommandsHelper().buildFrame(readFrameText('standard', 10, ''));
+    expect(hex(frame).slice(0, 12)).toBe('0203000A0078');
+    expect([readFrameText('quen', 0, '0038'), readFrameText('quen', 2, '0038')]).toEqual([
+      '010313000038',
+      '020313000078',
+    ]);
+  });
+});
+
+describe('reading the event log', () => {
+  it.each([
+    ['Quen 37', QUEN, 37, ['010313000038', '020313000078', '020313000078'], [117, 245, 245]],
+    ['Quen 15', QUEN, 15, ['010313000078'], [245]],
+    ['Quen 16', QUEN, 16, ['010313000008', '020313000078'], [21, 245]],
+    ['Quen 30', QUEN, 30, ['010313000078', '020313000078'], [245, 245]],
+    ['standard 45', TARVO, 45, ['020300000078', '020300010078', '020300020078'], [245, 245, 245]],
+    ['standard 20', TARVO, 20, ['020300000078', '020300010078'], [245, 245]],
+    ['standard 45 over BLE', VEYL_BLE, 45, ['020300000078', '020300010078', '020300020078'], [245, 245, 245]],
+    ['Quen 16 over BLE', QUEN_BLE, 16, ['010313000008', '020313000078'], [21, 245]],
+  ])(
+    '%s: the total, then the frames of the paging; every event decoded',
+    async (_, address, total, frames, replies) => {
+      const { screen, sent, lengths } = await open(address, { generate: { count: total, seed: total } });
+      await readAll(screen);
+      expect(sent).toEqual(['010303E50001', ...frames]);
+      expect(lengths.slice(1)).toEqual(replies);
+      const events = screen.family === 'quen' ? screen.quenEventList : screen.eventList;
+      expect(events).toHaveLength(total);
+      expect(screen.rawReplies).toHaveLength(frames.length);
+      expect([screen.totalEvents, screen.invalidCount, screen.fetchedCount]).toEqual([total, 0, total]);
+      expect([screen.progressRatio, screen.progressPercent, screen.progressText]).toEqual([
+        1,
+        100,
+        `${total} Events Fetched`,
+      ]);
+      expect(screen.statusText).toBe(`${total} Event(s) Found \n Fetching Events`);
+      expect([screen.isReading, screen.isDone, screen.isStopped, screen.inFlight]).toEqual([
+        false,
+        true,
+        false,
+        false,
+      ]);
+      expect(events[0]!.deviceID).toBe(screen.cleanedName);
+    },
+  );
+
+  it('hides the back button while reading and shows the spinner while the total is asked', async () => {
+    const { screen } = await open(TARVO, { generate: { count: 45, seed: 1 } });
+    expect([screen.backVisible, screen.hasStarted, screen.showStop]).toEqual([true, false, false]);
+    void screen.readEvents();
+    expect([screen.backVisible, screen.showSpinner, screen.showRing, screen.statusText]).toEqual([
+      false,
+      true,
+      false,
+      'Determining total events.',
+    ]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect([screen.showSpinner, screen.showRing]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.backVisible).toBe(true);
+  });
+
+  it('counts a blank record inside the total as invalid and says so; blanks past it count for nothing', async () => {
+    const { screen } = await open(TARVO, { generate: { count: 45, seed: 4 }, blank: [5, 44] });
+    await readAll(screen);
+    expect([screen.invalidCount, screen.validCount, screen.fetchedCount, screen.eventList.length]).toEqual([
+      2, 43, 43, 43,
+    ]);
+    expect(screen.statusText).toBe('Events: 45 \n Invalid Events: 2');
+    expect([screen.progressPercent, screen.progressText]).toEqual([100, '43 Events Fetched']);
+  });
+
+  it.each([
+    ['Specialist', 'Events: 20 \n Invalid Events: 2'],
+    ['Service', 'Events: 20'],
+  ])('a Quen blank record: the invalid count is shown to a %s', async (user, status) => {
+    const { screen } = await open(QUEN, { generate: { count: 20, seed: 2 }, blank: [3, 18] }, user);
+    await readAll(screen);
+    expect([screen.invalidCount, screen.quenEventList.length, screen.fetchedCount]).toEqual([2, 18, 20]);
+    expect(screen.statusText).toBe(status);
+    expect(screen.progressPercent).toBe(100);
+  });
+
+  it('never shows more fetched than the total, nor a ring past full, when records past it look valid', async () => {
+    // 47 records stored but 45 reported: records 46 and 47 on the last page are not blank.
+    const { screen } = await open(TARVO, { generate: { count: 47, seed: 9 }, total: 45, blank: [3] });
+    const seen: number[] = [];
+    screen.subscribe(() => seen.push(screen.progressPercent));
+    await readAll(screen);
+    expect(screen.eventList).toHaveLength(46);
+    expect(screen.fetchedCount).toBe(44);
+    expect(screen.fetchedCount + screen.invalidCount).toBeLessThanOrEqual(screen.totalEvents);
+    expect([screen.progressRatio, screen.progressPercent, screen.progressText]).toEqual([
+      1,
+      100,
+      '44 Events Fetched',
+    ]);
+    expect(Math.max(...seen)).toBe(100);
+  });
+
+  it('finds no events in a total of 0 and sends no read frame', async () => {
+    const { screen, sent } = await open(TARVO, { list: [] });
+    await readAll(screen, 1000);
+    expect(sent).toEqual(['010303E50001']);
+    expect([screen.statusText, screen.isStopped, screen.isReading, screen.isFetching]).toEqual([
+      'No Events Found',
+      true,
+      false,
+      false,
+    ]);
+    expect(screen.showExport).toBe(false);
+  });
+
+  it('asks for the total again, without limit, while the reply is too short', async () => {
+    const { screen, world, sent } = await open(TARVO, { generate: { count: 21, seed: 3 } });
+    world.setFaults(TARVO, { truncate: 6, times: 3 });
+    await readAll(screen);
+    expect(sent.filter((f) => f === '010303E50001')).toHaveLength(4);
+    expect(screen.eventList).toHaveLength(21);
+  });
+
+  it('sends a page answered with a wrong length again, and still ends with every page decoded', async () => {
+    const { screen, sent } = await open(QUEN, {
+      generate: { count: 37, seed: 6 },
+      wrongLength: { pages: [0, 1], times: 2 },
+    });
+    await readAll(screen);
+    expect(sent).toEqual([
+      '010303E50001',
+      '010313000038',
+      '010313000038',
+      '010313000038',
+      '020313000078',
+      '020313000078',
+      '020313000078',
+      '020313000078',
+    ]);
+    expect(screen.quenEventList.map((e) => e.eventNumber)).toEqual(
+      Array.from({ length: 37 }, (_, i) => String(i + 1)),
+    );
+    expect([screen.pageCounter, screen.isDone]).toEqual([3, true]);
+  });
+
+  it('stopped during the total query: the reply still sets the total, but no read frame follows', async () => {
+    const { screen, sent } = await open(TARVO, { generate: { count: 45, seed: 1 } });
+    void screen.readEvents();
+    await vi.advanceTimersByTimeAsync(5);
+    screen.stopEvents();
+    expect([screen.statusText, screen.highlight, screen.isReading]).toEqual([
+      'Event reading stopped',
+      'stop',
+      false,
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual(['010303E50001']);
+    expect([screen.totalEvents, screen.statusText]).toEqual([45, '45 Event(s) Found \n Fetching Events']);
+    expect([screen.isStopped, screen.showExport]).toEqual([true, false]);
+  });
+
+  it('stopped while fetching: the page under way is decoded, the next is never sent, what came can be exported', async () => {
+    const { screen, sent } = await open(TARVO, { generate: { count: 45, seed: 1 } });
+    void screen.readEvents();
+    await vi.waitFor(() => expect(sent).toContain('020300010078'));
+    screen.stopEvents();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual(['010303E50001', '020300000078', '020300010078']);
+    expect(screen.eventList).toHaveLength(40);
+    expect(screen.progressText).toBe('40 Events Fetched out of 45');
+    expect([screen.isDone, screen.showExport, screen.showExportRaw]).toEqual([false, true, true]);
+  });
+
+  it('a new read after the end starts again from the total with every counter at zero', async () => {
+    const { screen, sent } = await open(QUEN, { generate: { count: 16, seed: 1 } });
+    await readAll(screen);
+    void screen.exportEvents();
+    await until(() => expect(screen.isExcelSaved).toBe(true));
+    void screen.readEvents();
+    expect([
+      screen.totalEvents,
+      screen.pageCounter,
+      screen.fetchedCount,
+      screen.quenEventList.length,
+    ]).toEqual([0, 0, 0, 0]);
+    expect([screen.isExcelSaved, screen.highlight]).toEqual([false, 'read']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent.slice(3)).toEqual(['010303E50001', '010313000008', '020313000078']);
+    expect(screen.quenEventList).toHaveLength(16);
+  });
+
+  it('a read started while the stopped one waits for its reply does not take that reply for its own', async () => {
+    const { screen, sent } = await open(TARVO, { generate: { count: 45, seed: 1 } });
+    void screen.readEvents();
+    await vi.waitFor(() => expect(sent).toContain('020300000078'));
+    screen.stopEvents();
+    void screen.readEvents();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toEqual([
+      '010303E50001',
+      '020300000078',
+      '010303E50001',
+      '020300000078',
+      '020300010078',
+      '020300020078',
+    ]);
+    expect(screen.eventList).toHaveLength(45);
+    expect(screen.rawReplies).toHaveLength(3);
+  });
+
+  it('waits while the link is down instead of sending into it without pause, and goes on when it is back', async () => {
+    const { screen, world, sent } = await open(TARVO, { generate: { count: 100, seed: 1 } });
+    void screen.readEvents();
+    await vi.waitFor(() => expect(sent).toContain('020300000078'));
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(100);
+    const before = sent.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.length - before).toBeLessThanOrEqual(10);
+    screen.reconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.isDone).toBe(true);
+    expect(screen.eventList).toHaveLength(100);
+  });
+
+  it('keeps the display awake from opening until back, which is refused while reading', async () => {
+    const { screen, wake, closed } = await open(TARVO, { generate: { count: 45, seed: 1 } });
+    expect(wake).toEqual(['acquire']);
+    void screen.readEvents();
+    await screen.back();
+    expect(closed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await screen.back();
+    expect(closed).toEqual([true]);
+    expect(wake).toEqual(['acquire', 'release']);
+  });
+});
+
+describe('exporting the event log', () => {
+  it('standard 45: the spreadsheet has a header and 45 rows of text, the raw text 3 pages and records 1 to 45', async () => {
+    const { screen, files } = await open(TARVO, { generate: { count: 45, seed: 8 } });
+    await readAll(screen);
+    void screen.exportEvents();
+    expect([screen.statusText, screen.highlight, screen.progressPercent, screen.exportedCount]).toEqual([
+      'Processing Data',
+      'export',
+      0,
+      0,
+    ]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(files.files.size).toBe(0);
+    await until(() => expect(screen.statusText).toBe('Data Exported'));
+    const name = 'events_05-03-2024_02-15-09PM.xlsx';
+    expect([screen.statusText, screen.progressText, screen.isExcelSaved]).toEqual([
+      'Data Exported',
+      '45 Events Exported ',
+      true,
+    ]);
+    expect(screen.excelFilePath).toBe(`${files.downloadFolder}/${name}`);
+    const { ws, rows } = await sheetOf(files.saved(name)!);
+    expect(rows).toHaveLength(46);
+    expect(rows[0]![8]).toBe('Set Valve Reached');
+    const first = screen.eventList[0]!;
+    expect(rows[1]).toEqual([
+      first.deviceID,
+      first.timeStamp,
+      first.selectorSwitchPosition,
+      first.command,
+      first.fault,
+      String(first.torque),
+      String(first.setValue),
+      String(first.valvePosition),
+      first.setValueReached,
+    ]);
+    expect(ws.getRow(2).getCell(6).type).toBe((await loadExcel()).ValueType.String);
+
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([screen.statusText, screen.progressText, screen.exportedCount]).toEqual([
+      'Raw Data Exported',
+      '45 Events Exported ',
+      45,
+    ]);
+    const raw = new TextDecoder().decode(files.saved('events_raw_05-03-2024_02-15-09PM.txt')!);
+    expect(
+      raw.startsWith('Device ID: ORZA Tarvo T-100\nExported On: 05/03/2024 02:15:09PM\nTotal Events: 45 \n'),
+    ).toBe(true);
+    expect(raw.match(/ \n \d+\. \[02, 03, F0, /g)).toHaveLength(3);
+    expect(raw).toContain(' \n45. [');
+    expect(raw).not.toContain(' \n46. [');
+
+    screen.openEventsFile();
+    screen.openRawEventsFile();
+    expect(files.opened).toEqual([screen.excelFilePath, screen.rawFilePath]);
+    expect(screen.highlight).toBe('openRawFile');
+  });
+
+  it('shows the export progress as rows go in', async () => {
+    const { screen } = await open(QUEN, { generate: { count: 600, seed: 8 }, blank: [10] });
+    await readAll(screen, 20_000);
+    const texts: string[] = [];
+    screen.subscribe(() => texts.push(screen.progressText));
+    void screen.exportEvents();
+    await until(() => expect(screen.isExcelSaved).toBe(true));
+    expect(texts).toContain('250 Events Processed');
+    expect(texts).toContain('600 Events Processed');
+    expect(screen.progressText).toBe('599 Events Exported ');
+  });
+
+  it('writes the Quen valve position in percent, full open as "100"', async () => {
+    const at = (m: number) => `2024-03-05 10:${String(m).padStart(2, '0')}:00`;
+    const list = [1000, 995, 0, 456].map((valvePosition, m) => ({ time: at(m), valvePosition }));
+    const { screen, files } = await open(QUEN, { list });
+    await readAll(screen);
+    void screen.exportEvents();
+    await until(() => expect(screen.isExcelSaved).toBe(true));
+    const { rows } = await sheetOf(files.saved('events_05-03-2024_02-15-09PM.xlsx')!);
+    expect(rows[0]![8]).toBe('Valve Position %');
+    expect(rows.slice(1).map((r) => r[8])).toEqual(['100', '99.5', '0.0', '45.6']);
+    expect(rows.slice(1).map((r) => r[0])).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('marks a blank Quen record in the raw text and counts it', async () => {
+    const { screen, files } = await open(QUEN, { generate: { count: 16, seed: 3 }, blank: [2] });
+    await readAll(screen);
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    const raw = new TextDecoder().decode(files.saved('events_raw_05-03-2024_02-15-09PM.txt')!);
+    expect(raw).toContain(' \nInvalid Events: 1\n\n');
+    expect(raw).toContain(' \n2. [FFFF, FFFF, FFFF, FFFF, FFFF, FFFF, FFFF, FFFF] - Invalid Event\n');
+    expect(raw.match(/Invalid Event\n/g)).toHaveLength(1);
+  });
+
+  it('says the file could not be saved and leaves the open button and its file as they were', async () => {
+    const { screen, files } = await open(TARVO, { generate: { count: 45, seed: 8 } });
+    await readAll(screen);
+    void screen.exportEvents();
+    await until(() => expect(screen.isExcelSaved).toBe(true));
+    const saved = screen.excelFilePath;
+    files.failWrites = true;
+    void screen.exportEvents();
+    await until(() => expect(screen.statusText).toBe(SAVE_FAILED_TEXT));
+    expect(screen.isExporting).toBe(false);
+    expect([screen.isExcelSaved, screen.excelFilePath]).toEqual([true, saved]);
+    expect(files.files.has(saved)).toBe(true);
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([screen.statusText, screen.isRawSaved]).toEqual([SAVE_FAILED_TEXT, false]);
+    files.failWrites = false;
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.isRawSaved).toBe(true);
+  });
+
+  it.each([
+    ['one event fetched, a specialist', 1, 'Specialist', true, false],
+    ['two events, a specialist', 2, 'Specialist', true, true],
+    ['many events, an ORZA user', 45, 'ORZA', true, false],
+  ])('buttons with %s: export %s, raw %s', async (_, count, user, exportShown, rawShown) => {
+    const { screen } = await open(TARVO, { generate: { count, seed: 5 } }, user);
+    expect([screen.showExport, screen.showExportRaw]).toEqual([false, false]);
+    await readAll(screen);
+    expect([screen.showExport, screen.showExportRaw]).toEqual([exportShown, rawShown]);
+  });
+
+  it('ignores the exports while reading, and asks for storage before each export', async () => {
+    const { screen, files } = await open(TARVO, { generate: { count: 45, seed: 8 } });
+    await readAll(screen);
+    files.storageGranted = false;
+    void screen.readEvents();
+    await screen.exportEvents();
+    await screen.exportRawEvents();
+    expect(screen.highlight).toBe('read');
+    await vi.advanceTimersByTimeAsync(3000);
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(files.permissionRequests).toEqual(['storage', 'manageExternalStorage']);
+    expect(screen.isRawSaved).toBe(true);
+  });
+});

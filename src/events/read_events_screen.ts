@@ -1,0 +1,545 @@
+import {
+  DeviceScreen,
+  type DeviceScreenArgs,
+  type FrameDeps,
+  STANDARD_DISCONNECTED_TEXT,
+} from '../device/frame/device_screen';
+import { Commands, CommandsEnum } from '../link/commands_helper';
+import { processedData } from '../link/reply';
+import { type FileService, XLSX_MIME } from '../platform/files';
+import type { SpreadsheetWriter } from '../platform/spreadsheet';
+import { type RoleTheme, roleOf } from '../shell/theme_data';
+import {
+  eventSheetRows,
+  eventsFileName,
+  FULL_PAGE_REPLY,
+  rawEventsFileName,
+  rawEventsText,
+} from './events_export';
+import {
+  convertHexStringToInt,
+  cutRecords,
+  decodeQuenRecord,
+  decodeStandardRecord,
+  type EventFamily,
+  type Events,
+  type EventsQuen,
+  familyOfDeviceType,
+  INVALID,
+  RECORD_VALUES,
+  RECORDS_PER_PAGE,
+} from './events_model';
+
+/** The six buttons; the one of the action last started is highlighted. */
+export type EventsButton = 'read' | 'stop' | 'export' | 'exportRaw' | 'openFile' | 'openRawFile';
+
+export const SAVE_FAILED_TEXT = 'Error saving file. Try exporting again';
+
+export interface ReadEventsDeps extends FrameDeps<RoleTheme> {
+  files: FileService;
+  sheets: SpreadsheetWriter;
+  now?: () => Date;
+}
+
+export interface Paging {
+  /** Standard: index of the last page; Quen: number of frames. */
+  readonly pageCount: number;
+  /** Quen: register count of the first frame, four hex digits. */
+  readonly firstFrameCount: string;
+  /** Quen: records the first frame asks for. */
+  readonly firstFrameRecords: number;
+}
+
+/**
+ * The paging of a log of `total` events. A Quen device is read remainder first, then in full
+ * frames of fifteen; a standard device by pages of twenty, page 0 to the last page that holds an
+ * event, and one more when the total fills its last page exactly.
+ */
+export function pagingOf(family: EventFamily, total: number): Paging {
+  if (family === 'standard')
+    return { pageCount: Math.floor(total / 20), firstFrameCount: '', firstFrameRecords: 0 };
+  const pageCount = total >= 15 ? Math.ceil(total / 15) : 1;
+  const r = total % 15;
+  const firstFrameCount = r === 0 ? '0078' : (8 * r).toString(16).padStart(4, '0');
+  const firstFrameRecords = total <= 15 ? total : total - (pageCount - 1) * 15;
+  return { pageCount, firstFrameCount, firstFrameRecords };
+}
+
+/** The read frame for the page counter: a standard page index in lower-case hex, filled to four digits. */
+export function readFrameText(family: EventFamily, pageCounter: number, firstFrameCount: string): string {
+  if (family === 'quen')
+    return pageCounter === 0 ? Commands.readEventsQuenFirst + firstFrameCount : Commands.readEventsQuenLater;
+  return Commands.readEventsPrefix + pageCounter.toString(16).padStart(4, '0') + Commands.readEventsSuffix;
+}
+
+/** Page replies are judged by their length alone. */
+export function isPageAccepted(
+  family: EventFamily,
+  first: boolean,
+  firstRecords: number,
+  length: number,
+): boolean {
+  if (length === FULL_PAGE_REPLY) return true;
+  return family === 'quen' && first && length === firstRecords * RECORD_VALUES.quen * 2 + 5;
+}
+
+/** How long to wait before sending again while the link cannot carry a request. */
+const LINK_DOWN_PAUSE_MS = 250;
+const EXPORT_DELAY_MS = 500;
+
+/**
+ * The Read Events screen: counts the actuator's events, reads them page by page, decodes every
+ * record, and exports them as a spreadsheet and as a raw text.
+ */
+export class ReadEvents extends DeviceScreen<never, RoleTheme> {
+  readonly family: EventFamily;
+
+  totalEvents = 0;
+  pageCount = 0;
+  firstFrameCount = '';
+  pageCounter = 0;
+  recordCounter = 0;
+  validCount = 0;
+  invalidCount = 0;
+  fetchedCount = 0;
+  statusText = '';
+  progressText = '';
+  progressRatio = 0;
+  progressPercent = 0;
+  rawReplies: string[][] = [];
+  eventList: Events[] = [];
+  quenEventList: EventsQuen[] = [];
+  isDeterminingTotal = false;
+  hasStarted = false;
+  isFetching = false;
+  isStopped = false;
+  isDone = false;
+
+  exportedCount = 0;
+  isExcelSaved = false;
+  isRawSaved = false;
+  excelFilePath = '';
+  rawFilePath = '';
+  highlight: EventsButton | null = null;
+  /** An export is being built or written. */
+  isExporting = false;
+
+  private _isReading = false;
+  private firstFrameRecords = 0;
+  /** Each read has its own number, so that the reply to an exchange of an earlier read is let go. */
+  private readGeneration = 0;
+  /** The loop that sends the read's frames is running. */
+  private driving = false;
+  private pauseBeforeNext = false;
+
+  constructor(
+    args: DeviceScreenArgs<RoleTheme>,
+    protected override readonly deps: ReadEventsDeps,
+  ) {
+    super(
+      {
+        appBarTitle: 'Read Events',
+        taskTitle: 'Read Events',
+        keyboardPause: false,
+        bleWait: { shouldWait: true, ms: 100 },
+        disconnectedText: STANDARD_DISCONNECTED_TEXT,
+        useRoleTheme: true,
+      },
+      args,
+      deps,
+      [],
+    );
+    this.family = familyOfDeviceType(args.deviceType);
+  }
+
+  get isReading(): boolean {
+    return this._isReading;
+  }
+
+  /** The back button is gone while a read is under way. */
+  set isReading(v: boolean) {
+    this._isReading = v;
+    this.backVisible = !v;
+  }
+
+  get isSpecialist(): boolean {
+    return roleOf(this.username) === 'specialist';
+  }
+
+  get showStop(): boolean {
+    return this.hasStarted;
+  }
+
+  get showExport(): boolean {
+    return (this.isDone || this.isStopped) && this.fetchedCount >= 1;
+  }
+
+  get showExportRaw(): boolean {
+    return (this.isDone || this.isStopped) && this.fetchedCount >= 2 && this.isSpecialist;
+  }
+
+  get showSpinner(): boolean {
+    return this.isDeterminingTotal;
+  }
+
+  get showRing(): boolean {
+    return this.isFetching && !this.isDeterminingTotal;
+  }
+
+  protected override get readsOnOpen(): boolean {
+    return false;
+  }
+
+  /** The display stays awake for as long as the screen is open. */
+  protected override onOpen(): void {
+    void this.acquireWakeLock();
+  }
+
+  protected override async beforeBack(): Promise<void> {
+    await this.releaseWakeLock();
+  }
+
+  protected sendItem(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  protected itemOf(): undefined {
+    return undefined;
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  // Reading
+
+  async readEvents(): Promise<void> {
+    if (this.isReading || this.isExporting) return;
+    this.readGeneration++;
+    this.eventList = [];
+    this.quenEventList = [];
+    this.rawReplies = [];
+    this.totalEvents = 0;
+    this.pageCount = 0;
+    this.firstFrameCount = '';
+    this.firstFrameRecords = 0;
+    this.pageCounter = 0;
+    this.recordCounter = 0;
+    this.validCount = 0;
+    this.invalidCount = 0;
+    this.fetchedCount = 0;
+    this.commandTag = CommandsEnum.readTotalEvents;
+    this.statusText = 'Determining total events.';
+    this.progressText = '';
+    this.progressRatio = 0;
+    this.progressPercent = 0;
+    this.isReading = true;
+    this.isDeterminingTotal = true;
+    this.hasStarted = true;
+    this.isStopped = false;
+    this.isDone = false;
+    this.isExcelSaved = false;
+    this.isRawSaved = false;
+    this.highlight = 'read';
+    this.notifyListeners();
+    await this.sendMessage();
+  }
+
+  stopEvents(): void {
+    this.isReading = false;
+    this.isDeterminingTotal = false;
+    this.isStopped = true;
+    this.statusText = 'Event reading stopped';
+    this.highlight = 'stop';
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends the next frame of the phase in hand, one exchange at a time, until the read ends or is
+   * stopped. One loop for the whole read, so that a long log keeps no earlier exchange alive; a
+   * call while the loop runs leaves it to the loop.
+   */
+  override async sendMessage(): Promise<void> {
+    if (this.driving) return;
+    this.driving = true;
+    try {
+      while (this.alive && !this.isStopped) {
+        if (this.isDeterminingTotal) await this.getTotalRecords();
+        else if (this.isFetching && this.isReading) await this.readEventsData();
+        else break;
+        if (this.pauseBeforeNext) {
+          this.pauseBeforeNext = false;
+          if (!(await this.wait(LINK_DOWN_PAUSE_MS))) break;
+        }
+      }
+    } finally {
+      this.driving = false;
+    }
+  }
+
+  async getTotalRecords(): Promise<void> {
+    this.commandTag = CommandsEnum.readTotalEvents;
+    await this.sendFrame(Commands.readTotalEvents);
+  }
+
+  async readEventsData(): Promise<void> {
+    this.commandTag = CommandsEnum.readEventsCommand;
+    await this.sendFrame(readFrameText(this.family, this.pageCounter, this.firstFrameCount));
+  }
+
+  private async sendFrame(text: string): Promise<void> {
+    this.inFlight = true;
+    this.notifyListeners();
+    let frame: number[];
+    try {
+      frame = await this.helper.buildFrame(text);
+    } catch (e) {
+      this.log(`${this.commandTag} not sent: ${(e as Error).message}`);
+      this.inFlight = false;
+      this.pauseBeforeNext = true;
+      return;
+    }
+    await this.composeMessage(frame);
+  }
+
+  /** One exchange; its reply is handled by the tag it was sent under, if its read is still the current one. */
+  override async composeMessage(frame: number[]): Promise<void> {
+    const generation = this.readGeneration;
+    const tag = this.commandTag;
+    let reply: string[];
+    try {
+      reply = await this.exchange(frame);
+    } catch (e) {
+      this.log(`${tag} ended: ${(e as Error).message}`);
+      reply = [];
+      this.pauseBeforeNext = true;
+    }
+    this.inFlight = false;
+    if (!this.alive) return;
+    // With the link down every exchange comes back empty at once; resending at that pace would
+    // hold the screen's thread.
+    if (reply.length === 0 && !this.manager.isDeviceConnected) this.pauseBeforeNext = true;
+    if (generation === this.readGeneration) this.onReply(tag, reply);
+    this.notifyListeners();
+  }
+
+  protected onReply(tag: string, reply: string[]): undefined {
+    if (tag === CommandsEnum.readTotalEvents) this.onTotal(reply);
+    else if (tag === CommandsEnum.readEventsCommand) this.onPage(reply);
+    return undefined;
+  }
+
+  /** A reply too short to hold the total is dropped; the loop asks again. */
+  private onTotal(reply: string[]): void {
+    if (reply.length < 7) return;
+    this.totalEvents = convertHexStringToInt(processedData(reply).join(''));
+    const paging = pagingOf(this.family, this.totalEvents);
+    this.pageCount = paging.pageCount;
+    this.firstFrameCount = paging.firstFrameCount;
+    this.firstFrameRecords = paging.firstFrameRecords;
+    this.isDeterminingTotal = false;
+    if (this.totalEvents < 1) {
+      this.isReading = false;
+      this.isStopped = true;
+      this.statusText = 'No Events Found';
+      return;
+    }
+    this.statusText = `${this.totalEvents} Event(s) Found \n Fetching Events`;
+    this.isFetching = true;
+  }
+
+  /** A page of the wrong length is dropped; the loop sends the same frame again. */
+  private onPage(reply: string[]): void {
+    const first = this.pageCounter === 0;
+    if (!isPageAccepted(this.family, first, this.firstFrameRecords, reply.length)) return;
+    this.pageCounter += 1;
+    this.rawReplies.push(reply);
+    const data = processedData(reply);
+    if (this.family === 'quen') {
+      const n = first ? this.firstFrameRecords : RECORDS_PER_PAGE.quen;
+      for (const values of cutRecords('quen', data, n)) {
+        this.processEventsQuenData(values);
+        this.updateUI();
+      }
+      if (this.pageCounter === this.pageCount) this.finish();
+    } else {
+      for (const values of cutRecords('standard', data, RECORDS_PER_PAGE.standard))
+        this.processEventsData(values);
+      if (this.pageCounter > this.pageCount) this.finish();
+    }
+  }
+
+  private finish(): void {
+    this.isReading = false;
+    this.isDone = true;
+  }
+
+  private invalidStatus(withCount: boolean): string {
+    return withCount
+      ? `Events: ${this.totalEvents} \n Invalid Events: ${this.invalidCount}`
+      : `Events: ${this.totalEvents}`;
+  }
+
+  /**
+   * One standard record. Records past the total (the unfilled end of the last page) count for
+   * nothing when blank; one that looks valid is kept, but the count shown never passes the total,
+   * so neither the ring nor its number goes past full.
+   */
+  processEventsData(values: readonly string[]): void {
+    this.recordCounter += 1;
+    const event = decodeStandardRecord(values, this.cleanedName);
+    if (event === INVALID) {
+      if (this.recordCounter <= this.totalEvents) {
+        this.invalidCount += 1;
+        this.statusText = this.invalidStatus(true);
+      }
+      return;
+    }
+    this.validCount += 1;
+    this.eventList.push(event);
+    if (this.fetchedCount < this.totalEvents && this.recordCounter <= this.totalEvents) {
+      this.fetchedCount += 1;
+      this.setProgress(this.fetchedCount + this.invalidCount);
+    }
+  }
+
+  processEventsQuenData(values: readonly string[]): void {
+    this.recordCounter += 1;
+    const event = decodeQuenRecord(values, this.cleanedName);
+    if (event === INVALID) {
+      this.invalidCount += 1;
+      this.statusText = this.invalidStatus(this.isSpecialist);
+      return;
+    }
+    this.validCount += 1;
+    this.quenEventList.push(event);
+  }
+
+  updateUI(): void {
+    this.fetchedCount = this.validCount + this.invalidCount;
+    this.setProgress(this.fetchedCount);
+  }
+
+  private setProgress(n: number): void {
+    this.progressRatio = Math.min(1, n / this.totalEvents);
+    this.progressPercent = Math.floor((n / this.totalEvents) * 100);
+    this.progressText = this.isStopped
+      ? `${this.fetchedCount} Events Fetched out of ${this.totalEvents}`
+      : `${this.fetchedCount} Events Fetched`;
+  }
+
+  // Exports
+
+  private beginExport(button: EventsButton): void {
+    this.isExporting = true;
+    this.highlight = button;
+    this.statusText = 'Processing Data';
+    this.progressRatio = 0;
+    this.progressPercent = 0;
+    this.exportedCount = 0;
+    this.notifyListeners();
+  }
+
+  private endExport(): void {
+    this.isExporting = false;
+    this.notifyListeners();
+  }
+
+  /** The spreadsheet of the decoded events, one row each, built without holding up the screen. */
+  async exportEvents(): Promise<void> {
+    if (this.isReading || this.isExporting || !this.showExport) return;
+    this.beginExport('export');
+    try {
+      await this.deps.files.ensureStoragePermission();
+      if (!(await this.wait(EXPORT_DELAY_MS))) return;
+      const events = this.family === 'quen' ? [...this.quenEventList] : [...this.eventList];
+      const rows = eventSheetRows(this.family, events);
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.deps.sheets.writeSheet({ rows, sheetName: 'Events' }, (added) => {
+          if (!this.alive) return;
+          this.writeCounter(added - 1);
+          if (added === rows.length) this.statusText = 'Exporting Data';
+          this.notifyListeners();
+        });
+        if (!this.alive) return;
+        this.statusText = 'Exporting Data';
+        const saved = await this.deps.files.writeFile(eventsFileName(this.now()), bytes, XLSX_MIME);
+        this.excelFilePath = saved.path;
+      } catch (e) {
+        this.log(`events spreadsheet not saved: ${(e as Error).message}`);
+        if (this.alive) this.statusText = SAVE_FAILED_TEXT;
+        return;
+      }
+      this.isExcelSaved = true;
+      this.statusText = 'Data Exported';
+      this.progressText = `${this.exportedCount} Events Exported `;
+    } finally {
+      this.endExport();
+    }
+  }
+
+  /** Rows written so far; the ring counts the invalid records with them against the count fetched. */
+  writeCounter(rows: number): void {
+    this.exportedCount = rows;
+    const n = this.exportedCount + this.invalidCount;
+    this.progressRatio = Math.min(1, n / this.fetchedCount);
+    this.progressPercent = Math.min(100, Math.floor((n / this.fetchedCount) * 100));
+    this.progressText = `${n} Events Processed`;
+  }
+
+  /** Every page reply and every record as 16-bit values, for diagnosis. */
+  async exportRawEvents(): Promise<void> {
+    if (this.isReading || this.isExporting || !this.showExportRaw) return;
+    this.beginExport('exportRaw');
+    try {
+      await this.deps.files.ensureStoragePermission();
+      if (!(await this.wait(EXPORT_DELAY_MS))) return;
+      const { text, lastRecord } = rawEventsText({
+        family: this.family,
+        deviceName: this.cleanedName,
+        exportedOn: this.now(),
+        totalEvents: this.totalEvents,
+        invalidCount: this.invalidCount,
+        rawReplies: this.rawReplies,
+        quenFirstRecords: this.firstFrameRecords,
+      });
+      this.writeTextCounter(lastRecord);
+      this.statusText = 'Exporting Data';
+      this.notifyListeners();
+      try {
+        const saved = await this.deps.files.writeText(rawEventsFileName(this.now()), text);
+        this.rawFilePath = saved.path;
+      } catch (e) {
+        this.log(`raw events not saved: ${(e as Error).message}`);
+        if (this.alive) this.statusText = SAVE_FAILED_TEXT;
+        return;
+      }
+      this.isRawSaved = true;
+      this.statusText = 'Raw Data Exported';
+      this.progressText = `${this.totalEvents} Events Exported `;
+    } finally {
+      this.endExport();
+    }
+  }
+
+  writeTextCounter(lastRecord: number): void {
+    this.exportedCount = lastRecord;
+    const valid = this.totalEvents - this.invalidCount;
+    this.progressRatio = valid > 0 ? Math.min(1, lastRecord / valid) : 1;
+    this.progressPercent = Math.floor((lastRecord / this.totalEvents) * 100);
+    this.progressText = `${lastRecord} Events Processed`;
+  }
+
+  openEventsFile(): void {
+    this.highlight = 'openFile';
+    this.notifyListeners();
+    void this.deps.files.openFile(this.excelFilePath);
+  }
+
+  openRawEventsFile(): void {
+    this.highlight = 'openRawFile';
+    this.notifyListeners();
+    void this.deps.files.openFile(this.rawFilePath);
+  }
+}

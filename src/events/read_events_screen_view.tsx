@@ -1,0 +1,170 @@
+import ImportExportIcon from '@mui/icons-material/ImportExport';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import StopCircleIcon from '@mui/icons-material/StopCircle';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
+import { useNotifier } from '../shell/app_services';
+import { commonTextStyle } from '../shell/theme_data';
+import type { EventsButton, ReadEvents } from './read_events_screen';
+
+function ActionButton({
+  screen,
+  button,
+  label,
+  icon,
+  onClick,
+}: {
+  screen: ReadEvents;
+  button: EventsButton;
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  const t = screen.theme;
+  const on = screen.highlight === button;
+  return (
+    <Button
+      variant="contained"
+      startIcon={icon}
+      onClick={onClick}
+      sx={{
+        bgcolor: on ? t.dark : t.light,
+        color: on ? '#fff' : '#000',
+        justifyContent: 'flex-start',
+        py: 1.25,
+        fontFamily: commonTextStyle.bodySmall.fontFamily,
+        textTransform: 'none',
+        fontSize: 16,
+        '&:hover': { bgcolor: on ? t.dark : t.light },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function ProgressRing({ screen }: { screen: ReadEvents }) {
+  const t = screen.theme;
+  return (
+    <Stack spacing={1} sx={{ mt: 2, alignItems: 'center' }}>
+      <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+        <CircularProgress
+          variant="determinate"
+          value={100}
+          size={140}
+          thickness={4}
+          sx={{ color: t.light, position: 'absolute' }}
+        />
+        <CircularProgress
+          variant="determinate"
+          value={screen.progressRatio * 100}
+          size={140}
+          thickness={4}
+          sx={{ color: t.dark }}
+          aria-label="events progress"
+        />
+        <Box
+          sx={{
+            inset: 0,
+            position: 'absolute',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Typography data-testid="events-percent" sx={{ ...commonTextStyle.headlineLarge }}>
+            {`${screen.progressPercent} %`}
+          </Typography>
+        </Box>
+      </Box>
+      <Typography data-testid="events-progress" sx={{ ...commonTextStyle.bodySmall, textAlign: 'center' }}>
+        {screen.progressText}
+      </Typography>
+    </Stack>
+  );
+}
+
+export function ReadEventsView({ screen }: { screen: ReadEvents }) {
+  useNotifier(screen);
+  return (
+    <DeviceScreenFrame screen={screen}>
+      <Stack spacing={1.25}>
+        <ActionButton
+          screen={screen}
+          button="read"
+          label="Read Events"
+          icon={<MenuBookIcon />}
+          onClick={() => void screen.readEvents()}
+        />
+        {screen.showStop && (
+          <ActionButton
+            screen={screen}
+            button="stop"
+            label="Stop Events"
+            icon={<StopCircleIcon sx={{ color: '#f44336' }} />}
+            onClick={() => screen.stopEvents()}
+          />
+        )}
+        {screen.showExport && (
+          <ActionButton
+            screen={screen}
+            button="export"
+            label="Export Events"
+            icon={<ImportExportIcon />}
+            onClick={() => void screen.exportEvents()}
+          />
+        )}
+        {screen.showExportRaw && (
+          <ActionButton
+            screen={screen}
+            button="exportRaw"
+            label="Export Raw Data"
+            icon={<ImportExportIcon />}
+            onClick={() => void screen.exportRawEvents()}
+          />
+        )}
+        {screen.isExcelSaved && (
+          <ActionButton
+            screen={screen}
+            button="openFile"
+            label="Open File"
+            icon={<InsertDriveFileIcon />}
+            onClick={() => screen.openEventsFile()}
+          />
+        )}
+        {screen.isRawSaved && (
+          <ActionButton
+            screen={screen}
+            button="openRawFile"
+            label="Open Raw File"
+            icon={<InsertDriveFileIcon />}
+            onClick={() => screen.openRawEventsFile()}
+          />
+        )}
+      </Stack>
+      {screen.hasStarted && (
+        <Typography
+          data-testid="events-status"
+          aria-live="polite"
+          sx={{
+            ...commonTextStyle.headlineLarge,
+            fontSize: 22,
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+            mt: 3,
+          }}
+        >
+          {screen.statusText}
+        </Typography>
+      )}
+      {screen.showSpinner && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+          <CircularProgress size={28} sx={{ color: screen.theme.dark }} aria-label="determining total" />
+        </Box>
+      )}
+      {screen.showRing && <ProgressRing screen={screen} />}
+    </DeviceScreenFrame>
+  );
+}

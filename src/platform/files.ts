@@ -1,0 +1,42 @@
+/** A file the application wrote, by the path it reports to the user and opens later. */
+export interface SavedFile {
+  /** Folder and name, e.g. "Downloads/events_05-03-2024_02-15-09PM.xlsx". */
+  readonly path: string;
+  readonly name: string;
+}
+
+/** A file the user picked: its name and bytes. */
+export interface PickedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+export type OpenResult = 'opened' | 'notFound' | 'failed';
+
+export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const TEXT_MIME = 'text/plain;charset=utf-8';
+
+/**
+ * The user's download folder: exports are written there under the name given, picked files are
+ * read from anywhere, and files written in this run can be opened again.
+ */
+export interface FileService {
+  /** The folder exports go to, as the user knows it. */
+  readonly downloadFolder: string;
+  /**
+   * Asks for the storage permission where the platform has one; completes whatever the answer,
+   * since the write itself reports what went wrong.
+   */
+  ensureStoragePermission(): Promise<void>;
+  /** Writes the bytes into the download folder (created when missing); rejects when nothing was saved. */
+  writeFile(name: string, bytes: Uint8Array, mimeType: string): Promise<SavedFile>;
+  /** Writes the text as UTF-8. */
+  writeText(name: string, text: string): Promise<SavedFile>;
+  /** Hands a file written in this run to the platform's opener. */
+  openFile(path: string): Promise<OpenResult>;
+  /** Lets the user pick a file; null when the user cancels. */
+  pickFile(accept: readonly string[]): Promise<PickedFile | null>;
+}
+
+/** Text as the UTF-8 bytes a file holds. */
+export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);

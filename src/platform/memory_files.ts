@@ -1,0 +1,60 @@
+import { type FileService, type OpenResult, type PickedFile, type SavedFile, TEXT_MIME, utf8 } from './files';
+
+export interface StoredFile {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+/**
+ * A phone's download folder in memory, for tests: files by path, the opener's hand-overs, the
+ * file the user will pick next, and writes that can be made to fail.
+ */
+export class MemoryFileService implements FileService {
+  readonly downloadFolder = '/storage/emulated/0/Download';
+  readonly files = new Map<string, StoredFile>();
+  readonly opened: string[] = [];
+  /** The file the user picks next; null: the user cancels. */
+  nextPick: PickedFile | null = null;
+  /** Every write fails while set. */
+  failWrites = false;
+  folderCreated = false;
+  /** Whether the storage permission is granted, and what was asked for, in order. */
+  storageGranted = true;
+  readonly permissionRequests: string[] = [];
+
+  /** As a phone asks: the storage permission, then managing all files; goes on whatever the answers. */
+  async ensureStoragePermission(): Promise<void> {
+    if (this.storageGranted) return;
+    this.permissionRequests.push('storage', 'manageExternalStorage');
+  }
+
+  async writeFile(name: string, bytes: Uint8Array, mimeType: string): Promise<SavedFile> {
+    if (this.failWrites) throw new Error('The download folder cannot be written');
+    if (name.includes('/') || name.trim() === '') throw new Error(`Not a file name: "${name}"`);
+    this.folderCreated = true;
+    const path = `${this.downloadFolder}/${name}`;
+    this.files.set(path, { bytes: bytes.slice(), mimeType });
+    return { path, name };
+  }
+
+  writeText(name: string, text: string): Promise<SavedFile> {
+    return this.writeFile(name, utf8(text), TEXT_MIME);
+  }
+
+  async openFile(path: string): Promise<OpenResult> {
+    if (!this.files.has(path)) return 'notFound';
+    this.opened.push(path);
+    return 'opened';
+  }
+
+  async pickFile(): Promise<PickedFile | null> {
+    const picked = this.nextPick;
+    this.nextPick = null;
+    return picked ? { name: picked.name, bytes: picked.bytes.slice() } : null;
+  }
+
+  /** The bytes stored under a name in the download folder. */
+  saved(name: string): Uint8Array | null {
+    return this.files.get(`${this.downloadFolder}/${name}`)?.bytes ?? null;
+  }
+}
