@@ -55,6 +55,7 @@ function ProgressRing({ screen }: { screen: ReadEvents }) {
           value={100}
           size={140}
           thickness={4}
+          aria-hidden
           sx={{ color: t.light, position: 'absolute' }}
         />
         <CircularProgress

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadExcel } from '../../src/platform/spreadsheet';
+import { expectAccessible } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
 
@@ -88,6 +89,7 @@ describe('the event log', () => {
     await p.getByRole('button', { name: 'Read Events' }).click();
     await status(p).getByText('45 Event(s) Found').waitFor();
     expect(await p.getByLabel('back').count()).toBe(0);
+    await expectAccessible(p, 'events being read');
     await status(p).getByText('Invalid Events: 1').waitFor({ timeout: 15_000 });
     await p.getByText('44 Events Fetched').waitFor({ timeout: 15_000 });
     await p.getByRole('button', { name: 'Export Events' }).waitFor();
@@ -102,6 +104,7 @@ describe('the event log', () => {
     expect(sheet.name).toMatch(/^events_\d\d-\d\d-\d{4}_\d\d-\d\d-\d\d(AM|PM)\.xlsx$/);
     await status(p).getByText('Data Exported').waitFor();
     await p.getByText('44 Events Exported').waitFor();
+    await expectAccessible(p, 'events exported');
     const rows = await sheetRows(sheet.bytes);
     expect(rows).toHaveLength(45);
     expect(rows[0]).toEqual([
@@ -134,6 +137,7 @@ describe('the event log', () => {
     const opened = await download(p, 'Open File');
     expect([opened.name, opened.bytes.equals(sheet.bytes)]).toEqual([sheet.name, true]);
     await p.getByRole('button', { name: 'Open Raw File' }).waitFor();
+    await expectAccessible(p, 'raw events exported');
 
     await p.getByRole('button', { name: 'Read Events' }).click();
     await p.getByText('44 Events Fetched').waitFor({ timeout: 15_000 });
@@ -153,6 +157,7 @@ describe('the event log', () => {
     await openEvents(p, 'Specialist', 'Quen Q-25');
     await p.getByRole('button', { name: 'Read Events' }).click();
     await p.getByText('37 Events Fetched').waitFor({ timeout: 15_000 });
+    await expectAccessible(p, 'quen events read');
     const rows = await sheetRows((await download(p, 'Export Events')).bytes);
     expect(rows).toHaveLength(38);
     expect(rows[0]![0]).toBe('Event Number');
@@ -176,6 +181,7 @@ describe('the event log', () => {
     await openEvents(p, 'Service', 'ORZA Veyl V-40');
     await p.getByRole('button', { name: 'Read Events' }).click();
     await p.getByText('61 Events Fetched').waitFor({ timeout: 20_000 });
+    await expectAccessible(p, 'standard BLE events read');
     await p.getByRole('button', { name: 'Export Events' }).waitFor();
     expect(await p.getByRole('button', { name: 'Export Raw Data' }).count()).toBe(0);
     const rows = await sheetRows((await download(p, 'Export Events')).bytes);
