@@ -287,7 +287,8 @@ describe('reading the event log', () => {
   it('asks for the total again, without limit, while the reply is too short', async () => {
     const { screen, world, sent } = await open(TARVO, { generate: { count: 21, seed: 3 } });
     world.setFaults(TARVO, { truncate: 6, times: 3 });
-    await readAll(screen);
+    // Each cut-off reply makes the link wait out a late answer before it asks again.
+    await readAll(screen, 10_000);
     expect(sent.filter((f) => f === '010303E50001')).toHaveLength(4);
     expect(screen.eventList).toHaveLength(21);
   });

@@ -365,6 +365,51 @@ describe('replies on a noisy line', () => {
     expect(await second).toEqual(bytesToHexList(replyTo(Uint8Array.of(1), 'V2')));
   });
 
+  it.each([
+    ['with nothing in time', false, 20],
+    ['behind a frame with a bad check', true, 220],
+  ])(
+    'a reply later than the settling time, %s, is waited out: replies never fall one request behind',
+    async (_name, badFrameFirst, replyMs) => {
+      // Four reads of the same registers; each reply carries the number of its request. The
+      // first comes 330 ms after it, past the 250 ms time-out and the 60 ms settling time.
+      let n = 0;
+      const input = new StreamController<Uint8Array>();
+      const conn: ClassicConnection = {
+        input,
+        isConnected: true,
+        write: async (req) => {
+          const mine = ++n;
+          const reply = withCrc([req[0]!, 3, 2, 0, mine]);
+          if (mine === 1 && badFrameFirst) {
+            const bad = reply.slice();
+            bad[bad.length - 1]! ^= 0xff;
+            setTimeout(() => input.add(bad), 5);
+          }
+          setTimeout(() => input.add(reply), mine === 1 ? 330 : replyMs);
+        },
+        finish: async () => input.close(),
+        close: async () => input.close(),
+      };
+      const { client } = scriptedClassic(() => []);
+      client.connect = async () => conn;
+      const manager = BluetoothManager.create({
+        classic: client,
+        ble: setup().ble,
+        replyTimeoutMs: 250,
+        settleMs: 60,
+        log: () => {},
+      });
+      void manager.deviceBluetoothStatus({ address: TARVO, type: 1, isConnected: false, bondState: 12 });
+      await settle(10);
+      const replies = [1, 2, 3, 4].map(() => manager.sendAndReceiveData([1, 3, 0x0a, 0, 0, 1]));
+      await settle(3000);
+      const got = await Promise.all(replies);
+      expect(got.map((r) => r[4] ?? 'none')).toEqual(['none', '02', '03', '04']);
+      expect(isCorruptReply(got[0]!)).toBe(badFrameFirst);
+    },
+  );
+
   it('an exchange whose reply came in time pays no settling time', async () => {
     const reply = withCrc([5, 3, 2, 0, 1]);
     const { manager } = await scriptedManager(() => [reply]);

@@ -112,6 +112,14 @@ export class BluetoothManager extends ChangeNotifier {
   private inputSeq = 0;
   /** The last exchange timed out, or bytes came that nobody waited for: settle before writing. */
   private lineDirty = false;
+  /**
+   * Until then (a `Date.now()` time) the reply to a request that got no good frame may still
+   * come: up to twice the reply time-out after the request. The next request waits for it. A
+   * reply that lands in a later exchange cannot be told from that exchange's own when both read
+   * the same registers, and once one is taken every reply after it is one request late, unseen.
+   */
+  private lateReplyUntil = 0;
+  private exchangeStartedAt = 0;
   /** The address a BLE link is wanted to; null once the user left it or a Classic link is wanted. */
   private bleTarget: string | null = null;
   private services: BleService[] | null = null;
@@ -196,6 +204,7 @@ export class BluetoothManager extends ChangeNotifier {
       }
       this.isDeviceConnected = true;
       this.connection = conn;
+      this.freshLine();
       this.log(`connected to ${device.address}`);
       this.notifyListeners();
       this.inputSubscription = conn.input.listen(
@@ -289,9 +298,14 @@ export class BluetoothManager extends ChangeNotifier {
     else this.lineDirty = true;
   }
 
-  /** Waits, after an unclean exchange, until no byte has arrived for a whole settling time. */
+  /**
+   * Waits, after an unclean exchange, until no byte has arrived for a whole settling time; after
+   * a request that went unanswered, first until its reply can no longer come.
+   */
   private async settleLine(): Promise<void> {
     if (!this.lineDirty) return;
+    const late = this.lateReplyUntil - Date.now();
+    if (late > 0) await waitUntil(late);
     // Bounded, so that a line that never stops talking still gets its request.
     for (let i = 0; i < 20; i++) {
       const seq = this.inputSeq;
@@ -301,9 +315,16 @@ export class BluetoothManager extends ChangeNotifier {
     this.lineDirty = false;
   }
 
+  /** A new link: nothing sent on an earlier one can arrive on it. */
+  private freshLine(): void {
+    this.lineDirty = false;
+    this.lateReplyUntil = 0;
+  }
+
   private beginExchange(bytes: Uint8Array): ReplyDeframer {
     const rx = new ReplyDeframer(bytes.length > 1 ? bytes[1]! : null, this.settleMs);
     this.pending = rx;
+    this.exchangeStartedAt = Date.now();
     return rx;
   }
 
@@ -312,6 +333,8 @@ export class BluetoothManager extends ChangeNotifier {
     rx.close();
     const result = rx.result();
     if (result.kind !== 'frame' || rx.hadExtraBytes) this.lineDirty = true;
+    // Silence, a cut-off frame, or a bad check that may have been noise ahead of the reply.
+    if (result.kind !== 'frame') this.lateReplyUntil = this.exchangeStartedAt + 2 * this.replyTimeoutMs;
     return result;
   }
 
@@ -356,6 +379,7 @@ export class BluetoothManager extends ChangeNotifier {
   private async ensureNotifications(read: BleCharacteristic): Promise<void> {
     if (this.notifyFor === read) return;
     this.notifyFor = read;
+    this.freshLine();
     try {
       this.notifySubscription = await read.subscribe((value) => this.onDataReceived(value));
     } catch (e) {

@@ -61,6 +61,24 @@ describe('ReplyDeframer', () => {
     expect(deframe([writeEcho])).not.toMatchObject({ kind: 'frame' });
   });
 
+  // 05 03 F0 announces 240 data bytes that never come; the reply is whole behind it.
+  const falseHead = [0x05, 0x03, 0xf0];
+
+  it('finds a whole reply behind noise that looks like the head of a longer frame', () => {
+    expect(deframe([falseHead, reply])).toEqual({ kind: 'frame', bytes: reply });
+  });
+
+  it('does not take a frame held in the data of a reply still arriving', () => {
+    const inner = withCrc([0x05, 0x03, 0x02, 0x12, 0x34]);
+    const outer = withCrc([0x05, 0x03, 0x0a, ...inner, 0, 0, 0]);
+    const rx = new ReplyDeframer(0x03, 50);
+    rx.push(outer.slice(0, 3 + inner.length));
+    expect(rx.isComplete).toBe(false);
+    rx.push(outer.slice(3 + inner.length));
+    expect(rx.result()).toEqual({ kind: 'frame', bytes: outer });
+    rx.close();
+  });
+
   it('survives more noise than one frame holds', () => {
     const junk = new Uint8Array(3000).fill(0xff);
     expect(deframe([junk, reply])).toEqual({ kind: 'frame', bytes: reply });
@@ -90,6 +108,22 @@ describe('ReplyDeframer', () => {
       other.push(bad);
       other.close();
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('takes the reply behind a false head once the line has gone quiet', async () => {
+      vi.useFakeTimers();
+      const rx = new ReplyDeframer(0x03, 50);
+      let settled = false;
+      void rx.complete.then(() => {
+        settled = true;
+      });
+      rx.push(falseHead);
+      rx.push(reply);
+      await vi.advanceTimersByTimeAsync(49);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      expect(rx.result()).toEqual({ kind: 'frame', bytes: reply });
     });
   });
 });

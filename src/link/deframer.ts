@@ -5,7 +5,9 @@ import { crc16Modbus } from './crc16';
  * bytes (function 03: 5 + byte count; 06 and 10: 8; exception replies: 5), so a reply is complete
  * the moment its last byte arrives, however the link cut it into chunks. Bytes that cannot start a
  * reply to the request (line noise, the tail of an earlier reply) are skipped: the deframer slides
- * forward until a frame with a good check starts, as a Modbus master re-synchronises.
+ * forward until a frame with a good check starts, as a Modbus master re-synchronises. Noise that
+ * looks like the head of a longer frame is given up once the line goes quiet, for a whole frame
+ * behind it.
  */
 export const MAX_RTU_FRAME = 256;
 /** Room for a whole frame behind a run of stray bytes. */
@@ -80,9 +82,13 @@ export class ReplyDeframer {
     if (this.isComplete) {
       this.clearQuiet();
       this.done?.();
-    } else if (this.sawCorrupt && this.quietMs > 0) {
+    } else if (this.quietMs > 0 && (this.sawCorrupt || this.laterFrame() !== null)) {
       this.clearQuiet();
-      this.quietTimer = setTimeout(() => this.done?.(), this.quietMs);
+      this.quietTimer = setTimeout(() => {
+        this.quietTimer = undefined;
+        this.takeLaterFrame();
+        this.done?.();
+      }, this.quietMs);
     }
   }
 
@@ -122,14 +128,40 @@ export class ReplyDeframer {
       }
       const need = expectedReplyLength(this.buf, this.len, at);
       if (need === null || this.len - at < need) return;
-      const crc = crc16Modbus(this.buf, at, at + need - 2);
-      if (this.buf[at + need - 2] === (crc & 0xff) && this.buf[at + need - 1] === crc >>> 8) {
+      if (this.goodFrameAt(at, need)) {
         this.frameLength = need;
         return;
       }
       this.sawCorrupt = true;
       this.start++;
     }
+  }
+
+  private goodFrameAt(at: number, need: number): boolean {
+    const crc = crc16Modbus(this.buf, at, at + need - 2);
+    return this.buf[at + need - 2] === (crc & 0xff) && this.buf[at + need - 1] === crc >>> 8;
+  }
+
+  /**
+   * The first whole frame with a good check behind the frame being gathered. Noise can look like
+   * the head of a long frame, and the reply may be whole behind it; but a reply still arriving
+   * may hold such a frame in its data, so one is taken only once the line has gone quiet.
+   */
+  private laterFrame(): { at: number; length: number } | null {
+    for (let at = this.start + 1; at < this.len; at++) {
+      if (!this.plausibleStart(at)) continue;
+      const need = expectedReplyLength(this.buf, this.len, at);
+      if (need !== null && this.len - at >= need && this.goodFrameAt(at, need)) return { at, length: need };
+    }
+    return null;
+  }
+
+  private takeLaterFrame(): void {
+    if (this.isComplete) return;
+    const later = this.laterFrame();
+    if (!later) return;
+    this.start = later.at;
+    this.frameLength = later.length;
   }
 
   private clearQuiet(): void {
@@ -142,7 +174,9 @@ export class ReplyDeframer {
     this.clearQuiet();
   }
 
+  /** What the exchange got; once it is over, a frame waited on in vain gives way to one behind it. */
   result(): DeframeResult {
+    this.takeLaterFrame();
     if (this.isComplete)
       return { kind: 'frame', bytes: this.buf.slice(this.start, this.start + this.frameLength) };
     if (this.sawCorrupt) return { kind: 'corrupt' };

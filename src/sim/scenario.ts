@@ -14,6 +14,14 @@ export interface Faults {
   truncate?: number;
   /** Deliver the reply in this many chunks (Classic input chunks, BLE notifications). */
   chunks?: number;
+  /** Cut the reply at random places instead (drawn from the world's seeded generator). */
+  randomChunks?: boolean;
+  /** Line noise: this many random bytes arrive just ahead of the reply. */
+  strayBytes?: number;
+  /** Line noise between replies: this many random bytes arrive after the reply... */
+  strayBytesAfter?: number;
+  /** ...this long after its last byte (default 0), so they can land in the next exchange. */
+  strayAfterMs?: number;
   /** Extra delay before the reply, in milliseconds: long enough and the master has given up. */
   delayMs?: number;
   /** No reply at all. */
@@ -136,10 +144,18 @@ function parseFaults(v: unknown, where: string): Faults | undefined {
       throw new ScenarioError(`${where}.wrongAddress must be two hex digits`);
     f.wrongAddress = v.wrongAddress.toUpperCase();
   }
-  for (const k of ['truncate', 'chunks', 'delayMs', 'times'] as const) {
+  for (const k of [
+    'truncate',
+    'chunks',
+    'delayMs',
+    'times',
+    'strayBytes',
+    'strayBytesAfter',
+    'strayAfterMs',
+  ] as const) {
     if (v[k] !== undefined) f[k] = num(v[k], `${where}.${k}`, 0);
   }
-  for (const k of ['silent', 'badCrc', 'dropMidExchange'] as const) {
+  for (const k of ['silent', 'badCrc', 'dropMidExchange', 'randomChunks'] as const) {
     if (v[k] !== undefined) {
       if (typeof v[k] !== 'boolean') throw new ScenarioError(`${where}.${k} must be true or false`);
       f[k] = v[k];

@@ -68,6 +68,35 @@ describe('fault injection on the simulated link', () => {
     expect(ok(input.bytes())).toBe(true);
   });
 
+  it.each([
+    ['ahead of the reply', { strayBytes: 5 }, (b: number[]) => b.slice(5)],
+    ['after it', { strayBytesAfter: 5, strayAfterMs: 30 }, (b: number[]) => b.slice(0, 35)],
+  ])('puts noise on the line %s', async (_n, faults, replyPart) => {
+    const input = await exchange(faults);
+    expect(input.bytes()).toHaveLength(40);
+    expect(replyPart(input.bytes())).toHaveLength(35);
+    expect(hasValidCrc(replyPart(input.bytes()))).toBe(true);
+  });
+
+  it('cuts a reply at random places, still one valid reply', async () => {
+    const input = await exchange({ randomChunks: true });
+    expect(input.chunks.length).toBeGreaterThan(1);
+    expect(new Set(input.chunks.map((c) => c.length)).size).toBeGreaterThan(1);
+    expect(hasValidCrc(input.bytes())).toBe(true);
+  });
+
+  it('logs what it answered to which request, before and after the faults', async () => {
+    const log = world.find(TARVO)!.keepAnswerLog();
+    const input = await exchange({ badCrc: true, times: 1 });
+    expect(log).toHaveLength(1);
+    const [entry] = log;
+    expect(entry!.request).toEqual(request);
+    expect(hasValidCrc(entry!.answer!)).toBe(true);
+    expect(entry!.sent).toEqual(Uint8Array.from(input.bytes()));
+    expect(hasValidCrc(entry!.sent!)).toBe(false);
+    expect(entry!.faults).toMatchObject({ badCrc: true });
+  });
+
   it('splits a reply into the asked number of chunks', async () => {
     const input = await exchange({ chunks: 7 });
     expect(input.chunks).toHaveLength(7);
@@ -114,6 +143,14 @@ describe('scenario format', () => {
       'actuator.model',
     ],
     [{ adapter: 'maybe', devices: [] }, 'adapter'],
+    [
+      { devices: [{ address: '00:11:22:33:44:55', link: 'le', faults: { strayBytes: 'many' } }] },
+      'devices[0].faults.strayBytes must be a number',
+    ],
+    [
+      { devices: [{ address: '00:11:22:33:44:55', link: 'le', faults: { randomChunks: 1 } }] },
+      'devices[0].faults.randomChunks must be true or false',
+    ],
   ])('refuses %j with a clear message', (input, message) => {
     expect(() => parseScenario(input)).toThrow(ScenarioError);
     expect(() => parseScenario(input)).toThrow(message);

@@ -26,8 +26,24 @@ export interface SimLink {
   drop(reason: string): void;
 }
 
+/** One request a simulated slave heard, and what it did about it. */
+export interface AnswerRecord {
+  /** Counts the requests the device heard, from 1. */
+  readonly seq: number;
+  readonly request: Uint8Array;
+  /** The actuator's own answer, before any fault; null where it has none. */
+  readonly answer: Uint8Array | null;
+  /** The reply as it went on the line (noise aside); null where nothing went. */
+  readonly sent: Uint8Array | null;
+  readonly faults: Readonly<Faults>;
+}
+
 export class SimDevice {
   readonly actuator: ModbusActuator | null;
+  /** Requests heard so far. */
+  requestSeq = 0;
+  /** What the device answered to which request, kept only once `keepAnswerLog` was called. */
+  answerLog: AnswerRecord[] | null = null;
   faults: Faults = {};
   rssi: number;
   bonded: boolean;
@@ -54,6 +70,17 @@ export class SimDevice {
   set selector(value: Selector) {
     if (this.actuator?.valve) this.actuator.valve.selector = value;
     else this.otherSelector = value;
+  }
+
+  /** Starts (or restarts) the log of answers, so that a test can check every reply against it. */
+  keepAnswerLog(): AnswerRecord[] {
+    this.answerLog = [];
+    return this.answerLog;
+  }
+
+  logAnswer(request: Uint8Array, answer: Uint8Array | null, sent: Uint8Array | null, faults: Faults): void {
+    this.requestSeq++;
+    this.answerLog?.push({ seq: this.requestSeq, request, answer, sent, faults: { ...faults } });
   }
 
   record(): BluetoothDevice {
@@ -155,18 +182,35 @@ export class SimWorld extends ChangeNotifier {
    */
   planReply(device: SimDevice, request: Uint8Array, pieceSize: number): ReplyPlan {
     const faults = device.faults;
-    const consume = () => {
-      if (faults.times === undefined) return;
+    const hasFault = Object.keys(faults).some((k) => k !== 'times');
+    if (hasFault && faults.times !== undefined) {
       faults.times -= 1;
       if (faults.times <= 0) device.faults = {};
       this.notifyListeners();
-    };
-    const start = this.timing.turnaroundMs + (faults.delayMs ?? 0);
-    const hasFault = Object.keys(faults).some((k) => k !== 'times');
-    if (hasFault) consume();
+    }
+    const answer = faults.dropMidExchange ? null : (device.actuator?.handle(request) ?? null);
+    const sent = answer && !faults.silent ? this.spoil(answer, faults) : null;
+    device.logAnswer(request, answer, sent && sent.length > 0 ? sent : null, faults);
     if (faults.dropMidExchange) return { chunks: [], dropAt: this.timing.turnaroundMs };
-    let reply = device.actuator?.handle(request) ?? null;
-    if (!reply || faults.silent) return { chunks: [] };
+
+    const chunks: ReplyPlan['chunks'] = [];
+    let at = this.timing.turnaroundMs + (faults.delayMs ?? 0);
+    const put = (bytes: Uint8Array) => {
+      at += this.airTime(bytes.length);
+      chunks.push({ at, bytes });
+    };
+    if (faults.strayBytes) put(this.noise(faults.strayBytes));
+    if (sent) for (const piece of this.cut(sent, faults, pieceSize)) put(piece);
+    if (faults.strayBytesAfter) {
+      at += faults.strayAfterMs ?? 0;
+      put(this.noise(faults.strayBytesAfter));
+    }
+    return { chunks };
+  }
+
+  /** The answer as the faults leave it on the line. */
+  private spoil(answer: Uint8Array, faults: Faults): Uint8Array {
+    let reply = answer;
     if (faults.wrongAddress) {
       const body = Array.from(reply.subarray(0, reply.length - 2));
       body[0] = Number.parseInt(faults.wrongAddress, 16);
@@ -177,16 +221,28 @@ export class SimWorld extends ChangeNotifier {
       reply[reply.length - 1] = reply[reply.length - 1]! ^ 0x5a;
     }
     if (faults.truncate !== undefined) reply = reply.slice(0, faults.truncate);
-    if (reply.length === 0) return { chunks: [] };
+    return reply;
+  }
+
+  private cut(reply: Uint8Array, faults: Faults, pieceSize: number): Uint8Array[] {
+    const pieces: Uint8Array[] = [];
+    if (faults.randomChunks) {
+      for (let i = 0; i < reply.length; ) {
+        const n = 1 + Math.floor(this.random() * Math.min(pieceSize, reply.length - i));
+        pieces.push(reply.slice(i, i + n));
+        i += n;
+      }
+      return pieces;
+    }
     const size = faults.chunks
       ? Math.max(1, Math.ceil(reply.length / faults.chunks))
       : Math.max(1, pieceSize);
-    const chunks: ReplyPlan['chunks'] = [];
-    for (let i = 0; i < reply.length; i += size) {
-      const bytes = reply.slice(i, i + size);
-      chunks.push({ at: start + this.airTime(i + bytes.length), bytes });
-    }
-    return { chunks };
+    for (let i = 0; i < reply.length; i += size) pieces.push(reply.slice(i, i + size));
+    return pieces;
+  }
+
+  private noise(count: number): Uint8Array {
+    return Uint8Array.from({ length: count }, () => Math.floor(this.random() * 256));
   }
 }
 
