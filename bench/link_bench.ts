@@ -20,6 +20,7 @@ import { serveActuator } from '../src/sim/node/tcp_server';
 import { type LinkTiming, parseScenario } from '../src/sim/scenario';
 import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
+import { eventsBench } from './events_bench';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, fallback: number) => {
@@ -273,6 +274,7 @@ async function main(): Promise<void> {
   const ble100 = await bleFixed(100, pages);
   const ble1000 = await bleFixed(1000, blePages1000);
   const heap = await pollHeap();
+  const events = await eventsBench();
   const r = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
     `link: turnaround ${link.turnaroundMs} ms, ${link.bytesPerMs} bytes/ms, chunks of ${link.chunkSize}`,
@@ -307,6 +309,7 @@ async function main(): Promise<void> {
       bleSpeedupVsFixed100: r(ble100.perPage / bleA),
       bleSpeedupVsFixed1000: r(ble1000.perPage / bleA),
       pollHeapGrowthKbPer1000: r(heap.kbPer1000),
+      ...events,
     }),
   );
 }
