@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { CalibrationScreen, calibrationWriteFrame, OUT_OF_RANGE, parseLimit } from './calibration_screen';
-import { openOnSimWorld } from './screen_test_support';
 
 const QUEN = '00:1A:7D:DA:71:02';
 const QUEN_BLE = '00:1A:7D:DA:71:04';
@@ -147,7 +147,7 @@ describe('calibration screen', () => {
     world.setFaults(QUEN, faults);
     void screen.writeCalibrationData();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(toasts).toEqual(['failure: Calibration not updated']);
+    expect(toasts).toEqual([{ kind: 'failure', text: 'Calibration not updated' }]);
     expect([screen.isBusy, screen.isUpdated, screen.isEditing, screen.fields[1]]).toEqual([
       false,
       false,

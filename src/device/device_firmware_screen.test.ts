@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectedWorld } from '../../tests/support/sim_fixture';
+import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { MemoryPreferences } from '../platform/web/web_services';
 import { initSharedPref } from '../shell/shared_pref';
-import { ROLE_THEMES } from '../shell/theme_data';
 import type { Scenario } from '../sim/scenario';
 import { DeviceFirmwareScreen, firmwareTypeName } from './device_firmware_screen';
 
@@ -18,19 +17,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function open(address: string, deviceType: string, mutate?: (s: Scenario) => void) {
-  const { world, manager, device, session, events } = await connectedWorld(address, mutate);
-  const closed: boolean[] = [];
-  const screen = new DeviceFirmwareScreen(
-    { device, deviceType, theme: ROLE_THEMES.service, session },
-    {
-      manager,
-      readUsername: async () => 'Service',
-      roleTheme: async () => null,
-      close: (r) => closed.push(r),
-    },
-  );
-  return { screen, world, events, closed, manager };
+function open(address: string, deviceType: string, mutate?: (s: Scenario) => void) {
+  return openOnSimWorld(address, (a, d) => new DeviceFirmwareScreen(a, d), {
+    mutate,
+    deviceType,
+    deps: { roleTheme: async () => null },
+  });
 }
 
 describe('firmware screen', () => {
@@ -66,7 +58,8 @@ describe('firmware screen', () => {
     // Replies 1, 2 (Bluetooth firmware) and 4, 5 (main firmware) come from the wrong slave.
     const wrong = new Set([1, 2, 4, 5]);
     let n = 0;
-    const exchange = manager.sendAndReceiveData.bind(manager);
+    // The fixture's recorder, which passes the frame on to the simulated link.
+    const exchange = vi.mocked(manager.sendAndReceiveData).getMockImplementation()!;
     vi.spyOn(manager, 'sendAndReceiveData').mockImplementation(async (frame) => {
       const reply = await exchange(frame);
       n++;
@@ -119,7 +112,7 @@ describe('firmware screen', () => {
 
   it('an exchange that ends in an error marks the item failed and goes on', async () => {
     const { screen, manager } = await open(TARVO, 'Tarvo Actuator');
-    const exchange = manager.sendAndReceiveData.bind(manager);
+    const exchange = vi.mocked(manager.sendAndReceiveData).getMockImplementation()!;
     let first = true;
     vi.spyOn(manager, 'sendAndReceiveData').mockImplementation(async (frame) => {
       if (first) {

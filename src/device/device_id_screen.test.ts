@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothManager } from '../link/bluetooth_manager';
+import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { bytesToHexList, hexToBytes, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
-import { StreamController } from '../platform/stream';
-import { ROLE_THEMES } from '../shell/theme_data';
-import { parseScenario, type Scenario } from '../sim/scenario';
-import defaultScenario from '../sim/scenarios/default.json';
-import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
-import { SimWorld } from '../sim/world';
+import type { Scenario } from '../sim/scenario';
+import type { SimWorld } from '../sim/world';
 import {
   checkRanges,
   composeDeviceId,
@@ -35,47 +31,14 @@ const hex = (frame: readonly number[]) => bytesToHexList(frame.map((b) => b & 0x
 const reply = (text: string) => bytesToHexList(withCrc(hexToBytes(text)));
 
 async function open(address = TARVO, mutate?: (s: Scenario) => void, world?: SimWorld) {
-  if (!world) {
-    const scenario = parseScenario(structuredClone(defaultScenario));
-    const actuator = scenario.devices.find((d) => d.address === address)!.actuator!;
-    actuator.deviceId = PLANTED;
-    mutate?.(scenario);
-    world = new SimWorld(scenario);
-  }
-  const manager = BluetoothManager.create({
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    log: () => {},
-  });
-  const device = world.find(address)!.record();
-  void manager.deviceBluetoothStatus(device);
-  await vi.advanceTimersByTimeAsync(500);
-  const sent: string[] = [];
-  const classic = manager.sendAndReceiveData.bind(manager);
-  vi.spyOn(manager, 'sendAndReceiveData').mockImplementation((frame) => {
-    sent.push(hex(frame));
-    return classic(frame);
-  });
-  const ble = manager.sendData.bind(manager);
-  vi.spyOn(manager, 'sendData').mockImplementation((frame, wait, ms) => {
-    sent.push(hex(frame));
-    return ble(frame, wait, ms);
-  });
-  const session = new StreamController<'start' | 'stop'>();
-  const events: string[] = [];
-  session.listen((e) => events.push(e));
-  const toasts: { kind: string; text: string }[] = [];
-  const screen = new DeviceIdScreen(
-    { device, deviceType: 'Tarvo Actuator', theme: ROLE_THEMES.service, session },
-    {
-      manager,
-      readUsername: async () => 'Service',
-      roleTheme: async () => null,
-      close: () => {},
-      toasts: { show: (kind, text) => toasts.push({ kind, text }) },
+  return openOnSimWorld(address, (a, d) => new DeviceIdScreen(a, d), {
+    world,
+    mutate: (s) => {
+      s.devices.find((d) => d.address === address)!.actuator!.deviceId = PLANTED;
+      mutate?.(s);
     },
-  );
-  return { screen, world, manager, sent, events, toasts };
+    deps: { roleTheme: async () => null },
+  });
 }
 
 function fill(screen: DeviceIdScreen, t: Partial<DeviceIdTexts>) {
@@ -151,10 +114,10 @@ describe('range checks', () => {
 
 describe('device ID screen: reading', () => {
   it('reads the identity from slave 07 and fills the form', async () => {
-    const { screen, sent, events } = await open();
+    const { screen, wire, events } = await open();
     void screen.init();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toEqual([hex([...withCrc(hexToBytes('070303F00003'))])]);
+    expect(wire).toEqual([hex([...withCrc(hexToBytes('070303F00003'))])]);
     expect(screen.texts).toEqual({ week: '12', year: '24', locationIndex: 2, productIndex: 4, id: '00123' });
     expect(screen.readDone).toBe(true);
     expect(screen.setButtonVisible).toBe(true);
@@ -170,12 +133,12 @@ describe('device ID screen: reading', () => {
   });
 
   it('resends on answers from slave 05 three times; the fourth shows the failure button and clears the count', async () => {
-    const { screen, world, sent } = await open();
+    const { screen, world, wire } = await open();
     world.setFaults(TARVO, { wrongAddress: '05' });
     void screen.init();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sent).toHaveLength(4);
-    expect(new Set(sent).size).toBe(1);
+    expect(wire).toHaveLength(4);
+    expect(new Set(wire).size).toBe(1);
     expect(screen.readFailed).toBe(true);
     expect(screen.retryCount).toBe(0);
     expect(screen.failureReason).toContain('another address');
@@ -190,11 +153,11 @@ describe('device ID screen: reading', () => {
   });
 
   it.each([0, 1])('a reply of %i bytes goes straight to the failure button', async (bytes) => {
-    const { screen, world, sent } = await open();
+    const { screen, world, wire } = await open();
     world.setFaults(TARVO, { truncate: bytes, times: 1 });
     void screen.init();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sent).toHaveLength(1);
+    expect(wire).toHaveLength(1);
     expect(screen.readFailed).toBe(true);
   });
 
@@ -204,14 +167,14 @@ describe('device ID screen: reading', () => {
     ['location digit 5', reply('070306122453900123'), 'location number 5'],
     ['product digit A', reply('07030612241A900123'), 'product number A'],
   ])('a reply from 07 %s is a failed read that says so', async (_n, answer, reason) => {
-    const { screen, manager, sent } = await open();
+    const { screen, manager, wire } = await open();
     vi.mocked(manager.sendAndReceiveData).mockImplementation(async (frame) => {
-      sent.push(hex(frame));
+      wire.push(hex(frame));
       return answer;
     });
     void screen.init();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toHaveLength(1);
+    expect(wire).toHaveLength(1);
     expect(screen.readFailed).toBe(true);
     expect(screen.failureReason).toContain(reason);
     expect(screen.week).toBe('');
@@ -238,18 +201,18 @@ describe('device ID screen: writing', () => {
     const o = await open(address, mutate);
     void o.screen.init();
     await vi.advanceTimersByTimeAsync(2000);
-    o.sent.length = 0;
+    o.wire.length = 0;
     return o;
   }
 
   it('unlocks with the access code, writes, relocks with the relock value, then settles two seconds', async () => {
-    const { screen, sent, toasts, events } = await readThenWrite();
+    const { screen, wire, toasts, events } = await readThenWrite();
     fill(screen, { week: '7', year: '24', locationIndex: 2, productIndex: 4, id: '123' });
     expect(screen.getDeviceIDData()).toBe('072413900123');
     void screen._trySubmitForm();
     expect(screen.writing).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toEqual([
+    expect(wire).toEqual([
       frame(`01060BB9${deviceCodes.accessCode}`),
       frame('011003EB000306072413900123'),
       frame(`01060BB9${deviceCodes.deviceIdRelock}`),
@@ -283,7 +246,7 @@ describe('device ID screen: writing', () => {
   });
 
   it('shows every validator message under its field and sends nothing', async () => {
-    const { screen, sent } = await readThenWrite();
+    const { screen, wire } = await readThenWrite();
     fill(screen, { week: ' ', year: 'ab', locationIndex: 0, productIndex: 0, id: '  ' });
     await screen._trySubmitForm();
     expect(screen.errors).toEqual({
@@ -297,7 +260,7 @@ describe('device ID screen: writing', () => {
     screen.setWeek('5');
     expect(screen.errors.week).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toEqual([]);
+    expect(wire).toEqual([]);
   });
 
   it.each([
@@ -306,24 +269,24 @@ describe('device ID screen: writing', () => {
     [{ id: '0' }, 'ID number should be greater than 0'],
     [{ week: '4.' }, 'Calendar week must be a whole number'],
   ])('%j is refused with a toast, and nothing is sent', async (change, text) => {
-    const { screen, sent, toasts } = await readThenWrite();
+    const { screen, wire, toasts } = await readThenWrite();
     fill(screen, change);
     await screen._trySubmitForm();
     await vi.advanceTimersByTimeAsync(1000);
     expect(toasts).toEqual([{ kind: 'plain', text }]);
-    expect(sent).toEqual([]);
+    expect(wire).toEqual([]);
     expect(screen.setButtonVisible).toBe(true);
   });
 
   it('a write the locked actuator refuses shows a failure, never the success, and still relocks', async () => {
     // A block planted over the password register: the unlock is taken but opens nothing.
-    const { screen, sent, toasts } = await readThenWrite(TARVO, (s) => {
+    const { screen, wire, toasts } = await readThenWrite(TARVO, (s) => {
       s.devices[0]!.actuator!.registers = { '0BB9': ['0000'] };
     });
     fill(screen, { week: '7' });
     void screen._trySubmitForm();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sent.map((f) => f.slice(0, 12))).toEqual([
+    expect(wire.map((f) => f.slice(0, 12))).toEqual([
       `01060BB9${deviceCodes.accessCode}`,
       '011003EB0003',
       `01060BB9${deviceCodes.deviceIdRelock}`,
@@ -335,12 +298,12 @@ describe('device ID screen: writing', () => {
   });
 
   it('an unlock without an answer ends the write, relocks to be safe and says so', async () => {
-    const { screen, world, sent, toasts } = await readThenWrite();
+    const { screen, world, wire, toasts } = await readThenWrite();
     world.setFaults(TARVO, { silent: true, times: 1 });
     void screen._trySubmitForm();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(sent.map((f) => f.slice(0, 8))).toEqual(['01060BB9', '01060BB9']);
-    expect(sent[1]).toBe(frame(`01060BB9${deviceCodes.deviceIdRelock}`));
+    expect(wire.map((f) => f.slice(0, 8))).toEqual(['01060BB9', '01060BB9']);
+    expect(wire[1]).toBe(frame(`01060BB9${deviceCodes.deviceIdRelock}`));
     expect(toasts).toEqual([
       { kind: 'failure', text: 'The actuator did not confirm the unlock; the device ID was not written.' },
     ]);

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothManager } from '../link/bluetooth_manager';
+import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { bytesToHexList, hexToBytes, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
-import { StreamController } from '../platform/stream';
 import { ROLE_THEMES } from '../shell/theme_data';
-import { parseScenario, type Scenario } from '../sim/scenario';
-import defaultScenario from '../sim/scenarios/default.json';
-import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
-import { SimWorld } from '../sim/world';
+import type { Scenario } from '../sim/scenario';
 import {
   ElectronicNamePlate,
   encodeField,
@@ -32,51 +28,26 @@ const hex = (frame: readonly number[]) => bytesToHexList(frame.map((b) => b & 0x
 const frame = (text: string) => hex([...withCrc(hexToBytes(text))]);
 
 async function open(address = QUEN, mutate?: (s: Scenario) => void) {
-  const scenario = parseScenario(structuredClone(defaultScenario));
-  scenario.devices.find((d) => d.address === address)!.actuator!.namePlate = {
-    model: 'QN 25.1 F10',
-    projectName: 'Lake Intake',
-    orderNumber: '4512345678',
-    deviceTag: 'FV-101/A',
-    mainsFreq: '50 Hz',
-  };
-  mutate?.(scenario);
-  const world = new SimWorld(scenario);
-  const manager = BluetoothManager.create({
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    log: () => {},
-  });
-  const device = world.find(address)!.record();
-  void manager.deviceBluetoothStatus(device);
-  await vi.advanceTimersByTimeAsync(500);
-  const sent: string[] = [];
-  /** Replies answered in place of the actuator's, one per exchange, before it answers again. */
-  const planted: string[][] = [];
-  for (const method of ['sendAndReceiveData', 'sendData'] as const) {
-    const real = manager[method].bind(manager) as (...a: unknown[]) => Promise<string[]>;
-    vi.spyOn(manager, method).mockImplementation((...a: unknown[]) => {
-      sent.push(hex(a[0] as number[]));
-      const next = planted.shift();
-      return next ? Promise.resolve(next) : real(...a);
-    });
-  }
-  const session = new StreamController<'start' | 'stop'>();
-  const events: string[] = [];
-  session.listen((e) => events.push(e));
-  const toasts: { kind: string; text: string }[] = [];
-  const screen = new ElectronicNamePlate(
-    { device, deviceType: 'Quen Series Actuator', theme: ROLE_THEMES.orza, session },
-    {
-      manager,
+  const env = await openOnSimWorld(address, (a, d) => new ElectronicNamePlate(a, d), {
+    mutate: (s) => {
+      s.devices.find((d) => d.address === address)!.actuator!.namePlate = {
+        model: 'QN 25.1 F10',
+        projectName: 'Lake Intake',
+        orderNumber: '4512345678',
+        deviceTag: 'FV-101/A',
+        mainsFreq: '50 Hz',
+      };
+      mutate?.(s);
+    },
+    deviceType: 'Quen Series Actuator',
+    args: { theme: ROLE_THEMES.orza },
+    deps: {
       readUsername: async () => 'Specialist',
       roleTheme: async (name) => (name === 'Specialist' ? ROLE_THEMES.specialist : null),
-      close: () => {},
-      toasts: { show: (kind, text) => toasts.push({ kind, text }) },
     },
-  );
-  await screen.init();
-  return { screen, world, manager, sent, events, toasts, planted };
+  });
+  await env.screen.init();
+  return env;
 }
 
 describe('name-plate texts', () => {
@@ -170,13 +141,13 @@ describe('name-plate texts', () => {
 
 describe('name-plate screen: reading', () => {
   it('reads nothing on opening, takes the role theme, and reads a section when it is opened', async () => {
-    const { screen, sent, events } = await open();
-    expect(sent).toEqual([]);
+    const { screen, wire, events } = await open();
+    expect(wire).toEqual([]);
     expect(screen.theme).toBe(ROLE_THEMES.specialist);
     void screen.changeButtonState(0);
     expect(screen.isBusy).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toEqual([frame('110310000040')]);
+    expect(wire).toEqual([frame('110310000040')]);
     expect(screen.texts[0]).toEqual(['QN 25.1 F10', 'Lake Intake', '4512345678', 'FV-101/A']);
     expect([screen.isBusy, screen.buttonLabel, screen.selectedSection]).toEqual([false, 'Order Details', 0]);
     expect(events.at(-1)).toBe('start');
@@ -190,39 +161,39 @@ describe('name-plate screen: reading', () => {
   });
 
   it('a reply from slave 12 while the order block is read is a failed attempt and the frame goes again', async () => {
-    const { screen, world, sent } = await open();
+    const { screen, world, wire } = await open();
     world.setFaults(QUEN, { wrongAddress: '12', times: 1 });
     void screen.changeButtonState(0);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toEqual([frame('110310000040'), frame('110310000040')]);
+    expect(wire).toEqual([frame('110310000040'), frame('110310000040')]);
     expect(screen.texts[0]![0]).toBe('QN 25.1 F10');
   });
 
   it('three failed attempts and a good reply fill the fields; the next read again has four attempts', async () => {
-    const { screen, world, sent } = await open();
+    const { screen, world, wire } = await open();
     world.setFaults(QUEN, { wrongAddress: '05', times: 3 });
     void screen.changeButtonState(0);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(sent).toHaveLength(4);
+    expect(wire).toHaveLength(4);
     expect(screen.texts[0]![1]).toBe('Lake Intake');
     expect(screen.attemptCount).toBe(3);
-    sent.length = 0;
+    wire.length = 0;
     world.setFaults(QUEN, { wrongAddress: '05', times: 3 });
     void screen.changeButtonState(1);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(sent).toHaveLength(4);
+    expect(wire).toHaveLength(4);
     expect(screen.sectionFailed(1)).toBe(false);
   });
 
   it('four wrong replies show the failure in every field of the section; opening it again reads again', async () => {
-    const { screen, world, sent } = await open();
+    const { screen, world, wire } = await open();
     void screen.changeButtonState(0);
     await vi.advanceTimersByTimeAsync(1000);
     world.setFaults(QUEN, { wrongAddress: '05', times: 4 });
-    sent.length = 0;
+    wire.length = 0;
     void screen.changeButtonState(0);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(sent).toHaveLength(4);
+    expect(wire).toHaveLength(4);
     expect(screen.sectionFailed(0)).toBe(true);
     // Nothing that was not read stays in the fields, to be written back.
     expect(screen.texts[0]).toEqual(['', '', '', '']);
@@ -234,21 +205,21 @@ describe('name-plate screen: reading', () => {
   });
 
   it.each([0, 1])('a reply of %i bytes fails the read at once', async (bytes) => {
-    const { screen, world, sent } = await open();
+    const { screen, world, wire } = await open();
     world.setFaults(QUEN, { truncate: bytes, times: 1 });
     void screen.changeButtonState(2);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(sent).toHaveLength(1);
+    expect(wire).toHaveLength(1);
     expect(screen.sectionFailed(2)).toBe(true);
   });
 
   it('a reply from the right slave with fewer data bytes than the fields take is a failed attempt', async () => {
-    const { screen, sent, planted } = await open();
+    const { screen, wire, planted } = await open();
     // 40 data bytes where the Terminal Plan takes 48; then a broken envelope from the same slave.
     planted.push(bytesToHexList(withCrc(hexToBytes(`130328${'0041'.repeat(20)}`))), ['13', '03', 'C0']);
     void screen.changeButtonState(2);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(sent).toHaveLength(3);
+    expect(wire).toHaveLength(3);
     expect(screen.sectionFailed(2)).toBe(false);
     expect(screen.texts[2]![0]).toMatch(/^TP-Q/);
   });
@@ -262,23 +233,23 @@ describe('name-plate screen: reading', () => {
   });
 
   it('opening Electrical Details while Order Details is open closes it and reads the electrical block', async () => {
-    const { screen, sent } = await open();
+    const { screen, wire } = await open();
     void screen.changeButtonState(0);
     await vi.advanceTimersByTimeAsync(1000);
     void screen.changeButtonState(3);
     await vi.advanceTimersByTimeAsync(1000);
     expect(screen.selectedSection).toBe(3);
-    expect(sent.at(-1)).toBe(frame('140311C00040'));
+    expect(wire.at(-1)).toBe(frame('140311C00040'));
     screen.closeSection(3);
     expect(screen.selectedSection).toBe(-1);
   });
 
   it('opening a section while busy selects it without reading it', async () => {
-    const { screen, sent } = await open();
+    const { screen, wire } = await open();
     void screen.changeButtonState(0);
     void screen.changeButtonState(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toEqual([frame('110310000040')]);
+    expect(wire).toEqual([frame('110310000040')]);
     expect([screen.selectedSection, screen.buttonLabel]).toEqual([1, 'Production Details']);
   });
 });
@@ -288,18 +259,18 @@ describe('name-plate screen: writing', () => {
     const o = await open(address, mutate);
     void o.screen.changeButtonState(section);
     await vi.advanceTimersByTimeAsync(1000);
-    o.sent.length = 0;
+    o.wire.length = 0;
     return o;
   }
 
   it('writes the open section, shows its toast, stays busy two seconds, and reads back what it wrote', async () => {
-    const { screen, sent, toasts } = await opened(0);
+    const { screen, wire, toasts } = await opened(0);
     screen.checkRegEx(0, 0, 'AB');
     expect(screen.currentField).toEqual({ section: 0, field: 0 });
     void screen.setSelectedSection();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]!.slice(0, 14 + 64)).toBe(`01101040004080${`00410042${SPACES(14)}`.toUpperCase()}`);
+    expect(wire).toHaveLength(1);
+    expect(wire[0]!.slice(0, 14 + 64)).toBe(`01101040004080${`00410042${SPACES(14)}`.toUpperCase()}`);
     expect(toasts).toEqual([{ kind: 'success', text: 'Order Details set successfully' }]);
     expect([screen.isBusy, screen.isSetButtonVisible(false)]).toEqual([true, false]);
     // Two seconds from the reply, which came a little after the press.
@@ -337,14 +308,14 @@ describe('name-plate screen: writing', () => {
   });
 
   it('a blank field fails with its message under it, and nothing is sent', async () => {
-    const { screen, sent } = await opened(0);
+    const { screen, wire } = await opened(0);
     screen.checkRegEx(0, 2, '   ');
     await screen.setSelectedSection();
     expect(screen.errors[0]).toEqual([null, null, 'Please enter Order Number', null]);
     screen.checkRegEx(0, 0, '');
     expect(screen.errors[0]![0]).toBe('Please enter Model');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sent).toEqual([]);
+    expect(wire).toEqual([]);
   });
 
   it.each([

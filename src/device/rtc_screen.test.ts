@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
 import { FIRST_DATE, LAST_DATE, RtcScreen, rtcValue } from './rtc_screen';
-import { openOnSimWorld } from './screen_test_support';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const VEYL_BLE = '00:1A:7D:DA:71:03';
@@ -79,7 +79,7 @@ describe('real-time clock screen', () => {
         day: '0002',
       }),
     );
-    expect(toasts).toEqual(['success: RTC set successfully']);
+    expect(toasts).toEqual([{ kind: 'success', text: 'RTC set successfully' }]);
     // The actuator took the time the frames carried.
     const clock = world.find(TARVO)!.actuator!.clock!;
     expect(clock.now().toString()).toContain('Mar 04 2025 09:05:3');
@@ -183,7 +183,7 @@ describe('real-time clock screen', () => {
     world.setFaults(TARVO, { silent: true, times: 1 });
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent).toHaveLength(10);
-    expect(toasts).toEqual(['success: RTC set successfully']);
+    expect(toasts).toEqual([{ kind: 'success', text: 'RTC set successfully' }]);
   });
 
   it('a link lost during the sequence claims no success and leaves the form to be sent again', async () => {
@@ -193,7 +193,7 @@ describe('real-time clock screen', () => {
     world.dropAll();
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent.length).toBeLessThan(10);
-    expect(toasts).toEqual(['failure: RTC not set']);
+    expect(toasts).toEqual([{ kind: 'failure', text: 'RTC not set' }]);
     expect([screen.ready, screen.inFlight, screen.settling]).toEqual([true, false, false]);
     expect(screen.banner).toBe('disconnected');
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { hexToBytes, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Scenario } from '../sim/scenario';
-import { openOnSimWorld } from './screen_test_support';
 import { decodePositionWord, percentText, ValvePositionScreen } from './valve_position_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothManager } from '../link/bluetooth_manager';
+import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { CommandsHelper } from '../link/commands_helper';
 import { bytesToHexList } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
@@ -7,11 +7,13 @@ import { MemoryFileService } from '../platform/memory_files';
 import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
 import { ROLE_THEMES } from '../shell/theme_data';
 import type { ScenarioEventLog } from '../sim/areas/events';
-import { parseScenario } from '../sim/scenario';
-import defaultScenario from '../sim/scenarios/default.json';
-import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
-import { SimWorld } from '../sim/world';
-import { pagingOf, ReadEvents, readFrameText, SAVE_FAILED_TEXT } from './read_events_screen';
+import {
+  pagingOf,
+  ReadEvents,
+  type ReadEventsDeps,
+  readFrameText,
+  SAVE_FAILED_TEXT,
+} from './read_events_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const QUEN = '00:1A:7D:DA:71:02';
@@ -42,45 +44,17 @@ afterEach(() => vi.useRealTimers());
 const hex = (frame: readonly number[]) => bytesToHexList(Uint8Array.from(frame, (v) => v & 0xff)).join('');
 
 async function open(address: string, events: ScenarioEventLog, user = 'Specialist') {
-  const scenario = parseScenario(structuredClone(defaultScenario));
-  scenario.devices.find((d) => d.address === address)!.actuator!.events = events;
-  const world = new SimWorld(scenario);
-  const manager = BluetoothManager.create({
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    log: () => {},
-  });
-  const device = world.find(address)!.record();
-  void manager.deviceBluetoothStatus(device);
-  await vi.advanceTimersByTimeAsync(500);
-  // Every frame written, and the length of every reply.
-  const sent: string[] = [];
-  const lengths: number[] = [];
-  for (const name of ['sendAndReceiveData', 'sendData'] as const) {
-    const exchange = manager[name].bind(manager) as (
-      f: readonly number[],
-      ...rest: unknown[]
-    ) => Promise<string[]>;
-    vi.spyOn(manager, name).mockImplementation(async (frame: readonly number[], ...rest: unknown[]) => {
-      sent.push(hex(frame).slice(0, -4));
-      const reply = await exchange(frame, ...rest);
-      lengths.push(reply.length);
-      return reply;
-    });
-  }
   const files = new MemoryFileService();
   const wake: string[] = [];
-  const closed: boolean[] = [];
-  const screen = new ReadEvents(
-    { device, deviceType: TYPES[address]!, theme: ROLE_THEMES.service, session: null },
-    {
-      manager,
+  const env = await openOnSimWorld(address, (a, d: ReadEventsDeps) => new ReadEvents(a, d), {
+    mutate: (s) => {
+      s.devices.find((d) => d.address === address)!.actuator!.events = events;
+    },
+    deviceType: TYPES[address]!,
+    args: { session: null },
+    deps: {
       readUsername: async () => user,
       roleTheme: async (name) => (name.toLowerCase() === 'specialist' ? ROLE_THEMES.specialist : null),
-      close: (r) => {
-        closed.push(r);
-        screen.dispose();
-      },
       log: () => {},
       files,
       sheets: new InProcessSpreadsheetWriter(),
@@ -94,9 +68,9 @@ async function open(address: string, events: ScenarioEventLog, user = 'Specialis
         },
       },
     },
-  );
-  await screen.init();
-  return { screen, world, manager, files, sent, lengths, wake, closed };
+  });
+  await env.screen.init();
+  return { ...env, files, wake };
 }
 
 /** The export's own pauses run on the faked clock, the workbook's encoding on real time. */
@@ -193,10 +167,14 @@ describe('reading the event log', () => {
   ])(
     '%s: the total, then the frames of the paging; every event decoded',
     async (_, address, total, frames, replies) => {
-      const { screen, sent, lengths } = await open(address, { generate: { count: total, seed: total } });
+      const {
+        screen,
+        sent,
+        replies: received,
+      } = await open(address, { generate: { count: total, seed: total } });
       await readAll(screen);
       expect(sent).toEqual(['010303E50001', ...frames]);
-      expect(lengths.slice(1)).toEqual(replies);
+      expect(received.slice(1).map((r) => r.length)).toEqual(replies);
       const events = screen.family === 'quen' ? screen.quenEventList : screen.eventList;
       expect(events).toHaveLength(total);
       expect(screen.rawReplies).toHaveLength(frames.length);

@@ -1,20 +1,32 @@
 import { vi } from 'vitest';
+import type { DeviceScreenArgs, FrameDeps, ScreenDialogSpec } from '../../src/device/frame/device_screen';
 import { BluetoothManager } from '../../src/link/bluetooth_manager';
+import { bytesToHexList } from '../../src/link/crc16';
 import { StreamController } from '../../src/platform/stream';
+import { ROLE_THEMES, type RoleTheme } from '../../src/shell/theme_data';
 import { parseScenario, type Scenario } from '../../src/sim/scenario';
 import defaultScenario from '../../src/sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../../src/sim/sim_clients';
 import { SimWorld } from '../../src/sim/world';
 
+/** Which world to connect in: one a test already has, or the default one changed as the test says. */
+export interface WorldSetup {
+  world?: SimWorld;
+  mutate?: (s: Scenario) => void;
+}
+
 /**
- * The default simulated world with the link manager connected to one of its actuators, and a
- * session stream whose events are recorded: what every device screen test starts from.
- * Runs under fake timers.
+ * The simulated world with the link manager connected to one of its actuators, and a session
+ * stream whose events are recorded: what every device screen test starts from. Without a world
+ * of its own the default scenario is used, changed by `mutate`. Runs under fake timers.
  */
-export async function connectedWorld(address: string, mutate?: (s: Scenario) => void) {
-  const scenario = parseScenario(structuredClone(defaultScenario));
-  mutate?.(scenario);
-  const world = new SimWorld(scenario);
+export async function connectedWorld(address: string, setup: WorldSetup = {}) {
+  let world = setup.world;
+  if (!world) {
+    const scenario = parseScenario(structuredClone(defaultScenario));
+    setup.mutate?.(scenario);
+    world = new SimWorld(scenario);
+  }
   const manager = BluetoothManager.create({
     classic: new SimClassicClient(world),
     ble: new SimBleClient(world),
@@ -27,4 +39,104 @@ export async function connectedWorld(address: string, mutate?: (s: Scenario) => 
   const events: string[] = [];
   session.listen((e) => events.push(e));
   return { world, manager, device, session, events };
+}
+
+/** A frame as hex text, its check included. */
+const hexOf = (frame: readonly number[]) => bytesToHexList(frame.map((b) => b & 0xff)).join('');
+
+export interface ScreenSetup<D extends FrameDeps<RoleTheme>> extends WorldSetup {
+  /** Defaults to 'Tarvo Actuator'. */
+  deviceType?: string;
+  /** What every dialog answers; by default the label of its first button. */
+  dialogAnswer?: string | null;
+  /** Arguments that differ from the service technician's: another theme, no session. */
+  args?: Partial<DeviceScreenArgs<RoleTheme>>;
+  /**
+   * Dependencies the screen needs beyond the frame's (files, sheets, ...), or in place of the
+   * defaults. A screen with more than the frame's says so by typing the deps `make` takes.
+   */
+  deps?: Omit<D, keyof FrameDeps<RoleTheme>> & Partial<FrameDeps<RoleTheme>>;
+}
+
+/**
+ * A device screen on a connected simulated world, for controller tests, with everything the screen
+ * hands out recorded: each frame sent (`sent` as the sender built it, without its check; `wire`
+ * whole, check included), each reply it got, session events, toasts, dialogs and the close
+ * result. Replies pushed onto `planted` are answered in place of the actuator's, one per exchange.
+ * Call with fake timers on.
+ */
+export async function openOnSimWorld<
+  S extends { dispose(): void },
+  D extends FrameDeps<RoleTheme> = FrameDeps<RoleTheme>,
+>(address: string, make: (args: DeviceScreenArgs<RoleTheme>, deps: D) => S, setup: ScreenSetup<D> = {}) {
+  const { world, manager, device, session, events } = await connectedWorld(address, setup);
+  const sent: string[] = [];
+  const wire: string[] = [];
+  const replies: string[][] = [];
+  const planted: string[][] = [];
+  for (const method of ['sendAndReceiveData', 'sendData'] as const) {
+    const real = manager[method].bind(manager) as (
+      frame: readonly number[],
+      ...rest: unknown[]
+    ) => Promise<string[]>;
+    vi.spyOn(manager, method).mockImplementation(async (frame: readonly number[], ...rest: unknown[]) => {
+      const text = hexOf(frame);
+      wire.push(text);
+      sent.push(text.slice(0, -4));
+      const reply = planted.shift() ?? (await real(frame, ...rest));
+      replies.push(reply);
+      return reply;
+    });
+  }
+  const closed: boolean[] = [];
+  const toasts: { kind: string; text: string }[] = [];
+  const toastColours: string[] = [];
+  const dialogs: ScreenDialogSpec[] = [];
+  let screen: S | null = null;
+  const deps = {
+    manager,
+    readUsername: async () => 'Service',
+    roleTheme: async () => ROLE_THEMES.service,
+    close: (r: boolean) => {
+      closed.push(r);
+      screen?.dispose();
+    },
+    toasts: {
+      show: (kind: string, text: string, colour: string) => {
+        toasts.push({ kind, text });
+        toastColours.push(colour);
+      },
+    },
+    dialogs: {
+      show: async (spec: ScreenDialogSpec) => {
+        dialogs.push(spec);
+        return setup.dialogAnswer === undefined ? (spec.buttons[0]?.label ?? null) : setup.dialogAnswer;
+      },
+    },
+    ...setup.deps,
+  } as D;
+  screen = make(
+    {
+      device,
+      deviceType: setup.deviceType ?? 'Tarvo Actuator',
+      theme: ROLE_THEMES.service,
+      session,
+      ...setup.args,
+    },
+    deps,
+  );
+  return {
+    screen,
+    world,
+    manager,
+    events,
+    closed,
+    toasts,
+    toastColours,
+    dialogs,
+    sent,
+    wire,
+    replies,
+    planted,
+  };
 }

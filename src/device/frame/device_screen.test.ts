@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectedWorld } from '../../../tests/support/sim_fixture';
+import { openOnSimWorld } from '../../../tests/support/sim_fixture';
 import { Commands } from '../../link/commands_helper';
 import { registerCrcChannelHandler } from '../../link/crchelperclass';
 import { ROLE_THEMES, type RoleTheme } from '../../shell/theme_data';
@@ -86,37 +86,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 async function open(keyboardPause = false) {
-  const { world, manager, device, session, events } = await connectedWorld(TARVO);
-  const closed: boolean[] = [];
-  const toasts: string[] = [];
-  const shown: { kind: string; colour: string }[] = [];
-  const sent: number[][] = [];
-  const exchange = manager.sendAndReceiveData.bind(manager);
-  vi.spyOn(manager, 'sendAndReceiveData').mockImplementation((frame) => {
-    sent.push([...frame]);
-    return exchange(frame);
+  const env = await openOnSimWorld(TARVO, (a, d) => new ProbeScreen(a, d, keyboardPause), {
+    deps: { roleTheme: async () => null },
   });
-  const screen = new ProbeScreen(
-    { device, deviceType: 'Tarvo Actuator', theme: ROLE_THEMES.service, session },
-    {
-      manager,
-      readUsername: async () => 'Service',
-      roleTheme: async () => null,
-      close: (r) => {
-        closed.push(r);
-        screen.dispose();
-      },
-      toasts: {
-        show: (kind, text, colour) => {
-          toasts.push(text);
-          shown.push({ kind, colour });
-        },
-      },
-    },
-    keyboardPause,
-  );
-  await screen.init();
-  return { screen, world, events, closed, toasts, shown, sent };
+  await env.screen.init();
+  return env;
 }
 
 const unlock: SequenceStep = { tag: 'unlock', frame: '010602BC1F2E' };
@@ -147,7 +121,7 @@ describe('write sequences', () => {
     expect(screen.inFlight).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toMatchObject({ ok: true, replies: [[], [], []].map(() => expect.any(Array)) });
-    expect(sent.map((f) => f[1])).toEqual([0x06, 0x03, 0x03]);
+    expect(sent.map((f) => Number.parseInt(f.slice(2, 4), 16))).toEqual([0x06, 0x03, 0x03]);
     expect(frames).toHaveLength(1);
     expect(screen.inFlight).toBe(false);
   });
@@ -243,15 +217,15 @@ describe('polling, timers and leaving', () => {
     expect(await waited).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(ran).toEqual([]);
-    expect(toasts).toEqual(['shown']);
+    expect(toasts.map((t) => t.text)).toEqual(['shown']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('the plain toast goes out in the colour it is given, the success toast too', async () => {
-    const { screen, shown } = await open();
+    const { screen, toasts, toastColours } = await open();
     screen.plain('refused');
     screen.toast('done');
-    expect(shown).toEqual([
+    expect(toasts.map((t, i) => ({ kind: t.kind, colour: toastColours[i] }))).toEqual([
       { kind: 'plain', colour: ROLE_THEMES.service.dark },
       { kind: 'success', colour: '#000' },
     ]);
