@@ -1,4 +1,5 @@
 import { type Family, MemoryArea, ModbusActuator, textToWords } from './actuator';
+import { quenParameterAreas, standardParameterAreas } from './areas/parameters';
 import type { ScenarioActuator } from './scenario';
 
 export const familyOfModel = (model: string): Family => (model === '02' ? 'quen' : 'standard');
@@ -22,6 +23,10 @@ export function buildActuator(spec: ScenarioActuator): ModbusActuator {
     actuator.addArea(new MemoryArea(0x0600, 16, textToWords(main, 16), false));
     actuator.addArea(new MemoryArea(0x0620, 15, typeWords(spec.model, 15), false));
   }
+  const parameters = { values: spec.parameters, writesLost: spec.parameterWritesLost === true };
+  const parameterAreas =
+    family === 'quen' ? quenParameterAreas(parameters) : standardParameterAreas(parameters);
+  for (const area of parameterAreas) actuator.addArea(area);
   for (const [start, value] of Object.entries(spec.registers ?? {})) {
     const reg = Number.parseInt(start, 16);
     const words = Array.isArray(value)

@@ -1,4 +1,5 @@
 import type { PermissionStatus } from '../platform/permissions';
+import { checkParameterValues, type ParameterValues } from './areas/parameters';
 
 /** What goes wrong with the replies of one simulated device; switchable at run time. */
 export interface Faults {
@@ -40,6 +41,10 @@ export interface ScenarioActuator {
   mainFirmware?: string;
   /** Register overrides: start register (hex) to word values (hex) or a text. */
   registers?: Record<string, string[] | { text: string; count: number }>;
+  /** Parameter values by group and parameter name, as the editor shows them; the rest are defaults. */
+  parameters?: ParameterValues;
+  /** Parameter writes are acknowledged but not kept. */
+  parameterWritesLost?: boolean;
 }
 
 export interface ScenarioDevice {
@@ -180,6 +185,25 @@ function parseDevice(v: unknown, i: number): ScenarioDevice {
         if (!ok) throw new ScenarioError(`${where}.actuator.registers.${start} is not a register block`);
       }
       actuator.registers = a.registers as ScenarioActuator['registers'] & object;
+    }
+    if (a.parameters !== undefined) {
+      const where2 = `${where}.actuator.parameters`;
+      if (!isObject(a.parameters)) throw new ScenarioError(`${where2} must be an object`);
+      for (const [group, values] of Object.entries(a.parameters)) {
+        if (!isObject(values) || !Object.values(values).every((v) => typeof v === 'string'))
+          throw new ScenarioError(`${where2}["${group}"] must map parameter names to texts`);
+      }
+      actuator.parameters = a.parameters as ParameterValues;
+      try {
+        checkParameterValues(actuator.model === '02' ? 'quen' : 'standard', actuator.parameters);
+      } catch (e) {
+        throw new ScenarioError(`${where2}: ${(e as Error).message}`);
+      }
+    }
+    if (a.parameterWritesLost !== undefined) {
+      if (typeof a.parameterWritesLost !== 'boolean')
+        throw new ScenarioError(`${where}.actuator.parameterWritesLost must be true or false`);
+      actuator.parameterWritesLost = a.parameterWritesLost;
     }
     device.actuator = actuator;
   }
