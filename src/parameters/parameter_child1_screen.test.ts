@@ -536,3 +536,58 @@ describe('entry and information texts', () => {
     expect(settingsText(new Map())).toBe('{}');
   });
 });
+
+describe('every group of both catalogues', () => {
+  const standardNames = catalogue('reference_values.json').map((g) => g.categoryName);
+  const quenNames = catalogue('reference_values_Quen.json').map((g) => g.categoryName);
+
+  it.each(standardNames)('standard "%s": read, one value changed, written and read back', async (name) => {
+    const { screen, group, sent } = await open(TARVO, 'Tarvo Actuator', name);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.listVisible).toBe(true);
+    const last = group.parameterAttributes.at(-1)!;
+    const keys = [...last.settings.keys()];
+    const next = last.isCombo ? keys.find((k) => k !== last.selectedValue)! : String(Math.trunc(last.min));
+    if (last.isCombo) screen.pickCombo(last, next);
+    else screen.typeText(last, next);
+    expect(screen.trySubmitForm()).toBe(true);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(screen.buttonLabel).toBe('Write Success!');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(last.presentValue).toBe(next);
+    expect(sent.filter((s) => s.frame.startsWith('01100C1E'))).toHaveLength(1);
+  });
+
+  it.each(quenNames)('Quen "%s": read, one value changed, written and verified', async (name) => {
+    const { screen, group, toasts } = await open(QUEN_CLASSIC, 'Quen Series Actuator', name);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.listVisible).toBe(true);
+    const first = group.parameterAttributes[0]!;
+    const next = [...first.settings.keys()].find((k) => k !== first.selectedValue)!;
+    screen.pickCombo(first, next);
+    expect(screen.trySubmitForm()).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(toasts).toEqual(['success: Write Success!']);
+    expect(first.presentValue).toBe(next);
+  });
+
+  it('a verification read that fails shows "Read Failed"; "Read Again" then verifies', async () => {
+    const { screen, world, toasts, byName } = await open(QUEN_CLASSIC, 'Quen Series Actuator', 'Relay 2');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.pickCombo(byName('Contact Type'), 'NC');
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(1000);
+    world.setFaults(QUEN_CLASSIC, { truncate: 9, times: 1 });
+    // The cut reply keeps the link waiting for the rest until its time-out.
+    await vi.advanceTimersByTimeAsync(8000);
+    expect([screen.readFailed, screen.verifyPending]).toEqual([true, true]);
+    expect(toasts).toEqual([]);
+    void screen.readAgain();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts).toEqual(['success: Write Success!']);
+    expect(byName('Contact Type').presentValue).toBe('NC');
+  });
+});
