@@ -27,10 +27,18 @@ async function openGroup(page: Page, group: string): Promise<void> {
   expect(await page.title()).toBe(group);
 }
 
-const row = (page: Page, name: string) => page.getByTestId(/^param-\d+$/).filter({ hasText: name }).first();
+const row = (page: Page, name: string) =>
+  page
+    .getByTestId(/^param-\d+$/)
+    .filter({ hasText: name })
+    .first();
 
 async function presentValue(page: Page, name: string): Promise<string> {
-  return (await row(page, name).getByTestId(/-present$/).textContent()) ?? '';
+  return (
+    (await row(page, name)
+      .getByTestId(/-present$/)
+      .textContent()) ?? ''
+  );
 }
 
 async function typeInto(page: Page, name: string, value: string): Promise<void> {
@@ -45,7 +53,10 @@ describe('parameters', () => {
   it('standard actuator: General Settings read, a value changed and written, "Write Success!", read again', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await toGroups(page, 'Service', 'ORZA Tarvo T-100');
-    const groups = await page.getByRole('list', { name: 'parameter groups' }).getByRole('button').allTextContents();
+    const groups = await page
+      .getByRole('list', { name: 'parameter groups' })
+      .getByRole('button')
+      .allTextContents();
     expect(groups).toHaveLength(11);
     expect(groups[2]).toContain('FOR');
     await openGroup(page, 'General Settings');
