@@ -19,7 +19,7 @@ import { writeFileSync } from 'node:fs';
 type Unit = '' | 'NA' | 'Percentage' | 'Sec';
 type Access = 'all' | 'field' | 'expert';
 
-interface Spec {
+interface Definition {
   name: string;
   combo?: readonly (string | readonly [string, number])[];
   min?: number;
@@ -42,7 +42,7 @@ const combo = (
   choices: readonly (string | readonly [string, number])[],
   def: string,
   access: Access = 'field',
-): Spec => ({ name, combo: choices, def, menu, access });
+): Definition => ({ name, combo: choices, def, menu, access });
 
 const num = (
   name: string,
@@ -52,7 +52,7 @@ const num = (
   def: number,
   unit: Unit = '',
   access: Access = 'field',
-): Spec => ({ name, min, max, def: String(def), unit, menu, access });
+): Definition => ({ name, min, max, def: String(def), unit, menu, access });
 
 const OFF_ON = ['Disable', 'Enable'] as const;
 const NO_NC = ['NO', 'NC'] as const;
@@ -71,7 +71,7 @@ const TYPES = [
   'MT-1000 (1000 Nm)',
 ] as const;
 
-const generalCore = (m: string): Spec[] => [
+const generalCore = (m: string): Definition[] => [
   combo('Frame', `${m} > Actuator > Frame`, ['Frame 1', 'Frame 2', 'Frame 3'], 'Frame 1', 'expert'),
   combo('Type', `${m} > Actuator > Type`, TYPES, TYPES[0], 'expert'),
   combo('Quater Turn', `${m} > Actuator > Quarter Turn`, OFF_ON, 'Disable', 'expert'),
@@ -141,7 +141,7 @@ const generalCore = (m: string): Spec[] => [
   ),
 ];
 
-const generalStandardTail = (m: string): Spec[] => [
+const generalStandardTail = (m: string): Definition[] => [
   combo('Mid Travel Stop', `${m} > Valve > Mid Travel`, OFF_ON, 'Disable'),
   num('Mid Travel Position(%)', `${m} > Valve > Mid Travel`, 5, 95, 50, 'Percentage'),
   combo('Partial Stroke Test', `${m} > Diagnostics > PST`, OFF_ON, 'Disable', 'expert'),
@@ -159,7 +159,7 @@ const generalStandardTail = (m: string): Spec[] => [
   combo('Password Protection', `${m} > Security > Password`, OFF_ON, 'Enable', 'expert'),
 ];
 
-const generalQuenTail = (m: string): Spec[] => [
+const generalQuenTail = (m: string): Definition[] => [
   combo('Dual Speed', `${m} > Motor > Dual Speed`, OFF_ON, 'Disable', 'expert'),
   num('Slow Zone(%)', `${m} > Motor > Dual Speed`, 0, 30, 10, 'Percentage', 'expert'),
   combo('Supply Monitoring', `${m} > Motor > Supply`, ['Off', 'Alarm', 'Alarm and Stop'], 'Alarm'),
@@ -173,7 +173,7 @@ const generalQuenTail = (m: string): Spec[] => [
 // ---------------------------------------------------------------- Remote Settings
 
 /** Positions 0 … 20: the bands, dead bands, pulse periods and ON times sit where the checks compare them. */
-const remoteCore = (m: string): Spec[] => [
+const remoteCore = (m: string): Definition[] => [
   combo('Remote Source', `${m} > Source`, ['Hardwired', 'Analogue', 'Modbus', 'Profibus'], 'Hardwired'),
   combo('Remote Input Type', `${m} > Hardwired > Inputs`, ['Maintained', 'Momentary'], 'Maintained'),
   combo(
@@ -207,7 +207,7 @@ const remoteCore = (m: string): Spec[] => [
   num('Close ON Time(mS)', `${m} > Positioner > Close Pulse`, 50, 5000, 200),
 ];
 
-const remoteStandardTail = (m: string): Spec[] => [
+const remoteStandardTail = (m: string): Definition[] => [
   num('Modbus Address', `${m} > Modbus > Address`, 1, 247, 1, '', 'expert'),
   combo(
     'Modbus Baud Rate',
@@ -278,7 +278,7 @@ const remoteStandardTail = (m: string): Spec[] => [
   combo('Remote Priority', `${m} > Source > Priority`, ['Hardwired First', 'Bus First'], 'Hardwired First'),
 ];
 
-const remoteQuenTail = (m: string): Spec[] => [
+const remoteQuenTail = (m: string): Definition[] => [
   num('Modbus Address', `${m} > Modbus > Address`, 1, 247, 1, '', 'expert'),
   combo(
     'Modbus Baud Rate',
@@ -365,7 +365,7 @@ interface RelayStyle {
   on: readonly string[];
 }
 
-const relaySettings = (m: string, s: RelayStyle): Spec[] => [
+const relaySettings = (m: string, s: RelayStyle): Definition[] => [
   combo('Relay Function', `${m} > Function`, ['Disable', 'Indication', 'Alarm', 'Blinker'], s.function),
   combo('Contact Type', `${m} > Contact`, NO_NC, s.contact),
   combo('Latch Mode', `${m} > Latch`, ['Non Latching', 'Latching'], s.latch),
@@ -380,18 +380,23 @@ const relaySettings = (m: string, s: RelayStyle): Spec[] => [
   combo('Fail Safe', `${m} > Contact`, OFF_ON, 'Disable', 'expert'),
 ];
 
-const eventMask = (m: string, on: readonly string[], events: readonly string[], prefix = 'Event: '): Spec[] =>
+const eventMask = (
+  m: string,
+  on: readonly string[],
+  events: readonly string[],
+  prefix = 'Event: ',
+): Definition[] =>
   events.map((e) =>
     combo(`${prefix}${e}`, `${m} > Events > ${e}`, OFF_ON, on.includes(e) ? 'Enable' : 'Disable'),
   );
 
-const standardRelay = (m: string, s: RelayStyle): Spec[] => [
+const standardRelay = (m: string, s: RelayStyle): Definition[] => [
   ...relaySettings(m, s),
   ...eventMask(m, s.on, EVENTS),
 ];
 
 // 12 + 28 = 40 parameters: the Quen relays report fewer events.
-const quenRelay = (m: string, s: RelayStyle): Spec[] => [
+const quenRelay = (m: string, s: RelayStyle): Definition[] => [
   ...relaySettings(m, s),
   ...eventMask(m, s.on, EVENTS.slice(0, 28)),
 ];
@@ -410,7 +415,7 @@ const FAULTS_ON = [
   'Controller Overtemperature',
 ];
 
-const faultRelay = (m: string): Spec[] => [
+const faultRelay = (m: string): Definition[] => [
   combo('Fault Relay Mode', `${m} > Mode`, ['Monitor', 'Alarm'], 'Monitor'),
   combo('Fault Relay Contact', `${m} > Contact`, NO_NC, 'NC'),
   combo('Fault on Local Selected', `${m} > Causes`, OFF_ON, 'Enable'),
@@ -421,7 +426,7 @@ const faultRelay = (m: string): Spec[] => [
 ];
 
 /** Fault relay (6 settings, 24 causes), then optional relay 1 (12 settings, 14 events): 56. */
-const faultAndOptRelay = (m: string): Spec[] => [
+const faultAndOptRelay = (m: string): Definition[] => [
   ...faultRelay(`${m} > Fault Relay`),
   ...relaySettings(`${m} > Optional Relay 1`, {
     function: 'Indication',
@@ -438,10 +443,10 @@ interface Group {
   name: string;
   address: number;
   idPrefix: string;
-  specs: Spec[];
+  specs: Definition[];
 }
 
-function attribute(g: Group, s: Spec, i: number, firstRegister: number) {
+function attribute(g: Group, s: Definition, i: number, firstRegister: number) {
   const settings: Record<string, number> = {};
   s.combo?.forEach((c, j) => {
     if (typeof c === 'string') settings[c] = j;
