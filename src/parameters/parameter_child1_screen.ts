@@ -239,7 +239,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   async parameterCommand(): Promise<void> {
     this.statusText = 'Reading';
     const result = await this.runSequence(this.readSteps());
-    if (!this.alive) return;
+    // Another exchange under way keeps its own outcome; this read simply did not start.
+    if (!this.alive || (!result.ok && result.reason === 'busy')) return;
     this.processRead(result);
   }
 
