@@ -22,6 +22,11 @@ import { DeviceList } from '../discovery/device_list_screen';
 import { DeviceListView } from '../discovery/device_list_screen_view';
 import { ReadEvents } from '../events/read_events_screen';
 import { ReadEventsView } from '../events/read_events_screen_view';
+import { ParameterChild1Screen } from '../parameters/parameter_child1_screen';
+import { ParameterChild1ScreenView } from '../parameters/parameter_child1_screen_view';
+import { ParameterParentScreen } from '../parameters/parameter_parent_screen';
+import { ParameterParentScreenView } from '../parameters/parameter_parent_screen_view';
+import type { Parameters } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
 import { ChangePassword } from '../users/change_password';
 import { ChangePasswordView } from '../users/change_password_view';
@@ -113,7 +118,30 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
     r = route('Read Events', false, screen, (c) => <ReadEventsView screen={c} />);
     return r;
   },
+  Parameter: (s, a) => {
+    let r: Route;
+    const deps = frameDeps(s, () => r);
+    const screen = new ParameterParentScreen(a, {
+      ...deps,
+      assets: s.platform.assets,
+      openEditor: (group) => s.navigator.push(parameterEditor(s, a, group)),
+    });
+    r = route('Parameters Screen', false, screen, (c) => <ParameterParentScreenView screen={c} />);
+    return r;
+  },
 };
+
+/** The editor of one parameter group, opened from the groups screen. */
+function parameterEditor(s: AppServices, a: DeviceScreenOpenArgs, group: Parameters): Route {
+  let r: Route;
+  const deps = frameDeps(s, () => r);
+  const screen = new ParameterChild1Screen(
+    { ...a, group },
+    { ...deps, plainToast: (text, colour) => showToastMessage(text, colour) },
+  );
+  r = route(group.categoryName, false, screen, (c) => <ParameterChild1ScreenView screen={c} />);
+  return r;
+}
 
 function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
   const toast = new FToast(s.toasts);

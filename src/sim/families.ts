@@ -4,6 +4,7 @@ import { parseClockText, SimClock } from './areas/clock';
 import { defaultDeviceId, deviceIdAreas } from './areas/device_id';
 import { addEventAreas, textSeed } from './areas/events';
 import { defaultNamePlate, namePlateAreas } from './areas/name_plate';
+import { quenParameterAreas, standardParameterAreas } from './areas/parameters';
 import { UnlockRegister } from './areas/unlock';
 import { SimValve } from './areas/valve';
 import type { ScenarioActuator } from './scenario';
@@ -47,6 +48,10 @@ export function buildActuator(spec: ScenarioActuator): ModbusActuator {
   // Without a log of its own each actuator holds one that differs from the others'.
   const seed = textSeed(`${spec.model}|${bt}|${main}`);
   addEventAreas(actuator, spec.events ?? { generate: { count: 20 + (seed % 61), seed } });
+  const parameters = { values: spec.parameters, writesLost: spec.parameterWritesLost === true };
+  const parameterAreas =
+    family === 'quen' ? quenParameterAreas(parameters) : standardParameterAreas(parameters);
+  for (const area of parameterAreas) actuator.addArea(area);
   for (const [start, value] of Object.entries(spec.registers ?? {})) {
     const reg = Number.parseInt(start, 16);
     const words = Array.isArray(value)

@@ -4,6 +4,7 @@ import { parseClockSetting } from './areas/clock';
 import { parseScenarioDeviceId, type ScenarioDeviceId } from './areas/device_id';
 import { parseEventLog, type ScenarioEventLog } from './areas/events';
 import { parseScenarioNamePlate, type ScenarioNamePlate } from './areas/name_plate';
+import { checkParameterValues, type ParameterValues } from './areas/parameters';
 import { parseValveSetting, type ValveSetting } from './areas/valve';
 
 /** What goes wrong with the replies of one simulated device; switchable at run time. */
@@ -68,6 +69,10 @@ export interface ScenarioActuator {
   accessCode?: string;
   /** The event log: a list of events or a generated one, its total, blank records, pages of the wrong length. */
   events?: ScenarioEventLog;
+  /** Parameter values by group and parameter name, as the editor shows them; the rest are defaults. */
+  parameters?: ParameterValues;
+  /** Parameter writes are acknowledged but not kept. */
+  parameterWritesLost?: boolean;
 }
 
 export interface ScenarioDevice {
@@ -249,6 +254,25 @@ function parseDevice(v: unknown, i: number): ScenarioDevice {
       } catch (e) {
         throw new ScenarioError((e as Error).message);
       }
+    }
+    if (a.parameters !== undefined) {
+      const where2 = `${where}.actuator.parameters`;
+      if (!isObject(a.parameters)) throw new ScenarioError(`${where2} must be an object`);
+      for (const [group, values] of Object.entries(a.parameters)) {
+        if (!isObject(values) || !Object.values(values).every((v) => typeof v === 'string'))
+          throw new ScenarioError(`${where2}["${group}"] must map parameter names to texts`);
+      }
+      actuator.parameters = a.parameters as ParameterValues;
+      try {
+        checkParameterValues(actuator.model === '02' ? 'quen' : 'standard', actuator.parameters);
+      } catch (e) {
+        throw new ScenarioError(`${where2}: ${(e as Error).message}`);
+      }
+    }
+    if (a.parameterWritesLost !== undefined) {
+      if (typeof a.parameterWritesLost !== 'boolean')
+        throw new ScenarioError(`${where}.actuator.parameterWritesLost must be true or false`);
+      actuator.parameterWritesLost = a.parameterWritesLost;
     }
     device.actuator = actuator;
   }

@@ -160,6 +160,23 @@ describe('write sequences', () => {
     expect(await result).toMatchObject({ ok: false, reason: 'closed' });
     expect(sent).toHaveLength(1);
   });
+
+  it('a step with a pause before it starts at once, then sends only when the pause is over', async () => {
+    const { screen, sent } = await open();
+    const started: number[] = [];
+    const result = screen.sequence([
+      relock,
+      { ...relock, waitBeforeMs: 5000, onStart: () => started.push(sent.length) },
+    ]);
+    await vi.advanceTimersByTimeAsync(4900);
+    // The second step began right after the first reply, but is still waiting.
+    expect(started).toEqual([1]);
+    expect(sent).toHaveLength(1);
+    expect(screen.inFlight).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toMatchObject({ ok: true });
+    expect(sent).toHaveLength(2);
+  });
 });
 
 describe('polling, timers and leaving', () => {

@@ -75,6 +75,10 @@ export interface SequenceStep {
   readonly accept?: (reply: string[]) => boolean;
   /** A pause after this step's reply, before the next step. */
   readonly waitAfterMs?: number;
+  /** A pause before this step is sent (the actuator needs time after the step before). */
+  readonly waitBeforeMs?: number;
+  /** Runs when the step begins, before its pause: a screen shows what it is waiting for. */
+  readonly onStart?: () => void;
 }
 
 export type SequenceFailure = 'busy' | 'error' | 'rejected' | 'closed';
@@ -319,6 +323,9 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     try {
       for (let i = 0; i < steps.length; i++) {
         const step = steps[i]!;
+        step.onStart?.();
+        if (step.waitBeforeMs && !(await this.wait(step.waitBeforeMs)))
+          return fail('closed', i, [], 'The screen was closed');
         this.commandTag = step.tag;
         let reply: string[];
         try {

@@ -1,0 +1,593 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothManager } from '../link/bluetooth_manager';
+import { registerCrcChannelHandler } from '../link/crchelperclass';
+import { deviceCodes } from '../link/device_codes';
+import { StreamController } from '../platform/stream';
+import { ROLE_THEMES } from '../shell/theme_data';
+import { parseScenario, type Scenario } from '../sim/scenario';
+import defaultScenario from '../sim/scenarios/default.json';
+import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
+import { SimWorld } from '../sim/world';
+import { Roles } from '../users/user_modal';
+import {
+  checkBeforeWrite,
+  entryMaxLength,
+  limitText,
+  ParameterChild1Screen,
+  rowIsRed,
+  settingsText,
+} from './parameter_child1_screen';
+import {
+  findGroup,
+  ParameterAttribute,
+  Parameters,
+  parametersFromJson,
+  Type,
+  Unit,
+} from './parameters_modal';
+
+const TARVO = '00:1A:7D:DA:71:01';
+const QUEN_CLASSIC = '00:1A:7D:DA:71:02';
+const VEYL_BLE = '00:1A:7D:DA:71:03';
+
+const catalogue = (file: string) =>
+  parametersFromJson(readFileSync(new URL(`../../public/assets/${file}`, import.meta.url), 'utf8'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registerCrcChannelHandler();
+});
+afterEach(() => vi.useRealTimers());
+
+const hex = (frame: readonly number[]) =>
+  frame
+    .map((b) => (b & 0xff).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+
+interface Sent {
+  at: number;
+  frame: string;
+}
+
+async function open(
+  address: string,
+  deviceType: string,
+  groupName: string,
+  mutate?: (s: Scenario) => void,
+  patchReply?: (frame: string, reply: string[]) => string[],
+) {
+  const scenario = parseScenario(structuredClone(defaultScenario));
+  mutate?.(scenario);
+  const world = new SimWorld(scenario);
+  const manager = BluetoothManager.create({
+    classic: new SimClassicClient(world),
+    ble: new SimBleClient(world),
+    log: () => {},
+  });
+  const device = world.find(address)!.record();
+  void manager.deviceBluetoothStatus(device);
+  await vi.advanceTimersByTimeAsync(500);
+  const sent: Sent[] = [];
+  const record = (fn: 'sendAndReceiveData' | 'sendData') => {
+    const real = manager[fn].bind(manager) as (...a: unknown[]) => Promise<string[]>;
+    vi.spyOn(manager, fn).mockImplementation(async (...a: unknown[]) => {
+      const frame = hex(a[0] as number[]);
+      sent.push({ at: Date.now(), frame: frame.slice(0, -4) });
+      const reply = await real(...a);
+      return patchReply ? patchReply(frame.slice(0, -4), reply) : reply;
+    });
+  };
+  record('sendAndReceiveData');
+  record('sendData');
+  const session = new StreamController<'start' | 'stop'>();
+  const events: string[] = [];
+  session.listen((e) => events.push(e));
+  const toasts: string[] = [];
+  const plain: string[] = [];
+  const file = deviceType === 'Quen Series Actuator' ? 'reference_values_Quen.json' : 'reference_values.json';
+  // A name the catalogue does not have stands for a group without frames.
+  const group = catalogue(file).find((g) => g.categoryName === groupName) ?? new Parameters(groupName, 0, []);
+  const screen = new ParameterChild1Screen(
+    { device, deviceType, theme: ROLE_THEMES.service, session, group },
+    {
+      manager,
+      readUsername: async () => 'Service',
+      roleTheme: async () => null,
+      close: () => {},
+      toasts: { show: (kind, text) => toasts.push(`${kind}: ${text}`) },
+      plainToast: (text) => plain.push(text),
+    },
+  );
+  const byName = (name: string) => group.parameterAttributes.find((p) => p.parameterName === name)!;
+  return { screen, world, sent, events, toasts, plain, group, byName, manager };
+}
+
+const CODE = deviceCodes.accessCode;
+
+describe('reading a group', () => {
+  it('standard: access, select, data; the values the actuator holds, General Settings rules applied', async () => {
+    const { screen, sent, byName, events } = await open(TARVO, 'Tarvo Actuator', 'General Settings');
+    void screen.init();
+    expect(screen.statusText).toBe('Reading');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent.map((s) => s.frame)).toEqual([`01060A10${CODE}`, '01060A110001', '01030A120064']);
+    expect(screen.listVisible).toBe(true);
+    expect(byName('Frame').presentValue).toBe('Frame 2');
+    expect(byName('Open Torque(%)').presentValue).toBe('70');
+    expect(byName('Open Torque(%)').selectedValue).toBe('70');
+    expect(screen.typeOptions).toEqual(['QT-60 (60 Nm)', 'QT-100 (100 Nm)', 'QT-150 (150 Nm)']);
+    expect(screen.typeShown).toBe('QT-100 (100 Nm)');
+    // Quarter turn off: the factor is greyed out and holds 1.
+    expect(screen.entryEnabled(byName('QT Factor'))).toBe(false);
+    expect(byName('QT Factor').selectedValue).toBe('1');
+    expect(screen.writeButtonVisible).toBe(true);
+    expect([events[0], events.at(-1)]).toEqual(['stop', 'start']);
+  });
+
+  it('Quen: one block read; a standard actuator over BLE reads the same three frames', async () => {
+    const q = await open(QUEN_CLASSIC, 'Quen Series Actuator', 'Relay 3');
+    void q.screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(q.sent.map((s) => s.frame)).toEqual(['0103055E002F']);
+    expect(q.byName('Relay Function').presentValue).toBe('Alarm');
+    expect(q.screen.blockRegisterCount).toBe(47);
+
+    const v = await open(VEYL_BLE, 'Veyl Actuator', 'Latching relay 1');
+    void v.screen.init();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(v.sent.map((s) => s.frame.slice(0, 12))).toEqual([
+      `01060A10${CODE}`,
+      '01060A110006',
+      '01030A120032',
+    ]);
+    expect(v.byName('Position Trip Point(%)').presentValue).toBe('75');
+  });
+
+  it('a short reply shows "Read Failed"; "Read Again" starts again from the access frame', async () => {
+    const { screen, world, sent, byName } = await open(TARVO, 'Tarvo Actuator', 'Remote Settings');
+    world.setFaults(TARVO, { truncate: 9, times: 3 });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.readFailed).toBe(true);
+    expect(screen.writeButtonVisible).toBe(false);
+    void screen.readAgain();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.slice(3).map((s) => s.frame.slice(0, 8))).toEqual(['01060A10', '01060A11', '01030A12']);
+    expect(screen.readFailed).toBe(false);
+    expect(byName('Open Inertia(P-Band)').presentValue).toBe('2.5');
+    expect(byName('ON Time(mS)').presentValue).toBe('200');
+  });
+
+  it('a reply too short for every parameter is a failed read, not half a group', async () => {
+    const { screen, byName } = await open(
+      TARVO,
+      'Tarvo Actuator',
+      'General Settings',
+      undefined,
+      (frame, reply) =>
+        frame.startsWith('01030A12') ? [...reply.slice(0, 3 + 6 + 20), ...reply.slice(-2)] : reply,
+    );
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.readFailed).toBe(true);
+    expect(byName('Frame').presentValue).toBe('');
+  });
+
+  it.each([
+    ['standard', TARVO, 'Tarvo Actuator', 'has no group code'],
+    ['Quen', QUEN_CLASSIC, 'Quen Series Actuator', 'has no register block'],
+  ])('a %s group without frames says so and sends nothing', async (_n, address, type, text) => {
+    const { screen, sent } = await open(address, type, 'Optional relay 9');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.unsupported).toContain(text);
+    expect(screen.writeButtonVisible).toBe(false);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('writing a standard group', () => {
+  it('select 500 ms after access, status 5 s after data, "Write Success!", then the group is read again', async () => {
+    const { screen, sent, byName } = await open(TARVO, 'Tarvo Actuator', 'General Settings');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.typeText(byName('Open Torque(%)'), '75');
+    sent.length = 0;
+    expect(screen.trySubmitForm()).toBe(true);
+    expect(screen.statusText).toBe('Writing');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent.map((s) => s.frame.slice(0, 8))).toEqual(['01060C1C', '01060C1D', '01100C1E']);
+    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThanOrEqual(500);
+    expect(sent[2]!.frame.slice(0, 14)).toBe('01100C1E002E5C');
+    expect(sent[2]!.frame.slice(14 + 8 * 4, 14 + 9 * 4)).toBe('004B');
+    expect(screen.statusText).toBe('Getting status');
+    expect(screen.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent[3]!.frame).toBe('010309D30001');
+    expect(sent[3]!.at - sent[2]!.at).toBeGreaterThanOrEqual(5000);
+    expect(screen.buttonLabel).toBe('Write Success!');
+    expect(screen.isError).toBe(false);
+    byName('Open Torque(%)').presentValue = 'stale';
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(sent[4]!.at - sent[3]!.at).toBeGreaterThanOrEqual(2000);
+    expect(sent.slice(4).map((s) => s.frame.slice(0, 8))).toEqual(['01060A10', '01060A11', '01030A12']);
+    expect(byName('Open Torque(%)').presentValue).toBe('75');
+    expect(screen.buttonLabel).toBe('Write Parameter');
+  });
+
+  it('a refused write shows "Write Failed. Try again!" on red for 2 s', async () => {
+    const { screen } = await open(TARVO, 'Tarvo Actuator', 'Remote Settings', (s) => {
+      s.devices[0]!.actuator!.parameterWritesLost = true;
+    });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect([screen.buttonLabel, screen.isError]).toEqual(['Write Failed. Try again!', true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([screen.buttonLabel, screen.isError]).toEqual(['Write Parameter', false]);
+  });
+
+  it('no usable status: "Internal Error. Try again!"; the button stays red until a write passes the checks', async () => {
+    const { screen } = await open(TARVO, 'Tarvo Actuator', 'Optional relay 2', undefined, (frame, reply) =>
+      frame.startsWith('010309D3') ? reply.slice(0, 5) : reply,
+    );
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect([screen.buttonLabel, screen.isError]).toEqual(['Internal Error. Try again!', true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([screen.buttonLabel, screen.isError]).toEqual(['Write Parameter', true]);
+    screen.trySubmitForm();
+    expect(screen.isError).toBe(false);
+  });
+
+  it('an entry out of range shows the range toast, sends nothing and brings the button back after 2.5 s', async () => {
+    const { screen, sent, plain, byName } = await open(TARVO, 'Tarvo Actuator', 'General Settings');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    const torque = byName('Close Torque(%)');
+    screen.typeText(torque, '150');
+    expect(rowIsRed(torque)).toBe(true);
+    sent.length = 0;
+    expect(screen.trySubmitForm()).toBe(false);
+    expect(plain).toEqual([
+      'Close Torque(%) value cannot be empty/less than min value 40/greater than max value 100',
+    ]);
+    expect(screen.writeButtonVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(screen.writeButtonVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(screen.writeButtonVisible).toBe(true);
+    expect(sent).toEqual([]);
+  });
+
+  it('keeps the write button away while the keyboard is open', async () => {
+    const { screen, events } = await open(TARVO, 'Tarvo Actuator', 'General Settings');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.keyboardChanged(true);
+    expect(screen.writeButtonVisible).toBe(false);
+    expect(events.at(-1)).toBe('stop');
+    screen.keyboardChanged(false);
+    expect(screen.writeButtonVisible).toBe(true);
+  });
+});
+
+describe('writing a Quen group', () => {
+  it('block write, "Checking status. Please wait", read-back 5 s later, success toast, button back 2 s after', async () => {
+    const { screen, sent, plain, toasts, byName } = await open(
+      QUEN_CLASSIC,
+      'Quen Series Actuator',
+      'General Settings',
+    );
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(byName('Quater Turn').presentValue).toBe('Enable');
+    expect(byName('QT Factor').presentValue).toBe('4');
+    screen.typeText(byName('QT Factor'), '12');
+    sent.length = 0;
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent[0]!.frame.slice(0, 14)).toBe('011006000064C8');
+    // Zero header words, then Frame 1, the first type, quarter turn on, the factor 12.
+    expect(sent[0]!.frame.slice(14, 14 + 7 * 4)).toBe(`${'0000'.repeat(5)}0001000C`);
+    expect(sent[0]!.frame.length).toBe(14 + 100 * 4);
+    expect(plain).toEqual(['Checking status. Please wait']);
+    expect(screen.verifyPending).toBe(true);
+    expect(screen.writeButtonVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sent[1]!.frame).toBe('010304000064');
+    expect(toasts).toEqual(['success: Write Success!']);
+    expect(byName('QT Factor').presentValue).toBe('12');
+    expect(screen.writeButtonVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([screen.verifyPending, screen.buttonLabel, screen.writeButtonVisible]).toEqual([
+      false,
+      'Write Parameter',
+      true,
+    ]);
+  });
+
+  it('a read-back that differs shows the failure toast', async () => {
+    const { screen, toasts, byName } = await open(QUEN_CLASSIC, 'Quen Series Actuator', 'Relay 1', (s) => {
+      s.devices[1]!.actuator!.parameterWritesLost = true;
+    });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.pickCombo(byName('Relay Function'), 'Blinker');
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(toasts).toEqual(['failure: Write Failed. Try again!']);
+    expect(screen.isError).toBe(true);
+    expect(byName('Relay Function').presentValue).toBe('Indication');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([screen.isError, screen.verifyPending]).toEqual([false, false]);
+  });
+});
+
+describe('General Settings entries', () => {
+  it('slices "Type" by frame: Frame 2 the 4th to 6th keys, Frame 3 the 7th on, showing the first', async () => {
+    const { screen, byName } = await open(VEYL_BLE, 'Veyl Actuator', 'General Settings');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    const type = byName('Type');
+    expect(screen.typeShown).toBe('MT-500 (500 Nm)');
+    screen.pickCombo(byName('Frame'), 'Frame 2');
+    expect(screen.comboOptions(type).options).toEqual([
+      'QT-60 (60 Nm)',
+      'QT-100 (100 Nm)',
+      'QT-150 (150 Nm)',
+    ]);
+    expect(screen.typeShown).toBe('QT-60 (60 Nm)');
+    // What is shown is what gets written.
+    expect(type.selectedValue).toBe('QT-60 (60 Nm)');
+    screen.pickCombo(type, 'QT-150 (150 Nm)');
+    expect([screen.selectedTypeIndex, screen.typeShown]).toEqual([2, 'QT-150 (150 Nm)']);
+    screen.pickCombo(byName('Frame'), 'Frame 3');
+    expect(screen.typeOptions).toEqual(['MT-250 (250 Nm)', 'MT-500 (500 Nm)', 'MT-1000 (1000 Nm)']);
+    expect(screen.typeShown).toBe('MT-250 (250 Nm)');
+  });
+
+  it('"Quater Turn" decides whether "QT Factor" can be typed; off, it holds 1', async () => {
+    const { screen, byName } = await open(QUEN_CLASSIC, 'Quen Series Actuator', 'General Settings');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    const factor = byName('QT Factor');
+    expect(screen.entryEnabled(factor)).toBe(true);
+    screen.pickCombo(byName('Quater Turn'), 'Disable');
+    expect([screen.entryEnabled(factor), factor.selectedValue]).toEqual([false, '1']);
+    screen.typeText(factor, '9');
+    expect(factor.selectedValue).toBe('1');
+    screen.pickCombo(byName('Quater Turn'), 'Enable');
+    expect(screen.entryEnabled(factor)).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------- checks and texts
+
+const roles = new Roles(1, 1, 1, 1, 1);
+function field(name: string, min: number, max: number, value: string): ParameterAttribute {
+  const p = new ParameterAttribute(
+    'X',
+    name,
+    'P',
+    3,
+    0,
+    Type.textfield,
+    new Map(),
+    roles,
+    '0',
+    Unit.sec,
+    min,
+    max,
+  );
+  p.selectedValue = value;
+  return p;
+}
+
+function remoteWith(values: Record<number, string>): Parameters {
+  const remote = findGroup(catalogue('reference_values.json'), 'remotesettings')!;
+  for (const p of remote.parameterAttributes)
+    p.selectedValue = p.isCombo ? [...p.settings.keys()][0]! : p.defaultValue;
+  for (const [i, v] of Object.entries(values)) remote.parameterAttributes[Number(i)]!.selectedValue = v;
+  return remote;
+}
+
+describe('checks before writing', () => {
+  it.each([
+    [
+      'position 12 above position 10: two blanks before the second name',
+      { 10: '2', 12: '3' },
+      'Open Dead Band(H-Band) value(3) cannot be greater than or equal to  Open Inertia(P-Band) value (2)',
+    ],
+    [
+      'equal values fail too',
+      { 10: '2.5', 12: '2.5' },
+      'Open Dead Band(H-Band) value(2.5) cannot be greater than or equal to  Open Inertia(P-Band) value (2.5)',
+    ],
+    [
+      'position 15 against 13: one blank',
+      { 13: '1', 15: '1.5' },
+      'Close Dead Band(H-Band) value(1.5) cannot be greater than or equal to Close Inertia(P-Band) value (1)',
+    ],
+    [
+      'an ON time as long as its period',
+      { 16: '500', 17: '500' },
+      'ON Time(mS) value(500) cannot be greater than or equal to Pulse Period(mS) value (500)',
+    ],
+    [
+      'the close ON time',
+      { 19: '300', 20: '400' },
+      'Close ON Time(mS) value(400) cannot be greater than or equal to Close Pulse Period(mS) value (300)',
+    ],
+    [
+      'pairs come before the ranges',
+      { 4: '150', 10: '2', 12: '3' },
+      'Open Dead Band(H-Band) value(3) cannot be greater than or equal to  Open Inertia(P-Band) value (2)',
+    ],
+    [
+      'an empty value',
+      { 4: '' },
+      'Signal Loss Position(%) value cannot be empty/less than min value 0/greater than max value 100',
+    ],
+    [
+      'a value under its minimum, cut to a whole number in the text',
+      { 12: '0.05' },
+      'Open Dead Band(H-Band) value cannot be empty/less than min value 0/greater than max value 5',
+    ],
+    ['a lone point', { 5: '.' }, 'Input Low Calibration(%) value is not a number'],
+    ['two points', { 13: '1.2.3' }, 'Close Inertia(P-Band) value is not a number'],
+    [
+      'two decimals on a band',
+      { 10: '2.55' },
+      'Open Inertia(P-Band) value can have one decimal place at most',
+    ],
+    [
+      'decimals the device cannot hold',
+      { 4: '50.5' },
+      'Signal Loss Position(%) value must be a whole number',
+    ],
+  ])('Remote Settings: %s', (_n, values, toast) => {
+    expect(checkBeforeWrite(remoteWith(values))).toBe(toast);
+  });
+
+  it('passes the Remote Settings defaults, and "Write Success!" values like 2.5 and 7', () => {
+    expect(checkBeforeWrite(remoteWith({}))).toBeNull();
+    expect(checkBeforeWrite(remoteWith({ 10: '7', 12: '2.5', 13: '.5', 15: '0.2' }))).toBeNull();
+  });
+
+  it('refuses a value whose word would not fit 16 bits, naming the parameter', () => {
+    const g = new Parameters('Remote Settings', 2, [field('Open Inertia(P-Band)', 0, 9000, '7000')]);
+    expect(checkBeforeWrite(g)).toBe(
+      'Open Inertia(P-Band) value cannot be written: the actuator holds 0 to 65535',
+    );
+  });
+
+  it.each([
+    ['', true],
+    ['150', true],
+    ['.', true],
+    ['100', false],
+    ['5', false],
+  ])('a row holding "%s" in a 0..100 field is red: %s', (v, red) => {
+    expect(rowIsRed(field('Any', 0, 100, v))).toBe(red);
+  });
+});
+
+describe('entry and information texts', () => {
+  it.each([
+    [100, '100'],
+    [2.5, '2.5'],
+    [0, '0'],
+    [0.5, '0.5'],
+    [10, '10'],
+    [65535, '65535'],
+    [1000, '1000'],
+  ])('Min/Max %d shows %s', (n, t) => {
+    expect(limitText(n)).toBe(t);
+  });
+
+  it.each([
+    [100, 5],
+    [65535, 7],
+    [10, 4],
+    [2.5, 3],
+  ])('"Max" %d allows %i characters', (max, n) => {
+    expect(entryMaxLength(field('A', 0, max, ''))).toBe(n);
+  });
+
+  it('takes digits only, with the point in "Remote Settings", up to the length limit', async () => {
+    const { screen, byName } = await open(TARVO, 'Tarvo Actuator', 'General Settings');
+    const p = byName('Open Torque(%)');
+    expect(screen.entryText(p, '1a2.3-45678')).toBe('12345');
+    const r = await open(TARVO, 'Tarvo Actuator', 'Remote Settings');
+    expect(r.screen.entryText(r.byName('Open Inertia(P-Band)'), '2.5x1')).toBe('2.51');
+    expect(r.screen.entryText(r.byName('Open Inertia(P-Band)'), '12.345')).toBe('12.3');
+  });
+
+  it('writes the information block with the map form, the unit name and the path in capitals', async () => {
+    const { screen, byName } = await open(TARVO, 'Tarvo Actuator', 'General Settings');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.infoLines(byName('Quater Turn'))).toEqual([
+      'Present Value: Disable',
+      'Default Value: Disable',
+      'Settings: {Disable: 0, Enable: 1}',
+      'Min: 0, Max: 1',
+      'Unit: NA',
+      'Path: SETUP > ACTUATOR > QUARTER TURN',
+    ]);
+    const stroke = byName('Stroke Turns');
+    expect(screen.infoLines(stroke).slice(2)).toEqual([
+      'Settings: {}',
+      'Min: 1, Max: 500',
+      'Unit: EMPTY',
+      'Path: SETUP > VALVE > STROKE',
+    ]);
+    expect(screen.entryLabel(stroke)).toBe('empty');
+    expect(settingsText(new Map())).toBe('{}');
+  });
+});
+
+describe('every group of both catalogues', () => {
+  const standardNames = catalogue('reference_values.json').map((g) => g.categoryName);
+  const quenNames = catalogue('reference_values_Quen.json').map((g) => g.categoryName);
+
+  it.each(standardNames)('standard "%s": read, one value changed, written and read back', async (name) => {
+    const { screen, group, sent } = await open(TARVO, 'Tarvo Actuator', name);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.listVisible).toBe(true);
+    const last = group.parameterAttributes.at(-1)!;
+    const keys = [...last.settings.keys()];
+    const next = last.isCombo ? keys.find((k) => k !== last.selectedValue)! : String(Math.trunc(last.min));
+    if (last.isCombo) screen.pickCombo(last, next);
+    else screen.typeText(last, next);
+    expect(screen.trySubmitForm()).toBe(true);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(screen.buttonLabel).toBe('Write Success!');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(last.presentValue).toBe(next);
+    expect(sent.filter((s) => s.frame.startsWith('01100C1E'))).toHaveLength(1);
+  });
+
+  it.each(quenNames)('Quen "%s": read, one value changed, written and verified', async (name) => {
+    const { screen, group, toasts } = await open(QUEN_CLASSIC, 'Quen Series Actuator', name);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.listVisible).toBe(true);
+    const first = group.parameterAttributes[0]!;
+    const next = [...first.settings.keys()].find((k) => k !== first.selectedValue)!;
+    screen.pickCombo(first, next);
+    expect(screen.trySubmitForm()).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(toasts).toEqual(['success: Write Success!']);
+    expect(first.presentValue).toBe(next);
+  });
+
+  it('a verification read that fails shows "Read Failed"; "Read Again" then verifies', async () => {
+    const { screen, world, toasts, byName } = await open(QUEN_CLASSIC, 'Quen Series Actuator', 'Relay 2');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.pickCombo(byName('Contact Type'), 'NC');
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(1000);
+    world.setFaults(QUEN_CLASSIC, { truncate: 9, times: 1 });
+    // The cut reply keeps the link waiting for the rest until its time-out.
+    await vi.advanceTimersByTimeAsync(8000);
+    expect([screen.readFailed, screen.verifyPending]).toEqual([true, true]);
+    expect(toasts).toEqual([]);
+    void screen.readAgain();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts).toEqual(['success: Write Success!']);
+    expect(byName('Contact Type').presentValue).toBe('NC');
+  });
+});

@@ -1,0 +1,479 @@
+import {
+  DeviceScreen,
+  type DeviceScreenArgs,
+  type FrameDeps,
+  type ReplyOutcome,
+  type SequenceResult,
+  STANDARD_DISCONNECTED_TEXT,
+} from '../device/frame/device_screen';
+import type { RoleTheme } from '../shell/theme_data';
+import {
+  EDITOR_WRITE_PAUSES,
+  editorReadCount,
+  encodeGroupData,
+  encodeParameter,
+  type Family,
+  judgeStatus,
+  processReadParameters,
+  QUEN_BLOCKS,
+  quenReadStep,
+  quenWriteData,
+  quenWriteStep,
+  readBackMatches,
+  standardReadSteps,
+  standardWriteSteps,
+  unsupportedGroup,
+  writesTenths,
+} from './parameter_protocol';
+import { type ParameterAttribute, type Parameters, QUEN_TYPE_NAME, realText } from './parameters_modal';
+
+export const WRITE_PARAMETER = 'Write Parameter';
+export const SUBMIT_HOLD_MS = 2500;
+const RESULT_HOLD_MS = 2000;
+const QUEN_VERIFY_WAIT_MS = 5000;
+
+export type StatusText = 'Reading' | 'Writing' | 'Getting status';
+
+export interface EditorArgs extends DeviceScreenArgs<RoleTheme> {
+  group: Parameters;
+}
+
+export interface EditorDeps extends FrameDeps<RoleTheme> {
+  /** The plain platform toast. */
+  plainToast: (text: string, colour: string) => void;
+}
+
+const DECIMAL = /^(\d+(\.\d+)?|\.\d+)$/;
+
+const isDecimal = (text: string): boolean => DECIMAL.test(text);
+
+/** "Min" and "Max" as the information block shows them: 100.0 is 100, 2.5 stays 2.5. */
+export function limitText(n: number): string {
+  return realText(n).replace(/([.]*0)(?!.*\d)/g, '');
+}
+
+/** The choices as a map: {Disable: 0, Enable: 1}. */
+export function settingsText(settings: ReadonlyMap<string, number>): string {
+  return `{${[...settings].map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
+}
+
+/** The entry's length limit: the characters of "Max" written as a real (100 allows 5, as in 100.0). */
+export const entryMaxLength = (p: ParameterAttribute): number => realText(p.max).length;
+
+/** Pairs (by position) whose first value must be less than the second, in "Remote Settings". */
+const REMOTE_PAIRS: readonly (readonly [number, number])[] = [
+  [12, 10],
+  [15, 13],
+  [17, 16],
+  [20, 19],
+];
+
+function rangeToast(p: ParameterAttribute): string {
+  return `${p.parameterName} value cannot be empty/less than min value ${Math.trunc(p.min)}/greater than max value ${Math.trunc(p.max)}`;
+}
+
+function pairProblem(params: readonly ParameterAttribute[]): string | null {
+  for (const [lo, hi] of REMOTE_PAIRS) {
+    const a = params[lo];
+    const b = params[hi];
+    // A pair that is not two numbers is left to the checks of each value.
+    if (!a || !b || a.isCombo || b.isCombo || !isDecimal(a.selectedValue) || !isDecimal(b.selectedValue))
+      continue;
+    if (Number.parseFloat(a.selectedValue) < Number.parseFloat(b.selectedValue)) continue;
+    const gap = lo === 12 ? '  ' : ' ';
+    return `${a.parameterName} value(${a.selectedValue}) cannot be greater than or equal to${gap}${b.parameterName} value (${b.selectedValue})`;
+  }
+  return null;
+}
+
+function valueProblem(p: ParameterAttribute): string | null {
+  const text = p.selectedValue;
+  if (text === '') return rangeToast(p);
+  if (!isDecimal(text)) return `${p.parameterName} value is not a number`;
+  const v = Number.parseFloat(text);
+  if (v > p.max || v < p.min) return rangeToast(p);
+  // The device holds whole words: a value with decimals it cannot keep would be written wrong.
+  const decimals = text.includes('.') ? text.length - text.indexOf('.') - 1 : 0;
+  if (writesTenths(p.parameterName)) {
+    if (decimals > 1) return `${p.parameterName} value can have one decimal place at most`;
+  } else if (decimals > 0) return `${p.parameterName} value must be a whole number`;
+  const word = encodeParameter(p);
+  if (!Number.isInteger(word) || word < 0 || word > 0xffff)
+    return `${p.parameterName} value cannot be written: the actuator holds 0 to 65535`;
+  return null;
+}
+
+/** The checks before writing: the first problem's toast text, or null when the group may be written. */
+export function checkBeforeWrite(group: Parameters): string | null {
+  const params = group.parameterAttributes;
+  let pairsChecked = group.groupKey !== 'remotesettings';
+  for (const p of params) {
+    if (p.isCombo) continue;
+    if (!pairsChecked) {
+      pairsChecked = true;
+      const pair = pairProblem(params);
+      if (pair) return pair;
+    }
+    const problem = valueProblem(p);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** A text field drawn red: empty, not a number, or above "Max". */
+export function rowIsRed(p: ParameterAttribute): boolean {
+  if (p.isCombo) return false;
+  if (p.selectedValue === '' || !isDecimal(p.selectedValue)) return true;
+  return Number.parseFloat(p.selectedValue) > p.max;
+}
+
+export const GENERAL = {
+  frame: 'Frame',
+  type: 'Type',
+  quarterTurn: 'Quater Turn',
+  qtFactor: 'QT Factor',
+} as const;
+const FRAME_SLICES: Readonly<Record<string, readonly [number, number | undefined]>> = {
+  'Frame 1': [0, 3],
+  'Frame 2': [3, 6],
+  'Frame 3': [6, undefined],
+};
+
+/**
+ * The parameter editor: reads the group on opening, lets the user change values, checks them and
+ * writes the whole group back, by the device family's protocol.
+ */
+export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
+  readonly group: Parameters;
+  readonly family: Family;
+  /** Why the group cannot be exchanged, shown in place of the read. */
+  readonly unsupported: string | null;
+  statusText: StatusText = 'Reading';
+  buttonLabel = WRITE_PARAMETER;
+  isError = false;
+  submitting = false;
+  verifyPending = false;
+  selectedTypeIndex = 0;
+  isQTFactorEnable = false;
+  blockRegisterCount = 0;
+  writtenData = '';
+
+  constructor(
+    args: EditorArgs,
+    protected override readonly deps: EditorDeps,
+  ) {
+    super(
+      {
+        appBarTitle: args.group.categoryName,
+        taskTitle: args.group.categoryName,
+        keyboardPause: true,
+        bleWait: { shouldWait: true, ms: 1000 },
+        disconnectedText: STANDARD_DISCONNECTED_TEXT,
+        useRoleTheme: false,
+      },
+      args,
+      deps,
+      ['group'],
+    );
+    this.group = args.group;
+    this.family = args.deviceType === QUEN_TYPE_NAME ? 'quen' : 'standard';
+    this.unsupported = unsupportedGroup(this.family, this.group.groupKey, this.group.categoryName);
+  }
+
+  get params(): readonly ParameterAttribute[] {
+    return this.group.parameterAttributes;
+  }
+
+  get isGeneral(): boolean {
+    return this.group.groupKey === 'generalsettings';
+  }
+
+  get isRemote(): boolean {
+    return this.group.groupKey === 'remotesettings';
+  }
+
+  get busy(): boolean {
+    return this.inFlight;
+  }
+
+  get readFailed(): boolean {
+    return this.received.group && this.failed.group;
+  }
+
+  /** The list is drawn once a read has been processed and none is under way. */
+  get listVisible(): boolean {
+    return this.received.group && !this.failed.group && !this.busy && this.unsupported === null;
+  }
+
+  get writeButtonVisible(): boolean {
+    return (
+      this.listVisible &&
+      this.manager.isDeviceConnected &&
+      !this.keyboardIsOpen &&
+      !this.verifyPending &&
+      !this.submitting
+    );
+  }
+
+  protected override get readsOnOpen(): boolean {
+    return this.unsupported === null;
+  }
+
+  protected itemOf(): 'group' {
+    return 'group';
+  }
+
+  // Every exchange runs as a sequence; there is no single-request reply to dispatch.
+  protected onReply(): ReplyOutcome {}
+
+  protected sendItem(): Promise<void> {
+    return this.parameterCommand();
+  }
+
+  /** "Read Again": the read sequence from its first frame. */
+  readAgain(): Promise<void> {
+    return this.refreshDetails();
+  }
+
+  /** Reads the group (standard: access, select, data; Quen: the block) and processes the reply. */
+  async parameterCommand(): Promise<void> {
+    this.statusText = 'Reading';
+    const result = await this.runSequence(this.readSteps());
+    // Another exchange under way keeps its own outcome; this read simply did not start.
+    if (!this.alive || (!result.ok && result.reason === 'busy')) return;
+    this.processRead(result);
+  }
+
+  private readSteps() {
+    if (this.family === 'quen') {
+      this.blockRegisterCount = QUEN_BLOCKS[this.group.groupKey]!.count;
+      return [quenReadStep(this.group.groupKey)];
+    }
+    return standardReadSteps(this.group.groupKey, editorReadCount(this.group.groupKey));
+  }
+
+  private processRead(result: SequenceResult): void {
+    const reply = result.ok ? result.replies.at(-1)! : [];
+    const outcome = processReadParameters(
+      reply,
+      this.group,
+      this.family === 'quen' ? this.blockRegisterCount : undefined,
+    );
+    if (!outcome.ok) {
+      this.log(`parameter read failed: ${result.ok ? outcome.reason : result.message}`);
+      this.itemDone('group', true);
+      return;
+    }
+    this.applyGeneralRules();
+    if (this.verifyPending) this.verify(reply);
+    else this.buttonLabel = WRITE_PARAMETER;
+    this.itemDone('group', false);
+  }
+
+  // ---------------------------------------------------------------- General Settings
+
+  private named(name: string): ParameterAttribute | undefined {
+    return this.isGeneral ? this.params.find((p) => p.parameterName === name) : undefined;
+  }
+
+  /** The value of "Frame": which slice of "Type" the drop-down offers. */
+  get selectedFrame(): string {
+    return this.named(GENERAL.frame)?.selectedValue ?? '';
+  }
+
+  /** The "Type" keys the drop-down offers: three per frame, Frame 3 from the seventh on; all otherwise. */
+  get typeOptions(): string[] {
+    const keys = [...(this.named(GENERAL.type)?.settings.keys() ?? [])];
+    const slice = FRAME_SLICES[this.selectedFrame];
+    return slice ? keys.slice(slice[0], slice[1]) : keys;
+  }
+
+  /** The key the "Type" drop-down shows. */
+  get typeShown(): string {
+    const options = this.typeOptions;
+    return (this.selectedTypeIndex === -1 ? options[0] : options[this.selectedTypeIndex]) ?? '';
+  }
+
+  /**
+   * What the Type drop-down shows is what gets written: after a read and after a change of frame
+   * its selected value follows the key shown.
+   */
+  private syncType(): void {
+    const type = this.named(GENERAL.type);
+    if (!type) return;
+    const options = this.typeOptions;
+    const at = options.indexOf(type.selectedValue);
+    this.selectedTypeIndex = at;
+    if (at === -1 && options.length > 0) type.selectedValue = options[0]!;
+  }
+
+  private applyQuarterTurn(): void {
+    const qt = this.named(GENERAL.quarterTurn);
+    if (!qt) return;
+    this.isQTFactorEnable = qt.selectedValue !== 'Disable';
+    const factor = this.named(GENERAL.qtFactor);
+    if (factor && !this.isQTFactorEnable) factor.selectedValue = '1';
+  }
+
+  private applyGeneralRules(): void {
+    if (!this.isGeneral) return;
+    this.syncType();
+    this.applyQuarterTurn();
+  }
+
+  /** Whether a parameter's entry takes input ("QT Factor" only while quarter turn is on). */
+  entryEnabled(p: ParameterAttribute): boolean {
+    return !(this.isGeneral && p.parameterName === GENERAL.qtFactor && !this.isQTFactorEnable);
+  }
+
+  /** The keys a combo's drop-down offers, and the one it shows. */
+  comboOptions(p: ParameterAttribute): { options: string[]; shown: string } {
+    if (this.isGeneral && p.parameterName === GENERAL.type)
+      return { options: this.typeOptions, shown: this.typeShown };
+    return { options: [...p.settings.keys()], shown: p.selectedValue };
+  }
+
+  pickCombo(p: ParameterAttribute, key: string): void {
+    if (this.isGeneral && p.parameterName === GENERAL.type) {
+      this.selectedTypeIndex = this.typeOptions.indexOf(key);
+      p.selectedValue = key;
+    } else {
+      p.selectedValue = key;
+      if (this.isGeneral && p.parameterName === GENERAL.frame && FRAME_SLICES[key]) {
+        this.selectedTypeIndex = -1;
+        this.syncType();
+      }
+      if (this.isGeneral && p.parameterName === GENERAL.quarterTurn) this.applyQuarterTurn();
+    }
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- number entry
+
+  /** Digits, and the point in "Remote Settings"; at most as many characters as "Max" as a real. */
+  entryText(p: ParameterAttribute, raw: string): string {
+    const allowed = this.isRemote ? /[^0-9.]/g : /[^0-9]/g;
+    return raw.replace(allowed, '').slice(0, entryMaxLength(p));
+  }
+
+  typeText(p: ParameterAttribute, raw: string): void {
+    if (!this.entryEnabled(p)) return;
+    p.selectedValue = this.entryText(p, raw);
+    this.notifyListeners();
+  }
+
+  /** The entry's label: the unit member's name. */
+  entryLabel(p: ParameterAttribute): string {
+    return p.unit;
+  }
+
+  infoLines(p: ParameterAttribute): string[] {
+    return [
+      `Present Value: ${p.presentValue}`,
+      `Default Value: ${p.defaultValue}`,
+      `Settings: ${settingsText(p.settings)}`,
+      `Min: ${limitText(p.min)}, Max: ${limitText(p.max)}`,
+      `Unit: ${p.unit.toUpperCase()}`,
+      `Path: ${p.path.toUpperCase()}`,
+    ];
+  }
+
+  // ---------------------------------------------------------------- writing
+
+  /** The write button: the checks, then the write sequence. */
+  trySubmitForm(): boolean {
+    if (this.submitting) return false;
+    this.submitting = true;
+    this.notifyListeners();
+    this.after(SUBMIT_HOLD_MS, () => {
+      this.submitting = false;
+      this.notifyListeners();
+    });
+    const problem = checkBeforeWrite(this.group);
+    if (problem) {
+      this.deps.plainToast(problem, this.theme.dark);
+      return false;
+    }
+    this.isError = false;
+    this.statusText = 'Writing';
+    void this.beginWriteCommand();
+    return true;
+  }
+
+  async beginWriteCommand(): Promise<void> {
+    this.sessionEvent('stop');
+    if (this.busy) return;
+    if (this.family === 'quen') await this.writeQuen();
+    else await this.writeStandard();
+  }
+
+  private async writeStandard(): Promise<void> {
+    const key = this.group.groupKey;
+    const result = await this.runSequence(
+      standardWriteSteps(key, encodeGroupData(this.group), EDITOR_WRITE_PAUSES, () => {
+        this.statusText = 'Getting status';
+        this.notifyListeners();
+      }),
+    );
+    if (!this.alive || (!result.ok && (result.reason === 'closed' || result.reason === 'busy'))) return;
+    // An exchange that ended in an error left no status to judge.
+    const verdict = result.ok ? judgeStatus(result.replies[3]!) : 'internalError';
+    if (verdict === 'success') {
+      this.isError = false;
+      this.buttonLabel = 'Write Success!';
+      this.after(RESULT_HOLD_MS, () => void this.readAgain());
+    } else {
+      this.isError = true;
+      this.buttonLabel = verdict === 'failed' ? 'Write Failed. Try again!' : 'Internal Error. Try again!';
+      this.after(RESULT_HOLD_MS, () => {
+        this.buttonLabel = WRITE_PARAMETER;
+        // After an internal error the button stays red until a write passes the checks.
+        if (verdict === 'failed') this.isError = false;
+        this.notifyListeners();
+      });
+    }
+    this.notifyListeners();
+  }
+
+  private async writeQuen(): Promise<void> {
+    const key = this.group.groupKey;
+    if (this.blockRegisterCount === 0) this.blockRegisterCount = QUEN_BLOCKS[key]!.count;
+    const data = quenWriteData(this.group, this.blockRegisterCount);
+    this.writtenData = data;
+    const result = await this.runSequence([quenWriteStep(key, data)]);
+    if (!this.alive || (!result.ok && (result.reason === 'closed' || result.reason === 'busy'))) return;
+    if (!result.ok) {
+      this.showFailure('Write Failed. Try again!');
+      this.isError = true;
+      this.endVerification();
+      return;
+    }
+    this.buttonLabel = 'Checking status. Please wait';
+    this.deps.plainToast(this.buttonLabel, this.theme.dark);
+    this.verifyPending = true;
+    this.notifyListeners();
+    if (!(await this.wait(QUEN_VERIFY_WAIT_MS))) return;
+    await this.parameterCommand();
+  }
+
+  private verify(reply: readonly string[]): void {
+    if (readBackMatches(reply, this.writtenData)) {
+      this.showSuccess('Write Success!', this.theme.dark);
+      this.isError = false;
+    } else {
+      this.showFailure('Write Failed. Try again!');
+      this.isError = true;
+    }
+    this.endVerification();
+  }
+
+  private endVerification(): void {
+    this.after(RESULT_HOLD_MS, () => {
+      this.verifyPending = false;
+      this.isError = false;
+      this.buttonLabel = WRITE_PARAMETER;
+      this.notifyListeners();
+    });
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,290 @@
+import type { SequenceStep } from '../device/frame/device_screen';
+import { Commands, QUEN_PARAMETER_GROUPS } from '../link/commands_helper';
+import { GROUP_CODES, type ParameterAttribute, type Parameters } from './parameters_modal';
+
+/**
+ * How one parameter group is read from the actuator and written back, for both families: the
+ * frames, the steps in their order with their pauses, the reply checks, and the conversions
+ * between catalogue values and device words. The editor, the export and the import all build
+ * their exchanges from here and run them through the device screen frame's sequences.
+ */
+
+export type ParameterTag =
+  | 'parameterPasswordCommand'
+  | 'parameterSubCommand'
+  | 'parameterCommand'
+  | 'parameterWriteEnablePasswordCommand'
+  | 'parameterWriteSubCommand'
+  | 'parameterWriteCommand'
+  | 'parameterWriteStatusCommand';
+
+export type Family = 'standard' | 'quen';
+
+/** Words in a read reply ahead of the parameter words; a Quen write sends zeros in their place. */
+export const HEADER_WORDS = 3;
+
+/** Bytes ahead of the parameter words in a read reply: envelope (3) and the header words (6). */
+const READ_LEADING_BYTES = 3 + 2 * HEADER_WORDS;
+
+/** Quen register blocks: each group read at its own start; written 0x200 registers above. */
+export const QUEN_BLOCKS: Readonly<Record<string, { readonly start: number; readonly count: number }>> = {
+  generalsettings: { start: 0x0400, count: 100 },
+  remotesettings: { start: 0x0464, count: 99 },
+  faultrelay: { start: 0x04c8, count: 50 },
+  relay1: { start: 0x04fa, count: 49 },
+  relay2: { start: 0x052c, count: 48 },
+  relay3: { start: 0x055e, count: 47 },
+  relay4: { start: 0x0590, count: 46 },
+  relay5: { start: 0x05c2, count: 45 },
+};
+
+export const QUEN_WRITE_OFFSET = 0x200;
+
+export const hex4 = (n: number): string => n.toString(16).toUpperCase().padStart(4, '0');
+const hex2 = (n: number): string => n.toString(16).toUpperCase().padStart(2, '0');
+
+/** Why a group cannot be exchanged at all, or null when it can. */
+export function unsupportedGroup(family: Family, key: string, name: string): string | null {
+  if (family === 'quen')
+    return QUEN_BLOCKS[key] && QUEN_PARAMETER_GROUPS[key]
+      ? null
+      : `The group "${name}" has no register block on Quen actuators, so it cannot be read or written.`;
+  return GROUP_CODES[key] !== undefined
+    ? null
+    : `The group "${name}" has no group code on this actuator, so it cannot be read or written.`;
+}
+
+function groupCode(key: string): number {
+  const code = GROUP_CODES[key];
+  if (code === undefined) throw new Error(`No group code for "${key}"`);
+  return code;
+}
+
+function block(key: string) {
+  const b = QUEN_BLOCKS[key];
+  const prefixes = QUEN_PARAMETER_GROUPS[key];
+  if (!b || !prefixes) throw new Error(`No register block for "${key}"`);
+  return { ...b, ...prefixes };
+}
+
+/** Registers the editor asks of the standard data register. */
+export function editorReadCount(key: string): number {
+  if (key === 'generalsettings') return 100;
+  if (key === 'faultandoptrelay') return 59;
+  return 50;
+}
+
+/** Registers the export asks: the group's words after the header words. */
+export const exportReadCount = (group: Parameters): number => group.parameterAttributes.length + HEADER_WORDS;
+
+/** The standard write frame announces these counts whatever the group holds. */
+export function standardWriteCount(key: string): { count: number; byteCount: number } {
+  return key === 'faultandoptrelay' ? { count: 56, byteCount: 112 } : { count: 46, byteCount: 92 };
+}
+
+export const standardFrames = {
+  readAccess: (): string => Commands.parameterPasswordCommand,
+  readSelect: (key: string): string => Commands.parameterSubCommand + hex4(groupCode(key)),
+  readData: (count: number): string => Commands.parameterCommand + hex4(count),
+  writeAccess: (): string => Commands.parameterWriteEnablePasswordCommand,
+  writeSelect: (key: string): string => Commands.parameterWriteSubCommand + hex4(groupCode(key)),
+  writeData: (key: string, data: string): string => {
+    const { count, byteCount } = standardWriteCount(key);
+    return Commands.parameterWriteCommand + hex4(count) + hex2(byteCount) + data;
+  },
+  /** The group code doubles as the register count of the status read. */
+  writeStatus: (key: string): string => Commands.parameterWriteStatusCommand + hex4(groupCode(key)),
+};
+
+export const quenFrames = {
+  read: (key: string): string => {
+    const b = block(key);
+    return b.read + hex4(b.count);
+  },
+  write: (key: string, data: string): string => {
+    const b = block(key);
+    return b.write + hex4(b.count) + hex2(2 * b.count) + data;
+  },
+};
+
+/** Replies to the access, select and standard data frames are not examined. */
+const anyReply = (): boolean => true;
+
+export function standardReadSteps(key: string, count: number): SequenceStep[] {
+  return [
+    { tag: 'parameterPasswordCommand', frame: standardFrames.readAccess(), accept: anyReply },
+    { tag: 'parameterSubCommand', frame: standardFrames.readSelect(key), accept: anyReply },
+    { tag: 'parameterCommand', frame: standardFrames.readData(count), accept: anyReply },
+  ];
+}
+
+/** Pauses before each write step; the editor's and the import's differ. */
+export interface WritePauses {
+  readonly access?: number;
+  readonly select?: number;
+  readonly data?: number;
+  readonly status?: number;
+}
+
+export const EDITOR_WRITE_PAUSES: WritePauses = { select: 500, status: 5000 };
+export const IMPORT_WRITE_PAUSES: WritePauses = { access: 2000, select: 2000, data: 5000, status: 5000 };
+
+/** Write access, select, data and status; the status reply is the last reply of the sequence. */
+export function standardWriteSteps(
+  key: string,
+  data: string,
+  pauses: WritePauses,
+  onStatusCheck?: () => void,
+): SequenceStep[] {
+  return [
+    {
+      tag: 'parameterWriteEnablePasswordCommand',
+      frame: standardFrames.writeAccess(),
+      accept: anyReply,
+      waitBeforeMs: pauses.access,
+    },
+    {
+      tag: 'parameterWriteSubCommand',
+      frame: standardFrames.writeSelect(key),
+      accept: anyReply,
+      waitBeforeMs: pauses.select,
+    },
+    {
+      tag: 'parameterWriteCommand',
+      frame: standardFrames.writeData(key, data),
+      accept: anyReply,
+      waitBeforeMs: pauses.data,
+    },
+    {
+      tag: 'parameterWriteStatusCommand',
+      frame: standardFrames.writeStatus(key),
+      accept: anyReply,
+      waitBeforeMs: pauses.status,
+      onStart: onStatusCheck,
+    },
+  ];
+}
+
+export const quenReadStep = (key: string): SequenceStep => ({
+  tag: 'parameterCommand',
+  frame: quenFrames.read(key),
+  accept: anyReply,
+});
+
+export const quenWriteStep = (key: string, data: string): SequenceStep => ({
+  tag: 'parameterWriteCommand',
+  frame: quenFrames.write(key, data),
+  accept: anyReply,
+});
+
+// ---------------------------------------------------------------- names with device units
+
+const TENTHS = [
+  'Open Inertia(P-Band)',
+  'Open Dead Band(H-Band)',
+  'Close Inertia(P-Band)',
+  'Close Dead Band(H-Band)',
+];
+const TENS_OF_MS = ['ON Time(mS)', 'Close ON Time(mS)'];
+
+/** Written: the name as it stands, in any group. */
+export const writesTenths = (name: string): boolean => TENTHS.includes(name);
+export const writesTensOfMs = (name: string): boolean => TENS_OF_MS.includes(name);
+
+// ---------------------------------------------------------------- reading
+
+/** The word divided by 10, always with a decimal: 25 gives "2.5", 30 gives "3.0". */
+export function convertToDoubleValue(word: number): string {
+  const v = word / 10;
+  return Number.isInteger(v) ? `${v}.0` : String(v);
+}
+
+/** The display text of one word, or null when a combo knows neither the word nor its default. */
+export function wordToText(p: ParameterAttribute, groupKey: string, word: number): string | null {
+  if (p.isCombo) {
+    for (const [k, v] of p.settings) if (v === word) return k;
+    for (const [k, v] of p.settings) if (String(v) === p.defaultValue) return k;
+    return null;
+  }
+  if (groupKey === 'remotesettings') {
+    const name = p.parameterName.trim();
+    if (TENTHS.includes(name)) return convertToDoubleValue(word);
+    if (TENS_OF_MS.includes(name)) return String(word * 10);
+  }
+  return String(word);
+}
+
+export type ReadOutcome =
+  { readonly ok: true } | { readonly ok: false; readonly reason: 'short' | 'byteCount' | 'tooFewWords' };
+
+/**
+ * Checks a read reply and sets every parameter's present and selected value. Nothing is changed
+ * unless the reply holds a word for every parameter: a half-decoded group would be written back.
+ */
+export function processReadParameters(
+  reply: readonly string[],
+  group: Parameters,
+  quenBlockCount?: number,
+): ReadOutcome {
+  if (reply.length <= READ_LEADING_BYTES) return { ok: false, reason: 'short' };
+  if (quenBlockCount !== undefined && Number.parseInt(reply[2] ?? '', 16) !== 2 * quenBlockCount)
+    return { ok: false, reason: 'byteCount' };
+  const bytes = reply.slice(READ_LEADING_BYTES, reply.length - 2).map((b) => Number.parseInt(b, 16));
+  const params = group.parameterAttributes;
+  if (bytes.length < 2 * params.length) return { ok: false, reason: 'tooFewWords' };
+  params.forEach((p, i) => {
+    const word = bytes[2 * i]! * 256 + bytes[2 * i + 1]!;
+    const text = wordToText(p, group.groupKey, word);
+    if (text === null) return;
+    p.presentValue = text;
+    p.selectedValue = text;
+  });
+  return { ok: true };
+}
+
+// ---------------------------------------------------------------- writing
+
+/** The integer the device gets for a parameter's selected value, by the naming rules. */
+export function encodeParameter(p: ParameterAttribute): number {
+  if (p.isCombo) {
+    const wanted = p.selectedValue.toLowerCase();
+    for (const [k, v] of p.settings) if (k.toLowerCase() === wanted) return v;
+    return 0;
+  }
+  let text = p.selectedValue;
+  if (text.includes('.')) text = text.replaceAll('.', '');
+  else if (writesTenths(p.parameterName)) text = `${text}0`;
+  if (writesTensOfMs(p.parameterName)) text = String(Math.trunc(Number.parseInt(text, 10) / 10));
+  return Number.parseInt(text, 10);
+}
+
+/** The group's words as frame text, four upper-case digits each. */
+export function encodeGroupData(group: Parameters): string {
+  return group.parameterAttributes.map((p) => hex4(encodeParameter(p))).join('');
+}
+
+/** Quen block data: zero header words, the parameter words, zero words to the block's count. */
+export function quenWriteData(group: Parameters, blockRegisterCount: number): string {
+  const params = encodeGroupData(group);
+  const padding = Math.max(0, blockRegisterCount - HEADER_WORDS - group.parameterAttributes.length);
+  return '0000'.repeat(HEADER_WORDS) + params + '0000'.repeat(padding);
+}
+
+export type StatusVerdict = 'success' | 'failed' | 'internalError';
+
+/** The write status: its data bytes add up to exactly 2 when the write was taken. */
+export function judgeStatus(reply: readonly string[]): StatusVerdict {
+  if (reply.length < 7) return 'internalError';
+  const sum = reply.slice(3, reply.length - 2).reduce((s, b) => s + Number.parseInt(b, 16), 0);
+  return sum === 2 ? 'success' : 'failed';
+}
+
+/** The Quen read-back, header words included, against the data last written. */
+export function readBackMatches(reply: readonly string[], writtenData: string): boolean {
+  return (
+    reply
+      .slice(3, reply.length - 2)
+      .join('')
+      .toUpperCase() === writtenData.toUpperCase()
+  );
+}

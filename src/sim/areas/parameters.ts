@@ -1,0 +1,235 @@
+import standardJson from '../../../public/assets/reference_values.json' with { type: 'json' };
+import quenJson from '../../../public/assets/reference_values_Quen.json' with { type: 'json' };
+import { deviceCodes } from '../../link/device_codes';
+import {
+  GROUP_CODES,
+  groupKeyOf,
+  type ParameterAttribute,
+  type Parameters,
+  parametersFromJsonValue,
+} from '../../parameters/parameters_modal';
+import type { Family, RegisterArea } from '../actuator';
+
+/**
+ * The actuator's parameter memory. The firmware knows its parameters as the shipped catalogue
+ * describes them; it keeps one word per parameter in the device's own units (tenths for the
+ * bands, tens of milliseconds for the ON times) and refuses a write that breaks a limit.
+ */
+
+/** Group → parameter name → value as the editor shows it (a choice, or a number). */
+export type ParameterValues = Record<string, Record<string, string>>;
+
+export interface ParameterOptions {
+  values?: ParameterValues;
+  /** Writes are acknowledged but not kept: Quen read-backs differ, standard status reports a refusal. */
+  writesLost?: boolean;
+}
+
+const HEADER_WORDS = 3;
+const TENTHS = /^(Open|Close) (Inertia\(P-Band\)|Dead Band\(H-Band\))$/;
+const TENS_OF_MS = /^(Close )?ON Time\(mS\)$/;
+
+let standardGroups: Parameters[] | null = null;
+let quenGroups: Parameters[] | null = null;
+
+export function catalogueOf(family: Family): Parameters[] {
+  if (family === 'quen') {
+    quenGroups ??= parametersFromJsonValue(quenJson);
+    return quenGroups;
+  }
+  standardGroups ??= parametersFromJsonValue(standardJson);
+  return standardGroups;
+}
+
+/** Device units per shown unit. */
+function scale(p: ParameterAttribute): number {
+  const name = p.parameterName.trim();
+  if (TENTHS.test(name)) return 10;
+  if (TENS_OF_MS.test(name)) return 0.1;
+  return 1;
+}
+
+/** A shown value as the device word; an Error names what is wrong with it. */
+function toWord(p: ParameterAttribute, text: string): number {
+  if (p.isCombo) {
+    const v = p.settings.get(text);
+    if (v === undefined) throw new Error(`"${text}" is not a choice of "${p.parameterName}"`);
+    return v;
+  }
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n))
+    throw new Error(`"${text}" is not a number for "${p.parameterName}"`);
+  const word = Math.round(n * scale(p) + 1e-9);
+  if (word < 0 || word > 0xffff) throw new Error(`${text} does not fit a register for "${p.parameterName}"`);
+  return word;
+}
+
+function wordAllowed(p: ParameterAttribute, word: number): boolean {
+  if (p.isCombo) return [...p.settings.values()].includes(word);
+  const shown = word / scale(p);
+  return shown >= p.min - 1e-9 && shown <= p.max + 1e-9;
+}
+
+function findGroup(groups: Parameters[], name: string): Parameters | undefined {
+  const key = groupKeyOf(name);
+  return groups.find((g) => g.groupKey === key);
+}
+
+/** Each group's words from the catalogue defaults, then the scenario's values by name. */
+export function initialWords(family: Family, values: ParameterValues = {}): Map<string, number[]> {
+  const groups = catalogueOf(family);
+  const words = new Map(
+    groups.map((g) => [g.groupKey, g.parameterAttributes.map((p) => toWord(p, p.defaultValue))]),
+  );
+  for (const [groupName, byName] of Object.entries(values)) {
+    const group = findGroup(groups, groupName);
+    if (!group) throw new Error(`there is no group "${groupName}" on ${family} actuators`);
+    const list = words.get(group.groupKey)!;
+    for (const [name, text] of Object.entries(byName)) {
+      const i = group.parameterAttributes.findIndex((p) => p.parameterName === name);
+      if (i < 0) throw new Error(`group "${group.categoryName}" has no parameter "${name}"`);
+      list[i] = toWord(group.parameterAttributes[i]!, text);
+    }
+  }
+  return words;
+}
+
+/** Throws an Error naming the first value a scenario gives that the actuator could not hold. */
+export function checkParameterValues(family: Family, values: ParameterValues): void {
+  initialWords(family, values);
+}
+
+const validWrite = (group: Parameters, words: readonly number[]): boolean =>
+  words.length >= group.parameterAttributes.length &&
+  group.parameterAttributes.every((p, i) => wordAllowed(p, words[i]!));
+
+const STATUS_NONE = 0;
+const STATUS_ACCEPTED = 2;
+const STATUS_REFUSED = 1;
+
+/**
+ * The standard window: the access code opens reading (0x0A10) or writing (0x0C1C) for one
+ * exchange; the select register (0x0A11, 0x0C1D) takes the group code; the data register
+ * (0x0A12, 0x0C1E) delivers three header words and the group's words, or takes the group's
+ * words; the status register (0x09D3) tells whether the last write was taken.
+ */
+export function standardParameterAreas(options: ParameterOptions = {}): RegisterArea[] {
+  const groups = catalogueOf('standard');
+  const words = initialWords('standard', options.values);
+  const byCode = new Map(Object.entries(GROUP_CODES).map(([key, code]) => [code, key]));
+  const access = () => Number.parseInt(deviceCodes.accessCode, 16);
+  const state = { readOpen: false, readCode: 0, writeOpen: false, writeCode: 0, status: STATUS_NONE };
+
+  const readWindow: RegisterArea = {
+    start: 0x0a10,
+    count: 2 + 125,
+    read(offset, count) {
+      const key = byCode.get(state.readCode);
+      if (offset < 2 || !state.readOpen || !key) return null;
+      state.readOpen = false;
+      const list = words.get(key) ?? [];
+      const data = [state.readCode, list.length, 0x0001, ...list];
+      return Array.from({ length: count }, (_, i) => data[offset - 2 + i] ?? 0);
+    },
+    write(offset, values) {
+      if (offset === 0) {
+        // A wrong code is acknowledged like any write; the window just stays shut.
+        state.readOpen = values[0] === access();
+        return true;
+      }
+      if (offset === 1 && byCode.has(values[0]!)) {
+        state.readCode = values[0]!;
+        return true;
+      }
+      return false;
+    },
+  };
+
+  const writeWindow: RegisterArea = {
+    start: 0x0c1c,
+    count: 2 + 125,
+    write(offset, values) {
+      if (offset === 0) {
+        state.writeOpen = values[0] === access();
+        return true;
+      }
+      if (offset === 1) {
+        if (!byCode.has(values[0]!)) return false;
+        state.writeCode = values[0]!;
+        return true;
+      }
+      if (offset !== 2) return false;
+      const key = byCode.get(state.writeCode);
+      const group = key ? groups.find((g) => g.groupKey === key) : undefined;
+      const open = state.writeOpen;
+      state.writeOpen = false;
+      if (!open || !group) {
+        state.status = STATUS_REFUSED;
+        return false;
+      }
+      if (!validWrite(group, values) || options.writesLost) {
+        state.status = STATUS_REFUSED;
+        return true;
+      }
+      words.set(group.groupKey, values.slice(0, group.parameterAttributes.length));
+      state.status = STATUS_ACCEPTED;
+      return true;
+    },
+  };
+
+  const status: RegisterArea = {
+    start: 0x09d3,
+    count: 11,
+    read(offset, count) {
+      const data = [state.status];
+      return Array.from({ length: count }, (_, i) => data[offset + i] ?? 0);
+    },
+  };
+
+  return [readWindow, writeWindow, status];
+}
+
+const QUEN_BLOCKS: Readonly<Record<string, { start: number; count: number }>> = {
+  generalsettings: { start: 0x0400, count: 100 },
+  remotesettings: { start: 0x0464, count: 99 },
+  faultrelay: { start: 0x04c8, count: 50 },
+  relay1: { start: 0x04fa, count: 49 },
+  relay2: { start: 0x052c, count: 48 },
+  relay3: { start: 0x055e, count: 47 },
+  relay4: { start: 0x0590, count: 46 },
+  relay5: { start: 0x05c2, count: 45 },
+};
+
+/**
+ * The Quen blocks: each group a block of registers (three header words, the group's words,
+ * zero padding) read at its start and written 0x200 registers above it; a write shows in the
+ * next read, so that the application's read-back verification passes.
+ */
+export function quenParameterAreas(options: ParameterOptions = {}): RegisterArea[] {
+  const groups = catalogueOf('quen');
+  const words = initialWords('quen', options.values);
+  const areas: RegisterArea[] = [];
+  for (const [key, { start, count }] of Object.entries(QUEN_BLOCKS)) {
+    const group = groups.find((g) => g.groupKey === key);
+    const image = Array.from({ length: count }, (_, i) => words.get(key)?.[i - HEADER_WORDS] ?? 0);
+    areas.push({
+      start,
+      count,
+      read: (offset, n) => image.slice(offset, offset + n),
+    });
+    areas.push({
+      start: start + 0x200,
+      count,
+      write(offset, values) {
+        const next = image.slice();
+        values.forEach((w, i) => {
+          next[offset + i] = w;
+        });
+        if (group && !validWrite(group, next.slice(HEADER_WORDS))) return false;
+        if (!options.writesLost) image.splice(0, count, ...next);
+        return true;
+      },
+    });
+  }
+  return areas;
+}

@@ -1,0 +1,142 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scenarioQuery, toDeviceList } from './flows';
+import { launch, phonePage } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** From the login screen to the parameter groups of one actuator. */
+async function toGroups(page: Page, user: string, actuator: string): Promise<void> {
+  await toDeviceList(page, user);
+  await page.getByText(actuator).click({ timeout: 10_000 });
+  await page.getByText('Parameter', { exact: true }).click({ timeout: 15_000 });
+  await page.getByText('Remote Settings').waitFor({ timeout: 10_000 });
+  expect(await page.title()).toBe('Parameters Screen');
+}
+
+/** Opens a group and waits until its list has been read. */
+async function openGroup(page: Page, group: string): Promise<void> {
+  await page.getByText(group, { exact: true }).click();
+  await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
+  expect(await page.title()).toBe(group);
+}
+
+const row = (page: Page, name: string) =>
+  page
+    .getByTestId(/^param-\d+$/)
+    .filter({ hasText: name })
+    .first();
+
+async function presentValue(page: Page, name: string): Promise<string> {
+  return (
+    (await row(page, name)
+      .getByTestId(/-present$/)
+      .textContent()) ?? ''
+  );
+}
+
+async function typeInto(page: Page, name: string, value: string): Promise<void> {
+  await page.getByText(name, { exact: true }).first().click();
+  const box = page.getByRole('textbox', { name, exact: true });
+  await box.fill(value);
+  // Closing the panel hides the keyboard, as the write button waits for that.
+  await page.getByText(name, { exact: true }).first().click();
+}
+
+describe('parameters', () => {
+  it('standard actuator: General Settings read, a value changed and written, "Write Success!", read again', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await toGroups(page, 'Service', 'ORZA Tarvo T-100');
+    const groups = await page
+      .getByRole('list', { name: 'parameter groups' })
+      .getByRole('button')
+      .allTextContents();
+    expect(groups).toHaveLength(11);
+    expect(groups[2]).toContain('FOR');
+    await openGroup(page, 'General Settings');
+    expect(await presentValue(page, 'Frame')).toBe('Frame 2');
+    expect(await presentValue(page, 'Open Torque(%)')).toBe('70');
+
+    // Frame 2 offers the fourth to sixth types.
+    await page.getByText('Type', { exact: true }).first().click();
+    await page.getByText('Min: 0, Max: 8').waitFor();
+    await page.getByText('Path: SETUP > ACTUATOR > TYPE').waitFor();
+    await page.locator('#param-1-select').click();
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      'QT-60 (60 Nm)',
+      'QT-100 (100 Nm)',
+      'QT-150 (150 Nm)',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.getByText('Type', { exact: true }).first().click();
+
+    await typeInto(page, 'Open Torque(%)', '75');
+    await page.getByRole('button', { name: 'Write Parameter' }).click();
+    await page.getByText('Getting status').waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: 'Write Success!' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
+    expect(await presentValue(page, 'Open Torque(%)')).toBe('75');
+
+    await page.getByLabel('back').click();
+    await page.getByText('Remote Settings').waitFor();
+    await openGroup(page, 'General Settings');
+    expect(await presentValue(page, 'Open Torque(%)')).toBe('75');
+  });
+
+  it('Quen actuator: General Settings written and verified by reading back', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await toGroups(page, 'ORZA', 'Quen Q-25');
+    await page.getByText('Relay 5').waitFor();
+    await openGroup(page, 'General Settings');
+    expect(await presentValue(page, 'QT Factor')).toBe('4');
+    await typeInto(page, 'QT Factor', '12');
+    await page.getByRole('button', { name: 'Write Parameter' }).click();
+    await page.getByText('Checking status. Please wait').waitFor({ timeout: 5_000 });
+    await page.getByRole('status').getByText('Write Success!').waitFor({ timeout: 15_000 });
+    expect(await presentValue(page, 'QT Factor')).toBe('12');
+
+    await page.getByLabel('back').click();
+    await openGroup(page, 'General Settings');
+    expect(await presentValue(page, 'QT Factor')).toBe('12');
+  });
+
+  it('an entry out of range turns its row red, shows the range toast and writes nothing', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await toGroups(page, 'Operator', 'ORZA Veyl V-40');
+    await openGroup(page, 'General Settings');
+    expect(await presentValue(page, 'Close Torque(%)')).toBe('80');
+    await typeInto(page, 'Close Torque(%)', '150');
+    expect(await row(page, 'Close Torque(%)').getAttribute('data-red')).toBe('true');
+    await page.getByRole('button', { name: 'Write Parameter' }).click();
+    await page
+      .getByText('Close Torque(%) value cannot be empty/less than min value 40/greater than max value 100')
+      .waitFor();
+    expect(await page.getByText('Writing').count()).toBe(0);
+    // The button comes back once the press has had its 2.5 seconds.
+    await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 5_000 });
+
+    await page.getByLabel('back').click();
+    await openGroup(page, 'General Settings');
+    expect(await presentValue(page, 'Close Torque(%)')).toBe('80');
+  });
+
+  it('Remote Settings refuses a dead band as wide as its band, with the toast naming both', async () => {
+    const page = await phonePage(browser, scenarioQuery());
+    await toGroups(page, 'Specialist', 'ORZA Tarvo T-100');
+    await openGroup(page, 'Remote Settings');
+    expect(await presentValue(page, 'Open Inertia(P-Band)')).toBe('2.5');
+    await typeInto(page, 'Open Dead Band(H-Band)', '2.5');
+    await page.getByRole('button', { name: 'Write Parameter' }).click();
+    await page
+      .getByText(
+        'Open Dead Band(H-Band) value(2.5) cannot be greater than or equal to  Open Inertia(P-Band) value (2.5)',
+      )
+      .waitFor();
+  });
+});
