@@ -45,8 +45,44 @@ async function typeInto(page: Page, name: string, value: string): Promise<void> 
   await page.getByText(name, { exact: true }).first().click();
   const box = page.getByRole('textbox', { name, exact: true });
   await box.fill(value);
+  expect(await box.inputValue()).toBe(value);
   // Closing the panel hides the keyboard, as the write button waits for that.
   await page.getByText(name, { exact: true }).first().click();
+  await box.waitFor({ state: 'detached' });
+}
+
+/** Records every toast the page shows, so that a short one cannot be missed between two looks. */
+async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { toastsSeen: string[] };
+    w.toastsSeen = [];
+    const note = () => {
+      for (const el of document.querySelectorAll('[role="status"]')) {
+        const text = el.textContent ?? '';
+        if (text && w.toastsSeen.at(-1) !== text) w.toastsSeen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+}
+
+async function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+}
+
+/** Presses the write button and waits for a toast with the given text. */
+async function writeAndSeeToast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await watchToasts(page);
+  await page.getByRole('button', { name: 'Write Parameter' }).click();
+  const deadline = Date.now() + timeout;
+  while (!(await toastsSeen(page)).includes(text)) {
+    if (Date.now() > deadline) expect(await toastsSeen(page)).toContain(text);
+    await page.waitForTimeout(100);
+  }
 }
 
 describe('parameters', () => {
@@ -78,7 +114,7 @@ describe('parameters', () => {
 
     await typeInto(page, 'Open Torque(%)', '75');
     await page.getByRole('button', { name: 'Write Parameter' }).click();
-    await page.getByText('Getting status').waitFor({ timeout: 5_000 });
+    await page.getByText(/^Getting status/).waitFor({ timeout: 5_000 });
     await page.getByRole('button', { name: 'Write Success!' }).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
     expect(await presentValue(page, 'Open Torque(%)')).toBe('75');
@@ -96,8 +132,7 @@ describe('parameters', () => {
     await openGroup(page, 'General Settings');
     expect(await presentValue(page, 'QT Factor')).toBe('4');
     await typeInto(page, 'QT Factor', '12');
-    await page.getByRole('button', { name: 'Write Parameter' }).click();
-    await page.getByText('Checking status. Please wait').waitFor({ timeout: 5_000 });
+    await writeAndSeeToast(page, 'Checking status. Please wait');
     await page.getByRole('status').getByText('Write Success!').waitFor({ timeout: 15_000 });
     expect(await presentValue(page, 'QT Factor')).toBe('12');
 
@@ -113,10 +148,10 @@ describe('parameters', () => {
     expect(await presentValue(page, 'Close Torque(%)')).toBe('80');
     await typeInto(page, 'Close Torque(%)', '150');
     expect(await row(page, 'Close Torque(%)').getAttribute('data-red')).toBe('true');
-    await page.getByRole('button', { name: 'Write Parameter' }).click();
-    await page
-      .getByText('Close Torque(%) value cannot be empty/less than min value 40/greater than max value 100')
-      .waitFor();
+    await writeAndSeeToast(
+      page,
+      'Close Torque(%) value cannot be empty/less than min value 40/greater than max value 100',
+    );
     expect(await page.getByText('Writing').count()).toBe(0);
     // The button comes back once the press has had its 2.5 seconds.
     await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 5_000 });
@@ -132,11 +167,9 @@ describe('parameters', () => {
     await openGroup(page, 'Remote Settings');
     expect(await presentValue(page, 'Open Inertia(P-Band)')).toBe('2.5');
     await typeInto(page, 'Open Dead Band(H-Band)', '2.5');
-    await page.getByRole('button', { name: 'Write Parameter' }).click();
-    await page
-      .getByText(
-        'Open Dead Band(H-Band) value(2.5) cannot be greater than or equal to  Open Inertia(P-Band) value (2.5)',
-      )
-      .waitFor();
+    await writeAndSeeToast(
+      page,
+      'Open Dead Band(H-Band) value(2.5) cannot be greater than or equal to  Open Inertia(P-Band) value (2.5)',
+    );
   });
 });
