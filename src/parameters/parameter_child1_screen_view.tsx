@@ -17,6 +17,7 @@ import { alpha } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
+import { whiteTextOn } from '../shell/contrast';
 import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
 import { entryMaxLength, type ParameterChild1Screen, rowIsRed } from './parameter_child1_screen';
 import type { ParameterAttribute } from './parameters_modal';
@@ -120,10 +121,12 @@ function Row({
     >
       <AccordionSummary
         expandIcon={<ExpandMoreIcon />}
-        sx={{ bgcolor: red ? '#ef5350' : 'transparent', color: red ? '#fff' : 'inherit' }}
+        sx={{ bgcolor: red ? '#d32f2f' : 'transparent', color: red ? '#fff' : 'inherit' }}
       >
         <Box>
-          <Typography sx={commonTextStyle.bodySmall}>{p.parameterName}</Typography>
+          <Typography sx={{ ...commonTextStyle.bodySmall, ...(red && { color: '#fff' }) }}>
+            {p.parameterName}
+          </Typography>
           <Typography sx={{ fontWeight: 700 }} data-testid={`param-${index}-present`}>
             {p.presentValue}
           </Typography>
@@ -217,7 +220,7 @@ export function ParameterChild1ScreenView({ screen }: { screen: ParameterChild1S
               onClick={() => screen.trySubmitForm()}
               sx={{
                 bgcolor: screen.isError ? '#f44336' : t.dark,
-                color: '#fff',
+                ...whiteTextOn(screen.isError ? '#f44336' : t.dark, 14, 500),
                 '&:hover': { bgcolor: screen.isError ? '#d32f2f' : t.dark },
                 gap: 1,
               }}

@@ -3,6 +3,7 @@ import {
   Avatar,
   Button,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
@@ -10,6 +11,7 @@ import {
 } from '@mui/material';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
+import { whiteTextOn } from '../shell/contrast';
 import { commonTextStyle } from '../shell/theme_data';
 import { buildLoadingAnimationWidget } from '../shell/widgets';
 import { Middle } from './parameter_child1_screen_view';
@@ -45,22 +47,24 @@ export function ParameterParentScreenView({ screen }: { screen: ParameterParentS
     content = (
       <List disablePadding aria-label="parameter groups">
         {screen.groups.map((g, i) => (
-          <ListItemButton
-            // biome-ignore lint/suspicious/noArrayIndexKey: group names may repeat; the index is the identity
-            key={i}
-            divider
-            selected={screen.selectedIndex === i}
-            onClick={() => void screen.navigateToSelectedScreen(i)}
-            sx={{ '&.Mui-selected': { bgcolor: t.light } }}
-          >
-            <ListItemAvatar>
-              <Avatar sx={{ bgcolor: t.dark, fontSize: 16 }}>{avatarName(g.categoryName)}</Avatar>
-            </ListItemAvatar>
-            <ListItemText
-              primary={<Typography sx={commonTextStyle.headlineSmall}>{g.categoryName}</Typography>}
-            />
-            <ChevronRightIcon />
-          </ListItemButton>
+          // biome-ignore lint/suspicious/noArrayIndexKey: group names may repeat; the index is the identity
+          <ListItem key={i} disablePadding divider>
+            <ListItemButton
+              selected={screen.selectedIndex === i}
+              onClick={() => void screen.navigateToSelectedScreen(i)}
+              sx={{ '&.Mui-selected': { bgcolor: t.light } }}
+            >
+              <ListItemAvatar>
+                <Avatar sx={{ bgcolor: t.dark, ...whiteTextOn(t.dark, 16) }}>
+                  {avatarName(g.categoryName)}
+                </Avatar>
+              </ListItemAvatar>
+              <ListItemText
+                primary={<Typography sx={commonTextStyle.headlineSmall}>{g.categoryName}</Typography>}
+              />
+              <ChevronRightIcon aria-hidden />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     );

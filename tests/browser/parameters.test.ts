@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
 
@@ -18,6 +19,7 @@ async function toGroups(page: Page, user: string, actuator: string): Promise<voi
   await page.getByText('Parameter', { exact: true }).click({ timeout: 15_000 });
   await page.getByText('Remote Settings').waitFor({ timeout: 10_000 });
   expect(await page.title()).toBe('Parameters Screen');
+  await expectAccessible(page, 'parameter groups');
 }
 
 /** Opens a group and waits until its list has been read. */
@@ -25,6 +27,7 @@ async function openGroup(page: Page, group: string): Promise<void> {
   await page.getByText(group, { exact: true }).click();
   await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
   expect(await page.title()).toBe(group);
+  await expectAccessible(page, `parameter editor: ${group}`);
 }
 
 const row = (page: Page, name: string) =>
@@ -103,6 +106,7 @@ describe('parameters', () => {
     await page.getByText('Type', { exact: true }).first().click();
     await page.getByText('Min: 0, Max: 8').waitFor();
     await page.getByText('Path: SETUP > ACTUATOR > TYPE').waitFor();
+    await expectAccessible(page, 'parameter panel open');
     await page.locator('#param-1-select').click();
     expect(await page.getByRole('option').allTextContents()).toEqual([
       'QT-60 (60 Nm)',
@@ -148,6 +152,7 @@ describe('parameters', () => {
     expect(await presentValue(page, 'Close Torque(%)')).toBe('80');
     await typeInto(page, 'Close Torque(%)', '150');
     expect(await row(page, 'Close Torque(%)').getAttribute('data-red')).toBe('true');
+    await expectAccessible(page, 'parameter out of range');
     await writeAndSeeToast(
       page,
       'Close Torque(%) value cannot be empty/less than min value 40/greater than max value 100',
