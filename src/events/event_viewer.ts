@@ -343,6 +343,7 @@ export class EventViewer extends ChangeNotifier {
   leadUp = false;
   visible: readonly ViewerRecord[] = [];
   timeline: Timeline = { unit: 'day', buckets: [] };
+  /** Quen: the valve position over the time range (all kinds), oldest first. */
   positions: readonly PositionPoint[] = [];
   /** Changes whenever the list does, so that the view can bring the list's start back into sight. */
   listVersion = 0;
@@ -437,7 +438,10 @@ export class EventViewer extends ChangeNotifier {
       this.visible = filterRecords(this.records, this.filter);
     }
     this.timeline = timelineOf(this.visible);
-    this.positions = this.family === 'quen' ? positionSeries(this.visible) : [];
+    // The valve moves whatever kind of record is chosen: its line follows the time range alone.
+    const { from, to } = this.filter;
+    const span = this.leadUp ? this.visible : filterRecords(this.records, { ...NO_FILTER, from, to });
+    this.positions = this.family === 'quen' ? positionSeries(span) : [];
     this.listVersion++;
     this.notifyListeners();
   }

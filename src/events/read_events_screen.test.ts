@@ -11,6 +11,7 @@ import { parseScenario } from '../sim/scenario';
 import defaultScenario from '../sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
+import type { EventViewerInput } from './event_viewer';
 import { pagingOf, ReadEvents, readFrameText, SAVE_FAILED_TEXT } from './read_events_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
@@ -71,6 +72,7 @@ async function open(address: string, events: ScenarioEventLog, user = 'Specialis
   const files = new MemoryFileService();
   const wake: string[] = [];
   const closed: boolean[] = [];
+  const viewers: EventViewerInput[] = [];
   const screen = new ReadEvents(
     { device, deviceType: TYPES[address]!, theme: ROLE_THEMES.service, session: null },
     {
@@ -85,6 +87,7 @@ async function open(address: string, events: ScenarioEventLog, user = 'Specialis
       files,
       sheets: new InProcessSpreadsheetWriter(),
       now: () => new Date(2024, 2, 5, 14, 15, 9),
+      openViewer: (input) => viewers.push(input),
       wakeLock: {
         acquire: async () => {
           wake.push('acquire');
@@ -96,7 +99,7 @@ async function open(address: string, events: ScenarioEventLog, user = 'Specialis
     },
   );
   await screen.init();
-  return { screen, world, manager, files, sent, lengths, wake, closed };
+  return { screen, world, manager, files, sent, lengths, wake, closed, viewers };
 }
 
 /** The export's own pauses run on the faked clock, the workbook's encoding on real time. */
@@ -404,6 +407,67 @@ describe('reading the event log', () => {
     await screen.back();
     expect(closed).toEqual([true]);
     expect(wake).toEqual(['acquire', 'release']);
+  });
+});
+
+describe('viewing the events of a read', () => {
+  it.each([
+    ['standard', TARVO],
+    ['Quen', QUEN],
+  ])(
+    '%s: offered once the read has ended, with its records; nothing on the screen changes',
+    async (_, address) => {
+      const { screen, sent, viewers } = await open(address, { generate: { count: 45, seed: 2 }, blank: [3] });
+      expect(screen.showViewEvents).toBe(false);
+      void screen.readEvents();
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(1));
+      screen.viewEvents();
+      expect([screen.showViewEvents, viewers.length]).toEqual([false, 0]);
+      await vi.advanceTimersByTimeAsync(5000);
+      void screen.exportEvents();
+      await until(() => expect(screen.isExcelSaved).toBe(true));
+      const before = {
+        status: screen.statusText,
+        progress: screen.progressText,
+        highlight: screen.highlight,
+        flags: [screen.isDone, screen.isExcelSaved, screen.showExport, screen.showExportRaw],
+        frames: sent.length,
+      };
+      expect(screen.showViewEvents).toBe(true);
+      screen.viewEvents();
+      const events = screen.family === 'quen' ? screen.quenEventList : screen.eventList;
+      expect(viewers).toHaveLength(1);
+      expect(viewers[0]!.family).toBe(screen.family);
+      expect(viewers[0]!.events).toEqual(events);
+      expect(viewers[0]!.events).toHaveLength(44);
+      expect(viewers[0]!.host).toBe(screen);
+      expect({
+        status: screen.statusText,
+        progress: screen.progressText,
+        highlight: screen.highlight,
+        flags: [screen.isDone, screen.isExcelSaved, screen.showExport, screen.showExportRaw],
+        frames: sent.length,
+      }).toEqual(before);
+      // The viewer's copy stays as it was when a new read empties the screen's lists.
+      void screen.readEvents();
+      expect(viewers[0]!.events).toHaveLength(44);
+    },
+  );
+
+  it('offered after a stop with records decoded, not when every record was blank', async () => {
+    const stopped = await open(TARVO, { generate: { count: 45, seed: 1 } });
+    void stopped.screen.readEvents();
+    await vi.waitFor(() => expect(stopped.sent).toContain('020300000078'));
+    stopped.screen.stopEvents();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stopped.screen.showViewEvents).toBe(true);
+    const blank = await open(QUEN, { generate: { count: 3, seed: 1 }, blank: [1, 2, 3] });
+    await readAll(blank.screen);
+    expect([blank.screen.isDone, blank.screen.fetchedCount, blank.screen.showViewEvents]).toEqual([
+      true,
+      3,
+      false,
+    ]);
   });
 });
 
