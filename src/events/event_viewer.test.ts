@@ -409,6 +409,25 @@ describe('the timeline', () => {
   });
 });
 
+describe('the valve position on the screen', () => {
+  it('follows the time range but not the kind or text chosen; the lead-up shows its own records', () => {
+    const tenths = FIXTURE.map((e) => ({ ...e, valvePosition: (e.valvePosition ?? 0) * 10 }));
+    const { v } = viewer('quen', tenths);
+    const all = v.positions.map((p) => p.position);
+    expect(all).toEqual([0, 100, 100, 60, 60, 0, 0]);
+    v.toggleKind('fault');
+    v.setText('thermo');
+    expect(v.visible).toHaveLength(1);
+    expect(v.positions.map((p) => p.position)).toEqual(all);
+    v.setFilter({ from: local('quen', '2024-03-05 00:00:00'), to: local('quen', '2024-03-05 23:59:00') });
+    expect(v.positions.map((p) => p.position)).toEqual([60, 60, 0]);
+    // The last fault is the newest record, and the nine records are fewer than its lead-up.
+    v.showLeadUp();
+    expect(v.positions.map((p) => p.position)).toEqual(all);
+    expect(viewer('standard', FIXTURE).v.positions).toEqual([]);
+  });
+});
+
 describe('the screen', () => {
   it('reads only what it was given and closes by its deps', () => {
     const events = decoded('standard', FIXTURE);

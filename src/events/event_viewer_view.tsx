@@ -166,12 +166,14 @@ function EventList({
     overscan: 6,
     scrollMargin: margin,
   });
-  // A new filter brings the top of its list into sight.
+  // A new filter brings the top of its list into sight; the list moving down the page does not.
+  const top = useRef(margin);
+  top.current = margin;
   const version = screen.listVersion;
   useEffect(() => {
     const s = scroll.current;
-    if (version && s && s.scrollTop > margin) s.scrollTop = margin;
-  }, [version, scroll, margin]);
+    if (version && s && s.scrollTop > top.current) s.scrollTop = top.current;
+  }, [version, scroll]);
   if (rows.length === 0)
     return (
       <Typography ref={list} sx={{ py: 3, textAlign: 'center', color: 'text.secondary' }}>
