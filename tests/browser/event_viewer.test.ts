@@ -120,9 +120,9 @@ describe('the event viewer', () => {
     await count(p).getByText('3,000 of 3,000 events').waitFor();
 
     // A tap on a day's bar: the list holds that day only, and the chart turns to hours.
-    const bar = bars(p).nth((await bars(p).count()) - 3);
-    const box = (await bar.boundingBox())!;
-    await p.mouse.click(box.x + box.width / 2, box.y + box.height - 2);
+    await bars(p)
+      .nth((await bars(p).count()) - 3)
+      .click();
     await p.getByRole('heading', { name: 'Events per hour' }).waitFor();
     const narrowed = (await count(p).textContent())!;
     const shown = Number(narrowed.split(' of ')[0]!.replace(/,/g, ''));
