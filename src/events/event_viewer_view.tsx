@@ -262,7 +262,7 @@ function Filters({ screen }: { screen: EventViewer }) {
       slotProps={{
         field: { clearable: true },
         openPickerButton: { 'aria-label': `${label}: choose date and time` },
-        textField: { error: error !== null, fullWidth: true, size: 'small' },
+        textField: { error: error !== null, fullWidth: true },
         actionBar: { actions: ['clear', 'cancel', 'accept'] },
       }}
     />
@@ -291,7 +291,6 @@ function Filters({ screen }: { screen: EventViewer }) {
       <TextField
         label="Search events"
         type="search"
-        size="small"
         value={f.text}
         onChange={(e) => screen.setText(e.target.value)}
         slotProps={{

@@ -7,9 +7,9 @@ import {
   type EventsQuen,
 } from '../../src/events/events_model';
 import { generateEvents, recordValues, type ScenarioEvent } from '../../src/sim/areas/events';
-import { expectAccessible } from './checks';
+import { expectAccessible, expectFitsPhone } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
-import { launch, phonePage } from './harness';
+import { launch, phonePage, SMALL_PHONE } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -191,5 +191,19 @@ describe('the event viewer', () => {
       `01/${month.slice(5, 7)}/${month.slice(0, 4)} 12:00 AM`,
     );
     await expectAccessible(p, 'Quen overloads from a day');
+  }, 120_000);
+
+  it('fits a small phone: nothing wider than the screen, nothing covered, every control a finger wide', async () => {
+    const p = await phonePage(
+      browser,
+      scenarioQuery(withLog(TARVO, { generate: { count: 150, seed: 9 } })),
+      SMALL_PHONE,
+    );
+    await readLog(p, 'Service', 'ORZA Tarvo T-100');
+    await p.getByRole('button', { name: 'View Events' }).click();
+    await bars(p).first().waitFor({ timeout: 15_000 });
+    await expectFitsPhone(p, 'viewer on a small phone');
+    await p.getByLabel('Search events').fill('open');
+    await expectFitsPhone(p, 'viewer searched on a small phone');
   }, 120_000);
 });
