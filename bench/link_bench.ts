@@ -21,6 +21,7 @@ import { type LinkTiming, parseScenario } from '../src/sim/scenario';
 import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
 import { eventsBench } from './events_bench';
+import { viewerBench } from './viewer_bench';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, fallback: number) => {
@@ -275,6 +276,7 @@ async function main(): Promise<void> {
   const ble1000 = await bleFixed(1000, blePages1000);
   const heap = await pollHeap();
   const events = await eventsBench();
+  const viewer = await viewerBench();
   const r = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
     `link: turnaround ${link.turnaroundMs} ms, ${link.bytesPerMs} bytes/ms, chunks of ${link.chunkSize}`,
@@ -310,6 +312,7 @@ async function main(): Promise<void> {
       bleSpeedupVsFixed1000: r(ble1000.perPage / bleA),
       pollHeapGrowthKbPer1000: r(heap.kbPer1000),
       ...events,
+      ...viewer,
     }),
   );
 }

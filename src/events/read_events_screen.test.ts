@@ -7,6 +7,7 @@ import { MemoryFileService } from '../platform/memory_files';
 import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
 import { ROLE_THEMES } from '../shell/theme_data';
 import type { ScenarioEventLog } from '../sim/areas/events';
+import type { EventViewerInput } from './event_viewer';
 import {
   pagingOf,
   ReadEvents,
@@ -46,6 +47,7 @@ const hex = (frame: readonly number[]) => bytesToHexList(Uint8Array.from(frame, 
 async function open(address: string, events: ScenarioEventLog, user = 'Specialist') {
   const files = new MemoryFileService();
   const wake: string[] = [];
+  const viewers: EventViewerInput[] = [];
   const env = await openOnSimWorld(address, (a, d: ReadEventsDeps) => new ReadEvents(a, d), {
     mutate: (s) => {
       s.devices.find((d) => d.address === address)!.actuator!.events = events;
@@ -59,6 +61,7 @@ async function open(address: string, events: ScenarioEventLog, user = 'Specialis
       files,
       sheets: new InProcessSpreadsheetWriter(),
       now: () => new Date(2024, 2, 5, 14, 15, 9),
+      openViewer: (input) => viewers.push(input),
       wakeLock: {
         acquire: async () => {
           wake.push('acquire');
@@ -70,7 +73,7 @@ async function open(address: string, events: ScenarioEventLog, user = 'Specialis
     },
   });
   await env.screen.init();
-  return { ...env, files, wake };
+  return { ...env, files, wake, viewers };
 }
 
 /** The export's own pauses run on the faked clock, the workbook's encoding on real time. */
@@ -383,6 +386,67 @@ describe('reading the event log', () => {
     await screen.back();
     expect(closed).toEqual([true]);
     expect(wake).toEqual(['acquire', 'release']);
+  });
+});
+
+describe('viewing the events of a read', () => {
+  it.each([
+    ['standard', TARVO],
+    ['Quen', QUEN],
+  ])(
+    '%s: offered once the read has ended, with its records; nothing on the screen changes',
+    async (_, address) => {
+      const { screen, sent, viewers } = await open(address, { generate: { count: 45, seed: 2 }, blank: [3] });
+      expect(screen.showViewEvents).toBe(false);
+      void screen.readEvents();
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(1));
+      screen.viewEvents();
+      expect([screen.showViewEvents, viewers.length]).toEqual([false, 0]);
+      await vi.advanceTimersByTimeAsync(5000);
+      void screen.exportEvents();
+      await until(() => expect(screen.isExcelSaved).toBe(true));
+      const before = {
+        status: screen.statusText,
+        progress: screen.progressText,
+        highlight: screen.highlight,
+        flags: [screen.isDone, screen.isExcelSaved, screen.showExport, screen.showExportRaw],
+        frames: sent.length,
+      };
+      expect(screen.showViewEvents).toBe(true);
+      screen.viewEvents();
+      const events = screen.family === 'quen' ? screen.quenEventList : screen.eventList;
+      expect(viewers).toHaveLength(1);
+      expect(viewers[0]!.family).toBe(screen.family);
+      expect(viewers[0]!.events).toEqual(events);
+      expect(viewers[0]!.events).toHaveLength(44);
+      expect(viewers[0]!.host).toBe(screen);
+      expect({
+        status: screen.statusText,
+        progress: screen.progressText,
+        highlight: screen.highlight,
+        flags: [screen.isDone, screen.isExcelSaved, screen.showExport, screen.showExportRaw],
+        frames: sent.length,
+      }).toEqual(before);
+      // The viewer's copy stays as it was when a new read empties the screen's lists.
+      void screen.readEvents();
+      expect(viewers[0]!.events).toHaveLength(44);
+    },
+  );
+
+  it('offered after a stop with records decoded, not when every record was blank', async () => {
+    const stopped = await open(TARVO, { generate: { count: 45, seed: 1 } });
+    void stopped.screen.readEvents();
+    await vi.waitFor(() => expect(stopped.sent).toContain('020300000078'));
+    stopped.screen.stopEvents();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stopped.screen.showViewEvents).toBe(true);
+    const blank = await open(QUEN, { generate: { count: 3, seed: 1 }, blank: [1, 2, 3] });
+    await readAll(blank.screen);
+    expect([blank.screen.isDone, blank.screen.fetchedCount, blank.screen.showViewEvents]).toEqual([
+      true,
+      3,
+      false,
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import { processedData } from '../link/reply';
 import { type FileService, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
 import { type RoleTheme, roleOf } from '../shell/theme_data';
+import type { EventViewerInput } from './event_viewer';
 import {
   eventSheetRows,
   eventsFileName,
@@ -39,6 +40,8 @@ export interface ReadEventsDeps extends FrameDeps<RoleTheme> {
   files: FileService;
   sheets: SpreadsheetWriter;
   now?: () => Date;
+  /** Opens the event viewer on top of this screen. */
+  openViewer?: (input: EventViewerInput) => void;
 }
 
 export interface Paging {
@@ -176,6 +179,15 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
 
   get showExportRaw(): boolean {
     return (this.isDone || this.isStopped) && this.fetchedCount >= 2 && this.isSpecialist;
+  }
+
+  /** Shown once a read has ended with decoded events, beside the exports. */
+  get showViewEvents(): boolean {
+    return (this.isDone || this.isStopped) && this.events.length > 0;
+  }
+
+  private get events(): readonly (Events | EventsQuen)[] {
+    return this.family === 'quen' ? this.quenEventList : this.eventList;
   }
 
   get showSpinner(): boolean {
@@ -529,6 +541,15 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     this.progressRatio = valid > 0 ? Math.min(1, lastRecord / valid) : 1;
     this.progressPercent = Math.floor((lastRecord / this.totalEvents) * 100);
     this.progressText = `${lastRecord} Events Processed`;
+  }
+
+  /**
+   * The viewer of this read's records, on top. It takes a copy of the lists and changes nothing
+   * here, not even the highlight, so that closing it finds the screen as it was.
+   */
+  viewEvents(): void {
+    if (this.isReading || !this.showViewEvents) return;
+    this.deps.openViewer?.({ family: this.family, events: [...this.events], host: this });
   }
 
   openEventsFile(): void {

@@ -2,6 +2,7 @@ import ImportExportIcon from '@mui/icons-material/ImportExport';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
+import ViewListIcon from '@mui/icons-material/ViewList';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
@@ -17,13 +18,14 @@ function ActionButton({
   onClick,
 }: {
   screen: ReadEvents;
-  button: EventsButton;
+  /** Absent for a button that is never the one highlighted. */
+  button?: EventsButton;
   label: string;
   icon: ReactNode;
   onClick: () => void;
 }) {
   const t = screen.theme;
-  const on = screen.highlight === button;
+  const on = button !== undefined && screen.highlight === button;
   return (
     <Button
       variant="contained"
@@ -124,6 +126,14 @@ export function ReadEventsView({ screen }: { screen: ReadEvents }) {
             label="Export Raw Data"
             icon={<ImportExportIcon />}
             onClick={() => void screen.exportRawEvents()}
+          />
+        )}
+        {screen.showViewEvents && (
+          <ActionButton
+            screen={screen}
+            label="View Events"
+            icon={<ViewListIcon />}
+            onClick={() => screen.viewEvents()}
           />
         )}
         {screen.isExcelSaved && (

@@ -20,6 +20,8 @@ import {
 import { DashboardScreenView } from '../discovery/dashboard_screen_view';
 import { DeviceList } from '../discovery/device_list_screen';
 import { DeviceListView } from '../discovery/device_list_screen_view';
+import { EventViewer, type EventViewerInput } from '../events/event_viewer';
+import { EventViewerView } from '../events/event_viewer_view';
 import { ReadEvents } from '../events/read_events_screen';
 import { ReadEventsView } from '../events/read_events_screen_view';
 import { ParameterChild1Screen } from '../parameters/parameter_child1_screen';
@@ -113,7 +115,12 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
   },
   'Read Event': (s, a) => {
     let r: Route;
-    const deps = { ...frameDeps(s, () => r), files: s.platform.files, sheets: s.platform.sheets };
+    const deps = {
+      ...frameDeps(s, () => r),
+      files: s.platform.files,
+      sheets: s.platform.sheets,
+      openViewer: (input: EventViewerInput) => void s.navigator.push(eventViewerRoute(s, input)),
+    };
     const screen = new ReadEvents(a, deps);
     r = route('Read Events', false, screen, (c) => <ReadEventsView screen={c} />);
     return r;
@@ -140,6 +147,14 @@ function parameterEditor(s: AppServices, a: DeviceScreenOpenArgs, group: Paramet
     { ...deps, plainToast: (text, colour) => showToastMessage(text, colour) },
   );
   r = route(group.categoryName, false, screen, (c) => <ParameterChild1ScreenView screen={c} />);
+  return r;
+}
+
+/** The viewer of a read's records, over the event screen; back (or the system's back) returns to it as it was. */
+function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
+  let r: Route;
+  const viewer = new EventViewer(input, { close: () => s.navigator.popRoute(r) });
+  r = route('Event Viewer', true, viewer, (c) => <EventViewerView screen={c} />);
   return r;
 }
 

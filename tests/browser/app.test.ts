@@ -17,8 +17,9 @@ describe('start-up and login', () => {
     const page = await phonePage(browser, '?sim');
     await page.getByText('version: 0.1.0').first().waitFor();
     expect(await page.locator('video').count()).toBe(1);
-    await expectAccessible(page, 'splash');
+    // Read while the splash is surely up: it lasts two seconds, and a scan on a busy machine may not.
     expect(await page.locator('video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(5);
+    await expectAccessible(page, 'splash');
     await page.getByText('Forgot your password?').waitFor({ timeout: 10_000 });
     expect(await page.title()).toBe('Login');
     expect(page.viewportSize()).toEqual({ width: 412, height: 915 });

@@ -1,0 +1,443 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../link/change_notifier';
+import { ROLE_THEMES } from '../shell/theme_data';
+import { generateEvents, recordValues, type ScenarioEvent } from '../sim/areas/events';
+import {
+  classifyEvent,
+  countText,
+  EVENT_KINDS,
+  type EventFilter,
+  EventViewer,
+  eventText,
+  filterRecords,
+  LEAD_UP_RECORDS,
+  MAX_CONTIGUOUS_BUCKETS,
+  MAX_POSITION_POINTS,
+  NO_FILTER,
+  positionSeries,
+  stampTime,
+  timelineOf,
+  viewerRecords,
+} from './event_viewer';
+import {
+  decodeQuenRecord,
+  decodeStandardRecord,
+  decodeStatusWord,
+  type EventFamily,
+  type Events,
+  type EventsQuen,
+  INVALID,
+} from './events_model';
+
+// A standard device's stamps are local time: a zone away from UTC shows that they are read as such.
+// Set before the tables below are made.
+const zone = process.env.TZ;
+process.env.TZ = 'Asia/Kolkata';
+afterAll(() => {
+  process.env.TZ = zone;
+});
+
+const hex = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
+
+/** Events as a read decodes them from the simulated actuator's records. */
+function decoded(family: EventFamily, list: readonly ScenarioEvent[]): (Events | EventsQuen)[] {
+  return list.map((e, i) => {
+    const values = recordValues(e, family, i).map(hex);
+    const event = family === 'quen' ? decodeQuenRecord(values, 'Dev') : decodeStandardRecord(values, 'Dev');
+    if (event === INVALID) throw new Error('blank fixture record');
+    return event;
+  });
+}
+
+const host = Object.assign(new ChangeNotifier(), {
+  theme: ROLE_THEMES.service,
+  username: 'Service',
+  deviceText: 'Dev',
+  addressText: '00:1A:7D:DA:71:01',
+  deviceType: 'Tarvo Actuator',
+  connection: null,
+  device: { address: '00:1A:7D:DA:71:01', type: 1, isConnected: true, bondState: 12 },
+});
+
+function viewer(family: EventFamily, list: readonly ScenarioEvent[]) {
+  const closed: boolean[] = [];
+  const v = new EventViewer(
+    { family, events: decoded(family, list), host },
+    { close: () => closed.push(true) },
+  );
+  return { v, closed };
+}
+
+/** A status word's texts in a family, as the decoder writes them. */
+const texts = (family: EventFamily, command: number, fault = 0, selector = 4) =>
+  decodeStatusWord(selector | (command << 3) | (fault << 7), family);
+
+describe('the kind of a record, over both families’ tables', () => {
+  // By the text of the command table, so that a table that changes shows here.
+  const byCommand: Record<string, string> = {
+    'No Command': 'other',
+    'Open Command': 'motion',
+    'Close Command': 'motion',
+    'Stop Command': 'motion',
+    'ESD Hard Wired': 'fault',
+    'Soft ESD': 'fault',
+    PVST: 'motion',
+    Opened: 'motion',
+    Closed: 'motion',
+  };
+  const cases = (['standard', 'quen'] as const).flatMap((family) =>
+    [0, 1, 2, 3, 4, 5, 6, 7].map((code) => [family, code, texts(family, code).command] as const),
+  );
+
+  it.each(cases)('%s command %i (%s), no fault, selector unchanged', (family, code, command) => {
+    const s = texts(family, code);
+    expect(byCommand[command]).toBeDefined();
+    expect(classifyEvent(family, s, s.selectorSwitchPosition)).toBe(byCommand[command]);
+    // The oldest record has nothing before it: no selector change.
+    expect(classifyEvent(family, s, null)).toBe(byCommand[command]);
+  });
+
+  it('code 5 is an alarm on a standard device and a movement on a Quen device', () => {
+    expect(texts('standard', 5).command).toBe('Soft ESD');
+    expect(texts('quen', 5).command).toBe('PVST');
+    expect([
+      classifyEvent('standard', texts('standard', 5), null),
+      classifyEvent('quen', texts('quen', 5), null),
+    ]).toEqual(['fault', 'motion']);
+  });
+
+  const faults = (['standard', 'quen'] as const).flatMap((family) =>
+    [1, 2, 3, 4, 5, 6, 7].flatMap((fault) =>
+      [0, 1, 6].map((command) => [family, fault, texts(family, command, fault).fault, command] as const),
+    ),
+  );
+  it.each(faults)('%s fault %i (%s) outranks command %i and a selector change', (family, f, _, command) => {
+    const s = texts(family, command, f);
+    expect(classifyEvent(family, s, texts(family, command, 0, 2).selectorSwitchPosition)).toBe('fault');
+  });
+
+  it.each([
+    ['standard', 6, 1, 4, 'selector'],
+    ['quen', 7, 4, 1, 'selector'],
+    ['standard', 0, 2, 4, 'selector'],
+    ['quen', 4, 2, 1, 'fault'],
+    // An unknown code reads empty (standard) or "-" (Quen): a change all the same.
+    ['standard', 0, 0, 4, 'selector'],
+    ['quen', 6, 7, 7, 'motion'],
+  ] as const)('%s command %i, selector code %i after %i: %s', (family, command, sel, before, kind) => {
+    const previous = texts(family, 0, 0, before).selectorSwitchPosition;
+    expect(classifyEvent(family, texts(family, command, 0, sel), previous)).toBe(kind);
+  });
+
+  it.each([
+    ['standard', 0, 4, 'No Fault', 'ESD Hard Wired'],
+    ['standard', 4, 6, 'Thermo Switch', 'Thermo Switch'],
+    ['quen', 5, 0, 'TOLR', 'TOLR'],
+  ] as const)(
+    '%s fault code %i with command %i: the text says %s',
+    (family, fault, command, faultText, text) => {
+      const e = decoded(family, [
+        { time: '2024-03-05 10:00:00', command, fault, selector: 'remote' } as ScenarioEvent,
+      ])[0]!;
+      expect(e.fault).toBe(faultText);
+      expect(eventText('fault', e, family)).toBe(text);
+    },
+  );
+});
+
+describe('time stamps', () => {
+  it.each([
+    ['standard', '05/03/2024, 02:07:09:0 PM', new Date(2024, 2, 5, 14, 7, 9)],
+    ['standard', '01/01/2017, 12:00:00:0 AM', new Date(2017, 0, 1, 0, 0, 0)],
+    ['standard', '31/12/2023, 12:30:59:0 PM', new Date(2023, 11, 31, 12, 30, 59)],
+    ['quen', '05-03-2024 02:07:09 PM', new Date(2024, 2, 5, 14, 7, 9)],
+    ['quen', '29-02-2024 12:00:00 AM', new Date(2024, 1, 29, 0, 0, 0)],
+    ['quen', '01-01-2083 00:05:00 AM', new Date(2083, 0, 1, 0, 5, 0)],
+  ] as const)('%s %s is local %s', (family, stamp, date) => {
+    expect(stampTime(family, stamp)).toBe(date.getTime());
+  });
+
+  it.each([
+    ['quen', '05-00-2024 02:07:09 PM'],
+    ['quen', '00-03-2024 02:07:09 PM'],
+    ['quen', '31-02-2024 02:07:09 PM'],
+    ['quen', '05-03-2024 13:07:09 PM'],
+    ['quen', '05-03-2024 02:63:09 PM'],
+    ['quen', '05/03/2024, 02:07:09:0 PM'],
+    ['standard', '05-03-2024 02:07:09 PM'],
+    ['standard', ''],
+  ] as const)('%s %s names no real moment', (family, stamp) => {
+    expect(stampTime(family, stamp)).toBeNaN();
+  });
+
+  it('agrees with the decoder: a standard record stamped in UTC reads as the same instant', () => {
+    const [e] = decoded('standard', [{ time: '2024-03-05 14:07:09' }]);
+    expect(e!.timeStamp).toBe('05/03/2024, 07:37:09:0 PM');
+    expect(stampTime('standard', e!.timeStamp)).toBe(Date.UTC(2024, 2, 5, 14, 7, 9));
+  });
+});
+
+describe('the records, newest first', () => {
+  it('sorts by time, the same moment by read order, undated records last; a wrapped log comes right', () => {
+    // A ring buffer read from its middle: the newest records come first in the read.
+    const list: ScenarioEvent[] = [
+      { time: '2024-03-05 12:00:00', command: 'open' },
+      { time: '2024-03-05 12:00:00', command: 'opened' },
+      { time: '2024-03-05 09:00:00', command: 'close' },
+      { time: '2024-03-05 10:00:00', command: 'closed' },
+    ];
+    const events = decoded('quen', list);
+    // A Quen clock that stored month 0.
+    const undated = decoded('quen', [{ time: '2024-03-05 11:00:00', command: 'stop' }])[0]!;
+    const bad = Object.assign(Object.create(Object.getPrototypeOf(undated)), undated, {
+      timeStamp: '05-00-2024 11:00:00 AM',
+    }) as EventsQuen;
+    const records = viewerRecords('quen', [bad, ...events]);
+    expect(records.map((r) => r.order)).toEqual([2, 1, 4, 3, 0]);
+    expect(records.map((r) => r.text)).toEqual([
+      'Opened',
+      'Open Command',
+      'Closed',
+      'Close Command',
+      'Stop Command',
+    ]);
+  });
+
+  it('a selector change is seen against the record just older in time, not in the read', () => {
+    const list: ScenarioEvent[] = [
+      { time: '2024-03-05 12:00:00', selector: 'local', command: 'opened' },
+      { time: '2024-03-05 09:00:00', selector: 'remote', command: 'opened' },
+      { time: '2024-03-05 10:00:00', selector: 'remote', command: 'closed' },
+    ];
+    const records = viewerRecords('standard', decoded('standard', list));
+    expect(records.map((r) => [r.kind, r.text])).toEqual([
+      ['selector', 'Selector switched to Local'],
+      ['motion', 'Closed'],
+      ['motion', 'Opened'],
+    ]);
+  });
+});
+
+/** A fixture log of both families: two days of events with faults, commands and selector moves. */
+const FIXTURE: ScenarioEvent[] = [
+  { time: '2024-03-04 08:00:00', selector: 'remote', command: 'open', valvePosition: 0 },
+  { time: '2024-03-04 08:01:00', selector: 'remote', command: 'opened', valvePosition: 100 },
+  { time: '2024-03-04 13:30:00', selector: 'local', command: 'none', valvePosition: 100 },
+  { time: '2024-03-04 13:31:00', selector: 'local', command: 'close', fault: 'thermo', valvePosition: 100 },
+  { time: '2024-03-05 07:59:59', selector: 'local', command: 'stop', valvePosition: 60 },
+  { time: '2024-03-05 08:00:00', selector: 'remote', command: 'none', valvePosition: 60 },
+  {
+    time: '2024-03-05 09:15:30',
+    selector: 'remote',
+    command: 'open',
+    fault: 'singlePhase',
+    valvePosition: 60,
+  },
+  { time: '2024-03-05 09:16:00', selector: 'remote', command: 'closed', valvePosition: 0 },
+  { time: '2024-03-06 18:00:00', selector: 'remote', command: 'esd', valvePosition: 0 },
+];
+
+/** The fixture's wall-clock time as the device shows it: local for Quen, UTC turned local for standard. */
+const local = (family: EventFamily, text: string) => {
+  const [d, t] = text.split(' ') as [string, string];
+  const [y, mo, day] = d.split('-').map(Number) as [number, number, number];
+  const [h, mi, s] = t.split(':').map(Number) as [number, number, number];
+  return family === 'quen'
+    ? new Date(y, mo - 1, day, h, mi, s)
+    : new Date(Date.UTC(y, mo - 1, day, h, mi, s));
+};
+
+describe('filters', () => {
+  const families = ['standard', 'quen'] as const;
+  // Fixture indices (oldest 0) expected, newest first.
+  const cases: [string, (f: EventFamily) => Partial<EventFilter>, number[]][] = [
+    ['nothing', () => ({}), [8, 7, 6, 5, 4, 3, 2, 1, 0]],
+    ['faults and alarms', () => ({ kinds: ['fault'] }), [8, 6, 3]],
+    ['motion and selector', () => ({ kinds: ['motion', 'selector'] }), [7, 5, 4, 2, 1, 0]],
+    ['every kind chosen is no filter', () => ({ kinds: [...EVENT_KINDS] }), [8, 7, 6, 5, 4, 3, 2, 1, 0]],
+    ['text, any case', () => ({ text: '  sINGLE ' }), [6]],
+    ['text in the selector', () => ({ text: 'local' }), [4, 3, 2]],
+    [
+      'range, to the end of its minute',
+      (f) => ({ from: local(f, '2024-03-04 13:31:00'), to: local(f, '2024-03-05 08:00:00') }),
+      [5, 4, 3],
+    ],
+    ['range from only', (f) => ({ from: local(f, '2024-03-05 09:16:00') }), [8, 7]],
+    [
+      'kind + text + range',
+      (f) => ({
+        kinds: ['fault', 'motion'],
+        text: 'close',
+        from: local(f, '2024-03-04 08:01:00'),
+        to: local(f, '2024-03-05 09:16:00'),
+      }),
+      [7, 3],
+    ],
+    [
+      'kind + text + range that leaves nothing',
+      (f) => ({ kinds: ['selector'], text: 'close', from: local(f, '2024-03-04 00:00:00') }),
+      [],
+    ],
+  ];
+  const table = families.flatMap((family) =>
+    cases.map(([name, f, want]) => [family, name, f, want] as const),
+  );
+
+  it.each(table)('%s: %s', (family, _, make, want) => {
+    const records = viewerRecords(family, decoded(family, FIXTURE));
+    const got = filterRecords(records, { ...NO_FILTER, ...make(family) });
+    expect(got.map((r) => r.order)).toEqual(want);
+  });
+
+  it('the same through the screen, with the count; a range the wrong way round says so', () => {
+    const { v } = viewer('standard', FIXTURE);
+    expect(v.countText).toBe('9 of 9 events');
+    v.toggleKind('fault');
+    v.setText('thermo');
+    expect(v.visible.map((r) => r.order)).toEqual([3]);
+    expect(v.countText).toBe('1 of 9 events');
+    v.setFrom(local('standard', '2024-03-05 00:00:00'));
+    expect(v.countText).toBe('0 of 9 events');
+    expect(v.rangeError).toBeNull();
+    v.setTo(local('standard', '2024-03-04 00:00:00'));
+    expect(v.rangeError).toBe('From must not be after To');
+    // A half-typed date changes nothing.
+    v.setTo(new Date(Number.NaN));
+    expect(v.filter.to).toEqual(local('standard', '2024-03-04 00:00:00'));
+    v.clearFilters();
+    expect([v.countText, v.isFiltered, v.rangeError]).toEqual(['9 of 9 events', false, null]);
+  });
+
+  it.each([
+    [124, 3000, '124 of 3,000 events'],
+    [10000, 10000, '10,000 of 10,000 events'],
+    [0, 1, '0 of 1 event'],
+    [1234567, 1234567, '1,234,567 of 1,234,567 events'],
+  ])('%i of %i: "%s"', (shown, total, text) => {
+    expect(countText(shown, total)).toBe(text);
+  });
+});
+
+describe('the last fault', () => {
+  it('is the newest fault or alarm; one tap shows it and the records just before it, all kinds', () => {
+    const list = generateEvents(400, 5, 'standard');
+    list.push({ time: '2030-01-01 00:00:00', command: 'none', fault: 'supply24V' });
+    list.push({ time: '2030-01-01 00:05:00', command: 'open' });
+    const { v } = viewer('standard', list);
+    expect(v.lastFault?.order).toBe(400);
+    expect(v.lastFault?.text).toBe('24 Volts Failure');
+    v.setText('open');
+    v.showLeadUp();
+    expect(v.filter).toEqual(NO_FILTER);
+    expect(v.visible.map((r) => r.order)).toEqual(
+      Array.from({ length: LEAD_UP_RECORDS + 1 }, (_, i) => 400 - i),
+    );
+    expect(v.countText).toBe(`${LEAD_UP_RECORDS + 1} of 402 events`);
+    expect(v.isFiltered).toBe(true);
+    // Any filter leaves the lead-up.
+    v.toggleKind('fault');
+    expect(v.leadUp).toBe(false);
+    expect(v.visible[0]!.order).toBe(400);
+    expect(v.visible.every((r) => r.kind === 'fault')).toBe(true);
+  });
+
+  it('near the start of the log shows what there is; a log without faults has none', () => {
+    const { v } = viewer('quen', [
+      { time: '2024-03-05 08:00:00', command: 'open' },
+      { time: '2024-03-05 08:01:00', command: 'esd' },
+    ]);
+    v.showLeadUp();
+    expect(v.visible.map((r) => r.order)).toEqual([1, 0]);
+    const quiet = viewer('quen', [{ time: '2024-03-05 08:00:00', command: 'open' }]).v;
+    expect(quiet.lastFault).toBeNull();
+    quiet.showLeadUp();
+    expect(quiet.leadUp).toBe(false);
+  });
+});
+
+describe('the timeline', () => {
+  it('counts per day by kind, quiet days included, and a tapped day narrows the list to it', () => {
+    const { v } = viewer('quen', FIXTURE);
+    const { unit, buckets } = v.timeline;
+    expect(unit).toBe('day');
+    expect(buckets.map((b) => new Date(b.start).getDate())).toEqual([4, 5, 6]);
+    expect(buckets.map((b) => b.counts)).toEqual([
+      { fault: 1, motion: 2, selector: 1, other: 0 },
+      { fault: 1, motion: 2, selector: 1, other: 0 },
+      { fault: 1, motion: 0, selector: 0, other: 0 },
+    ]);
+    v.narrowTo(1);
+    expect(v.filter.from).toEqual(new Date(2024, 2, 5, 0, 0));
+    expect(v.filter.to).toEqual(new Date(2024, 2, 5, 23, 59));
+    expect(v.visible.map((r) => r.order)).toEqual([7, 6, 5, 4]);
+    // The narrowing stays with a kind chosen after it.
+    v.toggleKind('motion');
+    expect(v.visible.map((r) => r.order)).toEqual([7, 4]);
+    v.toggleKind('motion');
+    // Under two days the chart counts per hour: 07:59:59 to 09:16.
+    expect(v.timeline.unit).toBe('hour');
+    expect(v.timeline.buckets.map((b) => new Date(b.start).getHours())).toEqual([7, 8, 9]);
+    expect(v.timeline.buckets.map((b) => b.counts.fault + b.counts.motion + b.counts.selector)).toEqual([
+      1, 1, 2,
+    ]);
+    v.narrowTo(2);
+    expect(v.visible.map((r) => r.order)).toEqual([7, 6]);
+    expect(v.countText).toBe('2 of 9 events');
+  });
+
+  it('a stray old stamp leaves the empty days out rather than draw years of them', () => {
+    const list: ScenarioEvent[] = [
+      { time: '2017-01-01 00:00:00' },
+      { time: '2024-03-05 10:00:00' },
+      { time: '2024-03-07 10:00:00' },
+    ];
+    const t = timelineOf(viewerRecords('standard', decoded('standard', list)));
+    expect(t.buckets.length).toBeLessThanOrEqual(MAX_CONTIGUOUS_BUCKETS);
+    expect(t.buckets.map((b) => new Date(b.start).getFullYear())).toEqual([2017, 2024, 2024]);
+  });
+
+  it('Quen valve position in percent, oldest first, runs of one position kept by their ends, long series thinned', () => {
+    const tenths = FIXTURE.map((e) => ({ ...e, valvePosition: (e.valvePosition ?? 0) * 10 + 5 }));
+    const records = viewerRecords('quen', decoded('quen', tenths));
+    expect(positionSeries(records).map((p) => p.position)).toEqual([0.5, 100.5, 100.5, 60.5, 60.5, 0.5, 0.5]);
+    const long = viewerRecords('quen', decoded('quen', generateEvents(6000, 3, 'quen')));
+    const thinned = positionSeries(long);
+    expect(thinned.length).toBe(MAX_POSITION_POINTS);
+    expect(thinned[0]!.time).toBe(long.at(-1)!.time);
+    expect(thinned.at(-1)!.time).toBe(long[0]!.time);
+    expect(thinned.every((p, i) => i === 0 || p.time >= thinned[i - 1]!.time)).toBe(true);
+  });
+});
+
+describe('the valve position on the screen', () => {
+  it('follows the time range but not the kind or text chosen; the lead-up shows its own records', () => {
+    const tenths = FIXTURE.map((e) => ({ ...e, valvePosition: (e.valvePosition ?? 0) * 10 }));
+    const { v } = viewer('quen', tenths);
+    const all = v.positions.map((p) => p.position);
+    expect(all).toEqual([0, 100, 100, 60, 60, 0, 0]);
+    v.toggleKind('fault');
+    v.setText('thermo');
+    expect(v.visible).toHaveLength(1);
+    expect(v.positions.map((p) => p.position)).toEqual(all);
+    v.setFilter({ from: local('quen', '2024-03-05 00:00:00'), to: local('quen', '2024-03-05 23:59:00') });
+    expect(v.positions.map((p) => p.position)).toEqual([60, 60, 0]);
+    // The last fault is the newest record, and the nine records are fewer than its lead-up.
+    v.showLeadUp();
+    expect(v.positions.map((p) => p.position)).toEqual(all);
+    expect(viewer('standard', FIXTURE).v.positions).toEqual([]);
+  });
+});
+
+describe('the screen', () => {
+  it('reads only what it was given and closes by its deps', () => {
+    const events = decoded('standard', FIXTURE);
+    const copy = events.map((e) => e.toJson());
+    const closed: boolean[] = [];
+    const v = new EventViewer({ family: 'standard', events, host }, { close: () => closed.push(true) });
+    v.toggleKind('fault');
+    v.showLeadUp();
+    v.back();
+    expect(closed).toEqual([true]);
+    expect(events.map((e) => e.toJson())).toEqual(copy);
+  });
+});

@@ -1,0 +1,399 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { endOfDay, startOfDay } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import {
+  type CSSProperties,
+  lazy,
+  type RefObject,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { BigAppBar } from '../shell/app_bars';
+import { useNotifier } from '../shell/app_services';
+import type { RoleTheme } from '../shell/theme_data';
+import { ScreenTheme } from '../shell/widgets';
+import {
+  EVENT_KINDS,
+  type EventKind,
+  type EventViewer,
+  KIND_LABELS,
+  LEAD_UP_RECORDS,
+  type ViewerRecord,
+} from './event_viewer';
+import type { EventsQuen } from './events_model';
+
+// The charts are fetched when the viewer first opens, not with the application.
+const EventTimelineChart = lazy(() => import('./event_timeline_chart'));
+
+const ROW_PX = 104;
+const PICKER_FORMAT = 'dd/MM/yyyy hh:mm a';
+
+function kindColours(theme: RoleTheme): Record<EventKind, string> {
+  return {
+    fault: theme.mui.palette.error.main,
+    motion: '#1976d2',
+    selector: '#ffa000',
+    other: '#9e9e9e',
+  };
+}
+
+/** Where `target` starts inside the scrolled content of `scroll`, kept up as `watch` changes size. */
+function useOffsetWithin(
+  scroll: RefObject<HTMLElement | null>,
+  target: RefObject<HTMLElement | null>,
+  watch: RefObject<HTMLElement | null>,
+): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const s = scroll.current;
+      const t = target.current;
+      if (!s || !t) return;
+      setOffset(t.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    if (watch.current) observer.observe(watch.current);
+    return () => observer.disconnect();
+  }, [scroll, target, watch]);
+  return offset;
+}
+
+function EventRow({
+  record,
+  quen,
+  style,
+  index,
+  total,
+}: {
+  record: ViewerRecord;
+  quen: boolean;
+  style: CSSProperties;
+  index: number;
+  total: number;
+}) {
+  const e = record.event;
+  const alarm = record.kind === 'fault';
+  const selector = e.selectorSwitchPosition === '' ? '-' : e.selectorSwitchPosition;
+  const small = { fontSize: 14, lineHeight: 1.45 } as const;
+  return (
+    <Box
+      component="li"
+      style={style}
+      aria-setsize={total}
+      aria-posinset={index + 1}
+      data-testid="event-row"
+      data-kind={record.kind}
+      sx={{
+        px: 1.5,
+        py: 1,
+        boxSizing: 'border-box',
+        borderBottom: 1,
+        borderColor: 'divider',
+        borderLeft: 4,
+        borderLeftColor: alarm ? 'error.main' : 'transparent',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+        <Typography data-testid="event-time" noWrap sx={{ ...small, color: 'text.secondary' }}>
+          {e.timeStamp}
+        </Typography>
+        {quen && (
+          <Typography noWrap sx={{ ...small, color: 'text.secondary' }}>
+            No. {(e as EventsQuen).eventNumber}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+        {alarm && <ErrorOutlineIcon aria-hidden sx={{ fontSize: 18, color: 'error.main' }} />}
+        <Typography
+          data-testid="event-text"
+          noWrap
+          sx={{ fontSize: 16, fontWeight: 700, color: alarm ? 'error.main' : 'text.primary' }}
+        >
+          {record.text}
+        </Typography>
+      </Box>
+      <Typography noWrap sx={small}>
+        {e.command} · {e.fault}
+      </Typography>
+      <Typography noWrap sx={small}>
+        Selector {selector} · Position {record.position}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Only the rows in sight are drawn; the page scrolls as one, the list inside it. */
+function EventList({
+  screen,
+  scroll,
+  above,
+}: {
+  screen: EventViewer;
+  scroll: RefObject<HTMLDivElement | null>;
+  above: RefObject<HTMLDivElement | null>;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const margin = useOffsetWithin(scroll, list, above);
+  const rows = screen.visible;
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroll.current,
+    estimateSize: () => ROW_PX,
+    overscan: 6,
+    scrollMargin: margin,
+  });
+  // A new filter brings the top of its list into sight; the list moving down the page does not.
+  const top = useRef(margin);
+  top.current = margin;
+  const version = screen.listVersion;
+  useEffect(() => {
+    const s = scroll.current;
+    if (version && s && s.scrollTop > top.current) s.scrollTop = top.current;
+  }, [version, scroll]);
+  if (rows.length === 0)
+    return (
+      <Typography ref={list} sx={{ py: 3, textAlign: 'center', color: 'text.secondary' }}>
+        No events match
+      </Typography>
+    );
+  const quen = screen.family === 'quen';
+  return (
+    <Box
+      component="ul"
+      ref={list}
+      aria-label="events, newest first"
+      sx={{ position: 'relative', listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <EventRow
+          key={item.key}
+          record={rows[item.index]!}
+          quen={quen}
+          index={item.index}
+          total={rows.length}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: ROW_PX,
+            transform: `translateY(${item.start - margin}px)`,
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function LastFault({ screen }: { screen: EventViewer }) {
+  const f = screen.lastFault;
+  return (
+    <Box
+      component="section"
+      aria-labelledby="last-fault-heading"
+      data-testid="last-fault"
+      sx={{ border: 1, borderColor: f ? 'error.main' : 'divider', borderRadius: 1, p: 1.5 }}
+    >
+      <Typography id="last-fault-heading" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+        Last fault
+      </Typography>
+      {f ? (
+        <>
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: 'error.main' }}>{f.text}</Typography>
+          <Typography sx={{ fontSize: 14 }}>{f.event.timeStamp}</Typography>
+          <Button
+            variant={screen.leadUp ? 'contained' : 'outlined'}
+            aria-pressed={screen.leadUp}
+            onClick={() => (screen.leadUp ? screen.clearFilters() : screen.showLeadUp())}
+            sx={{ mt: 1, textTransform: 'none' }}
+          >
+            {`Show the ${LEAD_UP_RECORDS} events before it`}
+          </Button>
+        </>
+      ) : (
+        <Typography sx={{ fontSize: 14 }}>No fault or alarm in this log</Typography>
+      )}
+    </Box>
+  );
+}
+
+function Filters({ screen }: { screen: EventViewer }) {
+  const f = screen.filter;
+  const light = screen.host.theme.light;
+  const error = screen.rangeError;
+  // The calendars open on the newest day of the log: From at its start, To at its end.
+  const newest = Number.isNaN(screen.lastTime) ? null : new Date(screen.lastTime);
+  const reference = (label: 'From' | 'To') =>
+    newest ? (label === 'From' ? startOfDay(newest) : endOfDay(newest)) : undefined;
+  const picker = (label: 'From' | 'To', value: Date | null, set: (d: Date | null) => void) => (
+    <MobileDateTimePicker
+      label={label}
+      value={value}
+      // Each step taken in the dialog and each field typed in shows at once; half-typed dates are ignored.
+      onChange={set}
+      format={PICKER_FORMAT}
+      views={['year', 'day', 'hours', 'minutes']}
+      timeSteps={{ minutes: 1 }}
+      referenceDate={reference(label)}
+      slotProps={{
+        field: { clearable: true },
+        openPickerButton: { 'aria-label': `${label}: choose date and time` },
+        textField: { error: error !== null, fullWidth: true },
+        actionBar: { actions: ['clear', 'cancel', 'accept'] },
+      }}
+    />
+  );
+  return (
+    <Box component="section" aria-label="filters" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <ToggleButtonGroup aria-label="kinds of event" fullWidth size="small">
+        {EVENT_KINDS.map((k) => (
+          <ToggleButton
+            key={k}
+            value={k}
+            selected={f.kinds.includes(k)}
+            onChange={() => screen.toggleKind(k)}
+            sx={{
+              textTransform: 'none',
+              px: 0.5,
+              lineHeight: 1.2,
+              color: 'text.primary',
+              '&.Mui-selected, &.Mui-selected:hover': { bgcolor: light, color: '#000', fontWeight: 700 },
+            }}
+          >
+            {KIND_LABELS[k]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <TextField
+        label="Search events"
+        type="search"
+        value={f.text}
+        onChange={(e) => screen.setText(e.target.value)}
+        slotProps={{
+          input: {
+            endAdornment: f.text ? (
+              <InputAdornment position="end">
+                <IconButton aria-label="clear the search" onClick={() => screen.setText('')}>
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        {picker('From', f.from, (d) => screen.setFrom(d))}
+        {picker('To', f.to, (d) => screen.setTo(d))}
+      </LocalizationProvider>
+      {error && (
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
+          {error}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export function EventViewerView({ screen }: { screen: EventViewer }) {
+  useNotifier(screen);
+  const host = screen.host;
+  // The event screen beneath keeps the app bar's link and device up to date.
+  useSyncExternalStore(host.subscribe, host.getSnapshot);
+  const t = host.theme;
+  const colours = useMemo(() => kindColours(t), [t]);
+  // Typing stays quick while the chart redraws behind it.
+  const timeline = useDeferredValue(screen.timeline);
+  const positions = useDeferredValue(screen.positions);
+  const scroll = useRef<HTMLDivElement>(null);
+  const above = useRef<HTMLDivElement>(null);
+  return (
+    <ScreenTheme theme={t}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <BigAppBar
+          theme={t}
+          username={host.username}
+          title="Event Viewer"
+          deviceText={host.deviceText}
+          addressText={host.addressText}
+          actuatorText={host.deviceType}
+          onBack={() => screen.back()}
+          connection={host.connection}
+          device={host.device}
+        />
+        <Box ref={scroll} data-testid="viewer-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box ref={above} sx={{ p: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <LastFault screen={screen} />
+            <Box component="section" aria-labelledby="timeline-heading">
+              <Typography id="timeline-heading" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+                {timeline.unit === 'day' ? 'Events per day' : 'Events per hour'}
+              </Typography>
+              <Suspense
+                fallback={
+                  <Box sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                    <CircularProgress aria-label="loading the timeline" sx={{ color: t.dark }} />
+                  </Box>
+                }
+              >
+                <EventTimelineChart
+                  timeline={timeline}
+                  positions={screen.family === 'quen' ? positions : null}
+                  colours={colours}
+                  positionColour={t.dark}
+                  onBucket={(i) => screen.narrowTo(i)}
+                />
+              </Suspense>
+            </Box>
+            <Filters screen={screen} />
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 }}
+            >
+              <Typography
+                data-testid="viewer-count"
+                aria-live="polite"
+                sx={{ fontSize: 16, fontWeight: 700 }}
+              >
+                {screen.countText}
+              </Typography>
+              {screen.isFiltered && (
+                <Button onClick={() => screen.clearFilters()} sx={{ textTransform: 'none' }}>
+                  Show all
+                </Button>
+              )}
+            </Box>
+            {screen.leadUp && (
+              <Typography sx={{ fontSize: 14, mt: -1.5 }}>
+                {`The last fault and the ${LEAD_UP_RECORDS} events before it`}
+              </Typography>
+            )}
+          </Box>
+          <EventList screen={screen} scroll={scroll} above={above} />
+          <Box sx={{ height: 48 }} />
+        </Box>
+      </Box>
+    </ScreenTheme>
+  );
+}
