@@ -1,3 +1,6 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
 /** A file the application wrote, by the path it reports to the user and opens later. */
 export interface SavedFile {
   /** Folder and name, e.g. "Downloads/events_05-03-2024_02-15-09PM.xlsx". */
@@ -40,3 +43,6 @@ export interface FileService {
 
 /** Text as the UTF-8 bytes a file holds. */
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** The moment an export is written, as its file name carries it: "05-03-2024_02-07-09PM". */
+export const fileNameStamp = (now: Date): string => format(now, 'dd-MM-yyyy_hh-mm-ssa', { locale: enUS });
