@@ -16,6 +16,9 @@ export interface PickedFile {
 
 export type OpenResult = 'opened' | 'notFound' | 'failed';
 
+/** What an export shows when its file could not be saved. */
+export const SAVE_FAILED_TEXT = 'Error saving file. Try exporting again';
+
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const TEXT_MIME = 'text/plain;charset=utf-8';
 
