@@ -316,7 +316,7 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
   async openLocalFile(): Promise<void> {
     if (this.busy || this.readingFile) return;
     // Asked for before anything else: the browser shows its picker only within the user's tap.
-    const picking = this.deps.files.pickFile([]);
+    const picking = this.deps.files.pickFile([], MAX_IMPORT_FILE_BYTES);
     this.choice.clear();
     this.source = ImportType.externalfile;
     this.problem = null;
@@ -359,7 +359,8 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
   }
 
   private async planFromFile(picked: PickedFile): Promise<ImportPlan> {
-    if (picked.bytes.length > MAX_IMPORT_FILE_BYTES) return refuse('It is too large to be a parameter file.');
+    if (picked.size > MAX_IMPORT_FILE_BYTES || picked.bytes.length > MAX_IMPORT_FILE_BYTES)
+      return refuse('It is too large to be a parameter file.');
     const maxRows = catalogueRows(this.groups);
     const result = await this.deps.sheets.readSheet({
       bytes: picked.bytes,

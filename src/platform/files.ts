@@ -8,11 +8,16 @@ export interface SavedFile {
   readonly name: string;
 }
 
-/** A file the user picked: its name and bytes. */
+/** A file the user picked: its name, its size and its bytes. */
 export interface PickedFile {
   readonly name: string;
+  /** Empty when the file is larger than the caller would take; `size` then says how large. */
   readonly bytes: Uint8Array;
+  readonly size: number;
 }
+
+/** A file as the user has it, for the stand-ins of the tests to hand out. */
+export type FileToPick = Pick<PickedFile, 'name' | 'bytes'>;
 
 export type OpenResult = 'opened' | 'notFound' | 'failed';
 
@@ -40,8 +45,11 @@ export interface FileService {
   writeText(name: string, text: string): Promise<SavedFile>;
   /** Hands a file written in this run to the platform's opener. */
   openFile(path: string): Promise<OpenResult>;
-  /** Lets the user pick a file; null when the user cancels. */
-  pickFile(accept: readonly string[]): Promise<PickedFile | null>;
+  /**
+   * Lets the user pick a file; null when the user cancels. A file larger than `maxBytes` is not
+   * read at all: a file picked by mistake (a video, say) is never loaded whole.
+   */
+  pickFile(accept: readonly string[], maxBytes?: number): Promise<PickedFile | null>;
 }
 
 /** Text as the UTF-8 bytes a file holds. */
