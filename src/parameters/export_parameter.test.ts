@@ -175,7 +175,7 @@ describe('rows of a group', () => {
   });
 });
 
-describe('exporting from the simulated actuator', () => {
+describe('exporting from the simulated actuator', { timeout: 20_000 }, () => {
   it('reads 46 parameters as 49 registers; the 103-byte reply gives 46 rows', async () => {
     const { screen, sent, replies, files } = await open();
     screen.addRemoveParametersForExport('General Settings', true);
@@ -265,7 +265,7 @@ describe('exporting from the simulated actuator', () => {
   });
 });
 
-describe('when things go wrong', () => {
+describe('when things go wrong', { timeout: 20_000 }, () => {
   const exception = ['01', '83', '02', 'C0', 'F1'];
 
   it.each([

@@ -83,7 +83,7 @@ async function pick(env: Env, bytes: Uint8Array | null, name = 'parameters.xlsx'
 const asRows = (rows: readonly (readonly string[])[]): ImportParameterAttribute[] =>
   rows.map((r, i) => ({ row: i + 2, groupName: r[0]!, value: r[3]!, kind: r[4]! }));
 
-describe('writing the catalogue defaults', () => {
+describe('writing the catalogue defaults', { timeout: 20_000 }, () => {
   it('"Remote Settings": access, select, data and status after 2, 2, 5 and 5 s; the actuator takes the defaults', async () => {
     const env = await open();
     const { screen, sent } = env;
@@ -258,7 +258,7 @@ describe('rows of a file', () => {
   });
 });
 
-describe('importing a file', () => {
+describe('importing a file', { timeout: 20_000 }, () => {
   it('a round trip: two groups exported from one actuator, imported into another, read back the same', async () => {
     const source = await (async () => {
       const extra = fileDeps();

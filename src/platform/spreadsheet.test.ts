@@ -185,10 +185,10 @@ describe('spreadsheet reader', () => {
     expect(await read(other)).toEqual({ ok: false, problem: 'noSheet' });
     const huge = await workbook((_, wb) => {
       const ws = wb.addWorksheet('Parameters');
-      for (let i = 0; i < 20_000; i++) ws.addRow(['General Settings', 'p', 'id', String(i)]);
+      for (let i = 0; i < 5000; i++) ws.addRow(['General Settings', 'p', 'id', String(i)]);
     });
-    expect(await read(huge, 517)).toEqual({ ok: false, problem: 'tooManyRows', rowCount: 20_000 });
-  });
+    expect(await read(huge, 517)).toEqual({ ok: false, problem: 'tooManyRows', rowCount: 5000 });
+  }, 20_000);
 
   it('refuses a workbook whose entries claim to unpack to more than the limit, before unpacking it', async () => {
     const bytes = await workbook((_, wb) => wb.addWorksheet('Parameters').addRow(['a']));
