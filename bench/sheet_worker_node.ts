@@ -1,10 +1,10 @@
 /** The spreadsheet worker of the browser build, on a Node worker thread (for the benchmark). */
 import { parentPort } from 'node:worker_threads';
-import { loadExcel, runSheetJob, type SheetJob } from '../src/platform/spreadsheet';
+import { loadExcel, runSheetRequest, type SheetRequest } from '../src/platform/spreadsheet';
 
 const port = parentPort!;
-port.on('message', async (job: SheetJob) => {
-  await runSheetJob(await loadExcel(), job, (m) => {
+port.on('message', async (request: SheetRequest) => {
+  await runSheetRequest(await loadExcel(), request, (m) => {
     if (m.kind === 'done') port.postMessage(m, [m.bytes.buffer as ArrayBuffer]);
     else port.postMessage(m);
   });

@@ -27,7 +27,12 @@ export type Tile =
   | 'Commands'
   | 'Device ID'
   | 'Calibration'
-  | 'Electronic Name Plate';
+  | 'Electronic Name Plate'
+  | 'Export Parameter'
+  | 'Import Parameter';
+
+/** Screens that run without the session stream; the dashboard pauses the session while they are open. */
+const WITHOUT_SESSION: readonly Tile[] = ['Read Event', 'Export Parameter', 'Import Parameter'];
 
 /** The tiles a role may use on a model, in the order they are offered. */
 export function generateDashboardList(username: string, deviceType: string): Tile[] {
@@ -37,6 +42,9 @@ export function generateDashboardList(username: string, deviceType: string): Til
   if (senior) tiles.push('Device ID');
   if (senior && deviceType === QUEN) tiles.push('Calibration');
   if ((role === 'orza' || role === 'specialist') && deviceType === QUEN) tiles.push('Electronic Name Plate');
+  // Parameter files go through the standard parameter window, which a Quen actuator does not have.
+  if (senior && deviceType !== QUEN) tiles.push('Export Parameter');
+  if ((role === 'orza' || role === 'specialist') && deviceType !== QUEN) tiles.push('Import Parameter');
   return tiles;
 }
 
@@ -261,7 +269,7 @@ export class DashboardScreen extends ChangeNotifier {
     if (!tile) return;
     this.selectedTile = index;
     this.notifyListeners();
-    const needsSession = tile !== 'Read Event';
+    const needsSession = !WITHOUT_SESSION.includes(tile);
     const pending = this.deps.openTile(tile, {
       device: this.device,
       deviceType: this.deviceType,

@@ -224,8 +224,38 @@ describe('dashboard rules', () => {
     [
       'specialist',
       'Tarvo Actuator',
-      ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands', 'Device ID'],
+      [
+        'Parameter',
+        'Read Event',
+        'Device Firmware',
+        'RTC',
+        'Commands',
+        'Device ID',
+        'Export Parameter',
+        'Import Parameter',
+      ],
     ],
+    [
+      'ORZA',
+      'Veyl Actuator',
+      [
+        'Parameter',
+        'Read Event',
+        'Device Firmware',
+        'RTC',
+        'Commands',
+        'Device ID',
+        'Export Parameter',
+        'Import Parameter',
+      ],
+    ],
+    [
+      'service',
+      'Tarvo Actuator',
+      ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands', 'Device ID', 'Export Parameter'],
+    ],
+    ['maintenance', 'Veyl Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
+    ['operator', 'Tarvo Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
     ['operator', 'Quen Series Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
     ['guest', 'Quen Series Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
   ])('%s on a %s', (role, model, tiles) => {
@@ -412,6 +442,25 @@ describe('dashboard', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(d.watcher.isArmed).toBe(false);
     await vi.advanceTimersByTimeAsync(400_000);
+    close(true);
+    await nav;
+    expect(d.watcher.isArmed).toBe(true);
+    d.dispose();
+  });
+
+  it('opens the export on a standard actuator without the session stream, the session paused meanwhile', async () => {
+    const opened: [string, unknown][] = [];
+    let close: (r: unknown) => void = () => {};
+    const { d } = await open('00:1A:7D:DA:71:01', ((tile: string, a: { session: unknown }) => {
+      opened.push([tile, a.session]);
+      return new Promise((r) => (close = r));
+    }) as (tile: string) => Promise<unknown>);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(d.tiles.at(-1)).toBe('Export Parameter');
+    const nav = d.navigateToSelectedScreen(d.tiles.length - 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual([['Export Parameter', null]]);
+    expect(d.watcher.isArmed).toBe(false);
     close(true);
     await nav;
     expect(d.watcher.isArmed).toBe(true);

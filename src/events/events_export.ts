@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { processedData } from '../link/reply';
+import { fileNameStamp } from '../platform/files';
 import type { SheetRows } from '../platform/spreadsheet';
 import {
   cutRecords,
@@ -18,9 +19,8 @@ export const FULL_PAGE_REPLY = 245;
 const stamp = (now: Date, pattern: string) => format(now, pattern, { locale: enUS });
 
 /** "events_05-03-2024_02-15-09PM.xlsx": the moment the file is written. */
-export const eventsFileName = (now: Date): string => `events_${stamp(now, 'dd-MM-yyyy_hh-mm-ssa')}.xlsx`;
-export const rawEventsFileName = (now: Date): string =>
-  `events_raw_${stamp(now, 'dd-MM-yyyy_hh-mm-ssa')}.txt`;
+export const eventsFileName = (now: Date): string => `events_${fileNameStamp(now)}.xlsx`;
+export const rawEventsFileName = (now: Date): string => `events_raw_${fileNameStamp(now)}.txt`;
 
 export const STANDARD_HEADER = [
   'Device ID',

@@ -6,7 +6,7 @@ import {
 } from '../device/frame/device_screen';
 import { Commands, CommandsEnum } from '../link/commands_helper';
 import { processedData } from '../link/reply';
-import { type FileService, XLSX_MIME } from '../platform/files';
+import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
 import { type RoleTheme, roleOf } from '../shell/theme_data';
 import type { EventViewerInput } from './event_viewer';
@@ -34,7 +34,7 @@ import {
 /** The six buttons; the one of the action last started is highlighted. */
 export type EventsButton = 'read' | 'stop' | 'export' | 'exportRaw' | 'openFile' | 'openRawFile';
 
-export const SAVE_FAILED_TEXT = 'Error saving file. Try exporting again';
+export { SAVE_FAILED_TEXT };
 
 export interface ReadEventsDeps extends FrameDeps<RoleTheme> {
   files: FileService;

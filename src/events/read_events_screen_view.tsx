@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
+import { PercentRing } from '../shell/widgets';
 import type { EventsButton, ReadEvents } from './read_events_screen';
 
 function ActionButton({
@@ -48,44 +49,15 @@ function ActionButton({
 }
 
 function ProgressRing({ screen }: { screen: ReadEvents }) {
-  const t = screen.theme;
   return (
-    <Stack spacing={1} sx={{ mt: 2, alignItems: 'center' }}>
-      <Box sx={{ position: 'relative', display: 'inline-flex' }}>
-        <CircularProgress
-          variant="determinate"
-          value={100}
-          size={140}
-          thickness={4}
-          aria-hidden
-          sx={{ color: t.light, position: 'absolute' }}
-        />
-        <CircularProgress
-          variant="determinate"
-          value={screen.progressRatio * 100}
-          size={140}
-          thickness={4}
-          sx={{ color: t.dark }}
-          aria-label="events progress"
-        />
-        <Box
-          sx={{
-            inset: 0,
-            position: 'absolute',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Typography data-testid="events-percent" sx={{ ...commonTextStyle.headlineLarge }}>
-            {`${screen.progressPercent} %`}
-          </Typography>
-        </Box>
-      </Box>
-      <Typography data-testid="events-progress" sx={{ ...commonTextStyle.bodySmall, textAlign: 'center' }}>
-        {screen.progressText}
-      </Typography>
-    </Stack>
+    <PercentRing
+      ratio={screen.progressRatio}
+      percent={screen.progressPercent}
+      text={screen.progressText}
+      theme={screen.theme}
+      label="events progress"
+      testId="events"
+    />
   );
 }
 

@@ -25,7 +25,15 @@ import {
   unsupportedGroup,
   writesTenths,
 } from './parameter_protocol';
-import { type ParameterAttribute, type Parameters, QUEN_TYPE_NAME, realText } from './parameters_modal';
+import {
+  type ParameterAttribute,
+  type Parameters,
+  QUEN_TYPE_NAME,
+  realText,
+  settingsText,
+} from './parameters_modal';
+
+export { settingsText };
 
 export const WRITE_PARAMETER = 'Write Parameter';
 export const SUBMIT_HOLD_MS = 2500;
@@ -50,11 +58,6 @@ const isDecimal = (text: string): boolean => DECIMAL.test(text);
 /** "Min" and "Max" as the information block shows them: 100.0 is 100, 2.5 stays 2.5. */
 export function limitText(n: number): string {
   return realText(n).replace(/([.]*0)(?!.*\d)/g, '');
-}
-
-/** The choices as a map: {Disable: 0, Enable: 1}. */
-export function settingsText(settings: ReadonlyMap<string, number>): string {
-  return `{${[...settings].map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
 
 /** The entry's length limit: the characters of "Max" written as a real (100 allows 5, as in 100.0). */

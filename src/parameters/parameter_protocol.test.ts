@@ -3,6 +3,7 @@ import { deviceCodes } from '../link/device_codes';
 import { Roles } from '../users/user_modal';
 import {
   convertToDoubleValue,
+  defaultWords,
   EDITOR_WRITE_PAUSES,
   editorReadCount,
   encodeGroupData,
@@ -16,10 +17,12 @@ import {
   quenReadStep,
   quenWriteData,
   readBackMatches,
+  replyWords,
   standardFrames,
   standardReadSteps,
   standardWriteSteps,
   unsupportedGroup,
+  wordsData,
   wordToText,
 } from './parameter_protocol';
 import { ParameterAttribute, Parameters, Type, Unit } from './parameters_modal';
@@ -288,9 +291,40 @@ describe('groups without frames', () => {
     ['standard', 'relay1', 'has no group code'],
     ['quen', 'relay5', null],
     ['quen', 'faultandoptrelay', 'has no register block'],
+    // Keys every object inherits are no groups, whatever a picked file calls its groups.
+    ['standard', '__proto__', 'has no group code'],
+    ['standard', 'constructor', 'has no group code'],
+    ['quen', 'tostring', 'has no register block'],
+    ['quen', '__proto__', 'has no register block'],
   ] as const)('%s %s', (family, key, message) => {
     const problem = unsupportedGroup(family, key, key);
     if (message === null) expect(problem).toBeNull();
     else expect(problem).toContain(message);
+  });
+
+  it('builds no frame for an inherited key', () => {
+    expect(() => standardFrames.readSelect('constructor')).toThrow('No group code');
+    expect(() => quenFrames.read('__proto__')).toThrow('No register block');
+  });
+});
+
+describe('defaults and reply words', () => {
+  it('writes defaults through the editor conversions: a band of 3 is 30, an ON time of 200 ms is 20', () => {
+    const group = new Parameters('Remote Settings', 2, [
+      Object.assign(text('Open Inertia(P-Band)', 10), { defaultValue: '3' }),
+      Object.assign(text('ON Time(mS)', 5000), { defaultValue: '200' }),
+      Object.assign(text('Modbus Address', 247), { defaultValue: '17' }),
+      combo('Positioner', { Disable: 0, Enable: 1 }, 'enable'),
+    ]);
+    expect(defaultWords(group)).toEqual([30, 20, 17, 1]);
+    expect(wordsData(defaultWords(group))).toBe('001E001400110001');
+  });
+
+  it.each([
+    ['one word per parameter after the header words', readReply('0019000C'), 2, [0x19, 0x0c]],
+    ['fewer words than parameters', readReply('0019'), 2, null],
+    ['no more than the envelope and header', bytes('0103060001000200030000'), 1, null],
+  ])('%s', (_, reply, count, words) => {
+    expect(replyWords(reply, count)).toEqual(words);
   });
 });

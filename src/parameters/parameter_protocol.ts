@@ -43,26 +43,34 @@ export const QUEN_WRITE_OFFSET = 0x200;
 export const hex4 = (n: number): string => n.toString(16).toUpperCase().padStart(4, '0');
 const hex2 = (n: number): string => n.toString(16).toUpperCase().padStart(2, '0');
 
+/**
+ * A table's own entry for a key. Group keys can come from a file the user picked: a key such as
+ * "constructor" or "__proto__" must find nothing, not what every object inherits.
+ */
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** Why a group cannot be exchanged at all, or null when it can. */
 export function unsupportedGroup(family: Family, key: string, name: string): string | null {
   if (family === 'quen')
-    return QUEN_BLOCKS[key] && QUEN_PARAMETER_GROUPS[key]
+    return own(QUEN_BLOCKS, key) && own(QUEN_PARAMETER_GROUPS, key)
       ? null
       : `The group "${name}" has no register block on Quen actuators, so it cannot be read or written.`;
-  return GROUP_CODES[key] !== undefined
+  return own(GROUP_CODES, key) !== undefined
     ? null
     : `The group "${name}" has no group code on this actuator, so it cannot be read or written.`;
 }
 
 function groupCode(key: string): number {
-  const code = GROUP_CODES[key];
+  const code = own(GROUP_CODES, key);
   if (code === undefined) throw new Error(`No group code for "${key}"`);
   return code;
 }
 
 function block(key: string) {
-  const b = QUEN_BLOCKS[key];
-  const prefixes = QUEN_PARAMETER_GROUPS[key];
+  const b = own(QUEN_BLOCKS, key);
+  const prefixes = own(QUEN_PARAMETER_GROUPS, key);
   if (!b || !prefixes) throw new Error(`No register block for "${key}"`);
   return { ...b, ...prefixes };
 }
@@ -214,6 +222,17 @@ export function wordToText(p: ParameterAttribute, groupKey: string, word: number
   return String(word);
 }
 
+/**
+ * The parameter words of a read reply: after the envelope and the header words, one word per
+ * parameter, high byte first. Null when the reply is too short to hold `count` words.
+ */
+export function replyWords(reply: readonly string[], count: number): number[] | null {
+  if (reply.length <= READ_LEADING_BYTES) return null;
+  const bytes = reply.slice(READ_LEADING_BYTES, reply.length - 2).map((b) => Number.parseInt(b, 16));
+  if (bytes.length < 2 * count) return null;
+  return Array.from({ length: count }, (_, i) => bytes[2 * i]! * 256 + bytes[2 * i + 1]!);
+}
+
 export type ReadOutcome =
   { readonly ok: true } | { readonly ok: false; readonly reason: 'short' | 'byteCount' | 'tooFewWords' };
 
@@ -229,12 +248,11 @@ export function processReadParameters(
   if (reply.length <= READ_LEADING_BYTES) return { ok: false, reason: 'short' };
   if (quenBlockCount !== undefined && Number.parseInt(reply[2] ?? '', 16) !== 2 * quenBlockCount)
     return { ok: false, reason: 'byteCount' };
-  const bytes = reply.slice(READ_LEADING_BYTES, reply.length - 2).map((b) => Number.parseInt(b, 16));
   const params = group.parameterAttributes;
-  if (bytes.length < 2 * params.length) return { ok: false, reason: 'tooFewWords' };
+  const words = replyWords(reply, params.length);
+  if (!words) return { ok: false, reason: 'tooFewWords' };
   params.forEach((p, i) => {
-    const word = bytes[2 * i]! * 256 + bytes[2 * i + 1]!;
-    const text = wordToText(p, group.groupKey, word);
+    const text = wordToText(p, group.groupKey, words[i]!);
     if (text === null) return;
     p.presentValue = text;
     p.selectedValue = text;
@@ -244,14 +262,22 @@ export function processReadParameters(
 
 // ---------------------------------------------------------------- writing
 
+/** The value of the choice whose key matches the text in any letter case; null when none does. */
+export function choiceValue(p: ParameterAttribute, text: string): number | null {
+  const wanted = text.toLowerCase();
+  for (const [k, v] of p.settings) if (k.toLowerCase() === wanted) return v;
+  return null;
+}
+
 /** The integer the device gets for a parameter's selected value, by the naming rules. */
 export function encodeParameter(p: ParameterAttribute): number {
-  if (p.isCombo) {
-    const wanted = p.selectedValue.toLowerCase();
-    for (const [k, v] of p.settings) if (k.toLowerCase() === wanted) return v;
-    return 0;
-  }
-  let text = p.selectedValue;
+  return encodeValue(p, p.selectedValue);
+}
+
+/** The integer the device gets for a value as the editor shows it, by the naming rules. */
+export function encodeValue(p: ParameterAttribute, shown: string): number {
+  if (p.isCombo) return choiceValue(p, shown) ?? 0;
+  let text = shown;
   if (text.includes('.')) text = text.replaceAll('.', '');
   else if (writesTenths(p.parameterName)) text = `${text}0`;
   if (writesTensOfMs(p.parameterName)) text = String(Math.trunc(Number.parseInt(text, 10) / 10));
@@ -260,7 +286,21 @@ export function encodeParameter(p: ParameterAttribute): number {
 
 /** The group's words as frame text, four upper-case digits each. */
 export function encodeGroupData(group: Parameters): string {
-  return group.parameterAttributes.map((p) => hex4(encodeParameter(p))).join('');
+  return wordsData(group.parameterAttributes.map((p) => encodeParameter(p)));
+}
+
+/**
+ * The catalogue defaults as device words. A default is written as the editor shows values, so it
+ * goes through the same conversions: a band default of 3 is 3.0 and the word 30, an ON time of
+ * 200 ms the word 20.
+ */
+export function defaultWords(group: Parameters): number[] {
+  return group.parameterAttributes.map((p) => encodeValue(p, p.defaultValue));
+}
+
+/** Words as frame data, four upper-case hex digits each. */
+export function wordsData(words: readonly number[]): string {
+  return words.map((w) => hex4(w)).join('');
 }
 
 /** Quen block data: zero header words, the parameter words, zero words to the block's count. */

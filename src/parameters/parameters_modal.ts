@@ -252,6 +252,11 @@ export function parametersToJson(groups: readonly Parameters[]): string {
   );
 }
 
+/** The choices as a map: {Disable: 0, Enable: 1}; {} when there are none. */
+export function settingsText(settings: ReadonlyMap<string, number>): string {
+  return `{${[...settings].map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
+}
+
 export function groupKeyOf(categoryName: string): string {
   return categoryName.replace(/\s/g, '').toLowerCase();
 }

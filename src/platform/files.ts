@@ -1,3 +1,6 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
 /** A file the application wrote, by the path it reports to the user and opens later. */
 export interface SavedFile {
   /** Folder and name, e.g. "Downloads/events_05-03-2024_02-15-09PM.xlsx". */
@@ -5,13 +8,21 @@ export interface SavedFile {
   readonly name: string;
 }
 
-/** A file the user picked: its name and bytes. */
+/** A file the user picked: its name, its size and its bytes. */
 export interface PickedFile {
   readonly name: string;
+  /** Empty when the file is larger than the caller would take; `size` then says how large. */
   readonly bytes: Uint8Array;
+  readonly size: number;
 }
 
+/** A file as the user has it, for the stand-ins of the tests to hand out. */
+export type FileToPick = Pick<PickedFile, 'name' | 'bytes'>;
+
 export type OpenResult = 'opened' | 'notFound' | 'failed';
+
+/** What an export shows when its file could not be saved. */
+export const SAVE_FAILED_TEXT = 'Error saving file. Try exporting again';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const TEXT_MIME = 'text/plain;charset=utf-8';
@@ -34,9 +45,15 @@ export interface FileService {
   writeText(name: string, text: string): Promise<SavedFile>;
   /** Hands a file written in this run to the platform's opener. */
   openFile(path: string): Promise<OpenResult>;
-  /** Lets the user pick a file; null when the user cancels. */
-  pickFile(accept: readonly string[]): Promise<PickedFile | null>;
+  /**
+   * Lets the user pick a file; null when the user cancels. A file larger than `maxBytes` is not
+   * read at all: a file picked by mistake (a video, say) is never loaded whole.
+   */
+  pickFile(accept: readonly string[], maxBytes?: number): Promise<PickedFile | null>;
 }
 
 /** Text as the UTF-8 bytes a file holds. */
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** The moment an export is written, as its file name carries it: "05-03-2024_02-07-09PM". */
+export const fileNameStamp = (now: Date): string => format(now, 'dd-MM-yyyy_hh-mm-ssa', { locale: enUS });

@@ -1,4 +1,12 @@
-import { type FileService, type OpenResult, type PickedFile, type SavedFile, TEXT_MIME, utf8 } from './files';
+import {
+  type FileService,
+  type FileToPick,
+  type OpenResult,
+  type PickedFile,
+  type SavedFile,
+  TEXT_MIME,
+  utf8,
+} from './files';
 
 export interface StoredFile {
   readonly bytes: Uint8Array;
@@ -14,7 +22,7 @@ export class MemoryFileService implements FileService {
   readonly files = new Map<string, StoredFile>();
   readonly opened: string[] = [];
   /** The file the user picks next; null: the user cancels. */
-  nextPick: PickedFile | null = null;
+  nextPick: FileToPick | null = null;
   /** Every write fails while set. */
   failWrites = false;
   folderCreated = false;
@@ -47,10 +55,15 @@ export class MemoryFileService implements FileService {
     return 'opened';
   }
 
-  async pickFile(): Promise<PickedFile | null> {
+  async pickFile(
+    _accept: readonly string[],
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<PickedFile | null> {
     const picked = this.nextPick;
     this.nextPick = null;
-    return picked ? { name: picked.name, bytes: picked.bytes.slice() } : null;
+    if (!picked) return null;
+    const size = picked.bytes.length;
+    return { name: picked.name, size, bytes: size > maxBytes ? new Uint8Array(0) : picked.bytes.slice() };
   }
 
   /** The bytes stored under a name in the download folder. */

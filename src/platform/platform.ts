@@ -9,7 +9,7 @@ import type {
   ToastService,
   WakeLockService,
 } from './services';
-import type { SpreadsheetWriter } from './spreadsheet';
+import type { Spreadsheets } from './spreadsheet';
 
 /** Every platform service the application uses, handed over once at start-up. */
 export interface Platform {
@@ -26,8 +26,8 @@ export interface Platform {
   readonly wakeLock: WakeLockService;
   /** The download folder: exported files, picked files, opening a saved file. */
   readonly files: FileService;
-  /** Spreadsheets (.xlsx) of text cells. */
-  readonly sheets: SpreadsheetWriter;
+  /** Spreadsheets (.xlsx) of text cells, written and read. */
+  readonly sheets: Spreadsheets;
   /** True while the simulated Bluetooth world stands in for the real one. */
   readonly simulated: boolean;
   /** Why real Bluetooth cannot be used here, when it cannot. */

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type ExcelModule,
   InProcessSpreadsheetWriter,
   loadExcel,
+  MAX_UNPACKED_BYTES,
   ROWS_PER_STEP,
-  runSheetJob,
+  runSheetRequest,
   type SheetJob,
   type SheetMessage,
+  type SheetReadMessage,
+  safeCellText,
+  unguardedCellText,
+  zipUnpackedSize,
 } from './spreadsheet';
 import { type SheetWorker, WorkerSpreadsheetWriter } from './web/web_spreadsheet';
 
@@ -26,7 +32,7 @@ function inlineWorker(opts: { fail?: 'start' | 'job' } = {}) {
   const state = { terminated: false, started: 0 };
   const start = (): SheetWorker => {
     state.started++;
-    let onMessage: (m: SheetMessage) => void = () => {};
+    let onMessage: (m: SheetMessage | SheetReadMessage) => void = () => {};
     let onError: (m: string) => void = () => {};
     return {
       onMessage: (l) => {
@@ -39,7 +45,7 @@ function inlineWorker(opts: { fail?: 'start' | 'job' } = {}) {
         setTimeout(() => {
           if (opts.fail === 'start') onError('worker script failed to load');
           else if (opts.fail === 'job') onMessage({ kind: 'failed', message: 'disk of the worker is full' });
-          else void loadExcel().then((excel) => runSheetJob(excel, j, (m) => onMessage(m)));
+          else void loadExcel().then((excel) => runSheetRequest(excel, j, (m) => onMessage(m)));
         }, 0);
       },
       terminate: () => {
@@ -88,5 +94,154 @@ describe('spreadsheet writer', () => {
     await expect(
       new WorkerSpreadsheetWriter(inlineWorker({ fail: 'job' }).start, fallback).writeSheet(job(1)),
     ).rejects.toThrow('disk of the worker is full');
+  });
+});
+
+const RISKY: readonly (readonly [string, string])[] = [
+  ['=HYPERLINK("http://x","y")', `'=HYPERLINK("http://x","y")`],
+  ['+cmd|/C calc!A0', `'+cmd|/C calc!A0`],
+  ['@SUM(A1:A9)', `'@SUM(A1:A9)`],
+  ['\t=1+1', `'\t=1+1`],
+  ['\r=1+1', `'\r=1+1`],
+  ['-2+3+cmd', `'-2+3+cmd`],
+  ["'already quoted", `''already quoted`],
+  ['-5', '-5'],
+  ['-12.5', '-12.5'],
+  ['+7', '+7'],
+  ['30', '30'],
+  ['-', '-'],
+  ['', ''],
+  ['Enable', 'Enable'],
+  ['4-20 mA', '4-20 mA'],
+  ['{Off: 0, On: 1}', '{Off: 0, On: 1}'],
+];
+
+describe('cells that could be taken for formulas', () => {
+  it.each(RISKY)('%j is written as %j', (text, stored) => {
+    expect(safeCellText(text)).toBe(stored);
+    expect(unguardedCellText(stored)).toBe(text);
+  });
+
+  it('every sheet is written with the guarded texts, as text cells, and reads back as it was', async () => {
+    // A carriage return inside a cell comes back as a line feed, as XML keeps line ends.
+    const texts = RISKY.map(([t]) => t).filter((t) => t !== '' && !t.includes('\r'));
+    const writer = new InProcessSpreadsheetWriter();
+    const bytes = await writer.writeSheet({ sheetName: 'Parameters', rows: texts.map((t) => [t]) });
+    const excel = await loadExcel();
+    const sheet = (await readBack(bytes)).worksheets[0]!;
+    texts.forEach((t, i) => {
+      const cell = sheet.getRow(i + 1).getCell(1);
+      expect([cell.value, cell.type]).toEqual([safeCellText(t), excel.ValueType.String]);
+    });
+    const read = await writer.readSheet({ bytes, sheetName: 'Parameters', maxRows: 99, columns: 1 });
+    expect(read.ok && read.rows.map((r) => r.cells[0])).toEqual(texts);
+  });
+});
+
+describe('spreadsheet reader', () => {
+  const reader = new InProcessSpreadsheetWriter();
+  const read = (bytes: Uint8Array, maxRows = 100, sheetName = 'Parameters') =>
+    reader.readSheet({ bytes, sheetName, maxRows, columns: 4 });
+
+  async function workbook(fill: (excel: ExcelModule, wb: InstanceType<ExcelModule['Workbook']>) => void) {
+    const excel = await loadExcel();
+    const wb = new excel.Workbook();
+    fill(excel, wb);
+    return new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
+  }
+
+  it('reads the named sheet only, every kind of cell as the text a user sees, formulas as typed', async () => {
+    const bytes = await workbook((_, wb) => {
+      wb.addWorksheet('Notes').addRow(['not this one']);
+      const ws = wb.addWorksheet('Parameters');
+      ws.addRow(['Category Name', 'Parameter Name', 'Parameter ID', 'Selected Value']);
+      ws.addRow(['Remote Settings', 30, true, { formula: 'B2*2', result: 60 }]);
+      ws.addRow([]);
+      ws.addRow([{ richText: [{ text: 'Gen' }, { text: 'eral' }] }, -4.5, null, 'x']);
+    });
+    expect(await read(bytes)).toEqual({
+      ok: true,
+      rows: [
+        { number: 1, cells: ['Category Name', 'Parameter Name', 'Parameter ID', 'Selected Value'] },
+        { number: 2, cells: ['Remote Settings', '30', 'TRUE', '=B2*2'] },
+        { number: 4, cells: ['General', '-4.5', '', 'x'] },
+      ],
+    });
+  });
+
+  it.each([
+    ['a text file named .xlsx', () => Promise.resolve(new TextEncoder().encode('Category Name;Value\n'))],
+    ['an empty file', () => Promise.resolve(new Uint8Array(0))],
+    [
+      'a zip archive whose entries are cut off',
+      async () => (await workbook((_, wb) => wb.addWorksheet('Parameters').addRow(['a']))).slice(0, 400),
+    ],
+  ])('refuses %s as no workbook', async (_, make) => {
+    expect(await read(await make())).toEqual({ ok: false, problem: 'notWorkbook' });
+  });
+
+  it('refuses a workbook without the sheet, and one with more rows than asked for, unread', async () => {
+    const other = await workbook((_, wb) => wb.addWorksheet('Sheet1').addRow(['Category Name']));
+    expect(await read(other)).toEqual({ ok: false, problem: 'noSheet' });
+    const huge = await workbook((_, wb) => {
+      const ws = wb.addWorksheet('Parameters');
+      for (let i = 0; i < 5000; i++) ws.addRow(['General Settings', 'p', 'id', String(i)]);
+    });
+    expect(await read(huge, 517)).toEqual({ ok: false, problem: 'tooManyRows', rowCount: 5000 });
+  }, 20_000);
+
+  it('refuses a workbook whose entries claim to unpack to more than the limit, before unpacking it', async () => {
+    const bytes = await workbook((_, wb) => wb.addWorksheet('Parameters').addRow(['a']));
+    expect(zipUnpackedSize(bytes)).toBeLessThan(MAX_UNPACKED_BYTES);
+    const view = new DataView(bytes.buffer);
+    const end = bytes.length - 22;
+    const directory = view.getUint32(end + 16, true);
+    // The first entry of the central directory says it unpacks to 64 MB.
+    view.setUint32(directory + 24, 64 * 1024 * 1024, true);
+    expect(await read(bytes)).toEqual({ ok: false, problem: 'tooLarge' });
+  });
+
+  it('takes a header cell "__proto__" as a text like any other and changes no object', async () => {
+    const bytes = await workbook((_, wb) => {
+      const ws = wb.addWorksheet('Parameters');
+      ws.addRow(['__proto__', 'constructor', 'polluted', 'prototype']);
+      ws.addRow(['General Settings', '__proto__', 'x', '1']);
+    });
+    const got = await read(bytes);
+    expect(got.ok && got.rows.map((r) => r.cells)).toEqual([
+      ['__proto__', 'constructor', 'polluted', 'prototype'],
+      ['General Settings', '__proto__', 'x', '1'],
+    ]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+  });
+
+  it('reads in a worker, and gives up a read that outlasts the time limit, ending its worker', async () => {
+    const bytes = await workbook((_, wb) => wb.addWorksheet('Parameters').addRow(['General Settings']));
+    const w = inlineWorker();
+    const got = await new WorkerSpreadsheetWriter(w.start).readSheet({
+      bytes,
+      sheetName: 'Parameters',
+      maxRows: 5,
+      columns: 1,
+    });
+    expect(got).toEqual({ ok: true, rows: [{ number: 1, cells: ['General Settings'] }] });
+    expect(w.state.terminated).toBe(true);
+
+    let ended = false;
+    const silent = (): SheetWorker => ({
+      onMessage: () => {},
+      onError: () => {},
+      postMessage: () => {},
+      terminate: () => {
+        ended = true;
+      },
+    });
+    const slow = new WorkerSpreadsheetWriter(silent, null, 30);
+    expect(await slow.readSheet({ bytes, sheetName: 'Parameters', maxRows: 5, columns: 1 })).toEqual({
+      ok: false,
+      problem: 'tooLarge',
+    });
+    expect(ended).toBe(true);
   });
 });

@@ -24,6 +24,10 @@ import { EventViewer, type EventViewerInput } from '../events/event_viewer';
 import { EventViewerView } from '../events/event_viewer_view';
 import { ReadEvents } from '../events/read_events_screen';
 import { ReadEventsView } from '../events/read_events_screen_view';
+import { ExportParameterScreen } from '../parameters/export_parameter';
+import { ExportParameterView } from '../parameters/export_parameter_view';
+import { ImportParameterParentScreen } from '../parameters/import_parameter_parent';
+import { ImportParameterParentView } from '../parameters/import_parameter_parent_view';
 import { ParameterChild1Screen } from '../parameters/parameter_child1_screen';
 import { ParameterChild1ScreenView } from '../parameters/parameter_child1_screen_view';
 import { ParameterParentScreen } from '../parameters/parameter_parent_screen';
@@ -134,6 +138,30 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
       openEditor: (group) => s.navigator.push(parameterEditor(s, a, group)),
     });
     r = route('Parameters Screen', false, screen, (c) => <ParameterParentScreenView screen={c} />);
+    return r;
+  },
+  'Export Parameter': (s, a) => {
+    let r: Route;
+    const deps = {
+      ...frameDeps(s, () => r),
+      assets: s.platform.assets,
+      files: s.platform.files,
+      sheets: s.platform.sheets,
+    };
+    const screen = new ExportParameterScreen(a, deps);
+    r = route(screen.config.taskTitle, false, screen, (c) => <ExportParameterView screen={c} />);
+    return r;
+  },
+  'Import Parameter': (s, a) => {
+    let r: Route;
+    const deps = {
+      ...frameDeps(s, () => r),
+      assets: s.platform.assets,
+      files: s.platform.files,
+      sheets: s.platform.sheets,
+    };
+    const screen = new ImportParameterParentScreen(a, deps);
+    r = route(screen.config.taskTitle, false, screen, (c) => <ImportParameterParentView screen={c} />);
     return r;
   },
 };

@@ -8,6 +8,7 @@ import {
   Button,
   ButtonBase,
   type ButtonProps,
+  CircularProgress,
   Fade,
   IconButton,
   InputAdornment,
@@ -18,7 +19,7 @@ import { keyframes, type SxProps, type Theme, ThemeProvider } from '@mui/materia
 import { type CSSProperties, Fragment, type ReactNode } from 'react';
 import { useNotifier, useServices } from './app_services';
 import { whiteTextOn } from './contrast';
-import type { RoleTheme } from './theme_data';
+import { commonTextStyle, type RoleTheme } from './theme_data';
 import type { ToastQueue } from './toasts';
 
 /** A screen drawn in its theme: focus rings, selections and controls take the theme's colours. */
@@ -133,6 +134,69 @@ export function FilledButton({
         ...(Array.isArray(sx) ? sx : [sx as SxProps<Theme>]),
       ]}
     />
+  );
+}
+
+/**
+ * A ring filled to a fraction, with the percent in its middle and a line of progress under it.
+ * The track is drawn for the eye only; assistive technology hears the ring's own value.
+ */
+export function PercentRing({
+  ratio,
+  percent,
+  text,
+  theme,
+  label,
+  testId,
+}: {
+  ratio: number;
+  percent: number;
+  text: string;
+  theme: RoleTheme;
+  label: string;
+  /** Test ids "<testId>-percent" and "<testId>-progress". */
+  testId: string;
+}) {
+  return (
+    <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+        <CircularProgress
+          variant="determinate"
+          value={100}
+          size={140}
+          thickness={4}
+          aria-hidden
+          sx={{ color: theme.light, position: 'absolute' }}
+        />
+        <CircularProgress
+          variant="determinate"
+          value={ratio * 100}
+          size={140}
+          thickness={4}
+          sx={{ color: theme.dark }}
+          aria-label={label}
+        />
+        <Box
+          sx={{
+            inset: 0,
+            position: 'absolute',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Typography data-testid={`${testId}-percent`} sx={{ ...commonTextStyle.headlineLarge }}>
+            {`${percent} %`}
+          </Typography>
+        </Box>
+      </Box>
+      <Typography
+        data-testid={`${testId}-progress`}
+        sx={{ ...commonTextStyle.bodySmall, textAlign: 'center' }}
+      >
+        {text}
+      </Typography>
+    </Box>
   );
 }
 

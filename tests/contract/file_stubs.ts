@@ -1,4 +1,4 @@
-import type { PickedFile } from '../../src/platform/files';
+import type { FileToPick } from '../../src/platform/files';
 import type { FileWindow, SaveHandle, SavePickerOptions } from '../../src/platform/web/web_files';
 
 type Listener = () => void;
@@ -32,7 +32,7 @@ class StubInput extends StubElement {
   type = '';
   accept = '';
   hidden = false;
-  files: { name: string; arrayBuffer(): Promise<ArrayBuffer> }[] | null = null;
+  files: { name: string; size: number; arrayBuffer(): Promise<ArrayBuffer> }[] | null = null;
 }
 
 /**
@@ -47,11 +47,13 @@ export class StubFileWindow {
   readonly handed: { via: 'link' | 'window'; blob: Blob }[] = [];
   readonly acceptAsked: string[] = [];
   pickerCalls: SavePickerOptions[] = [];
-  nextPick: PickedFile | null = null;
+  nextPick: FileToPick | null = null;
   /** How the picker answers: save, refuse for want of a recent tap, or the user cancels. */
   picker: 'none' | 'save' | 'notAllowed' | 'abort' = 'none';
   broken = false;
   popupsBlocked = false;
+  /** Bytes of picked files read so far. */
+  bytesRead = 0;
   private seq = 0;
 
   private blobAt(url: string): Blob {
@@ -102,7 +104,16 @@ export class StubFileWindow {
               return;
             }
             const copy = pick.bytes.slice();
-            input.files = [{ name: pick.name, arrayBuffer: async () => copy.buffer }];
+            input.files = [
+              {
+                name: pick.name,
+                size: copy.length,
+                arrayBuffer: async () => {
+                  this.bytesRead += copy.length;
+                  return copy.buffer;
+                },
+              },
+            ];
             input.fire('change');
           });
         }) as FileWindow['document']['createElement'],

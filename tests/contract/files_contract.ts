@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FileService, type PickedFile, TEXT_MIME, XLSX_MIME } from '../../src/platform/files';
+import { type FileService, type FileToPick, TEXT_MIME, XLSX_MIME } from '../../src/platform/files';
 
 /** What every implementation of the file service must provide to the suite. */
 export interface FilesFixture {
@@ -9,7 +9,7 @@ export interface FilesFixture {
   /** The bytes the platform's opener was handed last; null when nothing was opened. */
   lastOpened(): Promise<Uint8Array | null>;
   /** The file the user picks at the next request; null: the user cancels. */
-  willPick(file: PickedFile | null): void;
+  willPick(file: FileToPick | null): void;
   /** Every later write fails. */
   breakWrites(): void;
 }
@@ -55,6 +55,14 @@ export function filesContract(name: string, make: () => Promise<FilesFixture>): 
       expect(list(picked?.bytes ?? null)).toEqual([9, 8, 7]);
       f.willPick(null);
       expect(await f.service.pickFile(['.xlsx'])).toBeNull();
+    });
+
+    it('tells the size of a picked file larger than the caller takes, without its bytes', async () => {
+      f.willPick({ name: 'video.mp4', bytes: new Uint8Array(5000) });
+      const picked = await f.service.pickFile([], 4096);
+      expect([picked?.name, picked?.size, picked?.bytes.length]).toEqual(['video.mp4', 5000, 0]);
+      f.willPick({ name: 'small.xlsx', bytes: bytes(1, 2) });
+      expect((await f.service.pickFile([], 4096))?.size).toBe(2);
     });
 
     it('rejects a write that saved nothing, and a file saved before it still opens', async () => {

@@ -61,6 +61,9 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   pause(ms: number) {
     return this.wait(ms);
   }
+  waitForLink() {
+    return this.linkUp();
+  }
   later(ms: number, fn: () => void) {
     this.after(ms, fn);
   }
@@ -208,6 +211,31 @@ describe('polling, timers and leaving', () => {
     void screen.stop();
     await vi.advanceTimersByTimeAsync(500);
     expect(screen.polling).toBe(false);
+  });
+
+  it('waits for the link: at once while it is up, when it is back, and false when the screen closes first', async () => {
+    const { screen, world } = await open();
+    expect(await screen.waitForLink()).toBe(true);
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(100);
+    let up: boolean | null = null;
+    void screen.waitForLink().then((v) => {
+      up = v;
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(up).toBeNull();
+    screen.reconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(up).toBe(true);
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(100);
+    let closed: boolean | null = null;
+    void screen.waitForLink().then((v) => {
+      closed = v;
+    });
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toBe(false);
   });
 
   it('stopPolling completes once the exchange under way has ended', async () => {

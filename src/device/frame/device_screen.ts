@@ -363,7 +363,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       try {
         while (this.alive && this.polling) {
           if (!this.manager.isDeviceConnected) {
-            if (!(await this.wait(IDLE_POLL_MS))) break;
+            if (!(await this.linkUp())) break;
             continue;
           }
           let go: boolean | undefined = true;
@@ -389,6 +389,19 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   protected async stopPolling(): Promise<void> {
     this.polling = false;
     await this.pollLoop;
+  }
+
+  /**
+   * Completes once the link is up: at once when it is, else when it comes back (true), or when
+   * the screen closes first (false). A screen that goes through many exchanges waits here instead
+   * of spinning on the empty replies of a link that is down.
+   */
+  protected async linkUp(): Promise<boolean> {
+    while (this.alive) {
+      if (this.manager.isDeviceConnected) return true;
+      if (!(await this.wait(IDLE_POLL_MS))) return false;
+    }
+    return false;
   }
 
   /**

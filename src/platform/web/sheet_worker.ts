@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
 import * as exceljs from 'exceljs';
-import { excelOf, runSheetJob, type SheetJob, type SheetMessage } from '../spreadsheet';
+import { excelOf, runSheetRequest, type SheetRequest } from '../spreadsheet';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.addEventListener('message', (e: MessageEvent<SheetJob>) => {
-  void runSheetJob(excelOf(exceljs), e.data, (m: SheetMessage) => {
+scope.addEventListener('message', (e: MessageEvent<SheetRequest>) => {
+  void runSheetRequest(excelOf(exceljs), e.data, (m) => {
     if (m.kind === 'done') scope.postMessage(m, [m.bytes.buffer]);
     else scope.postMessage(m);
   });

@@ -81,4 +81,13 @@ describe('browser file service', () => {
     await f.service.pickFile(['.xlsx', XLSX_MIME]);
     expect(f.stub.acceptAsked).toEqual([`.xlsx,${XLSX_MIME}`]);
   });
+
+  it('never loads a picked file larger than the caller takes', async () => {
+    const f = await fixture('none');
+    f.willPick({ name: 'video.mp4', bytes: new Uint8Array(5000) });
+    await f.service.pickFile([], 4096);
+    f.willPick({ name: 'small.xlsx', bytes: new Uint8Array(3) });
+    await f.service.pickFile([], 4096);
+    expect(f.stub.bytesRead).toBe(3);
+  });
 });

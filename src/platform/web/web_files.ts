@@ -36,7 +36,7 @@ interface InputLike extends ElementLike {
   type: string;
   hidden: boolean;
   accept: string;
-  readonly files: ArrayLike<{ name: string; arrayBuffer(): Promise<ArrayBuffer> }> | null;
+  readonly files: ArrayLike<{ name: string; size: number; arrayBuffer(): Promise<ArrayBuffer> }> | null;
 }
 
 /** The pieces of the browser window the service uses; a test hands stand-ins. */
@@ -155,7 +155,7 @@ export class WebFileService implements FileService {
     }
   }
 
-  pickFile(accept: readonly string[]): Promise<PickedFile | null> {
+  pickFile(accept: readonly string[], maxBytes = Number.POSITIVE_INFINITY): Promise<PickedFile | null> {
     return new Promise((resolve, reject) => {
       const input = this.win.document.createElement('input');
       input.type = 'file';
@@ -173,8 +173,12 @@ export class WebFileService implements FileService {
             resolve(null);
             return;
           }
+          if (file.size > maxBytes) {
+            resolve({ name: file.name, size: file.size, bytes: new Uint8Array(0) });
+            return;
+          }
           file.arrayBuffer().then(
-            (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
+            (buffer) => resolve({ name: file.name, size: file.size, bytes: new Uint8Array(buffer) }),
             (e: Error) => reject(e),
           );
         },

@@ -1,24 +1,36 @@
-import type { SheetJob, SheetMessage, SpreadsheetWriter } from '../spreadsheet';
+import type {
+  SheetJob,
+  SheetMessage,
+  SheetReadJob,
+  SheetReadMessage,
+  SheetReadResult,
+  SheetRequest,
+  Spreadsheets,
+} from '../spreadsheet';
 
 /** The parts of a worker the writer uses: a browser Worker, or a stand-in around another host's. */
 export interface SheetWorker {
-  postMessage(job: SheetJob): void;
-  onMessage(listener: (message: SheetMessage) => void): void;
+  postMessage(request: SheetRequest): void;
+  onMessage(listener: (message: SheetMessage | SheetReadMessage) => void): void;
   /** The worker could not run at all (not a failed job). */
   onError(listener: (message: string) => void): void;
   terminate(): void;
 }
+
+const READ_TIME_LIMIT_MS = 20_000;
 
 /**
  * The spreadsheet is built and encoded in a worker of its own, so that the screen keeps drawing
  * its progress however many events there are: encoding ten thousand rows is a long stretch of work
  * that cannot be cut into pieces. exceljs is loaded by the worker, so only when a sheet is made.
  */
-export class WorkerSpreadsheetWriter implements SpreadsheetWriter {
+export class WorkerSpreadsheetWriter implements Spreadsheets {
   constructor(
     private readonly start: () => SheetWorker,
     /** Used when no worker can be started here. */
-    private readonly fallback: SpreadsheetWriter | null = null,
+    private readonly fallback: Spreadsheets | null = null,
+    /** A read that takes longer is given up and its worker ended: no parameter file takes that long. */
+    private readonly readTimeLimitMs = READ_TIME_LIMIT_MS,
   ) {}
 
   writeSheet(job: SheetJob, onRows: (added: number) => void = () => {}): Promise<Uint8Array> {
@@ -33,6 +45,7 @@ export class WorkerSpreadsheetWriter implements SpreadsheetWriter {
       let heard = false;
       worker.onMessage((m) => {
         heard = true;
+        if (m.kind === 'read') return;
         if (m.kind === 'rows') {
           onRows(m.added);
           return;
@@ -49,6 +62,46 @@ export class WorkerSpreadsheetWriter implements SpreadsheetWriter {
       worker.postMessage(job);
     });
   }
+
+  /**
+   * Reads in a worker of its own, so that a hostile file (one that unpacks to a great deal, or
+   * holds a great many rows) neither stalls the screen nor outlives the time limit. A worker that
+   * fails while reading has failed the read: running the same file on the screen's thread instead
+   * would only stall the screen. Only where no worker can be started at all is the read done here.
+   */
+  readSheet(job: SheetReadJob): Promise<SheetReadResult> {
+    let worker: SheetWorker;
+    try {
+      worker = this.start();
+    } catch (e) {
+      if (this.fallback) return this.fallback.readSheet(job);
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        worker.terminate();
+        resolve({ ok: false, problem: 'tooLarge' });
+      }, this.readTimeLimitMs);
+      const end = () => {
+        clearTimeout(timer);
+        worker.terminate();
+      };
+      worker.onMessage((m) => {
+        if (m.kind === 'read') {
+          end();
+          resolve(m.result);
+        } else if (m.kind === 'failed') {
+          end();
+          reject(new Error(m.message));
+        }
+      });
+      worker.onError((message) => {
+        end();
+        reject(new Error(message));
+      });
+      worker.postMessage({ read: job });
+    });
+  }
 }
 
 /** The browser's worker running sheet_worker.ts. */
@@ -57,7 +110,7 @@ export function browserSheetWorker(): SheetWorker {
   return {
     postMessage: (job) => w.postMessage(job),
     onMessage: (listener) =>
-      w.addEventListener('message', (e: MessageEvent<SheetMessage>) => listener(e.data)),
+      w.addEventListener('message', (e: MessageEvent<SheetMessage | SheetReadMessage>) => listener(e.data)),
     onError: (listener) =>
       w.addEventListener('error', (e) => {
         e.preventDefault();

@@ -1,0 +1,126 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ClearIcon from '@mui/icons-material/Clear';
+import SendIcon from '@mui/icons-material/Send';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  FormControlLabel,
+  IconButton,
+  Radio,
+  RadioGroup,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
+import { useNotifier } from '../shell/app_services';
+import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
+import { buildLoadingAnimationWidget, FailureText } from '../shell/widgets';
+import type { ImportParameterParentScreen } from './import_parameter_parent';
+import { Middle } from './parameter_child1_screen_view';
+import { FloatingAction, GroupCheckboxes } from './parameter_files_view';
+import { ImportType } from './parameters_modal';
+
+function Results({ screen, theme }: { screen: ImportParameterParentScreen; theme: RoleTheme }) {
+  return (
+    <Box
+      role="status"
+      aria-label="import results"
+      sx={{ mb: 2, p: 1.5, borderRadius: 1, border: `1px solid ${theme.light}` }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={commonTextStyle.headlineSmall}>{screen.resultSummary}</Typography>
+        <IconButton aria-label="close the results" onClick={() => screen.clearResults()}>
+          <ClearIcon />
+        </IconButton>
+      </Box>
+      {screen.results.map((r) =>
+        r.outcome === 'written' ? (
+          <Box key={r.name} sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>
+            <CheckCircleIcon aria-hidden sx={{ color: theme.dark }} />
+            <Typography sx={{ fontSize: 16 }}>{r.text}</Typography>
+          </Box>
+        ) : (
+          <Box key={r.name} sx={{ minHeight: 32, display: 'flex', alignItems: 'center' }}>
+            <FailureText text={r.text} indent={false} />
+          </Box>
+        ),
+      )}
+    </Box>
+  );
+}
+
+export function ImportParameterParentView({ screen }: { screen: ImportParameterParentScreen }) {
+  useNotifier(screen);
+  const t = screen.theme;
+  let content: ReactNode;
+  if (screen.loadError) {
+    content = (
+      <Middle>
+        <FailureText text={screen.loadError} indent={false} />
+        <Button variant="outlined" onClick={() => void screen.readParametersFromJson()}>
+          Try again
+        </Button>
+      </Middle>
+    );
+  } else if (!screen.loaded) {
+    content = <Middle>{buildLoadingAnimationWidget(t.dark)}</Middle>;
+  } else if (screen.busy || screen.readingFile) {
+    content = (
+      <Middle>
+        <CircularProgress sx={{ color: t.dark }} aria-label={screen.busy ? 'writing' : 'reading the file'} />
+        <Typography aria-live="polite" sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
+          {screen.busy ? `Writing \n ${screen.currentGroup}` : 'Reading the file'}
+        </Typography>
+      </Middle>
+    );
+  } else {
+    content = (
+      <>
+        {screen.results.length > 0 && <Results screen={screen} theme={t} />}
+        {screen.problem && (
+          <Box role="alert" sx={{ mb: 2 }}>
+            <FailureText text={screen.problem} indent={false} />
+          </Box>
+        )}
+        <RadioGroup
+          aria-label="import source"
+          value={screen.source ?? ''}
+          onChange={(e) => screen.selectSource(e.target.value as ImportType)}
+        >
+          <FormControlLabel
+            value={ImportType.defaultvalue}
+            control={<Radio sx={{ color: t.dark, '&.Mui-checked': { color: t.dark } }} />}
+            label="Import default values"
+            sx={{ minHeight: 48, '& .MuiFormControlLabel-label': commonTextStyle.bodyMedium }}
+          />
+          <FormControlLabel
+            value={ImportType.externalfile}
+            control={<Radio sx={{ color: t.dark, '&.Mui-checked': { color: t.dark } }} />}
+            label="Import from local file"
+            sx={{ minHeight: 48, '& .MuiFormControlLabel-label': commonTextStyle.bodyMedium }}
+          />
+        </RadioGroup>
+        <Divider />
+        {screen.source === ImportType.defaultvalue && (
+          <GroupCheckboxes
+            choice={screen.choice}
+            theme={t}
+            onAll={(v) => screen.toggleGroupCheckbox(v)}
+            onOne={(title, v) => screen.addRemoveParametersForExport(title, v)}
+          />
+        )}
+        {screen.writeButtonVisible && (
+          <FloatingAction
+            label="Write Parameter"
+            icon={<SendIcon />}
+            theme={t}
+            onClick={() => void screen.beginWriteCommand()}
+          />
+        )}
+      </>
+    );
+  }
+  return <DeviceScreenFrame screen={screen}>{content}</DeviceScreenFrame>;
+}

@@ -1,0 +1,78 @@
+import { Box, Checkbox, Divider, FormControlLabel, FormGroup } from '@mui/material';
+import type { ReactNode } from 'react';
+import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
+import { FilledButton } from '../shell/widgets';
+import type { GroupSelection } from './group_selection';
+
+/** "Select All", a divider and one box per group: the export's and the import's check boxes. */
+export function GroupCheckboxes({
+  choice,
+  theme,
+  onAll,
+  onOne,
+}: {
+  choice: GroupSelection;
+  theme: RoleTheme;
+  onAll: (value: boolean) => void;
+  onOne: (title: string, value: boolean) => void;
+}) {
+  const row = { minHeight: 48, mx: 0, '& .MuiFormControlLabel-label': commonTextStyle.bodyMedium };
+  const box = { color: theme.dark, '&.Mui-checked': { color: theme.dark } };
+  return (
+    <FormGroup aria-label="parameter groups">
+      <FormControlLabel
+        sx={row}
+        label={choice.selectAll.title}
+        control={
+          <Checkbox sx={box} checked={choice.selectAll.isChecked} onChange={(e) => onAll(e.target.checked)} />
+        }
+      />
+      <Divider />
+      {choice.boxes.map((b) => (
+        <FormControlLabel
+          key={b.title}
+          sx={row}
+          label={b.title}
+          control={
+            <Checkbox sx={box} checked={b.isChecked} onChange={(e) => onOne(b.title, e.target.checked)} />
+          }
+        />
+      ))}
+    </FormGroup>
+  );
+}
+
+/** The screen's action, floating at the bottom centre on the theme's dark colour. */
+export function FloatingAction({
+  label,
+  icon,
+  theme,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  theme: RoleTheme;
+  onClick: () => void;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        pt: 2,
+        pointerEvents: 'none',
+      }}
+    >
+      <FilledButton
+        fill={theme.dark}
+        startIcon={icon}
+        onClick={onClick}
+        sx={{ borderRadius: 6, px: 3, pointerEvents: 'auto', textTransform: 'none' }}
+      >
+        {label}
+      </FilledButton>
+    </Box>
+  );
+}
