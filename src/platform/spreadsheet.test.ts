@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  formulaSafe,
   InProcessSpreadsheetWriter,
   loadExcel,
   ROWS_PER_STEP,
@@ -88,5 +89,22 @@ describe('spreadsheet writer', () => {
     await expect(
       new WorkerSpreadsheetWriter(inlineWorker({ fail: 'job' }).start, fallback).writeSheet(job(1)),
     ).rejects.toThrow('disk of the worker is full');
+  });
+});
+
+describe('formula-safe cells', () => {
+  it.each([
+    ['=HYPERLINK("http://x","y")', `'=HYPERLINK("http://x","y")`],
+    ['+cmd', "'+cmd"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['-5', '-5'],
+    ['+3.25', '+3.25'],
+    ['2.5', '2.5'],
+    ['Open Dead Band(H-Band)', 'Open Dead Band(H-Band)'],
+    ['', ''],
+  ])('%j is written as %j', (text, cell) => {
+    expect(formulaSafe(text)).toBe(cell);
   });
 });

@@ -23,6 +23,20 @@ export interface SpreadsheetWriter {
   writeSheet(job: SheetJob, onRows?: (added: number) => void): Promise<Uint8Array>;
 }
 
+/** A plain number ("-5", "+3.25"): a sign there starts no formula and must stay as it is. */
+const PLAIN_NUMBER = /^[+-]?\d+(\.\d+)?$/;
+
+/**
+ * A text cell that no spreadsheet program takes for a formula: text that begins with "=", "+",
+ * "-", "@", a tab or a line break (a value typed on the phone or a name a device advertises) is
+ * written after an apostrophe, so that it stays visible as text even where the cell is edited or
+ * the sheet is saved as CSV. Plain numbers stay as they are.
+ */
+export function formulaSafe(text: string): string {
+  if (PLAIN_NUMBER.test(text)) return text;
+  return /^[=+\-@\t\r\n]/.test(text) ? `'${text}` : text;
+}
+
 /** Rows appended between two reports (and, on the screen's own thread, two pauses). */
 export const ROWS_PER_STEP = 250;
 
