@@ -144,7 +144,7 @@ export function serviceRecordContract(name: string, make: () => Promise<RecordFi
         frame: '01060BB91F2E',
         actuator: { ...TARVO, connection: { socket: 1 } },
         changes: [{ field: 'ID number', before: '1', after: '2', frame: '0110...' }],
-      } as ServiceRecordEntry;
+      } as unknown as ServiceRecordEntry;
       const kept = await f.store.add(handed);
       const stored = await (await f.reopen()).get(kept.id);
       expect(Object.keys(stored!).sort()).toEqual(
@@ -169,7 +169,7 @@ export function serviceRecordContract(name: string, make: () => Promise<RecordFi
     it('hands out copies: changing a record that was read changes nothing kept', async () => {
       const kept = await f.store.add(entry('parameter'));
       const read = (await f.store.list())[0]!;
-      (read.changes as { after: string | null }[])[0]!.after = 'changed';
+      (read.changes as unknown as { after: string | null }[])[0]!.after = 'changed';
       (kept as { subject: string }).subject = 'changed';
       expect((await f.store.get(kept.id))!.changes[0]!.after).toBe('3.0');
       expect((await f.store.get(kept.id))!.subject).toBe('Remote Settings');
