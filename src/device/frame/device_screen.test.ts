@@ -306,12 +306,12 @@ describe('the service record', () => {
       'success',
       'The actuator confirmed 1 of 3 frames.',
     ],
-    ['one the actuator refused', failed('rejected', exception, 'Refused'), 'refused', 'Refused'],
+    ['one the actuator refused', failed('rejected', exception, 'Refused'), 'refused', null],
     [
       'one the actuator did not answer',
       failed('rejected', [], 'No answer from the actuator'),
       'noAnswer',
-      'No answer from the actuator',
+      null,
     ],
     ['one whose exchange failed', failed('error', [], 'link lost'), 'noAnswer', 'link lost'],
     [

@@ -121,6 +121,12 @@ export function writeOutcome(result: SequenceResult): WriteOutcome | null {
   return result.reply.length >= 5 ? 'refused' : 'noAnswer';
 }
 
+/** The outcome of a single request whose reply the screen does not examine further. */
+export function replyOutcome(reply: readonly string[]): WriteOutcome {
+  if (isUsableReply(reply)) return 'success';
+  return reply.length >= 5 ? 'refused' : 'noAnswer';
+}
+
 /** What the record adds to a sequence's outcome when the screen says nothing more. */
 function sequenceNote(result: SequenceResult): string | null {
   if (result.ok) {
@@ -130,7 +136,8 @@ function sequenceNote(result: SequenceResult): string | null {
       : `The actuator confirmed ${confirmed} of ${result.replies.length} frames.`;
   }
   if (result.reason === 'closed') return 'The screen was closed before the write ended.';
-  return result.message;
+  // A refusal or a missing answer is the outcome itself; an exchange that failed says why.
+  return result.reason === 'error' ? result.message : null;
 }
 
 const IDLE_POLL_MS = 250;
