@@ -372,3 +372,66 @@ describe('the outcome kept is the one the screen judged', () => {
     ]);
   });
 });
+
+describe('the parameter editor and the service record', () => {
+  async function editor(
+    deviceType: string,
+    address: string,
+    g: Parameters,
+    preset?: ReadonlyMap<string, string>,
+  ) {
+    const store = new MemoryServiceRecord();
+    const plain: string[] = [];
+    const env = await openOnSimWorld<ParameterChild1Screen, EditorDeps>(
+      address,
+      (a, d) => new ParameterChild1Screen({ ...a, group: g, preset }, d),
+      { deviceType, deps: { serviceRecord: store, plainToast: (t) => plain.push(t) } },
+    );
+    void env.screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    return { ...env, store, plain };
+  }
+
+  it('opened with a previous value, enters it over the value read, and its write records the way back', async () => {
+    const g = group('General Settings');
+    const { screen, store, plain } = await editor(
+      'Tarvo Actuator',
+      TARVO,
+      g,
+      new Map([['Open Torque(%)', '60']]),
+    );
+    const p = g.parameterAttributes.find((x) => x.parameterName === 'Open Torque(%)')!;
+    expect([p.presentValue, p.selectedValue]).toEqual(['70', '60']);
+    expect(plain).toEqual(['Previous value entered for Open Torque(%). Check and press Write Parameter.']);
+    expect(await store.list()).toEqual([]);
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await store.list()).toMatchObject([
+      {
+        kind: 'parameter',
+        outcome: 'success',
+        changes: [{ field: 'Open Torque(%)', before: '70', after: '60' }],
+      },
+    ]);
+    // The read after the write shows the value written; nothing is entered over it again.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([p.presentValue, p.selectedValue]).toEqual(['60', '60']);
+  });
+
+  it('a Quen write left before its check read is kept with its outcome unknown', async () => {
+    const g = catalogue('reference_values_Quen.json').find((x) => x.categoryName === 'General Settings')!;
+    const { screen, store } = await editor('Quen Series Actuator', QUEN, g);
+    screen.typeText(g.parameterAttributes.find((x) => x.parameterName === 'QT Factor')!, '12');
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.verifyPending).toBe(true);
+    screen.dispose();
+    expect(await store.list()).toMatchObject([
+      {
+        outcome: 'noAnswer',
+        note: 'The screen was left before the values written were read back.',
+        changes: [{ field: 'QT Factor', before: '4', after: '12' }],
+      },
+    ]);
+  });
+});
