@@ -63,6 +63,10 @@ function Filter(p: {
   );
 }
 
+/** "Parameter: General Settings"; "Clock" alone where the kind says what was written. */
+const recordTitle = (r: ServiceRecord) =>
+  KIND_TEXT[r.kind] === r.subject ? r.subject : `${KIND_TEXT[r.kind]}: ${r.subject}`;
+
 function change(c: ServiceRecord['changes'][number]): string {
   if (c.before === null) return `${c.field}: ${c.after ?? ''}`;
   return `${c.field}: ${c.before} → ${c.after ?? ''}`;
@@ -78,7 +82,7 @@ function RecordCard({ r, c }: { r: ServiceRecord; c: ServiceRecordScreen }) {
       >
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
           <Typography sx={{ ...commonTextStyle.headlineSmall }} data-testid="record-title">
-            {KIND_TEXT[r.kind]}: {r.subject}
+            {recordTitle(r)}
           </Typography>
           <Typography sx={{ fontWeight: 700, color: OUTCOME_COLOUR[r.outcome] }} data-testid="record-outcome">
             {OUTCOME_TEXT[r.outcome]}

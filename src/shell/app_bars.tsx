@@ -129,7 +129,8 @@ function BarMenu({ items }: { items: readonly AppBarMenuItem[] }) {
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      {/* Kept inside the screen, so that its entries stay within the page's landmarks. */}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disablePortal>
         {items.map((item) => (
           <MenuItem
             key={item.label}
