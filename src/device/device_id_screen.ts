@@ -461,6 +461,8 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
       relockLost ? 'success' : result,
     );
     if (this.isSetDeviceIdSent) this.held = written;
+    // A write that went unanswered may have been taken: what the actuator holds is not known.
+    else if (!result.ok && result.step === 1 && result.reply.length < 5) this.held = null;
     if (!this.alive) return;
     if (result.ok) {
       this.showSuccess(SUCCESS_TEXT, this.theme.dark);

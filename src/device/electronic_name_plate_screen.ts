@@ -8,6 +8,7 @@ import {
   type ReplyOutcome,
   type SequenceResult,
   STANDARD_DISCONNECTED_TEXT,
+  writeOutcome,
 } from './frame/device_screen';
 
 /** One section of the name plate: its title, and a hint and a label per field. */
@@ -390,7 +391,10 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
       },
       result,
     );
-    if (result.ok) this.held[index] = written;
+    // After a write that went unanswered, what the section holds is no longer known.
+    const outcome = writeOutcome(result);
+    if (outcome === 'success') this.held[index] = written;
+    else if (outcome === 'noAnswer') this.held[index] = null;
     if (!this.alive) return;
     if (result.ok) {
       this.showSuccess(s.title + s.successSuffix, this.theme.dark);

@@ -1,7 +1,7 @@
 import { DEFAULT_SERVICE_UUID } from '../link/actuator_gatt';
 import type { Platform } from '../platform/platform';
 import { InProcessSpreadsheetWriter } from '../platform/spreadsheet';
-import { IdbServiceRecord, SERVICE_RECORD_DB } from '../platform/web/idb_service_record';
+import { IdbServiceRecord, MIGRATIONS, SERVICE_RECORD_DB } from '../platform/web/idb_service_record';
 import { WebBleClient } from '../platform/web/web_ble_client';
 import { browserFileWindow, WebFileService } from '../platform/web/web_files';
 import { WebSerialClassicClient } from '../platform/web/web_serial_client';
@@ -45,7 +45,9 @@ function common(toasts: ToastQueue, simulated: boolean) {
         : new WorkerSpreadsheetWriter(browserSheetWorker, new InProcessSpreadsheetWriter()),
     // Writes to simulated actuators are kept apart, so that a demonstration never enters the
     // record of the real ones.
-    serviceRecord: new IdbServiceRecord(simulated ? `${SERVICE_RECORD_DB}-simulated` : SERVICE_RECORD_DB),
+    serviceRecord: simulated
+      ? new IdbServiceRecord(`${SERVICE_RECORD_DB}-simulated`)
+      : new IdbServiceRecord(SERVICE_RECORD_DB, MIGRATIONS, true),
   };
 }
 

@@ -332,6 +332,36 @@ describe('the outcome kept is the one the screen judged', () => {
     ]);
   });
 
+  it('a name-plate write takes the place of what was read; after one that went unanswered, nothing before is known', async () => {
+    const store = new MemoryServiceRecord();
+    const { screen, planted } = await openOnSimWorld(QUEN, (a, d) => new ElectronicNamePlate(a, d), {
+      deviceType: 'Quen Series Actuator',
+      deps: { serviceRecord: store },
+    });
+    await screen.init();
+    void screen.changeButtonState(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    const read = screen.texts[2]![0]!;
+    for (const [text, reply] of [
+      ['TP-1', null],
+      ['TP-2', []],
+      ['TP-3', null],
+    ] as const) {
+      screen.checkRegEx(2, 0, text);
+      if (reply) planted.push([...reply]);
+      void screen.setSelectedSection();
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    const kept = (await store.list())
+      .reverse()
+      .map((r) => [r.outcome, r.changes[0]!.before, r.changes[0]!.after]);
+    expect(kept).toEqual([
+      ['success', read, 'TP-1'],
+      ['noAnswer', 'TP-1', 'TP-2'],
+      ['success', null, 'TP-3'],
+    ]);
+  });
+
   it('a calibration write without an answer is kept as no answer, with the values it carried', async () => {
     const store = new MemoryServiceRecord();
     const { screen, planted } = await openOnSimWorld(QUEN, (a, d) => new CalibrationScreen(a, d), {

@@ -60,6 +60,8 @@ export class IdbServiceRecord implements ServiceRecordStore {
   constructor(
     private readonly name: string = SERVICE_RECORD_DB,
     private readonly migrations: readonly Migration[] = MIGRATIONS,
+    /** Asks the browser to keep the site's storage under pressure too (it may ask the user). */
+    private readonly persist = false,
   ) {}
 
   get version(): number {
@@ -69,6 +71,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
   private open(): Promise<Db> {
     if (this.db) return this.db;
     if (typeof indexedDB === 'undefined') return Promise.reject(new Error(`${UNAVAILABLE}.`));
+    if (this.persist) void navigator.storage?.persist?.().catch(() => false);
     const migrations = this.migrations;
     const opening = openDB(this.name, this.version, {
       upgrade(db, oldVersion, newVersion, tx) {
