@@ -1,6 +1,7 @@
 import type { DashboardScreen, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
 import { ChangeNotifier } from '../link/change_notifier';
 import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
+import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import { type FileService, XLSX_MIME } from '../platform/files';
 import type { ActuatorRef, ServiceRecord, ServiceRecordStore } from '../platform/service_record';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
@@ -21,6 +22,8 @@ export interface ServiceRecordContext {
   /** Taken when a screen is opened: the model becomes known after the dashboard has opened. */
   readonly open: () => DeviceScreenOpenArgs;
   readonly connected: () => ActuatorRef | null;
+  /** The link a logout from the screen closes. */
+  readonly link: () => { connection: ClassicConnection | null; device: BluetoothDevice };
 }
 
 /** The context of a dashboard: its actuator counts as connected while linked and its model is known. */
@@ -31,6 +34,7 @@ export function dashboardContext(d: DashboardScreen): ServiceRecordContext {
       d.manager.isDeviceConnected && d.isTypeReceived
         ? { name: d.cleanedName, address: d.device.address, model: d.deviceType }
         : null,
+    link: () => ({ connection: d.connection, device: d.device }),
   };
 }
 
@@ -58,6 +62,8 @@ export interface ServiceRecordDeps {
   /** Opens the parameter editor on the connected actuator with values entered; completes when it closes. */
   openEditor: (group: Parameters, preset: ReadonlyMap<string, string>) => Promise<unknown>;
   dialogs: { show(spec: DialogSpec): Promise<string | null> };
+  /** The link a logout closes, when the screen was opened over one. */
+  link?: () => { connection: ClassicConnection | null; device: BluetoothDevice };
   close: () => void;
   now?: () => Date;
   log?: (line: string) => void;
@@ -253,6 +259,10 @@ export class ServiceRecordScreen extends ChangeNotifier {
 
   back(): void {
     this.deps.close();
+  }
+
+  get link(): { connection: ClassicConnection | null; device: BluetoothDevice } | undefined {
+    return this.deps.link?.();
   }
 
   override dispose(): void {

@@ -151,7 +151,7 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
   return (
     <ScreenTheme theme={t}>
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-        <SmallAppBar theme={t} username={c.username} title={TITLE} onBack={() => c.back()} />
+        <SmallAppBar theme={t} username={c.username} title={TITLE} onBack={() => c.back()} link={c.link} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
           <Filter
             label="Actuator"

@@ -95,7 +95,14 @@ export function SmallAppBar({
   username,
   title,
   onBack,
-}: Leading & { theme: RoleTheme; username: string; title: string }) {
+  link,
+}: Leading & {
+  theme: RoleTheme;
+  username: string;
+  title: string;
+  /** The link a logout closes, for a screen opened while one is up. */
+  link?: { connection: ClassicConnection | null; device: BluetoothDevice | null };
+}) {
   const services = useServices();
   const [open, setOpen] = useState(false);
   return (
@@ -105,7 +112,7 @@ export function SmallAppBar({
         <PersonIcon aria-hidden />
         <Username bar={theme.appBar} name={username} />
       </Box>
-      <LogoutDialog open={open} onClose={() => setOpen(false)} onYes={() => void logout(services)} />
+      <LogoutDialog open={open} onClose={() => setOpen(false)} onYes={() => void logout(services, link)} />
     </AppBar>
   );
 }

@@ -270,6 +270,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           parametersFromJson(await s.platform.assets.loadString(catalogueFor(ctx.open().deviceType))),
         openEditor: (group, preset) => s.navigator.push(parameterEditor(s, ctx.open(), group, preset)),
         dialogs: s.dialogs,
+        link: ctx.link,
         close: () => s.navigator.popRoute(r, true),
         log: (line) => console.debug(`[service record] ${line}`),
       });
