@@ -175,6 +175,7 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
       values[at] = (parsed[i] as { value: number }).value;
     });
     this.isUpdated = false;
+    const held = [...this.calibrationValues];
     const result = await this.runSequence([
       {
         tag: 'calibrationWriteCommand',
@@ -183,6 +184,18 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
         accept: (reply) => reply.length >= 5,
       },
     ]);
+    void this.recordWrite(
+      {
+        kind: 'calibration',
+        subject: 'Calibration',
+        changes: LIMIT_INDEXES.map((at, i) => ({
+          field: HEADERS[i]!.slice(0, -2),
+          before: held[at]!,
+          after: String(values[at]),
+        })),
+      },
+      result,
+    );
     if (!this.alive) return;
     if (!result.ok) {
       this.log(`calibration write: ${result.message}`);

@@ -1,5 +1,6 @@
 import { Commands } from '../link/commands_helper';
 import { ReplyCheck, type ReplyVerdict } from '../link/reply';
+import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
 import {
   DeviceScreen,
@@ -157,6 +158,36 @@ export function decodeDeviceId(data: readonly string[]): DecodeResult {
 
 const tooShortReason = 'The actuator answered with too few bytes for a device ID.';
 
+/** A checked identity in the digits the frame carries, as a read would show it. */
+export function writtenTexts(w: {
+  week: number;
+  year: number;
+  id: number;
+  locationIndex: number;
+  productIndex: number;
+}): DeviceIdTexts {
+  return {
+    week: String(w.week).padStart(2, '0'),
+    year: String(w.year).padStart(2, '0'),
+    locationIndex: w.locationIndex,
+    productIndex: w.productIndex,
+    id: String(w.id).padStart(5, '0'),
+  };
+}
+
+const PARTS: readonly (readonly [string, (t: DeviceIdTexts) => string])[] = [
+  ['Calendar week', (t) => t.week],
+  ['Calendar year', (t) => t.year],
+  ['Location', (t) => LOCATIONS[t.locationIndex] ?? ''],
+  ['Product', (t) => PRODUCTS[t.productIndex] ?? ''],
+  ['ID number', (t) => t.id],
+];
+
+/** The identity's parts for the service record: as the actuator held them (when known) and as written. */
+export function deviceIdChanges(before: DeviceIdTexts | null, after: DeviceIdTexts): ValueChange[] {
+  return PARTS.map(([field, of]) => ({ field, before: before ? of(before) : null, after: of(after) }));
+}
+
 const FAILURE_REASONS: Record<Extract<ReplyVerdict, { kind: 'failed' }>['reason'], string> = {
   noReply: 'The actuator did not answer.',
   tooShort: tooShortReason,
@@ -186,6 +217,8 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
   readonly check = new ReplyCheck('shared');
   /** After the first submit the messages follow the fields as they change. */
   private validated = false;
+  /** What the actuator holds, as last read or written, for the service record. */
+  private held: DeviceIdTexts | null = null;
 
   constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
     super(
@@ -276,6 +309,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
     this.id = t.id;
     this.failureReason = null;
     this.errors = {};
+    this.held = { ...t };
     this.itemDone('deviceId', false);
   }
 
@@ -410,6 +444,25 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
       this.setDeviceIDCommand(data),
       this.disablePasswordCommand(),
     ]);
+    // A device ID the actuator took stays written, whether or not the relock was confirmed.
+    const written = writtenTexts({
+      ...checked,
+      locationIndex: this.locationIndex,
+      productIndex: this.productIndex,
+    });
+    const relockLost = !result.ok && this.isSetDeviceIdSent;
+    void this.recordWrite(
+      {
+        kind: 'deviceId',
+        subject: 'Device ID',
+        changes: deviceIdChanges(this.held, written),
+        note: relockLost ? 'The actuator did not confirm the relock.' : undefined,
+      },
+      relockLost ? 'success' : result,
+    );
+    if (this.isSetDeviceIdSent) this.held = written;
+    // A write that went unanswered may have been taken: what the actuator holds is not known.
+    else if (!result.ok && result.step === 1 && result.reply.length < 5) this.held = null;
     if (!this.alive) return;
     if (result.ok) {
       this.showSuccess(SUCCESS_TEXT, this.theme.dark);

@@ -8,6 +8,7 @@ import {
   type ReplyOutcome,
   type SequenceResult,
   STANDARD_DISCONNECTED_TEXT,
+  writeOutcome,
 } from './frame/device_screen';
 
 /** One section of the name plate: its title, and a hint and a label per field. */
@@ -187,6 +188,8 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
   /** A fresh count for every read. */
   readonly check = new ReplyCheck('perRead');
   private readonly validated = SECTIONS.map(() => false);
+  /** What the actuator holds in each section, as last read or written, for the service record. */
+  private readonly held: (readonly string[] | null)[] = SECTIONS.map(() => null);
 
   constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
     super(
@@ -291,6 +294,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
       this.texts[index]![i] = t;
       this.errors[index]![i] = null;
     });
+    this.held[index] = texts;
     this.itemDone(s.item, false);
   }
 
@@ -364,9 +368,33 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     }
     this.isBusy = true;
     this.notifyListeners();
+    let written: readonly string[] = [];
     const result = await this.runSequence([
-      { tag: s.writeTag, frame: () => namePlateWriteFrame(index, this.texts[index]!) },
+      {
+        tag: s.writeTag,
+        frame: () => {
+          written = [...this.texts[index]!];
+          return namePlateWriteFrame(index, written);
+        },
+      },
     ]);
+    const before = this.held[index];
+    void this.recordWrite(
+      {
+        kind: 'namePlate',
+        subject: s.title,
+        changes: s.fields.map((x, i) => ({
+          field: x.label,
+          before: before?.[i] ?? null,
+          after: written[i] ?? '',
+        })),
+      },
+      result,
+    );
+    // After a write that went unanswered, what the section holds is no longer known.
+    const outcome = writeOutcome(result);
+    if (outcome === 'success') this.held[index] = written;
+    else if (outcome === 'noAnswer') this.held[index] = null;
     if (!this.alive) return;
     if (result.ok) {
       this.showSuccess(s.title + s.successSuffix, this.theme.dark);

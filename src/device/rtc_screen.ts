@@ -1,6 +1,7 @@
 import { format, getISODay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { Commands } from '../link/commands_helper';
+import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
 import {
   DeviceScreen,
@@ -38,6 +39,17 @@ export function formOf(date: Date, time: Date = date): RtcForm {
     minute: String(time.getMinutes()),
     day: weekdayName(date),
   };
+}
+
+const two = (text: string) => text.padStart(2, '0');
+
+/** What a clock write sets, for the service record; the clock is never read, so nothing before. */
+export function clockChanges(form: RtcForm): ValueChange[] {
+  return [
+    { field: 'Date', before: null, after: `${two(form.date)}/${two(form.month)}/${form.year}` },
+    { field: 'Time', before: null, after: `${two(form.hour)}:${two(form.minute)}` },
+    { field: 'Day', before: null, after: form.day },
+  ];
 }
 
 /** The date picker offers 1 January 2000 to 1 January 2101. */
@@ -283,6 +295,7 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
     this.settling = false;
     this.notifyListeners();
     const result = await this.runSequence(this.steps());
+    void this.recordWrite({ kind: 'clock', subject: 'Clock', changes: clockChanges(this.form) }, result);
     if (!this.alive) return;
     if (result.ok) {
       this.showSuccess('RTC set successfully', this.theme.dark);

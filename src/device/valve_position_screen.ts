@@ -6,6 +6,7 @@ import {
   type DeviceScreenArgs,
   type FrameDeps,
   type ReplyOutcome,
+  replyOutcome,
   STANDARD_DISCONNECTED_TEXT,
 } from './frame/device_screen';
 
@@ -16,10 +17,10 @@ const SLAVE = '06';
 /** Slave, function, byte count, one register, check. */
 const POSITION_REPLY_LENGTH = 7;
 
-const MOTIONS: Record<Motion, { tag: string; frame: string }> = {
-  open: { tag: 'openValve', frame: Commands.openValve },
-  close: { tag: 'closeValve', frame: Commands.closeValve },
-  stop: { tag: 'stopValve', frame: Commands.stopValve },
+const MOTIONS: Record<Motion, { tag: string; frame: string; text: string }> = {
+  open: { tag: 'openValve', frame: Commands.openValve, text: 'Open' },
+  close: { tag: 'closeValve', frame: Commands.closeValve, text: 'Close' },
+  stop: { tag: 'stopValve', frame: Commands.stopValve, text: 'Stop' },
 };
 const motionOf = (tag: string) => (Object.keys(MOTIONS) as Motion[]).find((m) => MOTIONS[m].tag === tag);
 
@@ -159,9 +160,24 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     await this.send(MOTIONS[motion].tag, MOTIONS[motion].frame);
     // Still in flight: the exchange ended in an error, and the command must not be sent for ever.
     if (this.inFlight && this.alive) this.motionDone(motion);
+    else if (this.inFlight)
+      void this.recordWrite(
+        {
+          kind: 'motion',
+          subject: MOTIONS[motion].text,
+          changes: [],
+          note: 'The screen was closed before the answer was read.',
+        },
+        'noAnswer',
+      );
   }
 
-  private motionDone(motion: Motion): void {
+  /** A motion command's reply, or none when its exchange ended in an error. */
+  private motionDone(motion: Motion, reply: readonly string[] = []): void {
+    void this.recordWrite(
+      { kind: 'motion', subject: MOTIONS[motion].text, changes: [] },
+      replyOutcome(reply),
+    );
     this.sessionEvent('start');
     this.inFlight = false;
     if (motion === 'open') this.openRequested = false;
@@ -174,7 +190,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   protected onReply(tag: string, reply: string[]): ReplyOutcome {
     const motion = motionOf(tag);
     // The reply to a motion command is not examined: the position that follows shows it.
-    if (motion) return this.motionDone(motion);
+    if (motion) return this.motionDone(motion, reply);
     if (tag !== READ_TAG) return;
     this.replied = true;
     const corrupt = isCorruptReply(reply);
@@ -271,6 +287,13 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     void this.stopPolling();
     this.sessionEvent('stop');
     const frame = await this.helper.buildFrame(Commands.stopValve);
-    void this.exchange(frame).catch((e: Error) => this.log(`stop on leaving: ${e.message}`));
+    void this.exchange(frame).then(
+      (reply) =>
+        this.recordWrite(
+          { kind: 'motion', subject: MOTIONS.stop.text, changes: [], note: 'Sent on leaving the screen.' },
+          replyOutcome(reply),
+        ),
+      (e: Error) => this.log(`stop on leaving: ${e.message}`),
+    );
   }
 }

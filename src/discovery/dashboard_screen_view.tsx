@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
+import { openFromDashboard } from '../records/service_record_screen';
 import { BigAppBar } from '../shell/app_bars';
 import { useNotifier, useServices } from '../shell/app_services';
 import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../shell/banners';
@@ -41,6 +42,10 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
   const m = c.manager;
   const t = c.theme;
   const info = c.packageInfo;
+  const openServiceRecord = () => {
+    setDrawer(false);
+    void openFromDashboard(c, (ctx) => services.navigator.push(services.screens.serviceRecord!(ctx)));
+  };
   let body: React.ReactNode;
   if (!m.isBluetoothEnabled) {
     body = <BluetoothOffBanner connected={c.connected} colour={t.dark} />;
@@ -121,6 +126,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
           connection={c.connection}
           device={c.device}
           onOpenDrawer={() => c.connection && setDrawer(true)}
+          menu={[{ label: 'Service Record', onClick: openServiceRecord }]}
         />
         {c.notice && (
           <Box sx={{ p: 1 }}>
@@ -138,6 +144,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
               setDrawer(false);
               void services.navigator.push(services.screens.changePassword!(c.connection));
             }}
+            onServiceRecord={openServiceRecord}
           />
         )}
         <Dialog open={c.disconnectDialogOpen}>

@@ -6,6 +6,7 @@ import {
   type SequenceResult,
   STANDARD_DISCONNECTED_TEXT,
 } from '../device/frame/device_screen';
+import type { ValueChange, WriteOutcome } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
 import {
   EDITOR_WRITE_PAUSES,
@@ -44,6 +45,11 @@ export type StatusText = 'Reading' | 'Writing' | 'Getting status';
 
 export interface EditorArgs extends DeviceScreenArgs<RoleTheme> {
   group: Parameters;
+  /**
+   * Values to enter once the group has been read, by parameter name (writing a previous value
+   * back from the service record); the user still checks them and presses the write button.
+   */
+  preset?: ReadonlyMap<string, string>;
 }
 
 export interface EditorDeps extends FrameDeps<RoleTheme> {
@@ -62,6 +68,13 @@ export function limitText(n: number): string {
 
 /** The entry's length limit: the characters of "Max" written as a real (100 allows 5, as in 100.0). */
 export const entryMaxLength = (p: ParameterAttribute): number => realText(p.max).length;
+
+/** The values a write of the group changes: before as last read, after as entered. */
+export function changedValues(group: Parameters): ValueChange[] {
+  return group.parameterAttributes
+    .filter((p) => p.selectedValue !== p.presentValue)
+    .map((p) => ({ field: p.parameterName, before: p.presentValue, after: p.selectedValue }));
+}
 
 /** Pairs (by position) whose first value must be less than the second, in "Remote Settings". */
 const REMOTE_PAIRS: readonly (readonly [number, number])[] = [
@@ -160,6 +173,10 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   isQTFactorEnable = false;
   blockRegisterCount = 0;
   writtenData = '';
+  /** The values entered from the service record, until the first read has shown them. */
+  private preset: ReadonlyMap<string, string> | null;
+  /** The values of the write under way, until its outcome is known and kept in the service record. */
+  private unrecorded: ValueChange[] | null = null;
 
   constructor(
     args: EditorArgs,
@@ -181,6 +198,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     this.group = args.group;
     this.family = args.deviceType === QUEN_TYPE_NAME ? 'quen' : 'standard';
     this.unsupported = unsupportedGroup(this.family, this.group.groupKey, this.group.categoryName);
+    this.preset = args.preset ?? null;
   }
 
   get params(): readonly ParameterAttribute[] {
@@ -267,10 +285,33 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       this.itemDone('group', true);
       return;
     }
+    this.applyPreset();
     this.applyGeneralRules();
     if (this.verifyPending) this.verify(reply);
     else this.buttonLabel = WRITE_PARAMETER;
     this.itemDone('group', false);
+  }
+
+  /** Enters the values handed over, once, over the values just read. */
+  private applyPreset(): void {
+    const preset = this.preset;
+    if (!preset || this.verifyPending) return;
+    this.preset = null;
+    const entered = this.params.filter((p) => preset.has(p.parameterName));
+    for (const p of entered) p.selectedValue = preset.get(p.parameterName)!;
+    if (entered.length > 0)
+      this.deps.plainToast(
+        `Previous value entered for ${entered.map((p) => p.parameterName).join(', ')}. Check and press ${WRITE_PARAMETER}.`,
+        this.theme.dark,
+      );
+  }
+
+  /** Keeps the write under way in the service record, once, with its outcome. */
+  private recordOutcome(judged: WriteOutcome | SequenceResult, note?: string): void {
+    const changes = this.unrecorded;
+    if (!changes) return;
+    this.unrecorded = null;
+    void this.recordWrite({ kind: 'parameter', subject: this.group.categoryName, changes, note }, judged);
   }
 
   // ---------------------------------------------------------------- General Settings
@@ -406,6 +447,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   async beginWriteCommand(): Promise<void> {
     this.sessionEvent('stop');
     if (this.busy) return;
+    this.unrecorded = changedValues(this.group);
     if (this.family === 'quen') await this.writeQuen();
     else await this.writeStandard();
   }
@@ -418,9 +460,12 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
         this.notifyListeners();
       }),
     );
-    if (!this.alive || (!result.ok && (result.reason === 'closed' || result.reason === 'busy'))) return;
     // An exchange that ended in an error left no status to judge.
     const verdict = result.ok ? judgeStatus(result.replies[3]!) : 'internalError';
+    if (!result.ok) this.recordOutcome(result);
+    else if (verdict === 'success') this.recordOutcome('success');
+    else this.recordOutcome('refused', verdict === 'failed' ? 'Write Failed' : 'Internal Error');
+    if (!this.alive || (!result.ok && (result.reason === 'closed' || result.reason === 'busy'))) return;
     if (verdict === 'success') {
       this.isError = false;
       this.buttonLabel = 'Write Success!';
@@ -444,6 +489,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     const data = quenWriteData(this.group, this.blockRegisterCount);
     this.writtenData = data;
     const result = await this.runSequence([quenWriteStep(key, data)]);
+    if (!result.ok) this.recordOutcome(result);
     if (!this.alive || (!result.ok && (result.reason === 'closed' || result.reason === 'busy'))) return;
     if (!result.ok) {
       this.showFailure('Write Failed. Try again!');
@@ -460,7 +506,12 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   }
 
   private verify(reply: readonly string[]): void {
-    if (readBackMatches(reply, this.writtenData)) {
+    const matched = readBackMatches(reply, this.writtenData);
+    this.recordOutcome(
+      matched ? 'success' : 'refused',
+      matched ? undefined : 'The values read back differ from those written.',
+    );
+    if (matched) {
       this.showSuccess('Write Success!', this.theme.dark);
       this.isError = false;
     } else {
@@ -478,5 +529,12 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       this.notifyListeners();
     });
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    // A Quen write whose check read never came: what was sent is kept, its outcome unknown.
+    if (this.verifyPending)
+      this.recordOutcome('noAnswer', 'The screen was left before the values written were read back.');
+    super.dispose();
   }
 }

@@ -1,6 +1,7 @@
 import type { BleClient, ClassicSerialClient, DeviceChooser } from './bluetooth';
 import type { FileService } from './files';
 import type { PermissionService } from './permissions';
+import type { ServiceRecordStore } from './service_record';
 import type {
   AssetLoader,
   OrientationService,
@@ -28,6 +29,8 @@ export interface Platform {
   readonly files: FileService;
   /** Spreadsheets (.xlsx) of text cells, written and read. */
   readonly sheets: Spreadsheets;
+  /** The record of every write made to an actuator, kept on this phone. */
+  readonly serviceRecord: ServiceRecordStore;
   /** True while the simulated Bluetooth world stands in for the real one. */
   readonly simulated: boolean;
   /** Why real Bluetooth cannot be used here, when it cannot. */

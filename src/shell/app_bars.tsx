@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import {
   AppBar,
@@ -9,6 +10,8 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  Menu,
+  MenuItem,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
@@ -92,7 +95,14 @@ export function SmallAppBar({
   username,
   title,
   onBack,
-}: Leading & { theme: RoleTheme; username: string; title: string }) {
+  link,
+}: Leading & {
+  theme: RoleTheme;
+  username: string;
+  title: string;
+  /** The link a logout closes, for a screen opened while one is up. */
+  link?: { connection: ClassicConnection | null; device: BluetoothDevice | null };
+}) {
   const services = useServices();
   const [open, setOpen] = useState(false);
   return (
@@ -102,8 +112,46 @@ export function SmallAppBar({
         <PersonIcon aria-hidden />
         <Username bar={theme.appBar} name={username} />
       </Box>
-      <LogoutDialog open={open} onClose={() => setOpen(false)} onYes={() => void logout(services)} />
+      <LogoutDialog open={open} onClose={() => setOpen(false)} onYes={() => void logout(services, link)} />
     </AppBar>
+  );
+}
+
+export interface AppBarMenuItem {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
+/** The app bar's menu: a button at the end of its last row, and the entries it opens. */
+function BarMenu({ items }: { items: readonly AppBarMenuItem[] }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        aria-label="menu"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        sx={{ ...ICON, ml: 'auto' }}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      {/* Kept inside the screen, so that its entries stay within the page's landmarks. */}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disablePortal>
+        {items.map((item) => (
+          <MenuItem
+            key={item.label}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              item.onClick();
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 
@@ -117,6 +165,8 @@ export interface BigAppBarProps extends Leading {
   connection: ClassicConnection | null;
   device: BluetoothDevice;
   onOpenDrawer?: () => void;
+  /** Entries of the app bar's menu; absent or empty: no menu. */
+  menu?: readonly AppBarMenuItem[];
 }
 
 export function BigAppBar(p: BigAppBarProps) {
@@ -142,6 +192,7 @@ export function BigAppBar(p: BigAppBarProps) {
           <PersonIcon />
         </IconButton>
         <Username bar={p.theme.appBar} name={p.username} />
+        {p.menu && p.menu.length > 0 && <BarMenu items={p.menu} />}
       </Box>
       <LogoutDialog
         open={open}

@@ -1,3 +1,4 @@
+import HistoryIcon from '@mui/icons-material/History';
 import PasswordIcon from '@mui/icons-material/Password';
 import {
   Avatar,
@@ -16,6 +17,8 @@ export function CustomDrawer(p: {
   onClose: () => void;
   username: string;
   onChangePassword: () => void;
+  /** Absent: the entry is not offered. */
+  onServiceRecord?: () => void;
   version: string;
 }) {
   const { platform } = useServices();
@@ -33,6 +36,14 @@ export function CustomDrawer(p: {
             </ListItemIcon>
             <ListItemText primary="Change Password" />
           </ListItemButton>
+          {p.onServiceRecord && (
+            <ListItemButton onClick={p.onServiceRecord}>
+              <ListItemIcon>
+                <HistoryIcon />
+              </ListItemIcon>
+              <ListItemText primary="Service Record" />
+            </ListItemButton>
+          )}
         </List>
         <Typography sx={{ mt: 'auto', p: 2, color: 'grey.600' }}>{p.version}</Typography>
       </Box>

@@ -1,6 +1,7 @@
 import { DEFAULT_SERVICE_UUID } from '../link/actuator_gatt';
 import type { Platform } from '../platform/platform';
 import { InProcessSpreadsheetWriter } from '../platform/spreadsheet';
+import { IdbServiceRecord, MIGRATIONS, SERVICE_RECORD_DB } from '../platform/web/idb_service_record';
 import { WebBleClient } from '../platform/web/web_ble_client';
 import { browserFileWindow, WebFileService } from '../platform/web/web_files';
 import { WebSerialClassicClient } from '../platform/web/web_serial_client';
@@ -28,7 +29,7 @@ const packageInfo = new BuildPackageInfo({
   buildNumber: __APP_BUILD__,
 });
 
-function common(toasts: ToastQueue) {
+function common(toasts: ToastQueue, simulated: boolean) {
   return {
     preferences: new LocalStoragePreferences(window.localStorage),
     assets: new FetchAssetLoader(document.baseURI),
@@ -42,13 +43,18 @@ function common(toasts: ToastQueue) {
       typeof Worker === 'undefined'
         ? new InProcessSpreadsheetWriter()
         : new WorkerSpreadsheetWriter(browserSheetWorker, new InProcessSpreadsheetWriter()),
+    // Writes to simulated actuators are kept apart, so that a demonstration never enters the
+    // record of the real ones.
+    serviceRecord: simulated
+      ? new IdbServiceRecord(`${SERVICE_RECORD_DB}-simulated`)
+      : new IdbServiceRecord(SERVICE_RECORD_DB, MIGRATIONS, true),
   };
 }
 
 export function simPlatform(scenario: Scenario, toasts: ToastQueue): { platform: Platform; world: SimWorld } {
   const world = new SimWorld(scenario);
   const platform: Platform = {
-    ...common(toasts),
+    ...common(toasts, true),
     classic: new SimClassicClient(world),
     ble: new SimBleClient(world),
     permissions: new SimPermissionService(world),
@@ -66,7 +72,7 @@ export function webPlatform(toasts: ToastQueue, showPermissionHelp: () => Promis
   const reasons = [ble.unavailableReason, classic.unavailableReason].filter((r): r is string => r !== null);
   const secure = window.isSecureContext ? null : 'Bluetooth needs a secure (HTTPS) page.';
   return {
-    ...common(toasts),
+    ...common(toasts, false),
     classic,
     ble,
     permissions: new BrowserPermissionService(!!nav.bluetooth || !!nav.serial, showPermissionHelp),

@@ -32,8 +32,10 @@ import { ParameterChild1Screen } from '../parameters/parameter_child1_screen';
 import { ParameterChild1ScreenView } from '../parameters/parameter_child1_screen_view';
 import { ParameterParentScreen } from '../parameters/parameter_parent_screen';
 import { ParameterParentScreenView } from '../parameters/parameter_parent_screen_view';
-import type { Parameters } from '../parameters/parameters_modal';
+import { catalogueFor, type Parameters, parametersFromJson } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
+import { type ServiceRecordContext, ServiceRecordScreen, TITLE } from '../records/service_record_screen';
+import { ServiceRecordScreenView } from '../records/service_record_screen_view';
 import { ChangePassword } from '../users/change_password';
 import { ChangePasswordView } from '../users/change_password_view';
 import { LoginScreen } from '../users/login_screen';
@@ -166,12 +168,17 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
   },
 };
 
-/** The editor of one parameter group, opened from the groups screen. */
-function parameterEditor(s: AppServices, a: DeviceScreenOpenArgs, group: Parameters): Route {
+/** The editor of one parameter group, opened from the groups screen or the service record. */
+function parameterEditor(
+  s: AppServices,
+  a: DeviceScreenOpenArgs,
+  group: Parameters,
+  preset?: ReadonlyMap<string, string>,
+): Route {
   let r: Route;
   const deps = frameDeps(s, () => r);
   const screen = new ParameterChild1Screen(
-    { ...a, group },
+    { ...a, group, preset },
     { ...deps, plainToast: (text, colour) => showToastMessage(text, colour) },
   );
   r = route(group.categoryName, false, screen, (c) => <ParameterChild1ScreenView screen={c} />);
@@ -203,6 +210,7 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
     },
     dialogs: s.dialogs,
     wakeLock: s.platform.wakeLock,
+    serviceRecord: s.platform.serviceRecord,
   };
 }
 
@@ -291,6 +299,26 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
         log: (line) => console.debug(`[dashboard] ${line}`),
       });
       return route('Dashboard Screen', true, c, (ctl) => <DashboardScreenView controller={ctl} />);
+    },
+    serviceRecord: (ctx: ServiceRecordContext) => {
+      const s = get();
+      let r: Route;
+      const c = new ServiceRecordScreen(ctx.open().theme, {
+        store: s.platform.serviceRecord,
+        files: s.platform.files,
+        sheets: s.platform.sheets,
+        readUsername: async () => (await readLoggedUser())?.username ?? '',
+        connected: ctx.connected,
+        loadCatalogue: async () =>
+          parametersFromJson(await s.platform.assets.loadString(catalogueFor(ctx.open().deviceType))),
+        openEditor: (group, preset) => s.navigator.push(parameterEditor(s, ctx.open(), group, preset)),
+        dialogs: s.dialogs,
+        link: ctx.link,
+        close: () => s.navigator.popRoute(r, true),
+        log: (line) => console.debug(`[service record] ${line}`),
+      });
+      r = route(TITLE, false, c, (ctl) => <ServiceRecordScreenView screen={ctl} />);
+      return r;
     },
     changePassword: (connection: ClassicConnection | null) => {
       const s = get();

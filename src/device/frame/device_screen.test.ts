@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openOnSimWorld } from '../../../tests/support/sim_fixture';
 import { Commands } from '../../link/commands_helper';
 import { registerCrcChannelHandler } from '../../link/crchelperclass';
+import { MemoryServiceRecord } from '../../platform/memory_service_record';
 import { ROLE_THEMES, type RoleTheme } from '../../shell/theme_data';
 import {
   DeviceScreen,
@@ -76,6 +77,16 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   hideBack() {
     this.backVisible = false;
   }
+  record(judged: Parameters<ProbeScreen['recordWrite']>[1]) {
+    return this.recordWrite(
+      {
+        kind: 'calibration',
+        subject: 'Calibration',
+        changes: [{ field: 'Open Max Torque', before: '80', after: '95' }],
+      },
+      judged,
+    );
+  }
   protected override async beforeBack(): Promise<void> {
     await this.exchange(await this.helper.buildFrame(Commands.deviceTypeCommand));
     this.stopSent = true;
@@ -88,9 +99,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function open(keyboardPause = false) {
+async function open(keyboardPause = false, serviceRecord = new MemoryServiceRecord()) {
   const env = await openOnSimWorld(TARVO, (a, d) => new ProbeScreen(a, d, keyboardPause), {
-    deps: { roleTheme: async () => null },
+    deps: { roleTheme: async () => null, serviceRecord },
   });
   await env.screen.init();
   return env;
@@ -305,5 +316,76 @@ describe('polling, timers and leaving', () => {
     none.events.length = 0;
     none.screen.keyboardChanged(true);
     expect(none.events).toEqual([]);
+  });
+});
+
+describe('the service record', () => {
+  const ok = (...replies: string[][]) => ({ ok: true, replies }) as const;
+  const failed = (reason: 'rejected' | 'error' | 'closed' | 'busy', reply: string[], message: string) =>
+    ({ ok: false, reason, step: 1, tag: 'write', reply, message }) as const;
+  const good = ['08', '10', '00', '00', '00', '08', 'C1', '4A'];
+  const exception = ['08', '90', '02', 'CD', 'C1'];
+
+  it.each([
+    ['a sequence that ended well', ok(good), 'success', null],
+    [
+      'one whose replies were not all confirmations',
+      ok(good, exception, []),
+      'success',
+      'The actuator confirmed 1 of 3 frames.',
+    ],
+    ['one the actuator refused', failed('rejected', exception, 'Refused'), 'refused', null],
+    [
+      'one the actuator did not answer',
+      failed('rejected', [], 'No answer from the actuator'),
+      'noAnswer',
+      null,
+    ],
+    ['one whose exchange failed', failed('error', [], 'link lost'), 'noAnswer', 'link lost'],
+    [
+      'one left when the screen closed',
+      failed('closed', [], 'The screen was closed'),
+      'noAnswer',
+      'The screen was closed before the write ended.',
+    ],
+    ['the outcome the screen judged', 'refused', 'refused', null],
+  ] as const)(
+    'keeps %s with its outcome, the user, the time and the actuator',
+    async (_, judged, outcome, note) => {
+      vi.setSystemTime(Date.UTC(2024, 2, 5, 14, 7, 9));
+      const store = new MemoryServiceRecord();
+      const { screen } = await open(false, store);
+      await screen.record(judged);
+      const [r] = await store.list();
+      expect(r).toMatchObject({
+        kind: 'calibration',
+        subject: 'Calibration',
+        changes: [{ field: 'Open Max Torque', before: '80', after: '95' }],
+        outcome,
+        note,
+        user: 'Service',
+        actuator: { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator' },
+      });
+      expect(r!.time).toBeGreaterThanOrEqual(Date.UTC(2024, 2, 5, 14, 7, 9));
+    },
+  );
+
+  it('keeps nothing for a sequence that never started, keeps a write the screen was closed on, and says when it cannot keep one', async () => {
+    const store = new MemoryServiceRecord();
+    const { screen, toasts } = await open(false, store);
+    await screen.record(failed('busy', [], 'Busy'));
+    expect(await store.list()).toEqual([]);
+    screen.dispose();
+    await screen.record(ok(good));
+    expect(await store.list()).toHaveLength(1);
+
+    const broken = new MemoryServiceRecord();
+    broken.failing = 'QuotaExceededError';
+    const other = await open(false, broken);
+    await other.screen.record(ok(good));
+    expect(other.toasts).toEqual([
+      { kind: 'failure', text: 'This write is not in the service record: QuotaExceededError' },
+    ]);
+    expect(toasts).toEqual([]);
   });
 });

@@ -2,6 +2,14 @@ import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper } from '../../link/commands_helper';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
+import type {
+  ActuatorRef,
+  ParameterSnapshot,
+  ServiceRecordStore,
+  ServiceWrite,
+  SnapshotGroup,
+  WriteOutcome,
+} from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
 
@@ -58,6 +66,8 @@ export interface FrameDeps<Theme> {
   toasts?: ScreenToasts;
   dialogs?: ScreenDialogs;
   wakeLock?: WakeLockService;
+  /** The phone's service record; every write a screen makes is kept there. */
+  serviceRecord?: ServiceRecordStore;
 }
 
 export type Banner = 'bluetoothOff' | 'disconnected' | 'content' | 'connecting';
@@ -99,6 +109,35 @@ export type SequenceResult =
 export function isUsableReply(reply: readonly string[]): boolean {
   if (reply.length < 5) return false;
   return (Number.parseInt(reply[1] ?? '0', 16) & 0x80) === 0;
+}
+
+/** What a screen wrote, for the service record; the outcome comes separately. */
+export type WrittenValues = Omit<ServiceWrite, 'outcome' | 'note'> & { readonly note?: string | null };
+
+/** A write sequence's end as the service record keeps it; null when nothing was sent (busy). */
+export function writeOutcome(result: SequenceResult): WriteOutcome | null {
+  if (result.ok) return 'success';
+  if (result.reason === 'busy') return null;
+  return result.reply.length >= 5 ? 'refused' : 'noAnswer';
+}
+
+/** The outcome of a single request whose reply the screen does not examine further. */
+export function replyOutcome(reply: readonly string[]): WriteOutcome {
+  if (isUsableReply(reply)) return 'success';
+  return reply.length >= 5 ? 'refused' : 'noAnswer';
+}
+
+/** What the record adds to a sequence's outcome when the screen says nothing more. */
+function sequenceNote(result: SequenceResult): string | null {
+  if (result.ok) {
+    const confirmed = result.replies.filter(isUsableReply).length;
+    return confirmed === result.replies.length
+      ? null
+      : `The actuator confirmed ${confirmed} of ${result.replies.length} frames.`;
+  }
+  if (result.reason === 'closed') return 'The screen was closed before the write ended.';
+  // A refusal or a missing answer is the outcome itself; an exchange that failed says why.
+  return result.reason === 'error' ? result.message : null;
 }
 
 const IDLE_POLL_MS = 250;
@@ -453,6 +492,60 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     if (!this.wakeLockHeld || !this.deps.wakeLock) return;
     this.wakeLockHeld = false;
     await this.deps.wakeLock.release().catch((e: Error) => this.log(`wake lock: ${e.message}`));
+  }
+
+  /** This actuator as the service record names it. */
+  get actuatorRef(): ActuatorRef {
+    return { name: this.cleanedName, address: this.device.address, model: this.deviceType };
+  }
+
+  /**
+   * Keeps one write in the service record with the time, the user and this actuator. `judged` is
+   * the outcome the screen decided, or the write sequence whose end decides it. A write that went
+   * out is kept even when the screen has closed since; one that cannot be kept is said on screen.
+   */
+  protected recordWrite(write: WrittenValues, judged: WriteOutcome | SequenceResult): Promise<void> {
+    const store = this.deps.serviceRecord;
+    const outcome = typeof judged === 'string' ? judged : writeOutcome(judged);
+    if (!store || outcome === null) return Promise.resolve();
+    const note = write.note ?? (typeof judged === 'string' ? null : sequenceNote(judged));
+    return store
+      .add({
+        ...write,
+        outcome,
+        note,
+        time: Date.now(),
+        user: this.username,
+        actuator: this.actuatorRef,
+      })
+      .then(
+        () => undefined,
+        (e: Error) => {
+          this.log(`service record: ${e.message}`);
+          this.showFailure(`This write is not in the service record: ${e.message}`);
+        },
+      );
+  }
+
+  /**
+   * Keeps the values of parameter groups as read before an import writes them, so that they can
+   * be written back; null when there is no service record or it could not keep them (said on screen).
+   */
+  protected async keepSnapshot(groups: readonly SnapshotGroup[]): Promise<ParameterSnapshot | null> {
+    const store = this.deps.serviceRecord;
+    if (!store) return null;
+    try {
+      return await store.addSnapshot({
+        time: Date.now(),
+        user: this.username,
+        actuator: this.actuatorRef,
+        groups,
+      });
+    } catch (e) {
+      this.log(`service record: ${(e as Error).message}`);
+      this.showFailure(`The values read are not in the service record: ${(e as Error).message}`);
+      return null;
+    }
   }
 
   reconnect(): void {

@@ -1,0 +1,80 @@
+import {
+  matches,
+  newestFirst,
+  type ParameterSnapshot,
+  type RecordFilter,
+  recordOf,
+  type ServiceRecord,
+  type ServiceRecordEntry,
+  type ServiceRecordStore,
+  type SnapshotEntry,
+  snapshotOf,
+} from './service_record';
+
+/** What a memory store keeps; hand the same one to a second store to see it "after a reload". */
+export interface MemoryRecordData {
+  records: ServiceRecord[];
+  snapshots: ParameterSnapshot[];
+  nextId: number;
+  nextSnapshotId: number;
+}
+
+export const emptyRecordData = (): MemoryRecordData => ({
+  records: [],
+  snapshots: [],
+  nextId: 1,
+  nextSnapshotId: 1,
+});
+
+/**
+ * The service record in memory, for tests and where the browser keeps no database. Records go in
+ * and come out as copies, as they would through a database.
+ */
+export class MemoryServiceRecord implements ServiceRecordStore {
+  /** Every later operation fails while set. */
+  failing: string | null = null;
+
+  constructor(readonly data: MemoryRecordData = emptyRecordData()) {}
+
+  private check(): void {
+    if (this.failing !== null) throw new Error(this.failing);
+  }
+
+  async add(entry: ServiceRecordEntry): Promise<ServiceRecord> {
+    this.check();
+    const record: ServiceRecord = { ...recordOf(entry), id: this.data.nextId };
+    this.data.records.push(structuredClone(record));
+    this.data.nextId++;
+    return structuredClone(record);
+  }
+
+  async list(filter?: RecordFilter): Promise<ServiceRecord[]> {
+    this.check();
+    return structuredClone(this.data.records.filter((r) => matches(r, filter)).sort(newestFirst));
+  }
+
+  async get(id: number): Promise<ServiceRecord | undefined> {
+    this.check();
+    const r = this.data.records.find((x) => x.id === id);
+    return r && structuredClone(r);
+  }
+
+  async addSnapshot(entry: SnapshotEntry): Promise<ParameterSnapshot> {
+    this.check();
+    const snapshot: ParameterSnapshot = { ...snapshotOf(entry), id: this.data.nextSnapshotId };
+    this.data.snapshots.push(structuredClone(snapshot));
+    this.data.nextSnapshotId++;
+    return structuredClone(snapshot);
+  }
+
+  async getSnapshot(id: number): Promise<ParameterSnapshot | undefined> {
+    this.check();
+    const s = this.data.snapshots.find((x) => x.id === id);
+    return s && structuredClone(s);
+  }
+
+  async listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]> {
+    this.check();
+    return structuredClone(this.data.snapshots.filter((s) => matches(s, filter)).sort(newestFirst));
+  }
+}

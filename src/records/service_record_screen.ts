@@ -1,0 +1,272 @@
+import type { DashboardScreen, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
+import { ChangeNotifier } from '../link/change_notifier';
+import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
+import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
+import { type FileService, XLSX_MIME } from '../platform/files';
+import type { ActuatorRef, ServiceRecord, ServiceRecordStore } from '../platform/service_record';
+import type { SpreadsheetWriter } from '../platform/spreadsheet';
+import type { DialogSpec } from '../shell/dialogs';
+import type { RoleTheme } from '../shell/theme_data';
+import { serviceRecordFileName, serviceRecordRows } from './service_record_export';
+
+export const TITLE = 'Service Record';
+export const WRITE_BACK = 'Write back previous value';
+export const SAVE_FAILED_TEXT = 'Error saving file. Try exporting again';
+const OK_GREEN = '#388e3c';
+
+/**
+ * What the dashboard hands the service record: the screens it opens on the connected actuator
+ * (device, model, theme, session), and which actuator is connected now.
+ */
+export interface ServiceRecordContext {
+  /** Taken when a screen is opened: the model becomes known after the dashboard has opened. */
+  readonly open: () => DeviceScreenOpenArgs;
+  readonly connected: () => ActuatorRef | null;
+  /** The link a logout from the screen closes. */
+  readonly link: () => { connection: ClassicConnection | null; device: BluetoothDevice };
+}
+
+/** The context of a dashboard: its actuator counts as connected while linked and its model is known. */
+export function dashboardContext(d: DashboardScreen): ServiceRecordContext {
+  return {
+    open: () => ({ device: d.device, deviceType: d.deviceType, theme: d.theme, session: d.session }),
+    connected: () =>
+      d.manager.isDeviceConnected && d.isTypeReceived
+        ? { name: d.cleanedName, address: d.device.address, model: d.deviceType }
+        : null,
+    link: () => ({ connection: d.connection, device: d.device }),
+  };
+}
+
+/**
+ * Opens the service record from a dashboard (its drawer or its app bar's menu); the session timer
+ * waits while it is shown, as it does for the dashboard's tiles.
+ */
+export async function openFromDashboard(
+  d: DashboardScreen,
+  push: (ctx: ServiceRecordContext) => Promise<unknown>,
+): Promise<void> {
+  d.session.add('stop');
+  if ((await push(dashboardContext(d))) === true) d.session.add('start');
+}
+
+export interface ServiceRecordDeps {
+  store: ServiceRecordStore;
+  files: FileService;
+  sheets: SpreadsheetWriter;
+  readUsername: () => Promise<string>;
+  /** The actuator the dashboard is connected to, once its model is known; null otherwise. */
+  connected: () => ActuatorRef | null;
+  /** The parameter groups of the connected actuator's model. */
+  loadCatalogue: () => Promise<Parameters[]>;
+  /** Opens the parameter editor on the connected actuator with values entered; completes when it closes. */
+  openEditor: (group: Parameters, preset: ReadonlyMap<string, string>) => Promise<unknown>;
+  dialogs: { show(spec: DialogSpec): Promise<string | null> };
+  /** The link a logout closes, when the screen was opened over one. */
+  link?: () => { connection: ClassicConnection | null; device: BluetoothDevice };
+  close: () => void;
+  now?: () => Date;
+  log?: (line: string) => void;
+}
+
+/** An actuator as the screen names it: "ORZA Tarvo T-100 (00:1A:7D:DA:71:01)". */
+export const actuatorLabel = (a: ActuatorRef): string => (a.name ? `${a.name} (${a.address})` : a.address);
+
+/** A record whose previous values can be written back: an editor write that knew them and was not refused. */
+export function offersWriteBack(r: ServiceRecord): boolean {
+  return (
+    r.kind === 'parameter' &&
+    r.outcome !== 'refused' &&
+    r.changes.length > 0 &&
+    r.changes.every((c) => c.before !== null)
+  );
+}
+
+/** Why the previous values of a record cannot be written to what is connected; null when they can. */
+export function writeBackRefusal(r: ServiceRecord, connected: ActuatorRef | null): string | null {
+  const own = actuatorLabel(r.actuator);
+  if (!connected) return `No actuator is connected. Connect to ${own} to write back its previous value.`;
+  if (connected.address !== r.actuator.address)
+    return `This record is of ${own}; the connected actuator is ${actuatorLabel(connected)}. Connect to ${own} to write back its previous value.`;
+  if (connected.model !== r.actuator.model)
+    return `This record is of a ${r.actuator.model}; the actuator connected at ${connected.address} is a ${connected.model}. The previous value is not written back.`;
+  return null;
+}
+
+/**
+ * The service record: every write kept on this phone, newest first, filtered by actuator and by
+ * user, exported as a spreadsheet; an editor write offers its previous values for writing back.
+ */
+export class ServiceRecordScreen extends ChangeNotifier {
+  records: ServiceRecord[] = [];
+  loaded = false;
+  loadError: string | null = null;
+  username = '';
+  /** The address shown, or null for every actuator. */
+  actuatorFilter: string | null = null;
+  /** The user shown, or null for every user. */
+  userFilter: string | null = null;
+  exporting = false;
+  exportStatus: string | null = null;
+  savedPath: string | null = null;
+  /** A write-back being prepared (catalogue loading, editor opening). */
+  writingBack = false;
+  private alive = true;
+
+  constructor(
+    readonly theme: RoleTheme,
+    private readonly deps: ServiceRecordDeps,
+  ) {
+    super();
+  }
+
+  async init(): Promise<void> {
+    this.username = await this.deps.readUsername().catch(() => '');
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const records = await this.deps.store.list();
+      if (!this.alive) return;
+      this.records = records;
+      this.loadError = null;
+    } catch (e) {
+      this.deps.log?.(`service record: ${(e as Error).message}`);
+      if (!this.alive) return;
+      this.loadError = (e as Error).message;
+    }
+    this.loaded = true;
+    this.notifyListeners();
+  }
+
+  /** Every actuator with a record, once each, in the order of its newest record. */
+  get actuators(): { address: string; label: string }[] {
+    const seen = new Map<string, string>();
+    for (const r of this.records)
+      if (!seen.has(r.actuator.address)) seen.set(r.actuator.address, actuatorLabel(r.actuator));
+    return [...seen].map(([address, label]) => ({ address, label }));
+  }
+
+  get users(): string[] {
+    return [...new Set(this.records.map((r) => r.user))].sort((a, b) => a.localeCompare(b));
+  }
+
+  /** The records the filters let through, newest first. */
+  get shown(): ServiceRecord[] {
+    return this.records.filter(
+      (r) =>
+        (this.actuatorFilter === null || r.actuator.address === this.actuatorFilter) &&
+        (this.userFilter === null || r.user === this.userFilter),
+    );
+  }
+
+  filterActuator(address: string | null): void {
+    this.actuatorFilter = address;
+    this.notifyListeners();
+  }
+
+  filterUser(user: string | null): void {
+    this.userFilter = user;
+    this.notifyListeners();
+  }
+
+  /** The records shown, as a spreadsheet in the download folder. */
+  async exportRecords(): Promise<void> {
+    if (this.exporting || this.shown.length === 0) return;
+    this.exporting = true;
+    this.exportStatus = 'Exporting Data';
+    this.notifyListeners();
+    try {
+      await this.deps.files.ensureStoragePermission();
+      const bytes = await this.deps.sheets.writeSheet({
+        rows: serviceRecordRows(this.shown),
+        sheetName: TITLE,
+      });
+      const saved = await this.deps.files.writeFile(
+        serviceRecordFileName(this.deps.now?.() ?? new Date()),
+        bytes,
+        XLSX_MIME,
+      );
+      this.savedPath = saved.path;
+      this.exportStatus = `Saved to ${saved.path}`;
+    } catch (e) {
+      this.deps.log?.(`service record not saved: ${(e as Error).message}`);
+      this.exportStatus = SAVE_FAILED_TEXT;
+    } finally {
+      this.exporting = false;
+      if (this.alive) this.notifyListeners();
+    }
+  }
+
+  openSavedFile(): void {
+    if (this.savedPath) void this.deps.files.openFile(this.savedPath);
+  }
+
+  private refuse(text: string): Promise<unknown> {
+    return this.deps.dialogs.show({ title: WRITE_BACK, text, buttons: [{ label: 'OK', colour: OK_GREEN }] });
+  }
+
+  /**
+   * Opens the editor of the record's group on the connected actuator, the previous values entered
+   * for the user to check and write; refuses, saying why, when the actuator connected is not the
+   * record's or its parameter list has no such group or value.
+   */
+  async writeBack(r: ServiceRecord): Promise<void> {
+    if (!offersWriteBack(r) || this.writingBack) return;
+    const refusal = writeBackRefusal(r, this.deps.connected());
+    if (refusal) {
+      await this.refuse(refusal);
+      return;
+    }
+    this.writingBack = true;
+    this.notifyListeners();
+    try {
+      let groups: Parameters[];
+      try {
+        groups = await this.deps.loadCatalogue();
+      } catch (e) {
+        await this.refuse(`The parameter list could not be loaded: ${(e as Error).message}`);
+        return;
+      }
+      const group = findGroup(groups, groupKeyOf(r.subject));
+      if (!group) {
+        await this.refuse(`"${r.subject}" is not a parameter group of this actuator.`);
+        return;
+      }
+      const missing = r.changes.filter(
+        (c) => !group.parameterAttributes.some((p) => p.parameterName === c.field),
+      );
+      if (missing.length > 0) {
+        await this.refuse(
+          `${missing.map((c) => `"${c.field}"`).join(', ')} is not a parameter of "${r.subject}" on this actuator.`,
+        );
+        return;
+      }
+      const editor = this.deps.openEditor(group, new Map(r.changes.map((c) => [c.field, c.before!])));
+      this.writingBack = false;
+      this.notifyListeners();
+      await editor;
+      // The editor's write is a record of its own.
+      if (this.alive) await this.load();
+    } finally {
+      if (this.writingBack) {
+        this.writingBack = false;
+        if (this.alive) this.notifyListeners();
+      }
+    }
+  }
+
+  back(): void {
+    this.deps.close();
+  }
+
+  get link(): { connection: ClassicConnection | null; device: BluetoothDevice } | undefined {
+    return this.deps.link?.();
+  }
+
+  override dispose(): void {
+    this.alive = false;
+    super.dispose();
+  }
+}

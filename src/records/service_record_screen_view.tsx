@@ -1,0 +1,194 @@
+import HistoryIcon from '@mui/icons-material/History';
+import {
+  Box,
+  FormControl,
+  InputLabel,
+  List,
+  ListItem,
+  MenuItem,
+  Paper,
+  Select,
+  Typography,
+} from '@mui/material';
+import { useId } from 'react';
+import { KIND_TEXT, OUTCOME_TEXT, type ServiceRecord, type WriteOutcome } from '../platform/service_record';
+import { SmallAppBar } from '../shell/app_bars';
+import { useNotifier } from '../shell/app_services';
+import { commonTextStyle } from '../shell/theme_data';
+import { FailureText, FilledButton, LIST_END_SPACE, NameText, ScreenTheme } from '../shell/widgets';
+import { recordTimeText } from './service_record_export';
+import {
+  actuatorLabel,
+  offersWriteBack,
+  type ServiceRecordScreen,
+  TITLE,
+  WRITE_BACK,
+} from './service_record_screen';
+
+/** Outcome colours dark enough for text on white. */
+const OUTCOME_COLOUR: Record<WriteOutcome, string> = {
+  success: '#1b5e20',
+  refused: '#b71c1c',
+  noAnswer: '#bf360c',
+};
+
+const ALL = '__all__';
+
+function Filter(p: {
+  label: string;
+  all: string;
+  value: string | null;
+  options: { value: string; label: string }[];
+  onChange: (value: string | null) => void;
+}) {
+  const id = useId();
+  return (
+    <FormControl fullWidth size="medium">
+      <InputLabel id={`${id}-label`}>{p.label}</InputLabel>
+      <Select
+        labelId={`${id}-label`}
+        id={id}
+        label={p.label}
+        value={p.value ?? ALL}
+        onChange={(e) => p.onChange(e.target.value === ALL ? null : String(e.target.value))}
+      >
+        <MenuItem value={ALL}>{p.all}</MenuItem>
+        {p.options.map((o) => (
+          <MenuItem key={o.value} value={o.value}>
+            {o.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+/** "Parameter: General Settings"; "Clock" alone where the kind says what was written. */
+const recordTitle = (r: ServiceRecord) =>
+  KIND_TEXT[r.kind] === r.subject ? r.subject : `${KIND_TEXT[r.kind]}: ${r.subject}`;
+
+function change(c: ServiceRecord['changes'][number]): string {
+  if (c.before === null) return `${c.field}: ${c.after ?? ''}`;
+  return `${c.field}: ${c.before} → ${c.after ?? ''}`;
+}
+
+function RecordCard({ r, c }: { r: ServiceRecord; c: ServiceRecordScreen }) {
+  const t = c.theme;
+  return (
+    <ListItem disablePadding sx={{ mb: 1.5 }} data-testid="service-record">
+      <Paper
+        variant="outlined"
+        sx={{ p: 1.5, width: '100%', display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
+          <Typography sx={{ ...commonTextStyle.headlineSmall }} data-testid="record-title">
+            {recordTitle(r)}
+          </Typography>
+          <Typography sx={{ fontWeight: 700, color: OUTCOME_COLOUR[r.outcome] }} data-testid="record-outcome">
+            {OUTCOME_TEXT[r.outcome]}
+          </Typography>
+        </Box>
+        <Typography sx={commonTextStyle.bodySmall}>{recordTimeText(r.time)}</Typography>
+        <Typography sx={commonTextStyle.bodySmall}>
+          <NameText name={actuatorLabel(r.actuator)} />, {r.actuator.model}
+        </Typography>
+        <Typography sx={commonTextStyle.bodySmall}>By {r.user || 'unknown user'}</Typography>
+        {r.changes.length > 0 && (
+          <Box component="ul" sx={{ m: 0, pl: 2.5 }} aria-label="values written">
+            {r.changes.map((x) => (
+              <Typography component="li" key={x.field} sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>
+                {change(x)}
+              </Typography>
+            ))}
+          </Box>
+        )}
+        {r.note && <Typography sx={{ fontSize: 15, fontStyle: 'italic' }}>{r.note}</Typography>}
+        {offersWriteBack(r) && (
+          <FilledButton
+            fill={t.dark}
+            disabled={c.writingBack}
+            onClick={() => void c.writeBack(r)}
+            sx={{ alignSelf: 'flex-start', mt: 0.5 }}
+          >
+            {WRITE_BACK}
+          </FilledButton>
+        )}
+      </Paper>
+    </ListItem>
+  );
+}
+
+export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScreen }) {
+  useNotifier(screen);
+  const c = screen;
+  const t = c.theme;
+  const shown = c.shown;
+  let body: React.ReactNode;
+  if (!c.loaded) body = <Typography sx={commonTextStyle.bodyMedium}>Loading...</Typography>;
+  else if (c.loadError) body = <FailureText text={c.loadError} indent={false} />;
+  else if (c.records.length === 0)
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 4 }}>
+        <HistoryIcon aria-hidden sx={{ fontSize: 64, color: t.dark }} />
+        <Typography sx={commonTextStyle.bodyMedium}>No writes recorded on this phone yet.</Typography>
+      </Box>
+    );
+  else
+    body = (
+      <>
+        <Typography sx={commonTextStyle.bodySmall} data-testid="record-count">
+          {shown.length === c.records.length
+            ? `${shown.length} writes, newest first`
+            : `${shown.length} of ${c.records.length} writes, newest first`}
+        </Typography>
+        <List aria-label="service records" sx={{ pb: LIST_END_SPACE }}>
+          {shown.map((r) => (
+            <RecordCard key={r.id} r={r} c={c} />
+          ))}
+        </List>
+      </>
+    );
+  return (
+    <ScreenTheme theme={t}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        <SmallAppBar theme={t} username={c.username} title={TITLE} onBack={() => c.back()} link={c.link} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+          <Filter
+            label="Actuator"
+            all="All actuators"
+            value={c.actuatorFilter}
+            options={c.actuators.map((a) => ({ value: a.address, label: a.label }))}
+            onChange={(v) => c.filterActuator(v)}
+          />
+          <Filter
+            label="User"
+            all="All users"
+            value={c.userFilter}
+            options={c.users.map((u) => ({ value: u, label: u }))}
+            onChange={(v) => c.filterUser(v)}
+          />
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
+            <FilledButton
+              fill={t.dark}
+              disabled={c.exporting || shown.length === 0}
+              onClick={() => void c.exportRecords()}
+            >
+              Export
+            </FilledButton>
+            {c.savedPath && !c.exporting && (
+              <FilledButton fill={t.dark} onClick={() => c.openSavedFile()}>
+                Open File
+              </FilledButton>
+            )}
+          </Box>
+          {c.exportStatus && (
+            <Typography role="status" sx={{ ...commonTextStyle.bodySmall, overflowWrap: 'anywhere' }}>
+              {c.exportStatus}
+            </Typography>
+          )}
+          {body}
+        </Box>
+      </Box>
+    </ScreenTheme>
+  );
+}

@@ -1,0 +1,236 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadExcel } from '../../src/platform/spreadsheet';
+import { expectAccessible, expectFitsPhone } from './checks';
+import { scenarioQuery, toDeviceList } from './flows';
+import { launch, phonePage, SMALL_PHONE } from './harness';
+
+let browser: Browser;
+let dir: string;
+beforeAll(async () => {
+  browser = await launch();
+  dir = mkdtempSync(join(tmpdir(), 'orza-records-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const TARVO = 'ORZA Tarvo T-100';
+
+/** A phone page without the File System Access picker, so that an export is a download the test catches. */
+async function page(viewport?: { width: number; height: number }): Promise<Page> {
+  const p = await phonePage(browser, scenarioQuery(), viewport);
+  await p.context().addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await p.reload();
+  return p;
+}
+
+async function toDashboard(p: Page): Promise<void> {
+  await toDeviceList(p, 'Service');
+  await p.getByText(TARVO).click({ timeout: 10_000 });
+  await p.getByText('Device Firmware', { exact: true }).waitFor({ timeout: 15_000 });
+}
+
+const presentValue = (p: Page, name: string) =>
+  p
+    .getByTestId(/^param-\d+$/)
+    .filter({ hasText: name })
+    .first()
+    .getByTestId(/-present$/);
+
+/** Types into a parameter's entry with its panel open, then closes the panel (and the keyboard). */
+async function typeInto(p: Page, name: string, value: string): Promise<void> {
+  await p.getByText(name, { exact: true }).first().click();
+  await p.getByRole('textbox', { name, exact: true }).fill(value);
+  await p.getByText(name, { exact: true }).first().click();
+}
+
+async function writeParameters(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Write Parameter' }).click();
+  await p.getByRole('button', { name: 'Write Success!' }).waitFor({ timeout: 15_000 });
+  await p.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
+}
+
+const records = (p: Page) => p.getByTestId('service-record');
+const titles = (p: Page) => p.getByTestId('record-title').allTextContents();
+
+async function download(p: Page, button: string): Promise<Buffer> {
+  const [d] = (await Promise.all([
+    p.waitForEvent('download', { timeout: 30_000 }),
+    p.getByRole('button', { name: button }).click(),
+  ])) as [Download, unknown];
+  expect(d.suggestedFilename()).toMatch(/^service_record_\d\d-\d\d-\d{4}_\d\d-\d\d-\d\d(AM|PM)\.xlsx$/);
+  const file = join(dir, `${Date.now()}-${d.suggestedFilename()}`);
+  await d.saveAs(file);
+  return readFileSync(file);
+}
+
+async function sheetRows(bytes: Buffer): Promise<string[][]> {
+  const excel = await loadExcel();
+  const wb = new excel.Workbook();
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  const rows: string[][] = [];
+  wb.worksheets[0]!.eachRow((row) => {
+    row.eachCell((cell) => expect(cell.type).toBe(excel.ValueType.String));
+    rows.push((row.values as unknown[]).slice(1) as string[]);
+  });
+  return rows;
+}
+
+describe('the service record', () => {
+  it('keeps an editor write and a clock write, newest first, exports them, keeps them over a reload, and writes a previous value back', async () => {
+    const p = await page();
+    await toDashboard(p);
+
+    // A value changed in the parameter editor.
+    await p.getByText('Parameter', { exact: true }).click();
+    await p.getByText('General Settings', { exact: true }).click();
+    await p.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
+    expect(await presentValue(p, 'Open Torque(%)').textContent()).toBe('70');
+    await typeInto(p, 'Open Torque(%)', '75');
+    await writeParameters(p);
+    await p.getByLabel('back').click();
+    await p.getByText('Remote Settings').waitFor();
+    await p.getByLabel('back').click();
+
+    // The clock set.
+    await p.getByText('RTC', { exact: true }).click({ timeout: 10_000 });
+    await p.getByRole('button', { name: 'SET RTC' }).click();
+    await p.getByText('RTC set successfully').waitFor();
+    await p.getByLabel('back').click();
+
+    // The dashboard's app-bar menu opens the record.
+    await p.getByRole('button', { name: 'menu' }).click();
+    await expectAccessible(p, 'dashboard menu');
+    await p.getByRole('menuitem', { name: 'Service Record' }).click();
+    await p.getByRole('heading', { name: 'Service Record' }).waitFor();
+    expect(await p.title()).toBe('Service Record');
+    await expect.poll(() => records(p).count()).toBe(2);
+    expect(await titles(p)).toEqual(['Clock', 'Parameter: General Settings']);
+    await records(p).nth(1).getByText('Open Torque(%): 70 → 75').waitFor();
+    expect(await records(p).getByTestId('record-outcome').allTextContents()).toEqual(['Success', 'Success']);
+    await expectAccessible(p, 'service record');
+
+    const rows = await sheetRows(await download(p, 'Export'));
+    await p
+      .getByRole('status')
+      .getByText(/^Saved to /)
+      .waitFor();
+    await expectAccessible(p, 'service record exported');
+    expect(rows[0]).toEqual([
+      'Time',
+      'User',
+      'Actuator',
+      'Address',
+      'Model',
+      'Write',
+      'Written to',
+      'Value',
+      'Before',
+      'After',
+      'Outcome',
+      'Note',
+    ]);
+    expect(rows.slice(1).map((r) => [r[5], r[7]])).toEqual([
+      ['Clock', 'Date'],
+      ['Clock', 'Time'],
+      ['Clock', 'Day'],
+      ['Parameter', 'Open Torque(%)'],
+    ]);
+    expect(rows[4]!.slice(1, 11)).toEqual([
+      'Service',
+      TARVO,
+      '00:1A:7D:DA:71:01',
+      'Tarvo Actuator',
+      'Parameter',
+      'General Settings',
+      'Open Torque(%)',
+      '70',
+      '75',
+      'Success',
+    ]);
+
+    // The records are the phone's: a reload keeps them. The drawer (a Classic link) opens them too.
+    await p.reload();
+    await toDashboard(p);
+    await p.getByRole('button', { name: 'open drawer' }).click();
+    await p.getByRole('button', { name: 'Service Record' }).click();
+    await p.getByRole('heading', { name: 'Service Record' }).waitFor();
+    await expect.poll(() => records(p).count()).toBe(2);
+    expect(await titles(p)).toEqual(['Clock', 'Parameter: General Settings']);
+    await expectAccessible(p, 'service record after a reload');
+
+    // The editor write offers its previous value: the editor opens with it entered, and writes it.
+    await records(p).nth(1).getByRole('button', { name: 'Write back previous value' }).click();
+    await p.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
+    expect(await p.title()).toBe('General Settings');
+    // The simulated world began anew with the page: the actuator holds 70 again, and 70 is entered.
+    await p.getByText('Open Torque(%)', { exact: true }).first().click();
+    expect(await p.getByRole('textbox', { name: 'Open Torque(%)', exact: true }).inputValue()).toBe('70');
+    await p.getByText('Open Torque(%)', { exact: true }).first().click();
+    await expectAccessible(p, 'editor with the previous value entered');
+    await writeParameters(p);
+    await p.getByLabel('back').click();
+    await p.getByRole('heading', { name: 'Service Record' }).waitFor();
+    await expect.poll(() => records(p).count()).toBe(3);
+    expect((await titles(p))[0]).toBe('Parameter: General Settings');
+
+    await p.getByLabel('back').click();
+    await p.getByText('Device Firmware', { exact: true }).waitFor();
+  });
+
+  it('refuses to write a previous value back to another actuator, with a message', async () => {
+    const p = await page();
+    await toDashboard(p);
+    await p.getByText('Parameter', { exact: true }).click();
+    await p.getByText('General Settings', { exact: true }).click();
+    await p.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
+    await typeInto(p, 'Close Torque(%)', '85');
+    await writeParameters(p);
+    await p.getByLabel('back').click();
+    await p.getByText('Remote Settings').waitFor();
+    await p.getByLabel('back').click();
+    // Disconnect from the dashboard, then connect to another actuator.
+    await p.getByText('Device Firmware', { exact: true }).waitFor();
+    await p.getByLabel('back').click();
+    await p.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
+    await p.getByText('Bluetooth status: ON').waitFor({ timeout: 15_000 });
+    await p.getByLabel('scan for devices').click();
+    await p.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 15_000 });
+    await p.getByText('ORZA Veyl V-40').click({ timeout: 15_000 });
+    await p.getByText('Device Firmware', { exact: true }).waitFor({ timeout: 15_000 });
+    await p.getByRole('button', { name: 'menu' }).click();
+    await p.getByRole('menuitem', { name: 'Service Record' }).click();
+    await expect.poll(() => records(p).count()).toBe(1);
+    await records(p).getByRole('button', { name: 'Write back previous value' }).click();
+    const dialog = p.getByRole('dialog');
+    await dialog
+      .getByText(
+        /^This record is of ORZA Tarvo T-100 \(00:1A:7D:DA:71:01\); the connected actuator is ORZA Veyl V-40/,
+      )
+      .waitFor();
+    await expectAccessible(p, 'write back refused');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await p.title()).toBe('Service Record');
+  });
+
+  it('fits a small phone: the menu, and the record with a long clock entry', async () => {
+    const p = await page(SMALL_PHONE);
+    await toDashboard(p);
+    await p.getByText('RTC', { exact: true }).click({ timeout: 10_000 });
+    await p.getByRole('button', { name: 'SET RTC' }).click();
+    await p.getByText('RTC set successfully').waitFor();
+    await p.getByLabel('back').click();
+    await p.getByRole('button', { name: 'menu' }).click();
+    await expectFitsPhone(p, 'dashboard menu on a small phone');
+    await p.getByRole('menuitem', { name: 'Service Record' }).click();
+    await expect.poll(() => records(p).count()).toBe(1);
+    await expectFitsPhone(p, 'service record on a small phone');
+  });
+});

@@ -1,0 +1,233 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ActuatorRef,
+  type ServiceRecordEntry,
+  type ServiceRecordStore,
+  type SnapshotEntry,
+  WRITE_KINDS,
+  type WriteKind,
+} from '../../src/platform/service_record';
+
+/** What every implementation of the service record must provide to the suite. */
+export interface RecordFixture {
+  store: ServiceRecordStore;
+  /** A new store over what this one kept, as after a reload of the page. */
+  reopen(): Promise<ServiceRecordStore>;
+}
+
+export const TARVO: ActuatorRef = {
+  name: 'ORZA Tarvo T-100',
+  address: '00:11:22:AA:BB:01',
+  model: 'Tarvo Actuator',
+};
+export const QUEN: ActuatorRef = {
+  name: 'Quen Q-25',
+  address: '00:11:22:AA:BB:02',
+  model: 'Quen Series Actuator',
+};
+
+/** One entry of each kind, as the screens hand them over. */
+export const ENTRIES: Readonly<Record<WriteKind, Omit<ServiceRecordEntry, 'time' | 'user' | 'actuator'>>> = {
+  deviceId: {
+    kind: 'deviceId',
+    subject: 'Device ID',
+    changes: [{ field: 'ID number', before: '00042', after: '00043' }],
+    outcome: 'success',
+    note: null,
+  },
+  namePlate: {
+    kind: 'namePlate',
+    subject: 'Order Details',
+    changes: [{ field: 'Device Tag', before: 'V-101', after: '=HYPERLINK("x")' }],
+    outcome: 'refused',
+    note: 'The actuator refused to store Order Details.',
+  },
+  clock: {
+    kind: 'clock',
+    subject: 'Clock',
+    changes: [{ field: 'Date', before: null, after: '15/03/2099' }],
+    outcome: 'success',
+    note: null,
+  },
+  calibration: {
+    kind: 'calibration',
+    subject: 'Calibration',
+    changes: [{ field: 'Open Max Torque', before: '80', after: '95' }],
+    outcome: 'noAnswer',
+    note: null,
+  },
+  parameter: {
+    kind: 'parameter',
+    subject: 'Remote Settings',
+    changes: [{ field: 'Open Dead Band(H-Band)', before: '2.5', after: '3.0' }],
+    outcome: 'success',
+    note: null,
+  },
+  importGroup: {
+    kind: 'importGroup',
+    subject: 'General Settings',
+    changes: [{ field: 'Open Torque(%)', before: '70', after: '75' }],
+    outcome: 'success',
+    note: null,
+    snapshotId: 7,
+  },
+  motion: {
+    kind: 'motion',
+    subject: 'Open',
+    changes: [{ field: 'Command', before: null, after: 'Open' }],
+    outcome: 'success',
+    note: null,
+  },
+};
+
+export const entry = (kind: WriteKind, over: Partial<ServiceRecordEntry> = {}): ServiceRecordEntry => ({
+  time: Date.UTC(2024, 2, 5, 14, 7, 9),
+  user: 'Service',
+  actuator: TARVO,
+  ...ENTRIES[kind],
+  ...over,
+});
+
+const snapshot = (over: Partial<SnapshotEntry> = {}): SnapshotEntry => ({
+  time: Date.UTC(2024, 2, 5, 14, 0, 0),
+  user: 'Service',
+  actuator: TARVO,
+  groups: [
+    {
+      group: 'Remote Settings',
+      values: [
+        { name: 'Open Dead Band(H-Band)', value: '2.5' },
+        { name: 'Close Dead Band(H-Band)', value: '1.5' },
+      ],
+    },
+  ],
+  ...over,
+});
+
+export function serviceRecordContract(name: string, make: () => Promise<RecordFixture>): void {
+  describe(`service record contract: ${name}`, () => {
+    let f: RecordFixture;
+    beforeEach(async () => {
+      f = await make();
+    });
+
+    it.each(WRITE_KINDS)(
+      'keeps a %s write as it was handed over, and it is there after a reload',
+      async (kind) => {
+        const kept = await f.store.add(entry(kind));
+        const { id, format, ...rest } = kept;
+        expect(format).toBe(1);
+        expect(rest).toEqual({ snapshotId: null, ...entry(kind) });
+        const again = await f.reopen();
+        expect(await again.get(id)).toEqual(kept);
+        expect(await again.list()).toEqual([kept]);
+      },
+    );
+
+    it('lists the newest first, records of the same moment last kept first, and filters by actuator and user', async () => {
+      const t = Date.UTC(2024, 2, 5, 14, 0, 0);
+      const a = await f.store.add(entry('clock', { time: t }));
+      const b = await f.store.add(entry('parameter', { time: t + 60_000, actuator: QUEN, user: 'ORZA' }));
+      const c = await f.store.add(entry('motion', { time: t + 60_000 }));
+      const d = await f.store.add(entry('deviceId', { time: t - 60_000, user: 'ORZA' }));
+      const ids = (rs: { id: number }[]) => rs.map((r) => r.id);
+      expect(ids(await f.store.list())).toEqual([c.id, b.id, a.id, d.id]);
+      expect(ids(await f.store.list({ address: TARVO.address }))).toEqual([c.id, a.id, d.id]);
+      expect(ids(await f.store.list({ user: 'ORZA' }))).toEqual([b.id, d.id]);
+      expect(ids(await f.store.list({ address: TARVO.address, user: 'ORZA' }))).toEqual([d.id]);
+      expect(await f.store.list({ user: 'Nobody' })).toEqual([]);
+    });
+
+    it('keeps only the fields of a record: nothing else handed over is stored', async () => {
+      const handed = {
+        ...entry('deviceId'),
+        frame: '01060BB91F2E',
+        actuator: { ...TARVO, connection: { socket: 1 } },
+        changes: [{ field: 'ID number', before: '1', after: '2', frame: '0110...' }],
+      } as unknown as ServiceRecordEntry;
+      const kept = await f.store.add(handed);
+      const stored = await (await f.reopen()).get(kept.id);
+      expect(Object.keys(stored!).sort()).toEqual(
+        [
+          'actuator',
+          'changes',
+          'format',
+          'id',
+          'kind',
+          'note',
+          'outcome',
+          'snapshotId',
+          'subject',
+          'time',
+          'user',
+        ].sort(),
+      );
+      expect(stored!.actuator).toEqual(TARVO);
+      expect(stored!.changes).toEqual([{ field: 'ID number', before: '1', after: '2' }]);
+    });
+
+    it('hands out copies: changing a record that was read changes nothing kept', async () => {
+      const kept = await f.store.add(entry('parameter'));
+      const read = (await f.store.list())[0]!;
+      (read.changes as unknown as { after: string | null }[])[0]!.after = 'changed';
+      (kept as { subject: string }).subject = 'changed';
+      expect((await f.store.get(kept.id))!.changes[0]!.after).toBe('3.0');
+      expect((await f.store.get(kept.id))!.subject).toBe('Remote Settings');
+    });
+
+    it.each<[string, Partial<ServiceRecordEntry> | Record<string, unknown>, string]>([
+      ['an unknown kind', { kind: 'firmware' }, '"firmware" is no kind of write'],
+      ['an unknown outcome', { outcome: 'maybe' }, '"maybe" is no outcome'],
+      [
+        'an actuator without address',
+        { actuator: { ...TARVO, address: ' ' } },
+        'its actuator has no address',
+      ],
+      ['no actuator', { actuator: null }, 'it names no actuator'],
+      ['a time that is no moment', { time: Number.NaN }, 'its time is not a moment'],
+      [
+        'a value that is not text',
+        { changes: [{ field: 'x', before: 1, after: '2' }] },
+        'one of its values has no name, or a value that is not text',
+      ],
+      ['values that are no list', { changes: 'x' }, 'its values are not a list'],
+    ])('refuses %s with a message and keeps nothing', async (_, over, message) => {
+      await f.store.add(entry('clock'));
+      await expect(f.store.add({ ...entry('clock'), ...over } as ServiceRecordEntry)).rejects.toThrow(
+        `The service record cannot keep this entry: ${message}.`,
+      );
+      expect(await f.store.list()).toHaveLength(1);
+    });
+
+    it('keeps a snapshot of groups read before an import, and an import record names it', async () => {
+      const kept = await f.store.addSnapshot(snapshot());
+      expect(kept.format).toBe(1);
+      await f.store.addSnapshot(snapshot({ actuator: QUEN, time: Date.UTC(2024, 2, 6) }));
+      const record = await f.store.add(entry('importGroup', { snapshotId: kept.id }));
+      const again = await f.reopen();
+      expect(await again.getSnapshot(kept.id)).toEqual(kept);
+      expect(kept.groups[0]!.values.map((v) => v.name)).toEqual([
+        'Open Dead Band(H-Band)',
+        'Close Dead Band(H-Band)',
+      ]);
+      expect((await again.listSnapshots()).map((s) => s.actuator.model)).toEqual([QUEN.model, TARVO.model]);
+      expect(await again.listSnapshots({ address: TARVO.address })).toEqual([kept]);
+      expect((await again.get(record.id))!.snapshotId).toBe(kept.id);
+      expect(await again.getSnapshot(kept.id + 100)).toBeUndefined();
+    });
+
+    it.each<[string, Partial<SnapshotEntry>, string]>([
+      ['no group', { groups: [] }, 'the snapshot holds no group'],
+      [
+        'a value without text',
+        {
+          groups: [{ group: 'General Settings', values: [{ name: 'Frame', value: 2 as unknown as string }] }],
+        },
+        'a value of "General Settings" has no name or no text',
+      ],
+    ])('refuses a snapshot with %s and keeps nothing', async (_, over, message) => {
+      await expect(f.store.addSnapshot(snapshot(over))).rejects.toThrow(message);
+      expect(await f.store.listSnapshots()).toEqual([]);
+    });
+  });
+}
