@@ -3,6 +3,8 @@ import {
   type DeviceScreenArgs,
   type FrameDeps,
   type ReplyOutcome,
+  type SequenceResult,
+  type SequenceStep,
   STANDARD_DISCONNECTED_TEXT,
 } from '../device/frame/device_screen';
 import { type FileService, fileNameStamp, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
@@ -108,6 +110,40 @@ export interface ExportDeps extends FrameDeps<RoleTheme> {
 
 /** How reading a group ended: its rows, a give-up, or the screen closing. */
 type GroupRead = ExportParameterAttribute[] | 'failed' | 'closed';
+
+/** What reading a group needs of the screen that reads it. */
+export interface GroupReader {
+  linkUp(): Promise<boolean>;
+  runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult>;
+  alive(): boolean;
+  connected(): boolean;
+  log(line: string): void;
+}
+
+/**
+ * The read sequence of the standard parameter window for one group, asking its parameter count
+ * plus the header words: the group's words, a give-up, or the screen closing. A reply without a
+ * word for every parameter (none, an exception, a short one) is read again from the access frame.
+ */
+export async function readGroupWords(
+  r: GroupReader,
+  group: Parameters,
+): Promise<number[] | 'failed' | 'closed'> {
+  const count = group.parameterAttributes.length;
+  for (let attempts = 0; attempts < MAX_READS_PER_GROUP; ) {
+    if (!(await r.linkUp())) return 'closed';
+    const result = await r.runSequence(standardReadSteps(group.groupKey, exportReadCount(group)));
+    if (!r.alive() || (!result.ok && result.reason === 'closed')) return 'closed';
+    const reply = result.ok ? result.replies[2]! : [];
+    const words = replyWords(reply, count);
+    if (words) return words;
+    // A link that went down answers nothing; that is no answer of the actuator.
+    if (reply.length === 0 && !r.connected()) continue;
+    attempts++;
+    r.log(`${group.categoryName}: read ${attempts} gave ${reply.length} bytes`);
+  }
+  return 'failed';
+}
 
 /**
  * The parameter export: reads the ticked groups from the actuator, one after the other, through
@@ -244,26 +280,19 @@ export class ExportParameterScreen extends DeviceScreen<never, RoleTheme> {
     await this.exportParameters(exported);
   }
 
-  /**
-   * The read sequence of the standard parameter window for one group, asking its parameter count
-   * plus the header words. A reply without a word for every parameter (none, an exception, a
-   * short one) is read again from the access frame.
-   */
   private async processGroup(group: Parameters): Promise<GroupRead> {
-    const count = group.parameterAttributes.length;
-    for (let attempts = 0; attempts < MAX_READS_PER_GROUP; ) {
-      if (!(await this.linkUp())) return 'closed';
-      const result = await this.runSequence(standardReadSteps(group.groupKey, exportReadCount(group)));
-      if (!this.alive || (!result.ok && result.reason === 'closed')) return 'closed';
-      const reply = result.ok ? result.replies[2]! : [];
-      const words = replyWords(reply, count);
-      if (words) return addParametersToList(group, words);
-      // A link that went down answers nothing; that is no answer of the actuator.
-      if (reply.length === 0 && !this.manager.isDeviceConnected) continue;
-      attempts++;
-      this.log(`${group.categoryName}: read ${attempts} gave ${reply.length} bytes`);
-    }
-    return 'failed';
+    const words = await readGroupWords(this.groupReader(), group);
+    return typeof words === 'string' ? words : addParametersToList(group, words);
+  }
+
+  private groupReader(): GroupReader {
+    return {
+      linkUp: () => this.linkUp(),
+      runSequence: (steps) => this.runSequence(steps),
+      alive: () => this.alive,
+      connected: () => this.manager.isDeviceConnected,
+      log: (line) => this.log(line),
+    };
   }
 
   /** Nothing is saved; the groups stay ticked and selected, so the export can simply be run again. */

@@ -70,13 +70,23 @@ function exportedRows(names: readonly string[], words: Record<string, number[]> 
   );
 }
 
-/** Picks a file and waits until it has been read: writing under way, or refused, or cancelled. */
-async function pick(env: Env, bytes: Uint8Array | null, name = 'parameters.xlsx') {
+/**
+ * Picks a file and waits until it has been read: refused, or cancelled, or the look before the
+ * write shown and, unless told otherwise, "Write all" pressed; the frames of the look's reads
+ * are left out of `sent`.
+ */
+async function pick(env: Env, bytes: Uint8Array | null, name = 'parameters.xlsx', write = true) {
   env.files.nextPick = bytes ? { name, bytes } : null;
   env.screen.selectSource(ImportType.externalfile);
   await until(() =>
-    expect(env.screen.busy || env.screen.problem !== null || env.screen.source === null).toBe(true),
+    expect(env.screen.preview !== null || env.screen.problem !== null || env.screen.source === null).toBe(
+      true,
+    ),
   );
+  if (env.screen.preview === null || !write) return;
+  env.sent.length = 0;
+  void env.screen.writeAll();
+  await until(() => expect(env.screen.busy).toBe(true));
 }
 
 /** The sheet rows of a file, as data rows from row 2 on. */

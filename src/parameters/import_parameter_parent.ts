@@ -7,11 +7,13 @@ import {
   STANDARD_DISCONNECTED_TEXT,
 } from '../device/frame/device_screen';
 import type { FileService, PickedFile } from '../platform/files';
+import type { ParameterSnapshot, SnapshotGroup, WriteOutcome } from '../platform/service_record';
 import type { AssetLoader } from '../platform/services';
 import type { SheetReadResult, SpreadsheetReader } from '../platform/spreadsheet';
 import type { RoleTheme } from '../shell/theme_data';
-import { PARAMETER_SHEET } from './export_parameter';
+import { type GroupReader, PARAMETER_SHEET, readGroupWords } from './export_parameter';
 import { GroupSelection } from './group_selection';
+import { type GroupDiff, groupDiff, snapshotGroupOf, wordsOfSnapshot } from './import_preview';
 import { limitText } from './parameter_child1_screen';
 import {
   choiceValue,
@@ -173,6 +175,26 @@ function readProblem(result: Exclude<SheetReadResult, { ok: true }>, maxRows: nu
   }
 }
 
+/** The groups of a kept snapshot as writes, or why it cannot be written back. */
+export function planFromSnapshot(groups: readonly Parameters[], snapshot: ParameterSnapshot): ImportPlan {
+  const writes: GroupWrite[] = [];
+  for (const kept of snapshot.groups) {
+    const group = findGroup(groups, groupKeyOf(kept.group));
+    if (!group || unsupportedGroup('standard', group.groupKey, kept.group) !== null)
+      return refuse(`"${kept.group}" is not a parameter group of this actuator.`);
+    const words = wordsOfSnapshot(group, kept);
+    if (typeof words === 'string') return refuse(words);
+    writes.push({ group, words });
+  }
+  return writes.length > 0 ? { ok: true, writes } : refuse('The snapshot holds no group.');
+}
+
+const RECORD_OUTCOME: Readonly<Record<GroupOutcome, WriteOutcome>> = {
+  written: 'success',
+  refused: 'refused',
+  unconfirmed: 'noAnswer',
+};
+
 function resultOf(name: string, result: SequenceResult): GroupResult {
   if (!result.ok) {
     return {
@@ -225,9 +247,18 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
   /** Why the last file or selection was refused; nothing was written then. */
   problem: string | null = null;
   private filePlan: GroupWrite[] = [];
+  /** The groups are being read to compare them with what is about to be written. */
+  comparing = false;
+  /** The differences shown before anything is written; null when no look is open. */
+  preview: GroupDiff[] | null = null;
+  /** What was said when a look was cancelled. */
+  notice: string | null = null;
+  /** The snapshot this screen writes back, when it was opened to restore one. */
+  readonly snapshot: ParameterSnapshot | null;
+  private pending: { writes: readonly GroupWrite[]; read: readonly SnapshotGroup[] } | null = null;
 
   constructor(
-    args: DeviceScreenArgs<RoleTheme>,
+    args: DeviceScreenArgs<RoleTheme> & { snapshot?: ParameterSnapshot },
     protected override readonly deps: ImportDeps,
   ) {
     super(
@@ -244,6 +275,7 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
       [],
     );
     this.choice = new GroupSelection(() => this.groups.map((g) => g.categoryName));
+    this.snapshot = args.snapshot ?? null;
   }
 
   protected override get readsOnOpen(): boolean {
@@ -264,6 +296,7 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
   override async init(): Promise<void> {
     await super.init();
     await this.readParametersFromJson();
+    if (this.snapshot && this.loaded) void this.previewWrite();
   }
 
   /** The standard catalogue, whatever the actuator's family. */
@@ -297,13 +330,21 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
   }
 
   get writeButtonVisible(): boolean {
-    return this.loaded && this.choice.lastTick && !this.busy && !this.readingFile;
+    return (
+      this.loaded &&
+      this.choice.lastTick &&
+      !this.busy &&
+      !this.readingFile &&
+      !this.comparing &&
+      this.preview === null
+    );
   }
 
   /** The two radio rows. The file source opens the picker at once, still within the user's tap. */
   selectSource(source: ImportType): void {
-    if (this.busy || this.readingFile || !this.loaded) return;
+    if (this.busy || this.readingFile || this.comparing || this.preview || !this.loaded) return;
     this.problem = null;
+    this.notice = null;
     if (source === ImportType.externalfile) {
       void this.openLocalFile();
       return;
@@ -314,7 +355,7 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
 
   /** Picks a file, reads its "Parameters" sheet, checks every row, and writes its groups. */
   async openLocalFile(): Promise<void> {
-    if (this.busy || this.readingFile) return;
+    if (this.busy || this.readingFile || this.comparing || this.preview) return;
     // Asked for before anything else: the browser shows its picker only within the user's tap.
     const picking = this.deps.files.pickFile([], MAX_IMPORT_FILE_BYTES);
     this.choice.clear();
@@ -355,7 +396,7 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
     }
     this.filePlan = [...plan.writes];
     this.choice.selection = plan.writes.map((w) => w.group.categoryName.toLowerCase());
-    await this.beginWriteCommand();
+    await this.previewWrite();
   }
 
   private async planFromFile(picked: PickedFile): Promise<ImportPlan> {
@@ -375,16 +416,32 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
     return planFromRows(this.groups, this.sheetRows);
   }
 
+  private currentPlan(): ImportPlan {
+    if (this.snapshot) return planFromSnapshot(this.groups, this.snapshot);
+    return this.source === ImportType.externalfile
+      ? { ok: true, writes: this.filePlan }
+      : planFromDefaults(this.groups, this.choice.selection);
+  }
+
+  private groupReader(): GroupReader {
+    return {
+      linkUp: () => this.linkUp(),
+      runSequence: (steps) => this.runSequence(steps),
+      alive: () => this.alive,
+      connected: () => this.manager.isDeviceConnected,
+      log: (line) => this.log(line),
+    };
+  }
+
   /**
-   * Writes every group of the source in turn: write access, select, data and status, after their
-   * pauses; each group's status is judged, and the results are shown at the end.
+   * The look before a write: reads every group about to be written, as the export reads it, and
+   * shows what would change. Nothing is written until the user chooses; a group that could not be
+   * read shows every value as unknown before. What was read is kept as a snapshot once the user
+   * writes, so that it can be written back.
    */
-  async beginWriteCommand(): Promise<void> {
-    if (this.busy || this.readingFile || !this.loaded) return;
-    const plan: ImportPlan =
-      this.source === ImportType.externalfile
-        ? { ok: true, writes: this.filePlan }
-        : planFromDefaults(this.groups, this.choice.selection);
+  async previewWrite(): Promise<void> {
+    if (this.busy || this.readingFile || this.comparing || !this.loaded) return;
+    const plan = this.currentPlan();
     if (!plan.ok) {
       this.problem = plan.message;
       this.notifyListeners();
@@ -392,19 +449,133 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
     }
     this.results = [];
     this.problem = null;
+    this.notice = null;
+    this.allDone = false;
+    this.comparing = true;
+    this.notifyListeners();
+    const diffs: GroupDiff[] = [];
+    const kept: SnapshotGroup[] = [];
+    try {
+      for (const { group, words } of plan.writes) {
+        this.currentGroup = group.categoryName;
+        this.notifyListeners();
+        const read = await readGroupWords(this.groupReader(), group);
+        if (read === 'closed') return;
+        if (read !== 'failed') kept.push(snapshotGroupOf(group, read));
+        diffs.push(groupDiff(group, read === 'failed' ? null : read, words));
+      }
+    } finally {
+      this.comparing = false;
+    }
+    if (!this.alive) return;
+    this.pending = { writes: plan.writes, read: kept };
+    this.preview = diffs;
+    this.notifyListeners();
+  }
+
+  /** The groups of the look that differ from what the actuator holds. */
+  get changedGroups(): GroupDiff[] {
+    return (this.preview ?? []).filter((d) => d.changes.length > 0);
+  }
+
+  /** "Write all": every group of the look, as the import always wrote. */
+  async writeAll(): Promise<void> {
+    const pending = this.pending;
+    const diffs = this.preview;
+    if (!pending || !diffs || this.busy) return;
+    // Closed at once, so that a second tap writes nothing more.
+    this.closePreview();
+    await this.writeGroups(pending.writes, diffs, await this.snapshotOf(pending.read));
+  }
+
+  /** "Write changed groups": only the groups that differ; with none, nothing is written. */
+  async writeChangedGroups(): Promise<void> {
+    const pending = this.pending;
+    const diffs = this.preview;
+    if (!pending || !diffs || this.busy) return;
+    const changed = new Set(this.changedGroups.map((d) => d.group.groupKey));
+    if (changed.size === 0) {
+      this.cancelPreview();
+      this.notice = 'No group differs from what the actuator holds; nothing was written.';
+      this.notifyListeners();
+      return;
+    }
+    this.closePreview();
+    const writes = pending.writes.filter((w) => changed.has(w.group.groupKey));
+    const names = new Set(writes.map((w) => w.group.categoryName));
+    const read = pending.read.filter((g) => names.has(g.group));
+    await this.writeGroups(writes, diffs, await this.snapshotOf(read));
+  }
+
+  private async snapshotOf(read: readonly SnapshotGroup[]): Promise<number | null> {
+    if (read.length === 0) return null;
+    return (await this.keepSnapshot(read))?.id ?? null;
+  }
+
+  /** "Cancel": the look closes and nothing is written. */
+  cancelPreview(): void {
+    if (!this.preview) return;
+    this.closePreview();
+    this.notice = 'Nothing was written.';
+    if (!this.snapshot) {
+      this.source = null;
+      this.filePlan = [];
+      this.choice.clear();
+    }
+    this.notifyListeners();
+  }
+
+  private closePreview(): void {
+    this.preview = null;
+    this.pending = null;
+  }
+
+  /** Writes every group of the source at once, without a look. */
+  async beginWriteCommand(): Promise<void> {
+    if (this.busy || this.readingFile || this.comparing || !this.loaded) return;
+    const plan = this.currentPlan();
+    if (!plan.ok) {
+      this.problem = plan.message;
+      this.notifyListeners();
+      return;
+    }
+    await this.writeGroups(plan.writes, [], null);
+  }
+
+  /**
+   * Writes the groups in turn: write access, select, data and status, after their pauses; each
+   * group's status is judged and kept in the service record with what changed, and the results
+   * are shown at the end.
+   */
+  private async writeGroups(
+    writes: readonly GroupWrite[],
+    diffs: readonly GroupDiff[],
+    snapshotId: number | null,
+  ): Promise<void> {
+    if (this.busy) return;
+    this.closePreview();
+    this.results = [];
+    this.problem = null;
+    this.notice = null;
     this.allDone = false;
     this.busy = true;
     this.notifyListeners();
     try {
-      for (const { group, words } of plan.writes) {
+      for (const { group, words } of writes) {
         this.currentGroup = group.categoryName;
         this.notifyListeners();
         if (!(await this.linkUp())) return;
         const result = await this.runSequence(
           standardWriteSteps(group.groupKey, wordsData(words), IMPORT_WRITE_PAUSES),
         );
+        const diff = diffs.find((d) => d.group.groupKey === group.groupKey) ?? groupDiff(group, null, words);
+        const groupResult = resultOf(group.categoryName, result);
+        await this.recordWrite(
+          { kind: 'importGroup', subject: group.categoryName, changes: diff.changes, snapshotId },
+          result.ok ? RECORD_OUTCOME[groupResult.outcome] : result,
+        );
         if (!this.alive || (!result.ok && result.reason === 'closed')) return;
-        this.results.push(resultOf(group.categoryName, result));
+        this.results.push(groupResult);
         this.choice.remove(group.categoryName);
         this.notifyListeners();
       }
@@ -422,7 +593,8 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
   get resultSummary(): string {
     const written = this.results.filter((r) => r.outcome === 'written').length;
     const n = this.results.length;
-    return `Import finished: ${written} of ${n} ${n === 1 ? 'group' : 'groups'} written`;
+    const what = this.snapshot ? 'Restore' : 'Import';
+    return `${what} finished: ${written} of ${n} ${n === 1 ? 'group' : 'groups'} written`;
   }
 
   clearResults(): void {

@@ -18,6 +18,7 @@ import { useNotifier } from '../shell/app_services';
 import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
 import { buildLoadingAnimationWidget, FailureText } from '../shell/widgets';
 import type { ImportParameterParentScreen } from './import_parameter_parent';
+import { changeLine } from './import_preview';
 import { Middle } from './parameter_child1_screen_view';
 import { FloatingAction, GroupCheckboxes } from './parameter_files_view';
 import { ImportType } from './parameters_modal';
@@ -51,6 +52,62 @@ function Results({ screen, theme }: { screen: ImportParameterParentScreen; theme
   );
 }
 
+function Preview({ screen, theme }: { screen: ImportParameterParentScreen; theme: RoleTheme }) {
+  const diffs = screen.preview ?? [];
+  const changed = diffs.reduce((n, d) => n + d.changes.length, 0);
+  const unchanged = diffs.reduce((n, d) => n + d.unchanged, 0);
+  return (
+    <Box
+      role="region"
+      aria-label="changes before writing"
+      sx={{ mb: 2, p: 1.5, borderRadius: 1, border: `1px solid ${theme.light}` }}
+    >
+      <Typography component="h2" sx={commonTextStyle.headlineSmall}>
+        {changed === 1 ? '1 value differs' : `${changed} values differ`}
+      </Typography>
+      <Typography sx={{ ...commonTextStyle.bodyMedium, mb: 1 }}>
+        {unchanged === 1 ? '1 value unchanged' : `${unchanged} values unchanged`}
+      </Typography>
+      {diffs
+        .filter((d) => d.changes.length > 0)
+        .map((d) => (
+          <Box key={d.group.groupKey} sx={{ mb: 1 }}>
+            <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600 }}>
+              {d.group.categoryName}
+              {d.unread ? ' (could not be read)' : ''}
+            </Typography>
+            <Box component="ul" aria-label={`changes of ${d.group.categoryName}`} sx={{ m: 0, pl: 2.5 }}>
+              {d.changes.map((c) => (
+                <Typography component="li" key={c.field} sx={{ fontSize: 15 }}>
+                  {changeLine(d.group.categoryName, c)}
+                </Typography>
+              ))}
+            </Box>
+          </Box>
+        ))}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: theme.dark, minHeight: 48 }}
+          onClick={() => void screen.writeAll()}
+        >
+          Write all
+        </Button>
+        <Button
+          variant="outlined"
+          sx={{ color: theme.dark, borderColor: theme.dark, minHeight: 48 }}
+          onClick={() => void screen.writeChangedGroups()}
+        >
+          Write changed groups
+        </Button>
+        <Button sx={{ color: theme.dark, minHeight: 48 }} onClick={() => screen.cancelPreview()}>
+          Cancel
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 export function ImportParameterParentView({ screen }: { screen: ImportParameterParentScreen }) {
   useNotifier(screen);
   const t = screen.theme;
@@ -66,14 +123,33 @@ export function ImportParameterParentView({ screen }: { screen: ImportParameterP
     );
   } else if (!screen.loaded) {
     content = <Middle>{buildLoadingAnimationWidget(t.dark)}</Middle>;
-  } else if (screen.busy || screen.readingFile) {
+  } else if (screen.busy || screen.readingFile || screen.comparing) {
+    const label = screen.busy ? 'writing' : screen.comparing ? 'reading the actuator' : 'reading the file';
     content = (
       <Middle>
-        <CircularProgress sx={{ color: t.dark }} aria-label={screen.busy ? 'writing' : 'reading the file'} />
+        <CircularProgress sx={{ color: t.dark }} aria-label={label} />
         <Typography aria-live="polite" sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
-          {screen.busy ? `Writing \n ${screen.currentGroup}` : 'Reading the file'}
+          {screen.busy
+            ? `Writing \n ${screen.currentGroup}`
+            : screen.comparing
+              ? `Reading \n ${screen.currentGroup}`
+              : 'Reading the file'}
         </Typography>
       </Middle>
+    );
+  } else if (screen.preview) {
+    content = <Preview screen={screen} theme={t} />;
+  } else if (screen.snapshot) {
+    content = (
+      <>
+        {screen.results.length > 0 && <Results screen={screen} theme={t} />}
+        {screen.problem && (
+          <Box role="alert" sx={{ mb: 2 }}>
+            <FailureText text={screen.problem} indent={false} />
+          </Box>
+        )}
+        {screen.notice && <Typography role="status">{screen.notice}</Typography>}
+      </>
     );
   } else {
     content = (
@@ -83,6 +159,11 @@ export function ImportParameterParentView({ screen }: { screen: ImportParameterP
           <Box role="alert" sx={{ mb: 2 }}>
             <FailureText text={screen.problem} indent={false} />
           </Box>
+        )}
+        {screen.notice && (
+          <Typography role="status" sx={{ mb: 2 }}>
+            {screen.notice}
+          </Typography>
         )}
         <RadioGroup
           aria-label="import source"
@@ -116,7 +197,7 @@ export function ImportParameterParentView({ screen }: { screen: ImportParameterP
             label="Write Parameter"
             icon={<SendIcon />}
             theme={t}
-            onClick={() => void screen.beginWriteCommand()}
+            onClick={() => void screen.previewWrite()}
           />
         )}
       </>

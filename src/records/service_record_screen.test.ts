@@ -4,7 +4,12 @@ import { entry, QUEN, TARVO } from '../../tests/contract/service_record_contract
 import { type Parameters, parametersFromJson } from '../parameters/parameters_modal';
 import { MemoryFileService } from '../platform/memory_files';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
-import type { ActuatorRef, ServiceRecord, ServiceRecordEntry } from '../platform/service_record';
+import type {
+  ActuatorRef,
+  ParameterSnapshot,
+  ServiceRecord,
+  ServiceRecordEntry,
+} from '../platform/service_record';
 import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
 import type { DialogSpec } from '../shell/dialogs';
 import { ROLE_THEMES } from '../shell/theme_data';
@@ -32,6 +37,7 @@ async function open(entries: ServiceRecordEntry[], connected: ActuatorRef | null
   const dialogs: DialogSpec[] = [];
   const editors: { group: Parameters; preset: ReadonlyMap<string, string> }[] = [];
   let closeEditor: () => void = () => {};
+  const restores: ParameterSnapshot[] = [];
   const screen = new ServiceRecordScreen(ROLE_THEMES.service, {
     store,
     files,
@@ -45,6 +51,9 @@ async function open(entries: ServiceRecordEntry[], connected: ActuatorRef | null
         closeEditor = resolve;
       });
     },
+    openRestore: async (snapshot) => {
+      restores.push(snapshot);
+    },
     dialogs: {
       show: async (spec) => {
         dialogs.push(spec);
@@ -55,7 +64,7 @@ async function open(entries: ServiceRecordEntry[], connected: ActuatorRef | null
     now: () => new Date(2024, 2, 5, 14, 15, 9),
   });
   await screen.init();
-  return { screen, store, files, dialogs, editors, closeEditor: () => closeEditor() };
+  return { screen, store, files, dialogs, editors, restores, closeEditor: () => closeEditor() };
 }
 
 const subjects = (rs: ServiceRecord[]) => rs.map((r) => r.subject);
@@ -92,6 +101,7 @@ describe('service record screen', () => {
       connected: () => null,
       loadCatalogue: async () => [],
       openEditor: async () => undefined,
+      openRestore: async () => undefined,
       dialogs: { show: async () => null },
       close: () => {},
     });
@@ -261,5 +271,38 @@ describe('writing a previous value back', () => {
     await screen.writeBack(screen.shown[0]!);
     expect(dialogs.map((d) => d.text)).toEqual([text]);
     expect(editors).toEqual([]);
+  });
+});
+
+describe('restoring a snapshot', () => {
+  const kept = (actuator: ActuatorRef) => ({
+    time: T0,
+    user: 'Service',
+    actuator,
+    groups: [{ group: 'Remote Settings', values: [{ name: 'Open Dead Band(H-Band)', value: '2.5' }] }],
+  });
+
+  it.each([
+    ['nothing connected', null, 'No actuator is connected'],
+    ['an actuator of another model', QUEN, `taken from a ${TARVO.model}`],
+  ])('%s: refused with a message, the import never opened', async (_, connected, text) => {
+    const env = await open([], connected);
+    await env.store.addSnapshot(kept(TARVO));
+    await env.screen.load();
+    await env.screen.restore(env.screen.snapshots[0]!);
+    expect(env.restores).toEqual([]);
+    expect(env.dialogs.map((d) => [d.title, d.text.includes(text)])).toEqual([['Restore', true]]);
+  });
+
+  it('the same model: the import opens on the snapshot; the snapshots follow the actuator filter', async () => {
+    const env = await open([]);
+    await env.store.addSnapshot(kept(TARVO));
+    await env.store.addSnapshot({ ...kept(QUEN), time: T0 + MIN });
+    await env.screen.load();
+    expect(env.screen.shownSnapshots.map((s) => s.actuator.address)).toEqual([QUEN.address, TARVO.address]);
+    env.screen.filterActuator(TARVO.address);
+    const [snapshot] = env.screen.shownSnapshots;
+    await env.screen.restore(snapshot!);
+    expect([env.restores, env.dialogs]).toEqual([[snapshot], []]);
   });
 });

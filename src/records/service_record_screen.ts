@@ -3,7 +3,13 @@ import { ChangeNotifier } from '../link/change_notifier';
 import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import { type FileService, XLSX_MIME } from '../platform/files';
-import type { ActuatorRef, ServiceRecord, ServiceRecordStore } from '../platform/service_record';
+import {
+  type ActuatorRef,
+  type ParameterSnapshot,
+  type ServiceRecord,
+  type ServiceRecordStore,
+  snapshotRefusal,
+} from '../platform/service_record';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
 import type { DialogSpec } from '../shell/dialogs';
 import type { RoleTheme } from '../shell/theme_data';
@@ -11,6 +17,7 @@ import { serviceRecordFileName, serviceRecordRows } from './service_record_expor
 
 export const TITLE = 'Service Record';
 export const WRITE_BACK = 'Write back previous value';
+export const RESTORE = 'Restore';
 export const SAVE_FAILED_TEXT = 'Error saving file. Try exporting again';
 const OK_GREEN = '#388e3c';
 
@@ -59,6 +66,8 @@ export interface ServiceRecordDeps {
   connected: () => ActuatorRef | null;
   /** The parameter groups of the connected actuator's model. */
   loadCatalogue: () => Promise<Parameters[]>;
+  /** Opens the import on the connected actuator to write a snapshot back; completes when it closes. */
+  openRestore: (snapshot: ParameterSnapshot) => Promise<unknown>;
   /** Opens the parameter editor on the connected actuator with values entered; completes when it closes. */
   openEditor: (group: Parameters, preset: ReadonlyMap<string, string>) => Promise<unknown>;
   dialogs: { show(spec: DialogSpec): Promise<string | null> };
@@ -99,6 +108,8 @@ export function writeBackRefusal(r: ServiceRecord, connected: ActuatorRef | null
  */
 export class ServiceRecordScreen extends ChangeNotifier {
   records: ServiceRecord[] = [];
+  /** The values imports read before they wrote, newest first. */
+  snapshots: ParameterSnapshot[] = [];
   loaded = false;
   loadError: string | null = null;
   username = '';
@@ -127,9 +138,13 @@ export class ServiceRecordScreen extends ChangeNotifier {
 
   async load(): Promise<void> {
     try {
-      const records = await this.deps.store.list();
+      const [records, snapshots] = await Promise.all([
+        this.deps.store.list(),
+        this.deps.store.listSnapshots(),
+      ]);
       if (!this.alive) return;
       this.records = records;
+      this.snapshots = snapshots;
       this.loadError = null;
     } catch (e) {
       this.deps.log?.(`service record: ${(e as Error).message}`);
@@ -159,6 +174,32 @@ export class ServiceRecordScreen extends ChangeNotifier {
         (this.actuatorFilter === null || r.actuator.address === this.actuatorFilter) &&
         (this.userFilter === null || r.user === this.userFilter),
     );
+  }
+
+  /** The snapshots of the actuator shown (or of every actuator), newest first. */
+  get shownSnapshots(): ParameterSnapshot[] {
+    return this.snapshots.filter(
+      (s) => this.actuatorFilter === null || s.actuator.address === this.actuatorFilter,
+    );
+  }
+
+  /**
+   * Writes a snapshot back through the import, which shows what would change before it writes;
+   * refused, saying why, with nothing connected or an actuator of another model.
+   */
+  async restore(snapshot: ParameterSnapshot): Promise<void> {
+    const refusal = snapshotRefusal(snapshot, this.deps.connected());
+    if (refusal) {
+      await this.deps.dialogs.show({
+        title: RESTORE,
+        text: refusal,
+        buttons: [{ label: 'OK', colour: OK_GREEN }],
+      });
+      return;
+    }
+    await this.deps.openRestore(snapshot);
+    // Each group written back is a record of its own.
+    if (this.alive) await this.load();
   }
 
   filterActuator(address: string | null): void {

@@ -11,7 +11,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useId } from 'react';
-import { KIND_TEXT, OUTCOME_TEXT, type ServiceRecord, type WriteOutcome } from '../platform/service_record';
+import {
+  KIND_TEXT,
+  OUTCOME_TEXT,
+  type ParameterSnapshot,
+  type ServiceRecord,
+  type WriteOutcome,
+} from '../platform/service_record';
 import { SmallAppBar } from '../shell/app_bars';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
@@ -20,6 +26,7 @@ import { recordTimeText } from './service_record_export';
 import {
   actuatorLabel,
   offersWriteBack,
+  RESTORE,
   type ServiceRecordScreen,
   TITLE,
   WRITE_BACK,
@@ -118,6 +125,28 @@ function RecordCard({ r, c }: { r: ServiceRecord; c: ServiceRecordScreen }) {
   );
 }
 
+function SnapshotCard({ s, c }: { s: ParameterSnapshot; c: ServiceRecordScreen }) {
+  const values = s.groups.reduce((n, g) => n + g.values.length, 0);
+  return (
+    <ListItem disablePadding sx={{ mb: 1.5 }} data-testid="snapshot">
+      <Paper variant="outlined" sx={{ p: 1.5, width: '100%' }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{actuatorLabel(s.actuator)}</Typography>
+        <Typography sx={commonTextStyle.bodySmall}>
+          {recordTimeText(s.time)} · {s.user} · {s.actuator.model}
+        </Typography>
+        <Typography sx={{ fontSize: 15 }}>
+          {s.groups.map((g) => g.group).join(', ')} ({values} values read before an import)
+        </Typography>
+        <Box sx={{ mt: 1 }}>
+          <FilledButton fill={c.theme.dark} onClick={() => void c.restore(s)}>
+            {RESTORE}
+          </FilledButton>
+        </Box>
+      </Paper>
+    </ListItem>
+  );
+}
+
 export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScreen }) {
   useNotifier(screen);
   const c = screen;
@@ -146,6 +175,18 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
             <RecordCard key={r.id} r={r} c={c} />
           ))}
         </List>
+        {c.shownSnapshots.length > 0 && (
+          <>
+            <Typography component="h2" sx={commonTextStyle.headlineSmall}>
+              Snapshots
+            </Typography>
+            <List aria-label="snapshots" sx={{ pb: LIST_END_SPACE }}>
+              {c.shownSnapshots.map((s) => (
+                <SnapshotCard key={s.id} s={s} c={c} />
+              ))}
+            </List>
+          </>
+        )}
       </>
     );
   return (

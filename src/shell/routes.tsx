@@ -34,6 +34,7 @@ import { ParameterParentScreen } from '../parameters/parameter_parent_screen';
 import { ParameterParentScreenView } from '../parameters/parameter_parent_screen_view';
 import { catalogueFor, type Parameters, parametersFromJson } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
+import type { ParameterSnapshot } from '../platform/service_record';
 import { type ServiceRecordContext, ServiceRecordScreen, TITLE } from '../records/service_record_screen';
 import { ServiceRecordScreenView } from '../records/service_record_screen_view';
 import { ChangePassword } from '../users/change_password';
@@ -154,19 +155,22 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
     r = route(screen.config.taskTitle, false, screen, (c) => <ExportParameterView screen={c} />);
     return r;
   },
-  'Import Parameter': (s, a) => {
-    let r: Route;
-    const deps = {
-      ...frameDeps(s, () => r),
-      assets: s.platform.assets,
-      files: s.platform.files,
-      sheets: s.platform.sheets,
-    };
-    const screen = new ImportParameterParentScreen(a, deps);
-    r = route(screen.config.taskTitle, false, screen, (c) => <ImportParameterParentView screen={c} />);
-    return r;
-  },
+  'Import Parameter': (s, a) => importRoute(s, a),
 };
+
+/** The import, from the parameter tiles or, to write a snapshot back, from the service record. */
+function importRoute(s: AppServices, a: DeviceScreenOpenArgs & { snapshot?: ParameterSnapshot }): Route {
+  let r: Route;
+  const deps = {
+    ...frameDeps(s, () => r),
+    assets: s.platform.assets,
+    files: s.platform.files,
+    sheets: s.platform.sheets,
+  };
+  const screen = new ImportParameterParentScreen(a, deps);
+  r = route(screen.config.taskTitle, false, screen, (c) => <ImportParameterParentView screen={c} />);
+  return r;
+}
 
 /** The editor of one parameter group, opened from the groups screen or the service record. */
 function parameterEditor(
@@ -312,6 +316,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
         loadCatalogue: async () =>
           parametersFromJson(await s.platform.assets.loadString(catalogueFor(ctx.open().deviceType))),
         openEditor: (group, preset) => s.navigator.push(parameterEditor(s, ctx.open(), group, preset)),
+        openRestore: (snapshot) => s.navigator.push(importRoute(s, { ...ctx.open(), snapshot })),
         dialogs: s.dialogs,
         link: ctx.link,
         close: () => s.navigator.popRoute(r, true),
