@@ -52,6 +52,9 @@ function Results({ screen, theme }: { screen: ImportParameterParentScreen; theme
   );
 }
 
+/** The theme's green, dark enough for text on white. */
+const TEXT_GREEN = '#1b5e20';
+
 function Preview({ screen, theme }: { screen: ImportParameterParentScreen; theme: RoleTheme }) {
   const diffs = screen.preview ?? [];
   const changed = diffs.reduce((n, d) => n + d.changes.length, 0);
@@ -95,12 +98,12 @@ function Preview({ screen, theme }: { screen: ImportParameterParentScreen; theme
         </Button>
         <Button
           variant="outlined"
-          sx={{ color: theme.dark, borderColor: theme.dark, minHeight: 48 }}
+          sx={{ color: TEXT_GREEN, borderColor: TEXT_GREEN, minHeight: 48 }}
           onClick={() => void screen.writeChangedGroups()}
         >
           Write changed groups
         </Button>
-        <Button sx={{ color: theme.dark, minHeight: 48 }} onClick={() => screen.cancelPreview()}>
+        <Button sx={{ color: TEXT_GREEN, minHeight: 48 }} onClick={() => screen.cancelPreview()}>
           Cancel
         </Button>
       </Box>

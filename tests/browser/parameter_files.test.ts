@@ -179,6 +179,7 @@ describe('parameter files', () => {
     const bytes = Buffer.from((await wb.xlsx.writeBuffer()) as ArrayBuffer);
 
     await pickFile('latching.xlsx', bytes);
+    await p.getByRole('button', { name: 'Write all' }).click({ timeout: 15_000 });
     await p.getByText(/Writing\s+Latching relay 1/).waitFor({ timeout: 10_000 });
     expect(await p.getByLabel('back').count()).toBe(1);
     await expectAccessible(p, 'import writing');
