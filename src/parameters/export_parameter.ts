@@ -1,28 +1,16 @@
-import {
-  DeviceScreen,
-  type DeviceScreenArgs,
-  type FrameDeps,
-  type ReplyOutcome,
-  type SequenceResult,
-  type SequenceStep,
-  STANDARD_DISCONNECTED_TEXT,
+import type {
+  DeviceScreenArgs,
+  FrameDeps,
+  SequenceResult,
+  SequenceStep,
 } from '../device/frame/device_screen';
 import { type FileService, fileNameStamp, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { AssetLoader } from '../platform/services';
 import type { SheetRows, SpreadsheetWriter } from '../platform/spreadsheet';
 import type { RoleTheme } from '../shell/theme_data';
-import { GroupSelection } from './group_selection';
+import { GroupFileScreen } from './group_file_screen';
 import { exportReadCount, replyWords, standardReadSteps, unsupportedGroup } from './parameter_protocol';
-import {
-  CatalogueError,
-  findGroup,
-  groupKeyOf,
-  type Parameters,
-  parametersFromJson,
-  STANDARD_CATALOGUE,
-  settingsText,
-  type Type,
-} from './parameters_modal';
+import { findGroup, groupKeyOf, type Parameters, settingsText, type Type } from './parameters_modal';
 
 /** The sheet of a parameter file: what the export writes and the import reads. */
 export const PARAMETER_SHEET = 'Parameters';
@@ -149,11 +137,7 @@ export async function readGroupWords(
  * The parameter export: reads the ticked groups from the actuator, one after the other, through
  * the standard parameter window, and saves them as one workbook in the download folder.
  */
-export class ExportParameterScreen extends DeviceScreen<never, RoleTheme> {
-  groups: Parameters[] = [];
-  loaded = false;
-  loadError: string | null = null;
-  readonly choice: GroupSelection;
+export class ExportParameterScreen extends GroupFileScreen {
   /** The name of the group being read. */
   currentGroup = '';
   /** Rows collected so far. */
@@ -176,70 +160,7 @@ export class ExportParameterScreen extends DeviceScreen<never, RoleTheme> {
     args: DeviceScreenArgs<RoleTheme>,
     protected override readonly deps: ExportDeps,
   ) {
-    super(
-      {
-        appBarTitle: 'Export Parameters',
-        taskTitle: 'Export Parameters Screen',
-        keyboardPause: false,
-        bleWait: { shouldWait: false, ms: 1000 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
-      },
-      args,
-      deps,
-      [],
-    );
-    this.choice = new GroupSelection(() => this.groups.map((g) => g.categoryName));
-  }
-
-  protected override get readsOnOpen(): boolean {
-    return false;
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  // Every exchange runs as a sequence; there is no single-request reply to dispatch.
-  protected onReply(): ReplyOutcome {}
-
-  protected itemOf(): undefined {
-    return undefined;
-  }
-
-  override async init(): Promise<void> {
-    await super.init();
-    await this.readParametersFromJson();
-  }
-
-  /** The standard catalogue, whatever the actuator's family. */
-  async readParametersFromJson(): Promise<void> {
-    try {
-      this.groups = parametersFromJson(await this.deps.assets.loadString(STANDARD_CATALOGUE));
-      this.loaded = true;
-      this.loadError = null;
-    } catch (e) {
-      this.log(`catalogue: ${(e as Error).message}`);
-      this.loadError =
-        e instanceof CatalogueError
-          ? e.userMessage
-          : 'The parameter list could not be loaded. Please try again.';
-    }
-    this.notifyListeners();
-  }
-
-  get checkBoxes() {
-    return this.choice.boxes;
-  }
-
-  toggleGroupCheckbox(value: boolean): void {
-    this.choice.toggleGroupCheckbox(value);
-    this.notifyListeners();
-  }
-
-  addRemoveParametersForExport(name: string, value: boolean): void {
-    this.choice.addRemoveParametersForExport(name, value);
-    this.notifyListeners();
+    super({ appBarTitle: 'Export Parameters', taskTitle: 'Export Parameters Screen' }, args, deps);
   }
 
   get exportButtonVisible(): boolean {

@@ -1,18 +1,11 @@
-import {
-  DeviceScreen,
-  type DeviceScreenArgs,
-  type FrameDeps,
-  type ReplyOutcome,
-  type SequenceResult,
-  STANDARD_DISCONNECTED_TEXT,
-} from '../device/frame/device_screen';
+import type { DeviceScreenArgs, FrameDeps, SequenceResult } from '../device/frame/device_screen';
 import type { FileService, PickedFile } from '../platform/files';
 import type { ParameterSnapshot, SnapshotGroup, WriteOutcome } from '../platform/service_record';
 import type { AssetLoader } from '../platform/services';
 import type { SheetReadResult, SpreadsheetReader } from '../platform/spreadsheet';
 import type { RoleTheme } from '../shell/theme_data';
 import { type GroupReader, PARAMETER_SHEET, readGroupWords } from './export_parameter';
-import { GroupSelection } from './group_selection';
+import { GroupFileScreen } from './group_file_screen';
 import { type GroupDiff, groupDiff, snapshotGroupOf, wordsOfSnapshot } from './import_preview';
 import { limitText } from './parameter_child1_screen';
 import {
@@ -26,14 +19,11 @@ import {
   wordToText,
 } from './parameter_protocol';
 import {
-  CatalogueError,
   findGroup,
   groupKeyOf,
   ImportType,
   type ParameterAttribute,
   type Parameters,
-  parametersFromJson,
-  STANDARD_CATALOGUE,
 } from './parameters_modal';
 
 /**
@@ -227,11 +217,7 @@ export interface ImportDeps extends FrameDeps<RoleTheme> {
  * The parameter import: writes whole groups to the actuator through the standard parameter
  * window, from the catalogue defaults or from a parameter file, and reports each group's result.
  */
-export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> {
-  groups: Parameters[] = [];
-  loaded = false;
-  loadError: string | null = null;
-  readonly choice: GroupSelection;
+export class ImportParameterParentScreen extends GroupFileScreen {
   source: ImportType | null = null;
   /** The data rows of the file last read. */
   sheetRows: ImportParameterAttribute[] = [];
@@ -261,72 +247,13 @@ export class ImportParameterParentScreen extends DeviceScreen<never, RoleTheme> 
     args: DeviceScreenArgs<RoleTheme> & { snapshot?: ParameterSnapshot },
     protected override readonly deps: ImportDeps,
   ) {
-    super(
-      {
-        appBarTitle: 'Import Parameters',
-        taskTitle: 'Import Parameters Screen',
-        keyboardPause: false,
-        bleWait: { shouldWait: false, ms: 1000 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
-      },
-      args,
-      deps,
-      [],
-    );
-    this.choice = new GroupSelection(() => this.groups.map((g) => g.categoryName));
+    super({ appBarTitle: 'Import Parameters', taskTitle: 'Import Parameters Screen' }, args, deps);
     this.snapshot = args.snapshot ?? null;
-  }
-
-  protected override get readsOnOpen(): boolean {
-    return false;
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  // Every exchange runs as a sequence; there is no single-request reply to dispatch.
-  protected onReply(): ReplyOutcome {}
-
-  protected itemOf(): undefined {
-    return undefined;
   }
 
   override async init(): Promise<void> {
     await super.init();
-    await this.readParametersFromJson();
     if (this.snapshot && this.loaded) void this.previewWrite();
-  }
-
-  /** The standard catalogue, whatever the actuator's family. */
-  async readParametersFromJson(): Promise<void> {
-    try {
-      this.groups = parametersFromJson(await this.deps.assets.loadString(STANDARD_CATALOGUE));
-      this.loaded = true;
-      this.loadError = null;
-    } catch (e) {
-      this.log(`catalogue: ${(e as Error).message}`);
-      this.loadError =
-        e instanceof CatalogueError
-          ? e.userMessage
-          : 'The parameter list could not be loaded. Please try again.';
-    }
-    this.notifyListeners();
-  }
-
-  get checkBoxes() {
-    return this.choice.boxes;
-  }
-
-  toggleGroupCheckbox(value: boolean): void {
-    this.choice.toggleGroupCheckbox(value);
-    this.notifyListeners();
-  }
-
-  addRemoveParametersForExport(name: string, value: boolean): void {
-    this.choice.addRemoveParametersForExport(name, value);
-    this.notifyListeners();
   }
 
   get writeButtonVisible(): boolean {

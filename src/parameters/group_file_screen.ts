@@ -1,0 +1,96 @@
+import {
+  DeviceScreen,
+  type DeviceScreenArgs,
+  type FrameDeps,
+  type ReplyOutcome,
+  STANDARD_DISCONNECTED_TEXT,
+} from '../device/frame/device_screen';
+import type { AssetLoader } from '../platform/services';
+import type { RoleTheme } from '../shell/theme_data';
+import { GroupSelection } from './group_selection';
+import { CatalogueError, type Parameters, parametersFromJson, STANDARD_CATALOGUE } from './parameters_modal';
+
+export interface GroupFileDeps extends FrameDeps<RoleTheme> {
+  assets: AssetLoader;
+}
+
+/**
+ * What the parameter export and import screens share: the standard catalogue, the group check
+ * boxes, and no read at opening (every exchange runs as a sequence, so there is no single-request
+ * reply to dispatch).
+ */
+export abstract class GroupFileScreen extends DeviceScreen<never, RoleTheme> {
+  groups: Parameters[] = [];
+  loaded = false;
+  loadError: string | null = null;
+  readonly choice: GroupSelection;
+
+  protected constructor(
+    titles: { readonly appBarTitle: string; readonly taskTitle: string },
+    args: DeviceScreenArgs<RoleTheme>,
+    private readonly catalogue: GroupFileDeps,
+  ) {
+    super(
+      {
+        ...titles,
+        keyboardPause: false,
+        bleWait: { shouldWait: false, ms: 1000 },
+        disconnectedText: STANDARD_DISCONNECTED_TEXT,
+        useRoleTheme: false,
+      },
+      args,
+      catalogue,
+      [],
+    );
+    this.choice = new GroupSelection(() => this.groups.map((g) => g.categoryName));
+  }
+
+  protected override get readsOnOpen(): boolean {
+    return false;
+  }
+
+  protected sendItem(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  protected onReply(): ReplyOutcome {}
+
+  protected itemOf(): undefined {
+    return undefined;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.readParametersFromJson();
+  }
+
+  /** The standard catalogue, whatever the actuator's family. */
+  async readParametersFromJson(): Promise<void> {
+    try {
+      this.groups = parametersFromJson(await this.catalogue.assets.loadString(STANDARD_CATALOGUE));
+      this.loaded = true;
+      this.loadError = null;
+    } catch (e) {
+      this.log(`catalogue: ${(e as Error).message}`);
+      this.loadError =
+        e instanceof CatalogueError
+          ? e.userMessage
+          : 'The parameter list could not be loaded. Please try again.';
+    }
+    this.notifyListeners();
+  }
+
+  get checkBoxes() {
+    return this.choice.boxes;
+  }
+
+  toggleGroupCheckbox(value: boolean): void {
+    this.choice.toggleGroupCheckbox(value);
+    this.notifyListeners();
+  }
+
+  addRemoveParametersForExport(name: string, value: boolean): void {
+    this.choice.addRemoveParametersForExport(name, value);
+    this.notifyListeners();
+  }
+}
