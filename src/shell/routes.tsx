@@ -66,60 +66,56 @@ function route<C extends { init(): Promise<void>; dispose(): void }>(
   return { title, allowSystemBack, render: () => view(controller), dispose: () => controller.dispose() };
 }
 
+/** A device screen's route, titled as the screen presents itself, with the frame's services. */
+function deviceRoute<C extends { config: { taskTitle: string }; init(): Promise<void>; dispose(): void }>(
+  s: AppServices,
+  make: (deps: FrameDeps<RoleTheme>) => C,
+  view: (c: C) => React.ReactNode,
+): Route {
+  let r: Route;
+  const screen = make(frameDeps(s, () => r));
+  r = route(screen.config.taskTitle, false, screen, view);
+  return r;
+}
+
 /** Tiles whose screens exist; the others say so when tapped. */
 const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenArgs) => Route>> = {
-  'Device Firmware': (s, a) => {
-    let r: Route;
-    const deps = frameDeps(s, () => r);
-    const screen = new DeviceFirmwareScreen(a, deps);
-    r = route('Dashboard Screen', false, screen, (c) => <DeviceFirmwareScreenView screen={c} />);
-    return r;
-  },
-  RTC: (s, a) => {
-    let r: Route;
-    const screen = new RtcScreen(
-      a,
-      frameDeps(s, () => r),
-    );
-    r = route('RTC', false, screen, (c) => <RtcScreenView screen={c} />);
-    return r;
-  },
-  Calibration: (s, a) => {
-    let r: Route;
-    const screen = new CalibrationScreen(
-      a,
-      frameDeps(s, () => r),
-    );
-    r = route('Dashboard Screen', false, screen, (c) => <CalibrationScreenView screen={c} />);
-    return r;
-  },
-  Commands: (s, a) => {
-    let r: Route;
-    const screen = new ValvePositionScreen(
-      a,
-      frameDeps(s, () => r),
-    );
-    r = route('Valve Position', false, screen, (c) => <ValvePositionScreenView screen={c} />);
-    return r;
-  },
-  'Device ID': (s, a) => {
-    let r: Route;
-    const screen = new DeviceIdScreen(
-      a,
-      frameDeps(s, () => r),
-    );
-    r = route(screen.config.taskTitle, false, screen, (c) => <DeviceIdScreenView screen={c} />);
-    return r;
-  },
-  'Electronic Name Plate': (s, a) => {
-    let r: Route;
-    const screen = new ElectronicNamePlate(
-      a,
-      frameDeps(s, () => r),
-    );
-    r = route(screen.config.taskTitle, false, screen, (c) => <ElectronicNamePlateView screen={c} />);
-    return r;
-  },
+  'Device Firmware': (s, a) =>
+    deviceRoute(
+      s,
+      (d) => new DeviceFirmwareScreen(a, d),
+      (c) => <DeviceFirmwareScreenView screen={c} />,
+    ),
+  RTC: (s, a) =>
+    deviceRoute(
+      s,
+      (d) => new RtcScreen(a, d),
+      (c) => <RtcScreenView screen={c} />,
+    ),
+  Calibration: (s, a) =>
+    deviceRoute(
+      s,
+      (d) => new CalibrationScreen(a, d),
+      (c) => <CalibrationScreenView screen={c} />,
+    ),
+  Commands: (s, a) =>
+    deviceRoute(
+      s,
+      (d) => new ValvePositionScreen(a, d),
+      (c) => <ValvePositionScreenView screen={c} />,
+    ),
+  'Device ID': (s, a) =>
+    deviceRoute(
+      s,
+      (d) => new DeviceIdScreen(a, d),
+      (c) => <DeviceIdScreenView screen={c} />,
+    ),
+  'Electronic Name Plate': (s, a) =>
+    deviceRoute(
+      s,
+      (d) => new ElectronicNamePlate(a, d),
+      (c) => <ElectronicNamePlateView screen={c} />,
+    ),
   'Read Event': (s, a) => {
     let r: Route;
     const deps = {

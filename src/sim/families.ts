@@ -2,9 +2,10 @@ import { type Family, MemoryArea, ModbusActuator, textToWords } from './actuator
 import { CalibrationBlock } from './areas/calibration';
 import { parseClockText, SimClock } from './areas/clock';
 import { defaultDeviceId, deviceIdAreas } from './areas/device_id';
-import { addEventAreas, textSeed } from './areas/events';
+import { addEventAreas } from './areas/events';
 import { defaultNamePlate, namePlateAreas } from './areas/name_plate';
 import { quenParameterAreas, standardParameterAreas } from './areas/parameters';
+import { textSeed } from './areas/seed';
 import { UnlockRegister } from './areas/unlock';
 import { SimValve } from './areas/valve';
 import type { ScenarioActuator } from './scenario';

@@ -193,13 +193,6 @@ export function generateEvents(count: number, seed: number, family: Family): Sce
   return out.slice(0, count);
 }
 
-/** A small, stable hash of a text, so that each actuator of a world has a log of its own. */
-export function textSeed(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h >>> 0;
-}
-
 /** The records of the log as the family's values; a blank record is all FFFF. */
 export function logRecords(log: ScenarioEventLog, family: Family): number[][] {
   const events =

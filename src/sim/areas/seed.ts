@@ -5,12 +5,14 @@ import { seededRandom } from '../rng';
  * world start with different identities and every run of that world starts with the same ones.
  */
 export function actuatorRandom(parts: readonly (string | undefined)[], salt: string): () => number {
+  return seededRandom(textSeed(`${salt}|${parts.map((p) => p ?? '').join('|')}`));
+}
+
+/** A small, stable hash of a text (FNV-1a), the seed of everything an actuator starts with. */
+export function textSeed(text: string): number {
   let h = 0x811c9dc5;
-  for (const ch of `${salt}|${parts.map((p) => p ?? '').join('|')}`) {
-    h ^= ch.charCodeAt(0);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return seededRandom(h);
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
 }
 
 export function pick<T>(random: () => number, list: readonly T[]): T {
