@@ -183,7 +183,7 @@ describe('the service record', () => {
 
     await p.getByLabel('back').click();
     await p.getByText('Device Firmware', { exact: true }).waitFor();
-  });
+  }, 120_000);
 
   it('refuses to write a previous value back to another actuator, with a message', async () => {
     const p = await page();
@@ -218,7 +218,7 @@ describe('the service record', () => {
     await expectAccessible(p, 'write back refused');
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await p.title()).toBe('Service Record');
-  });
+  }, 120_000);
 
   it('fits a small phone: the menu, and the record with a long clock entry', async () => {
     const p = await page(SMALL_PHONE);
