@@ -162,6 +162,8 @@ function readProblem(result: Exclude<SheetReadResult, { ok: true }>, maxRows: nu
       return 'It is too large to be a parameter file.';
     case 'tooManyRows':
       return `Its sheet "${PARAMETER_SHEET}" has ${result.rowCount ?? 'too many'} rows; the parameter list needs at most ${maxRows} and a header.`;
+    case 'noWorker':
+      return 'This browser cannot read workbooks safely: it could not start a background worker.';
   }
 }
 

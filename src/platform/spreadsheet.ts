@@ -1,4 +1,5 @@
 import type * as ExcelJSTypes from 'exceljs';
+import { CELL_KINDS, EMPTY_CELL, readRawSheet, zipDirectory } from './xlsx_reader';
 
 export type ExcelModule = typeof ExcelJSTypes;
 export type SheetRows = readonly (readonly string[])[];
@@ -111,7 +112,7 @@ export class InProcessSpreadsheetWriter implements Spreadsheets {
   }
 
   async readSheet(job: SheetReadJob): Promise<SheetReadResult> {
-    return decodeSheet(await this.load(), job);
+    return decodeSheet(job);
   }
 }
 
@@ -133,7 +134,8 @@ export interface SheetRow {
   readonly cells: readonly string[];
 }
 
-export type SheetReadProblem = 'notWorkbook' | 'noSheet' | 'tooLarge' | 'tooManyRows';
+/** `noWorker`: no worker could be started to read in, and a read without its time limit is not risked. */
+export type SheetReadProblem = 'notWorkbook' | 'noSheet' | 'tooLarge' | 'tooManyRows' | 'noWorker';
 
 export type SheetReadResult =
   | { readonly ok: true; readonly rows: readonly SheetRow[] }
@@ -148,35 +150,20 @@ export interface SpreadsheetReader {
 export interface Spreadsheets extends SpreadsheetWriter, SpreadsheetReader {}
 
 /**
- * What a workbook may unpack to. A parameter or event workbook unpacks to well under a megabyte;
- * a file that claims far more is refused before anything is unpacked.
+ * What the parts of a workbook that a read unpacks (the workbook, its relationships, the shared
+ * strings, the sheet) may come to together, counted as they are unpacked. An export of every
+ * parameter group unpacks to some 200 kB; past this a read stops, whatever the file declares.
  */
-export const MAX_UNPACKED_BYTES = 32 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 8 * 1024 * 1024;
 
 /**
- * The sum of the sizes the entries of a zip archive (what an .xlsx workbook is) unpack to, as its
- * central directory states them; null when the bytes are no zip archive.
+ * The sum of the sizes the entries of a zip archive (what an .xlsx workbook is) declare they
+ * unpack to, as its central directory states them (a zip64 marker as no end); null when the bytes
+ * are no zip archive. A file that declares more than a read may unpack is refused before anything
+ * is unpacked; what it truly unpacks to is counted all the same.
  */
 export function zipUnpackedSize(bytes: Uint8Array): number | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const END_RECORD = 22;
-  if (bytes.length < END_RECORD) return null;
-  const lowest = Math.max(0, bytes.length - END_RECORD - 0xffff);
-  for (let at = bytes.length - END_RECORD; at >= lowest; at--) {
-    if (view.getUint32(at, true) !== 0x06054b50) continue;
-    const entries = view.getUint16(at + 10, true);
-    const size = view.getUint32(at + 12, true);
-    let p = view.getUint32(at + 16, true);
-    if (p + size > bytes.length) return null;
-    let total = 0;
-    for (let n = 0; n < entries; n++) {
-      if (p + 46 > bytes.length || view.getUint32(p, true) !== 0x02014b50) return null;
-      total += view.getUint32(p + 24, true);
-      p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
-    }
-    return total;
-  }
-  return null;
+  return zipDirectory(bytes)?.declared ?? null;
 }
 
 type CellLike = Pick<ExcelJSTypes.Cell, 'value' | 'type' | 'formula'>;
@@ -199,27 +186,24 @@ export function cellText(excel: ExcelModule, cell: CellLike): string {
   return '';
 }
 
-/** Reads one sheet of a workbook; anything that is not a readable workbook is a problem, never a throw. */
-export async function decodeSheet(excel: ExcelModule, job: SheetReadJob): Promise<SheetReadResult> {
-  const unpacked = zipUnpackedSize(job.bytes);
-  if (unpacked === null) return { ok: false, problem: 'notWorkbook' };
-  if (unpacked > MAX_UNPACKED_BYTES) return { ok: false, problem: 'tooLarge' };
-  const workbook = new excel.Workbook();
-  try {
-    await workbook.xlsx.load(job.bytes as unknown as ArrayBuffer);
-  } catch {
-    return { ok: false, problem: 'notWorkbook' };
-  }
-  const sheet = workbook.worksheets.find((w) => w.name === job.sheetName);
-  if (!sheet) return { ok: false, problem: 'noSheet' };
-  if (sheet.actualRowCount > job.maxRows)
-    return { ok: false, problem: 'tooManyRows', rowCount: sheet.actualRowCount };
-  const rows: SheetRow[] = [];
-  sheet.eachRow((row, number) => {
-    const cells = Array.from({ length: job.columns }, (_, i) => cellText(excel, row.getCell(i + 1)));
-    rows.push({ number, cells });
+/**
+ * Reads one sheet of a workbook with the bounded reader; anything that is not a readable workbook,
+ * or that would take more than a parameter file could, is a problem, never a throw.
+ */
+export function decodeSheet(job: SheetReadJob): SheetReadResult {
+  const raw = readRawSheet(job.bytes, job.sheetName, {
+    maxUnpackedBytes: MAX_UNPACKED_BYTES,
+    maxRows: job.maxRows,
+    columns: job.columns,
   });
-  return { ok: true, rows };
+  if (!raw.ok) return raw;
+  return {
+    ok: true,
+    rows: raw.rows.map((r) => ({
+      number: r.number,
+      cells: r.cells.map((cell) => cellText(CELL_KINDS, cell ?? EMPTY_CELL)),
+    })),
+  };
 }
 
 /** A request to the spreadsheet worker: a sheet to write, or one to read. */
@@ -238,7 +222,7 @@ export async function runSheetRequest(
 ): Promise<void> {
   if (!('read' in request)) return runSheetJob(excel, request, post);
   try {
-    post({ kind: 'read', result: await decodeSheet(excel, request.read) });
+    post({ kind: 'read', result: decodeSheet(request.read) });
   } catch (e) {
     post({ kind: 'failed', message: (e as Error).message });
   }

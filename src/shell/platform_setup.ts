@@ -39,10 +39,8 @@ function common(toasts: ToastQueue, simulated: boolean) {
     wakeLock: new WebWakeLock(),
     // Files are the browser's in the simulated world too: exports land in the real downloads.
     files: new WebFileService(browserFileWindow()),
-    sheets:
-      typeof Worker === 'undefined'
-        ? new InProcessSpreadsheetWriter()
-        : new WorkerSpreadsheetWriter(browserSheetWorker, new InProcessSpreadsheetWriter()),
+    // Without workers, sheets are still written on the screen's thread; reads are refused.
+    sheets: new WorkerSpreadsheetWriter(browserSheetWorker, new InProcessSpreadsheetWriter()),
     // Writes to simulated actuators are kept apart, so that a demonstration never enters the
     // record of the real ones.
     serviceRecord: simulated

@@ -17,7 +17,11 @@ export interface SheetWorker {
   terminate(): void;
 }
 
-const READ_TIME_LIMIT_MS = 20_000;
+/**
+ * A parameter file is read in some milliseconds; the bounded reader refuses a hostile one well
+ * within this. A read still running then has found a way past the bounds, and is ended.
+ */
+const READ_TIME_LIMIT_MS = 3_000;
 
 /**
  * The spreadsheet is built and encoded in a worker of its own, so that the screen keeps drawing
@@ -64,18 +68,18 @@ export class WorkerSpreadsheetWriter implements Spreadsheets {
   }
 
   /**
-   * Reads in a worker of its own, so that a hostile file (one that unpacks to a great deal, or
-   * holds a great many rows) neither stalls the screen nor outlives the time limit. A worker that
-   * fails while reading has failed the read: running the same file on the screen's thread instead
-   * would only stall the screen. Only where no worker can be started at all is the read done here.
+   * Reads in a worker of its own, so that a hostile file neither stalls the screen nor outlives the
+   * time limit. A worker that fails while reading has failed the read: running the same file on
+   * the screen's thread instead would only stall the screen. Where no worker can be started at
+   * all, the read is refused: the reader is bounded in bytes and rows, but only a worker can be
+   * ended when a file finds a way past those bounds.
    */
   readSheet(job: SheetReadJob): Promise<SheetReadResult> {
     let worker: SheetWorker;
     try {
       worker = this.start();
-    } catch (e) {
-      if (this.fallback) return this.fallback.readSheet(job);
-      return Promise.reject(e);
+    } catch {
+      return Promise.resolve({ ok: false, problem: 'noWorker' });
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
