@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bombSheet,
+  declareSize,
+  hostileWorkbooks,
+  sheetXml,
+  workbookZip,
+  xmlRow,
+} from '../../tests/support/hostile_workbooks';
+import {
+  cellText,
   type ExcelModule,
   InProcessSpreadsheetWriter,
   loadExcel,
@@ -9,6 +18,7 @@ import {
   type SheetJob,
   type SheetMessage,
   type SheetReadMessage,
+  type Spreadsheets,
   safeCellText,
   unguardedCellText,
   zipUnpackedSize,
@@ -243,5 +253,121 @@ describe('spreadsheet reader', () => {
       problem: 'tooLarge',
     });
     expect(ended).toBe(true);
+  });
+});
+
+describe('a workbook cannot exhaust the phone', () => {
+  const reader = new InProcessSpreadsheetWriter();
+  const read = (bytes: Uint8Array, maxRows = 100) =>
+    reader.readSheet({ bytes, sheetName: 'Parameters', maxRows, columns: 4 });
+  const hostile = hostileWorkbooks(MAX_UNPACKED_BYTES);
+  const header = ['Category Name', 'Parameter Name', 'Parameter ID', 'Selected Value'];
+
+  it.each([
+    ['a row numbered 1,000,000,000', hostile.rowBillion],
+    ['a cell in a column past XFD', hostile.columnPastXfd],
+    ['a zip bomb that says what it unpacks to', hostile.honestBomb],
+    ['a zip bomb whose sheet says it unpacks to 100 bytes', hostile.lyingBomb],
+    ['a zip bomb with zip64 markers where its sizes are', hostile.zip64Bomb],
+    ['two parts each under the limit, saying 100 bytes, together over it', hostile.splitBomb],
+  ])('refuses %s as too large', async (_, bytes) => {
+    expect(await read(bytes)).toEqual({ ok: false, problem: 'tooLarge' });
+  });
+
+  it.each([
+    ['a merged range over the whole sheet', hostile.mergedWholeSheet],
+    ['a data validation over the whole sheet', hostile.validatedWholeSheet],
+  ])('reads a sheet with %s as its cells are, never looking at the range', async (_, bytes) => {
+    expect(await read(bytes)).toEqual({ ok: true, rows: [{ number: 1, cells: header }] });
+  });
+
+  it('never unpacks a part the sheet does not need, however much it unpacks to', async () => {
+    const bomb = bombSheet(MAX_UNPACKED_BYTES * 2);
+    const bytes = declareSize(
+      workbookZip(sheetXml(xmlRow(1, ['General Settings'])), { 'xl/styles.xml': bomb }),
+      'xl/styles.xml',
+      100,
+    );
+    expect(await read(bytes)).toEqual({
+      ok: true,
+      rows: [{ number: 1, cells: ['General Settings', '', '', ''] }],
+    });
+  });
+
+  it('counts the rows past the limit without keeping them, and takes the last cell of a row given twice', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => xmlRow(i + 1, [`r${i + 1}`])).join('');
+    expect(await read(workbookZip(sheetXml(rows)), 20)).toEqual({
+      ok: false,
+      problem: 'tooManyRows',
+      rowCount: 30,
+    });
+    const twice = workbookZip(sheetXml(`${xmlRow(3, ['first', 'kept'])}${xmlRow(3, ['second'])}`));
+    expect(await read(twice)).toEqual({ ok: true, rows: [{ number: 3, cells: ['second', 'kept', '', ''] }] });
+  });
+
+  const doctype = (declaration: string, use: string) =>
+    workbookZip(
+      `<?xml version="1.0"?>\n<!DOCTYPE worksheet [${declaration}]>\n${sheetXml(xmlRow(1, [use])).replace(/^<\?xml[^>]*>\n/, '')}`,
+    );
+  it.each([
+    [
+      'entity expansion (a billion laughs)',
+      doctype(
+        '<!ENTITY a "lol"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;">',
+        '&c;',
+      ),
+    ],
+    ['an external entity', doctype('<!ENTITY x SYSTEM "file:///etc/passwd">', '&x;')],
+    ['an entity it does not declare', workbookZip(sheetXml(xmlRow(1, ['&nbsp;'])))],
+  ])('refuses %s as no workbook', async (_, bytes) => {
+    expect(await read(bytes)).toEqual({ ok: false, problem: 'notWorkbook' });
+  });
+
+  it('reads every cell of a workbook made by exceljs as exceljs does, but for merges and date formats', async () => {
+    const excel = await loadExcel();
+    const wb = new excel.Workbook();
+    wb.addWorksheet('Other').addRow(['not this one']);
+    const ws = wb.addWorksheet('Parameters');
+    ws.addRow(['a', 1, 1.5e-7, true]);
+    ws.addRow([{ richText: [{ text: 'Gen', font: { bold: true } }, { text: '_x0041_ <&>' }] }, 'line\nfeed']);
+    ws.addRow(['  spaced  ', "'quoted", '=not a formula', '日本語 ✓']);
+    ws.addRow([{ formula: 'A1&"x"', result: 'ax' }, { formula: 'SUM(B1:B2)', result: 3 }, { error: '#N/A' }]);
+    ws.getCell('A5').value = { formula: 'B1*2', result: 2 };
+    ws.getCell('A6').value = { sharedFormula: 'A5', result: 2 } as never;
+    ws.getCell('B7').value = { text: 'link', hyperlink: 'http://127.0.0.1/' };
+    ws.getCell('F9').value = 'only past the columns read';
+    ws.getCell('D10').value = 123456789012345680000;
+    const bytes = new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
+
+    const asExcel = new excel.Workbook();
+    await asExcel.xlsx.load(bytes as unknown as ArrayBuffer);
+    const expected: { number: number; cells: string[] }[] = [];
+    asExcel.getWorksheet('Parameters')!.eachRow((row, number) => {
+      expected.push({
+        number,
+        cells: Array.from({ length: 4 }, (_, i) => cellText(excel, row.getCell(i + 1))),
+      });
+    });
+    expect(expected.map((r) => r.number)).toEqual([1, 2, 3, 4, 5, 6, 7, 9, 10]);
+    expect(await read(bytes)).toEqual({ ok: true, rows: expected });
+  });
+
+  it('refuses a read where no worker can start, rather than read without a time limit', async () => {
+    const fallback: Spreadsheets = {
+      writeSheet: () => Promise.reject(new Error('not asked to write')),
+      readSheet: () => Promise.reject(new Error('read on the screen thread')),
+    };
+    const unstartable = () => {
+      throw new ReferenceError('Worker is not defined');
+    };
+    const bytes = workbookZip(sheetXml(xmlRow(1, ['General Settings'])));
+    expect(
+      await new WorkerSpreadsheetWriter(unstartable, fallback).readSheet({
+        bytes,
+        sheetName: 'Parameters',
+        maxRows: 5,
+        columns: 1,
+      }),
+    ).toEqual({ ok: false, problem: 'noWorker' });
   });
 });

@@ -73,6 +73,13 @@ interface ZipEntry {
   readonly localOffset: number;
 }
 
+interface ZipDirectory {
+  readonly entries: ReadonlyMap<string, ZipEntry>;
+  /** What the entries say they unpack to together; no end when one has a zip64 marker. */
+  readonly declared: number;
+  readonly zip64: boolean;
+}
+
 const U32_MARK = 0xffffffff;
 const U16_MARK = 0xffff;
 
@@ -82,13 +89,7 @@ const U16_MARK = 0xffff;
  * at its word: an archive that needs zip64 is far beyond any workbook read here. Null when the
  * bytes are no zip archive.
  */
-export function zipDirectory(
-  bytes: Uint8Array,
-): {
-  readonly entries: ReadonlyMap<string, ZipEntry>;
-  readonly declared: number;
-  readonly zip64: boolean;
-} | null {
+export function zipDirectory(bytes: Uint8Array): ZipDirectory | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const END_RECORD = 22;
   if (bytes.length < END_RECORD) return null;
