@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostileWorkbooks } from '../../tests/support/hostile_workbooks';
 import {
   fileDeps,
   preloadExcel,
@@ -12,6 +13,8 @@ import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import type { ParameterSnapshot } from '../platform/service_record';
+import { MAX_UNPACKED_BYTES, type Spreadsheets } from '../platform/spreadsheet';
+import { WorkerSpreadsheetWriter } from '../platform/web/web_spreadsheet';
 import type { Scenario } from '../sim/scenario';
 import type { SimWorld } from '../sim/world';
 import {
@@ -56,9 +59,14 @@ const atDefaults = (s: Scenario) => {
 
 async function open(
   mutate?: (s: Scenario) => void,
-  more: { store?: MemoryServiceRecord; world?: SimWorld; snapshot?: ParameterSnapshot } = {},
+  more: {
+    store?: MemoryServiceRecord;
+    world?: SimWorld;
+    snapshot?: ParameterSnapshot;
+    sheets?: Spreadsheets;
+  } = {},
 ) {
-  const extra = fileDeps();
+  const extra = { ...fileDeps(), ...(more.sheets ? { sheets: more.sheets } : {}) };
   const env = await openOnSimWorld(
     TARVO,
     (a, d: ImportDeps) => new ImportParameterParentScreen({ ...a, snapshot: more.snapshot }, d),
@@ -337,6 +345,12 @@ describe('importing a file', { timeout: 20_000 }, () => {
   });
 
   const header = ['Category Name', 'Parameter Name', 'Parameter ID', 'Selected Value', 'Type', 'Settings'];
+  let made: ReturnType<typeof hostileWorkbooks> | null = null;
+  const hostile = () => {
+    made ??= hostileWorkbooks(MAX_UNPACKED_BYTES);
+    return made;
+  };
+  const TOO_LARGE = 'It is too large to be a parameter file.';
   const remoteRows = () =>
     exportedRows(['Remote Settings'])
       .slice(1)
@@ -387,11 +401,33 @@ describe('importing a file', { timeout: 20_000 }, () => {
       },
       `Row ${remoteRows().findIndex((r) => r[1] === 'Modbus Address') + 2}: the value 300 of "Modbus Address" is outside its limits (1 to 247).`,
     ],
+    ['a row numbered 1,000,000,000', async () => hostile().rowBillion, TOO_LARGE],
+    ['a zip bomb whose sheet says it unpacks to 100 bytes', async () => hostile().lyingBomb, TOO_LARGE],
+    ['a zip bomb with zip64 markers', async () => hostile().zip64Bomb, TOO_LARGE],
+    [
+      'a merged range over the whole sheet, and nothing else',
+      async () => hostile().mergedWholeSheet,
+      'The sheet "Parameters" holds no parameter rows.',
+    ],
   ])('refuses %s before anything is written', async (_, make, reason) => {
     const env = await open();
     await pick(env, await make(), 'hostile.xlsx');
     expect(env.screen.problem).toBe(`"hostile.xlsx" was not imported; nothing was written. ${reason}`);
     expect([env.sent, env.screen.source, env.screen.busy, env.screen.results]).toEqual([[], null, false, []]);
+  });
+
+  it('refuses to read a file where no worker can be started to read it in', async () => {
+    const unstartable = () => {
+      throw new ReferenceError('Worker is not defined');
+    };
+    const env = await open(undefined, {
+      sheets: new WorkerSpreadsheetWriter(unstartable, fileDeps().sheets),
+    });
+    await pick(env, await workbookBytes({ Parameters: [header, ...remoteRows()] }), 'parameters.xlsx');
+    expect(env.screen.problem).toBe(
+      '"parameters.xlsx" was not imported; nothing was written. This browser cannot read workbooks safely: it could not start a background worker.',
+    );
+    expect(env.sent).toEqual([]);
   });
 
   it('takes a header row of "__proto__" cells like any header, and writes the rows under it', async () => {
