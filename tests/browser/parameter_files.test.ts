@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addParametersToList, parameterSheetRows } from '../../src/parameters/export_parameter';
 import { defaultWords } from '../../src/parameters/parameter_protocol';
 import { findGroup, parametersFromJson } from '../../src/parameters/parameters_modal';
-import { loadExcel } from '../../src/platform/spreadsheet';
+import { loadExcel, MAX_UNPACKED_BYTES } from '../../src/platform/spreadsheet';
+import { hostileWorkbooks } from '../support/hostile_workbooks';
 import { expectAccessible } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
@@ -167,6 +168,13 @@ describe('parameter files', () => {
       .waitFor({ timeout: 10_000 });
     await expect(refusal.textContent()).resolves.toContain('It is not an Excel workbook (.xlsx).');
     await expectAccessible(p, 'import refused');
+
+    // Read in the page's worker: a bomb that says its sheet unpacks to 100 bytes stops at the limit.
+    await pickFile('bomb.xlsx', Buffer.from(hostileWorkbooks(MAX_UNPACKED_BYTES).lyingBomb));
+    await refusal
+      .getByText('"bomb.xlsx" was not imported; nothing was written.')
+      .waitFor({ timeout: 10_000 });
+    await expect(refusal.textContent()).resolves.toContain('It is too large to be a parameter file.');
 
     // Latching relay 1 at its defaults, but its trip point at 60 where the actuator holds 75.
     const group = findGroup(catalogue, 'latchingrelay1')!;
