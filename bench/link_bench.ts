@@ -22,6 +22,7 @@ import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
 import { eventsBench } from './events_bench';
 import { viewerBench } from './viewer_bench';
+import { workbookBench } from './workbook_bench';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, fallback: number) => {
@@ -277,6 +278,7 @@ async function main(): Promise<void> {
   const heap = await pollHeap();
   const events = await eventsBench();
   const viewer = await viewerBench();
+  const workbook = await workbookBench();
   const r = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
     `link: turnaround ${link.turnaroundMs} ms, ${link.bytesPerMs} bytes/ms, chunks of ${link.chunkSize}`,
@@ -313,6 +315,7 @@ async function main(): Promise<void> {
       pollHeapGrowthKbPer1000: r(heap.kbPer1000),
       ...events,
       ...viewer,
+      ...workbook,
     }),
   );
 }

@@ -151,8 +151,8 @@ export interface Spreadsheets extends SpreadsheetWriter, SpreadsheetReader {}
 
 /**
  * What the parts of a workbook that a read unpacks (the workbook, its relationships, the shared
- * strings, the sheet) may come to together, counted as they are unpacked. An export of every
- * parameter group unpacks to some 200 kB; past this a read stops, whatever the file declares.
+ * strings, the sheet) may come to together, counted as they are unpacked. Of an export of every
+ * parameter group these parts come to some 150 kB; past this a read stops, whatever the file declares.
  */
 export const MAX_UNPACKED_BYTES = 8 * 1024 * 1024;
 

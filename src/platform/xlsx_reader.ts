@@ -135,7 +135,7 @@ interface Budget {
 }
 
 /** Compressed bytes handed to the inflater at a time: one step unpacks to at most about 1,000 times that. */
-const INFLATE_STEP = 4096;
+const INFLATE_STEP = 1024;
 
 /**
  * Unpacks one entry step by step and hands its text on as it comes, counting every byte unpacked
