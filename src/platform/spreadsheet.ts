@@ -101,8 +101,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The writer and reader on the screen's own thread: rows go in by steps with a pause between
- * them, but the encoding at the end, and a read, are one long stretch. For tests, and where no
- * worker can be started.
+ * them, but the encoding at the end, and a read, are one long stretch. For tests, and for writes
+ * where no worker can be started (reads are then refused: a read on this thread has no time limit).
  */
 export class InProcessSpreadsheetWriter implements Spreadsheets {
   constructor(private readonly load: () => Promise<ExcelModule> = loadExcel) {}

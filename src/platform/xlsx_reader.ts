@@ -55,10 +55,7 @@ export const CELL_KINDS = { ValueType: { Formula: FORMULA } } as unknown as type
 
 /** A read given up: why, for the reader's answer. */
 class Refusal extends Error {
-  constructor(
-    readonly problem: SheetReadProblem,
-    readonly rowCount?: number,
-  ) {
+  constructor(readonly problem: SheetReadProblem) {
     super(problem);
   }
 }
@@ -585,10 +582,7 @@ export function readRawSheet(bytes: Uint8Array, sheetName: string, limits: Sheet
     if (rowCount > limits.maxRows) return { ok: false, problem: 'tooManyRows', rowCount };
     return { ok: true, rows };
   } catch (e) {
-    if (e instanceof Refusal)
-      return e.rowCount === undefined
-        ? { ok: false, problem: e.problem }
-        : { ok: false, problem: e.problem, rowCount: e.rowCount };
+    if (e instanceof Refusal) return { ok: false, problem: e.problem };
     // A part that breaks the parser in a way not foreseen is still no workbook, never a crash.
     return { ok: false, problem: 'notWorkbook' };
   }
