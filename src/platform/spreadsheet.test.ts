@@ -305,6 +305,20 @@ describe('a workbook cannot exhaust the phone', () => {
     expect(await read(twice)).toEqual({ ok: true, rows: [{ number: 3, cells: ['second', 'kept', '', ''] }] });
   });
 
+  it('moves a shared formula along for each cell that follows it, however long its runs of dashes', async () => {
+    const dashes = '-'.repeat(100_000);
+    const master = `<row r="1"><c r="A1"><f t="shared" ref="A1:A60" si="0">B1${dashes}$C$1</f><v>0</v></c></row>`;
+    const followers = Array.from(
+      { length: 59 },
+      (_, i) => `<row r="${i + 2}"><c r="A${i + 2}"><f t="shared" si="0"/><v>0</v></c></row>`,
+    );
+    const got = await read(workbookZip(sheetXml(master + followers.join(''))));
+    expect(got.ok && got.rows.map((r) => r.cells[0]).slice(58)).toEqual([
+      `=B59${dashes}$C$1`,
+      `=B60${dashes}$C$1`,
+    ]);
+  });
+
   const doctype = (declaration: string, use: string) =>
     workbookZip(
       `<?xml version="1.0"?>\n<!DOCTYPE worksheet [${declaration}]>\n${sheetXml(xmlRow(1, [use])).replace(/^<\?xml[^>]*>\n/, '')}`,

@@ -362,22 +362,21 @@ function slideFormula(
   from: { row: number; column: number },
   to: { row: number; column: number },
 ) {
-  return formula.replace(
-    /(([a-z_\-0-9]*)!)?([a-z0-9_$]{2,})([(])?/gi,
-    (whole, sheet, _, ref: string, paren) => {
-      if (paren) return whole;
-      const m = /^([$])?([a-z]+)([$])?([1-9][0-9]*)$/i.exec(ref);
-      if (!m) return whole;
-      const letters = m[2]!.toUpperCase();
-      if (letters.length > 3 || (letters.length === 3 && letters > 'XFD')) return whole;
-      let column = 0;
-      for (const c of letters) column = column * 26 + c.charCodeAt(0) - 64;
-      let row = Number(m[4]);
-      if (!m[1]) column += to.column - from.column;
-      if (!m[3]) row += to.row - from.row;
-      return `${sheet ?? ''}${m[1] ?? ''}${columnLetters(column)}${m[3] ?? ''}${row}`;
-    },
-  );
+  // Each run of name characters is looked at once: a pattern that first tried a sheet name before
+  // every reference ("Sheet1!A1") would go over a long run of dashes again from each of them.
+  return formula.replace(/([a-z0-9_$]{2,})([(])?/gi, (whole, ref: string, paren) => {
+    if (paren) return whole;
+    const m = /^([$])?([a-z]+)([$])?([1-9][0-9]*)$/i.exec(ref);
+    if (!m) return whole;
+    const letters = m[2]!.toUpperCase();
+    if (letters.length > 3 || (letters.length === 3 && letters > 'XFD')) return whole;
+    let column = 0;
+    for (const c of letters) column = column * 26 + c.charCodeAt(0) - 64;
+    let row = Number(m[4]);
+    if (!m[1]) column += to.column - from.column;
+    if (!m[3]) row += to.row - from.row;
+    return `${m[1] ?? ''}${columnLetters(column)}${m[3] ?? ''}${row}`;
+  });
 }
 
 /** The first formulas of shared formulas kept for the cells that follow them; a sheet with more keeps no more. */
