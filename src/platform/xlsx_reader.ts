@@ -235,9 +235,15 @@ const unescapeText = (text: string) =>
   text.replace(/_x([0-9A-F]{4})_/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
 
 /** exceljs decodes the text of a "str" cell once more. */
-const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const XML_ENTITIES = new Map([
+  ['lt', '<'],
+  ['gt', '>'],
+  ['amp', '&'],
+  ['quot', '"'],
+  ['apos', "'"],
+]);
 const decodeEntities = (text: string) =>
-  text.replace(/&([a-z]*);/g, (c, name: string) => XML_ENTITIES[name] ?? c);
+  text.replace(/&([a-z]*);/g, (c, name: string) => XML_ENTITIES.get(name) ?? c);
 
 // ---------------------------------------------------------------- the parts
 
