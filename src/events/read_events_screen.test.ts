@@ -227,15 +227,32 @@ describe('reading the event log', () => {
     expect(screen.backVisible).toBe(true);
   });
 
-  it('counts a blank record inside the total as invalid and says so; blanks past it count for nothing', async () => {
-    const { screen } = await open(TARVO, { generate: { count: 45, seed: 4 }, blank: [5, 44] });
-    await readAll(screen);
-    expect([screen.invalidCount, screen.validCount, screen.fetchedCount, screen.eventList.length]).toEqual([
-      2, 43, 43, 43,
-    ]);
-    expect(screen.statusText).toBe('Events: 45 \n Invalid Events: 2');
-    expect([screen.progressPercent, screen.progressText]).toEqual([100, '43 Events Fetched']);
-  });
+  it.each([
+    ['one in the middle and the last but one', [5, 44], 43],
+    ['the last inside the total', [45], 44],
+    ['the last two', [44, 45], 43],
+    ['the whole last page inside the total', [41, 42, 43, 44, 45], 40],
+  ])(
+    'standard 45, blank %s: counted as invalid, the end full and saying how many were blank; blanks past the total count for nothing',
+    async (_, blank, valid) => {
+      const { screen } = await open(TARVO, { generate: { count: 45, seed: 4 }, blank });
+      await readAll(screen);
+      const invalid = blank.length;
+      expect([screen.invalidCount, screen.validCount, screen.fetchedCount, screen.eventList.length]).toEqual([
+        invalid,
+        valid,
+        valid,
+        valid,
+      ]);
+      expect(screen.statusText).toBe(`Events: 45 \n Invalid Events: ${invalid}`);
+      expect([screen.isDone, screen.progressRatio, screen.progressPercent, screen.progressText]).toEqual([
+        true,
+        1,
+        100,
+        `${valid} Events Fetched, ${invalid} blank`,
+      ]);
+    },
+  );
 
   it.each([
     ['Specialist', 'Events: 20 \n Invalid Events: 2'],
@@ -260,7 +277,7 @@ describe('reading the event log', () => {
     expect([screen.progressRatio, screen.progressPercent, screen.progressText]).toEqual([
       1,
       100,
-      '44 Events Fetched',
+      '44 Events Fetched, 1 blank',
     ]);
     expect(Math.max(...seen)).toBe(100);
   });

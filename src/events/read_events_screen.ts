@@ -405,6 +405,12 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
   private finish(): void {
     this.isReading = false;
     this.isDone = true;
+    // A standard ring moves on valid records only, so blanks at the end of the total would leave
+    // it short of full: the end counts them and says how many there were.
+    if (this.family === 'standard') {
+      this.setProgress(this.fetchedCount + this.invalidCount);
+      if (this.invalidCount > 0) this.progressText += `, ${this.invalidCount} blank`;
+    }
   }
 
   private invalidStatus(withCount: boolean): string {

@@ -94,6 +94,7 @@ describe('the event log', () => {
     await p.getByText('44 Events Fetched').waitFor({ timeout: 15_000 });
     await p.getByRole('button', { name: 'Export Events' }).waitFor();
     expect(await p.getByTestId('events-percent').textContent()).toBe('100 %');
+    expect(await p.getByTestId('events-progress').textContent()).toBe('44 Events Fetched, 1 blank');
     await p.getByLabel('back').waitFor();
 
     const workers: string[] = [];
