@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../link/change_notifier';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import type { RoleTheme } from '../shell/theme_data';
 import { quenValvePositionText } from './events_export';
-import { decodeStatusWord, type EventFamily, type Events, type EventsQuen } from './events_model';
+import { decodeStatusWord, type EventFamily, Events, type EventsQuen } from './events_model';
 
 /** What a technician sorts a log by: what went wrong, what moved, who had control, the rest. */
 export type EventKind = 'fault' | 'motion' | 'selector' | 'other';
@@ -103,6 +103,14 @@ export function stampTime(family: EventFamily, stamp: string): number {
   return d.getTime();
 }
 
+/**
+ * The moment of a record: a standard device's decoded instant; a Quen device keeps only its wall
+ * clock, read as local time.
+ */
+export function eventTime(family: EventFamily, event: AnyEvent): number {
+  return event instanceof Events ? event.instant : stampTime(family, event.timeStamp);
+}
+
 /** One row of the viewer: the decoded record and what the screen sorts, buckets and searches by. */
 export interface ViewerRecord {
   /** Place in the read, from 0. */
@@ -122,7 +130,11 @@ export interface ViewerRecord {
 }
 
 const startOfDay = (t: number) => new Date(t).setHours(0, 0, 0, 0);
-const startOfHour = (t: number) => new Date(t).setMinutes(0, 0, 0);
+/** By what has passed of the hour: setting the local minutes to 0 would land in the first run of a repeated hour. */
+const startOfHour = (t: number) => {
+  const d = new Date(t);
+  return t - d.getMinutes() * 60_000 - d.getSeconds() * 1000 - d.getMilliseconds();
+};
 
 /**
  * The records of a read, newest first: by time stamp, records of the same moment by their place
@@ -130,7 +142,7 @@ const startOfHour = (t: number) => new Date(t).setMinutes(0, 0, 0);
  * round, so the read order alone does not say which is newest.
  */
 export function viewerRecords(family: EventFamily, events: readonly AnyEvent[]): ViewerRecord[] {
-  const timed = events.map((event, order) => ({ event, order, time: stampTime(family, event.timeStamp) }));
+  const timed = events.map((event, order) => ({ event, order, time: eventTime(family, event) }));
   const key = (t: number) => (Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t);
   timed.sort((a, b) => key(a.time) - key(b.time) || a.order - b.order);
   const out: ViewerRecord[] = [];
@@ -210,10 +222,14 @@ const TWO_DAYS = 2 * 86_400_000;
 /** Beyond this many bars the quiet days between are left out, so that a stray old stamp keeps the chart readable. */
 export const MAX_CONTIGUOUS_BUCKETS = 400;
 
+const HOUR = 3_600_000;
+
+// A day is a calendar step (23 or 25 hours across a daylight-saving change); an hour is always
+// sixty minutes, so that the hour a change repeats gets its own bar.
 const nextStart = (unit: TimelineUnit, t: number) => {
+  if (unit === 'hour') return t + HOUR;
   const d = new Date(t);
-  if (unit === 'day') d.setDate(d.getDate() + 1);
-  else d.setHours(d.getHours() + 1);
+  d.setDate(d.getDate() + 1);
   return d.getTime();
 };
 
