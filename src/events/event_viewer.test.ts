@@ -329,6 +329,29 @@ describe('filters', () => {
     expect(got.map((r) => r.order)).toEqual(want);
   });
 
+  const SPELT: ScenarioEvent[] = [
+    { time: '2024-03-05 08:00:00', command: 'close', fault: 'torqueClose' },
+    { time: '2024-03-05 08:05:00', command: 'open', fault: 'torqueOpen' },
+    { time: '2024-03-05 08:10:00', command: 'open', fault: 'overload' },
+    { time: '2024-03-05 08:15:00', command: 'opened', torque: 40 },
+  ];
+  it.each([
+    ['standard', 'Torque', [1, 0]],
+    ['quen', 'Torque', [1, 0]],
+    ['standard', 'tourque', [1, 0]],
+    ['standard', 'TORQUE SWITCH OPEN', [1]],
+    ['standard', 'overload', [2]],
+    ['standard', 'thermal overload', [2]],
+    ['standard', 'ther over load', [2]],
+    // The two spellings of one row are not read as one text.
+    ['standard', 'close torque', []],
+  ] as const)('%s: "%s" finds what the table spells its own way', (family, text, want) => {
+    const records = viewerRecords(family, decoded(family, SPELT));
+    expect(filterRecords(records, { ...NO_FILTER, text }).map((r) => r.order)).toEqual(want);
+    // What the row shows stays as the device spells it.
+    expect(records.find((r) => r.order === 1)!.text).toBe('Tourque Switch Open');
+  });
+
   it('the same through the screen, with the count; a range the wrong way round says so', () => {
     const { v } = viewer('standard', FIXTURE);
     expect(v.countText).toBe('9 of 9 events');

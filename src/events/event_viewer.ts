@@ -125,8 +125,26 @@ export interface ViewerRecord {
   readonly text: string;
   /** The valve position as the exports write it; percent with one decimal on a Quen device. */
   readonly position: string;
-  /** Everything shown on the row, in lower case. */
+  /** Everything shown on the row, in lower case, and again in the usual spelling where it differs. */
   readonly search: string;
+}
+
+/**
+ * The decoding tables spell some words as the device does ("Tourque", "Ther Over Load"). The row
+ * shows them so; a search in the usual spelling finds them too.
+ */
+const USUAL_SPELLINGS: readonly (readonly [RegExp, string])[] = [
+  [/tourque/g, 'torque'],
+  [/ther over load/g, 'thermal overload'],
+];
+
+/** A row's text in lower case, followed by the same with the usual spellings where they differ. */
+export function searchText(shown: string): string {
+  const lower = shown.toLowerCase();
+  let usual = lower;
+  for (const [spelt, spelling] of USUAL_SPELLINGS) usual = usual.replace(spelt, spelling);
+  // A line break keeps a search from running on from the one into the other.
+  return usual === lower ? lower : `${lower}\n${usual}`;
 }
 
 const startOfDay = (t: number) => new Date(t).setHours(0, 0, 0, 0);
@@ -164,8 +182,9 @@ export function viewerRecords(family: EventFamily, events: readonly AnyEvent[]):
       kind,
       text,
       position,
-      search:
-        `${number}${event.timeStamp} ${text} ${event.command} ${event.fault} ${event.selectorSwitchPosition} position ${position}`.toLowerCase(),
+      search: searchText(
+        `${number}${event.timeStamp} ${text} ${event.command} ${event.fault} ${event.selectorSwitchPosition} position ${position}`,
+      ),
     });
   }
   return out.reverse();
