@@ -444,6 +444,29 @@ describe('reading the event log', () => {
     expect(screen.eventList).toHaveLength(100);
   });
 
+  it('offers Stop over the disconnect banner while a read goes on, so that it can be ended and left', async () => {
+    const { screen, world, sent, closed } = await open(TARVO, { generate: { count: 100, seed: 1 } });
+    void screen.readEvents();
+    await vi.waitFor(() => expect(sent).toContain('020300000078'));
+    expect([screen.banner, screen.showStopOverBanner]).toEqual(['content', false]);
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([screen.banner, screen.isReading, screen.backVisible, screen.showStopOverBanner]).toEqual([
+      'disconnected',
+      true,
+      false,
+      true,
+    ]);
+    screen.stopEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([screen.isReading, screen.backVisible, screen.showStopOverBanner]).toEqual([false, true, false]);
+    const frames = sent.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toHaveLength(frames);
+    await screen.back();
+    expect(closed).toEqual([true]);
+  });
+
   it('keeps the display awake from opening until back, which is refused while reading', async () => {
     const { screen, wake, closed } = await open(TARVO, { generate: { count: 45, seed: 1 } });
     expect(wake).toEqual(['acquire']);

@@ -173,6 +173,14 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     return this.hasStarted;
   }
 
+  /**
+   * While a read goes on, back is gone; when the link is lost a banner takes the place of the
+   * buttons, so Stop is drawn beside the banner, or the read could be left only by logging out.
+   */
+  get showStopOverBanner(): boolean {
+    return this.isReading && this.banner !== 'content';
+  }
+
   get showExport(): boolean {
     return (this.isDone || this.isStopped) && this.fetchedCount >= 1;
   }
