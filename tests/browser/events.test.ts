@@ -36,7 +36,7 @@ function withLog(address: string, events: object, faults?: object) {
  * A phone page whose browser has no File System Access picker, so that an export is the plain
  * download the test can catch (the picker is a native dialog nobody can answer here).
  */
-async function page(query: string, viewport = PHONE): Promise<Page> {
+async function page(query: string, viewport: { width: number; height: number } = PHONE): Promise<Page> {
   const p = await phonePage(browser, query, viewport);
   await p.context().addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
