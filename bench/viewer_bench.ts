@@ -2,7 +2,8 @@
  * Event viewer benchmark: what the viewer does on every change of its filter, on a log of 10,000
  * decoded records: the records passing kind + text + time range picked out, the timeline's
  * buckets counted, and on a Quen log the valve position series made; as a ratio to one frame of
- * 16 ms. Both families are measured; the figure is the slower one.
+ * 16 ms. Both families are measured; the figure is the slower one. A second figure is one
+ * keystroke of a search typed on a log of 3,000 records, as the screen's filter follows it.
  * Alone: npx tsx bench/viewer_bench.ts [--events 10000] [--runs 60]
  */
 import { pathToFileURL } from 'node:url';
@@ -26,6 +27,7 @@ export interface ViewerBenchOptions {
 
 export interface ViewerBenchResult {
   filter10kFrameRatio: number;
+  searchKeystroke3kFrameRatio: number;
 }
 
 const FRAME_MS = 16;
@@ -96,6 +98,31 @@ function measure(family: EventFamily, events: number, runs: number): FamilyFigur
   };
 }
 
+const SEARCH_LOG = 3000;
+const TYPED = 'Torque';
+
+/** The filter step of each keystroke of a search typed letter by letter, then cleared, in turn. */
+function measureTyping(family: EventFamily, runs: number): { medianMs: number; slowestMs: number } {
+  const viewer = new EventViewer(
+    { family, events: decodedLog(family, SEARCH_LOG), host },
+    { close: () => {} },
+  );
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + runs; i++) {
+    for (let n = 1; n <= TYPED.length; n++) {
+      const t = performance.now();
+      viewer.setText(TYPED.slice(0, n));
+      const ms = performance.now() - t;
+      if (i >= WARM_UP) times.push(ms);
+    }
+    if (viewer.visible.length === 0) throw new Error(`${family}: "${TYPED}" found nothing`);
+    viewer.setText('');
+  }
+  times.sort((a, b) => a - b);
+  viewer.dispose();
+  return { medianMs: times[Math.floor(times.length / 2)]!, slowestMs: times.at(-1)! };
+}
+
 export async function viewerBench(options: ViewerBenchOptions = {}): Promise<ViewerBenchResult> {
   const events = options.events ?? 10_000;
   const runs = options.runs ?? 60;
@@ -107,7 +134,18 @@ export async function viewerBench(options: ViewerBenchOptions = {}): Promise<Vie
     );
     worst = Math.max(worst, f.medianMs);
   }
-  return { filter10kFrameRatio: round(worst / FRAME_MS) };
+  let typing = 0;
+  for (const family of ['standard', 'quen'] as const) {
+    const k = measureTyping(family, runs);
+    console.log(
+      `viewer ${family.padEnd(8)} ${SEARCH_LOG} records: "${TYPED}" typed, one keystroke's filter median ${k.medianMs.toFixed(2)} ms, slowest ${k.slowestMs.toFixed(2)} ms of ${runs * TYPED.length}`,
+    );
+    typing = Math.max(typing, k.medianMs);
+  }
+  return {
+    filter10kFrameRatio: round(worst / FRAME_MS),
+    searchKeystroke3kFrameRatio: round(typing / FRAME_MS),
+  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

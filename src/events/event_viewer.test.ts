@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../link/change_notifier';
 import { ROLE_THEMES } from '../shell/theme_data';
 import { generateEvents, recordValues, type ScenarioEvent } from '../sim/areas/events';
@@ -218,6 +218,46 @@ describe('the records, newest first', () => {
   });
 });
 
+describe('across the end of daylight-saving time', () => {
+  // New York repeats 01:00–02:00 on 5 November 2023: first summer time (UTC−4), then winter (UTC−5).
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env.TZ = 'Asia/Kolkata';
+  });
+  // Standard stamps are UTC instants, shown in local time.
+  const list: ScenarioEvent[] = [
+    { time: '2023-11-05 05:10:00', command: 'open' },
+    { time: '2023-11-05 05:45:00', command: 'opened' },
+    { time: '2023-11-05 06:15:00', command: 'close' },
+    { time: '2023-11-05 06:50:00', command: 'closed' },
+  ];
+
+  it('orders the repeated hour by the moment, not by the time shown, and charts both hours', () => {
+    const events = decoded('standard', list);
+    expect(events.map((e) => e.timeStamp.slice(12, 17))).toEqual(['01:10', '01:45', '01:15', '01:50']);
+    const records = viewerRecords('standard', events);
+    expect(records.map((r) => r.order)).toEqual([3, 2, 1, 0]);
+    expect(records.map((r) => r.time)).toEqual(
+      list.map((e) => Date.parse(`${e.time.replace(' ', 'T')}Z`)).reverse(),
+    );
+    const { unit, buckets } = timelineOf(records);
+    expect(unit).toBe('hour');
+    expect(buckets.map((b) => [new Date(b.start).toISOString(), b.counts.motion])).toEqual([
+      ['2023-11-05T05:00:00.000Z', 2],
+      ['2023-11-05T06:00:00.000Z', 2],
+    ]);
+    // A range from 01:40 summer time to 01:20 winter time holds the two records between.
+    const got = filterRecords(records, {
+      ...NO_FILTER,
+      from: new Date(Date.UTC(2023, 10, 5, 5, 40)),
+      to: new Date(Date.UTC(2023, 10, 5, 6, 20)),
+    });
+    expect(got.map((r) => r.order)).toEqual([2, 1]);
+  });
+});
+
 /** A fixture log of both families: two days of events with faults, commands and selector moves. */
 const FIXTURE: ScenarioEvent[] = [
   { time: '2024-03-04 08:00:00', selector: 'remote', command: 'open', valvePosition: 0 },
@@ -287,6 +327,29 @@ describe('filters', () => {
     const records = viewerRecords(family, decoded(family, FIXTURE));
     const got = filterRecords(records, { ...NO_FILTER, ...make(family) });
     expect(got.map((r) => r.order)).toEqual(want);
+  });
+
+  const SPELT: ScenarioEvent[] = [
+    { time: '2024-03-05 08:00:00', command: 'close', fault: 'torqueClose' },
+    { time: '2024-03-05 08:05:00', command: 'open', fault: 'torqueOpen' },
+    { time: '2024-03-05 08:10:00', command: 'open', fault: 'overload' },
+    { time: '2024-03-05 08:15:00', command: 'opened', torque: 40 },
+  ];
+  it.each([
+    ['standard', 'Torque', [1, 0]],
+    ['quen', 'Torque', [1, 0]],
+    ['standard', 'tourque', [1, 0]],
+    ['standard', 'TORQUE SWITCH OPEN', [1]],
+    ['standard', 'overload', [2]],
+    ['standard', 'thermal overload', [2]],
+    ['standard', 'ther over load', [2]],
+    // The two spellings of one row are not read as one text.
+    ['standard', 'close torque', []],
+  ] as const)('%s: "%s" finds what the table spells its own way', (family, text, want) => {
+    const records = viewerRecords(family, decoded(family, SPELT));
+    expect(filterRecords(records, { ...NO_FILTER, text }).map((r) => r.order)).toEqual(want);
+    // What the row shows stays as the device spells it.
+    expect(records.find((r) => r.order === 1)!.text).toBe('Tourque Switch Open');
   });
 
   it('the same through the screen, with the count; a range the wrong way round says so', () => {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../link/change_notifier';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import type { RoleTheme } from '../shell/theme_data';
 import { quenValvePositionText } from './events_export';
-import { decodeStatusWord, type EventFamily, type Events, type EventsQuen } from './events_model';
+import { decodeStatusWord, type EventFamily, Events, type EventsQuen } from './events_model';
 
 /** What a technician sorts a log by: what went wrong, what moved, who had control, the rest. */
 export type EventKind = 'fault' | 'motion' | 'selector' | 'other';
@@ -103,6 +103,14 @@ export function stampTime(family: EventFamily, stamp: string): number {
   return d.getTime();
 }
 
+/**
+ * The moment of a record: a standard device's decoded instant; a Quen device keeps only its wall
+ * clock, read as local time.
+ */
+export function eventTime(family: EventFamily, event: AnyEvent): number {
+  return event instanceof Events ? event.instant : stampTime(family, event.timeStamp);
+}
+
 /** One row of the viewer: the decoded record and what the screen sorts, buckets and searches by. */
 export interface ViewerRecord {
   /** Place in the read, from 0. */
@@ -117,12 +125,34 @@ export interface ViewerRecord {
   readonly text: string;
   /** The valve position as the exports write it; percent with one decimal on a Quen device. */
   readonly position: string;
-  /** Everything shown on the row, in lower case. */
+  /** Everything shown on the row, in lower case, and again in the usual spelling where it differs. */
   readonly search: string;
 }
 
+/**
+ * The decoding tables spell some words as the device does ("Tourque", "Ther Over Load"). The row
+ * shows them so; a search in the usual spelling finds them too.
+ */
+const USUAL_SPELLINGS: readonly (readonly [RegExp, string])[] = [
+  [/tourque/g, 'torque'],
+  [/ther over load/g, 'thermal overload'],
+];
+
+/** A row's text in lower case, followed by the same with the usual spellings where they differ. */
+export function searchText(shown: string): string {
+  const lower = shown.toLowerCase();
+  let usual = lower;
+  for (const [spelt, spelling] of USUAL_SPELLINGS) usual = usual.replace(spelt, spelling);
+  // A line break keeps a search from running on from the one into the other.
+  return usual === lower ? lower : `${lower}\n${usual}`;
+}
+
 const startOfDay = (t: number) => new Date(t).setHours(0, 0, 0, 0);
-const startOfHour = (t: number) => new Date(t).setMinutes(0, 0, 0);
+/** By what has passed of the hour: setting the local minutes to 0 would land in the first run of a repeated hour. */
+const startOfHour = (t: number) => {
+  const d = new Date(t);
+  return t - d.getMinutes() * 60_000 - d.getSeconds() * 1000 - d.getMilliseconds();
+};
 
 /**
  * The records of a read, newest first: by time stamp, records of the same moment by their place
@@ -130,7 +160,7 @@ const startOfHour = (t: number) => new Date(t).setMinutes(0, 0, 0);
  * round, so the read order alone does not say which is newest.
  */
 export function viewerRecords(family: EventFamily, events: readonly AnyEvent[]): ViewerRecord[] {
-  const timed = events.map((event, order) => ({ event, order, time: stampTime(family, event.timeStamp) }));
+  const timed = events.map((event, order) => ({ event, order, time: eventTime(family, event) }));
   const key = (t: number) => (Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t);
   timed.sort((a, b) => key(a.time) - key(b.time) || a.order - b.order);
   const out: ViewerRecord[] = [];
@@ -152,8 +182,9 @@ export function viewerRecords(family: EventFamily, events: readonly AnyEvent[]):
       kind,
       text,
       position,
-      search:
-        `${number}${event.timeStamp} ${text} ${event.command} ${event.fault} ${event.selectorSwitchPosition} position ${position}`.toLowerCase(),
+      search: searchText(
+        `${number}${event.timeStamp} ${text} ${event.command} ${event.fault} ${event.selectorSwitchPosition} position ${position}`,
+      ),
     });
   }
   return out.reverse();
@@ -210,10 +241,14 @@ const TWO_DAYS = 2 * 86_400_000;
 /** Beyond this many bars the quiet days between are left out, so that a stray old stamp keeps the chart readable. */
 export const MAX_CONTIGUOUS_BUCKETS = 400;
 
+const HOUR = 3_600_000;
+
+// A day is a calendar step (23 or 25 hours across a daylight-saving change); an hour is always
+// sixty minutes, so that the hour a change repeats gets its own bar.
 const nextStart = (unit: TimelineUnit, t: number) => {
+  if (unit === 'hour') return t + HOUR;
   const d = new Date(t);
-  if (unit === 'day') d.setDate(d.getDate() + 1);
-  else d.setHours(d.getHours() + 1);
+  d.setDate(d.getDate() + 1);
   return d.getTime();
 };
 

@@ -20,8 +20,10 @@ import { enUS } from 'date-fns/locale';
 import {
   type CSSProperties,
   lazy,
+  memo,
   type RefObject,
   Suspense,
+  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -35,6 +37,7 @@ import { useNotifier } from '../shell/app_services';
 import type { RoleTheme } from '../shell/theme_data';
 import { ScreenTheme } from '../shell/widgets';
 import {
+  countText,
   EVENT_KINDS,
   type EventKind,
   type EventViewer,
@@ -147,18 +150,22 @@ function EventRow({
 }
 
 /** Only the rows in sight are drawn; the page scrolls as one, the list inside it. */
-function EventList({
-  screen,
+const EventList = memo(function EventList({
+  rows,
+  version,
+  quen,
   scroll,
   above,
 }: {
-  screen: EventViewer;
+  rows: readonly ViewerRecord[];
+  /** Changes whenever the filter does. */
+  version: number;
+  quen: boolean;
   scroll: RefObject<HTMLDivElement | null>;
   above: RefObject<HTMLDivElement | null>;
 }) {
   const list = useRef<HTMLUListElement>(null);
   const margin = useOffsetWithin(scroll, list, above);
-  const rows = screen.visible;
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroll.current,
@@ -169,7 +176,6 @@ function EventList({
   // A new filter brings the top of its list into sight; the list moving down the page does not.
   const top = useRef(margin);
   top.current = margin;
-  const version = screen.listVersion;
   useEffect(() => {
     const s = scroll.current;
     if (version && s && s.scrollTop > top.current) s.scrollTop = top.current;
@@ -180,7 +186,6 @@ function EventList({
         No events match
       </Typography>
     );
-  const quen = screen.family === 'quen';
   return (
     <Box
       component="ul"
@@ -207,10 +212,17 @@ function EventList({
       ))}
     </Box>
   );
-}
+});
 
-function LastFault({ screen }: { screen: EventViewer }) {
-  const f = screen.lastFault;
+const LastFault = memo(function LastFault({
+  screen,
+  fault: f,
+  leadUp,
+}: {
+  screen: EventViewer;
+  fault: ViewerRecord | null;
+  leadUp: boolean;
+}) {
   return (
     <Box
       component="section"
@@ -226,9 +238,9 @@ function LastFault({ screen }: { screen: EventViewer }) {
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: 'error.main' }}>{f.text}</Typography>
           <Typography sx={{ fontSize: 14 }}>{f.event.timeStamp}</Typography>
           <Button
-            variant={screen.leadUp ? 'contained' : 'outlined'}
-            aria-pressed={screen.leadUp}
-            onClick={() => (screen.leadUp ? screen.clearFilters() : screen.showLeadUp())}
+            variant={leadUp ? 'contained' : 'outlined'}
+            aria-pressed={leadUp}
+            onClick={() => (leadUp ? screen.clearFilters() : screen.showLeadUp())}
             sx={{ mt: 1, textTransform: 'none' }}
           >
             {`Show the ${LEAD_UP_RECORDS} events before it`}
@@ -239,14 +251,81 @@ function LastFault({ screen }: { screen: EventViewer }) {
       )}
     </Box>
   );
-}
+});
 
-function Filters({ screen }: { screen: EventViewer }) {
-  const f = screen.filter;
-  const light = screen.host.theme.light;
-  const error = screen.rangeError;
+const KindToggles = memo(function KindToggles({
+  screen,
+  kinds,
+  light,
+}: {
+  screen: EventViewer;
+  kinds: readonly EventKind[];
+  light: string;
+}) {
+  return (
+    <ToggleButtonGroup aria-label="kinds of event" fullWidth size="small">
+      {EVENT_KINDS.map((k) => (
+        <ToggleButton
+          key={k}
+          value={k}
+          selected={kinds.includes(k)}
+          onChange={() => screen.toggleKind(k)}
+          sx={{
+            textTransform: 'none',
+            px: 0.5,
+            lineHeight: 1.2,
+            color: 'text.primary',
+            '&.Mui-selected, &.Mui-selected:hover': { bgcolor: light, color: '#000', fontWeight: 700 },
+          }}
+        >
+          {KIND_LABELS[k]}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+});
+
+/**
+ * A plain text field with the search role: a field of type "search" would draw the browser's own
+ * small clear button beside ours, which is a finger wide.
+ */
+const SearchField = memo(function SearchField({ screen, text }: { screen: EventViewer; text: string }) {
+  return (
+    <TextField
+      label="Search events"
+      value={text}
+      onChange={(e) => screen.setText(e.target.value)}
+      slotProps={{
+        htmlInput: { role: 'searchbox', inputMode: 'search', enterKeyHint: 'search' },
+        input: {
+          endAdornment: text ? (
+            <InputAdornment position="end">
+              <IconButton aria-label="clear the search" onClick={() => screen.setText('')}>
+                <ClearIcon />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+});
+
+const RangePickers = memo(function RangePickers({
+  screen,
+  from,
+  to,
+  error,
+  lastTime,
+}: {
+  screen: EventViewer;
+  from: Date | null;
+  to: Date | null;
+  error: boolean;
+  lastTime: number;
+}) {
   // The calendars open on the newest day of the log: From at its start, To at its end.
-  const newest = Number.isNaN(screen.lastTime) ? null : new Date(screen.lastTime);
+  const newest = Number.isNaN(lastTime) ? null : new Date(lastTime);
   const reference = (label: 'From' | 'To') =>
     newest ? (label === 'From' ? startOfDay(newest) : endOfDay(newest)) : undefined;
   const picker = (label: 'From' | 'To', value: Date | null, set: (d: Date | null) => void) => (
@@ -262,53 +341,37 @@ function Filters({ screen }: { screen: EventViewer }) {
       slotProps={{
         field: { clearable: true },
         openPickerButton: { 'aria-label': `${label}: choose date and time` },
-        textField: { error: error !== null, fullWidth: true },
+        textField: { error, fullWidth: true },
         actionBar: { actions: ['clear', 'cancel', 'accept'] },
       }}
     />
   );
   return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      {picker('From', from, (d) => screen.setFrom(d))}
+      {picker('To', to, (d) => screen.setTo(d))}
+    </LocalizationProvider>
+  );
+});
+
+/**
+ * Each part is drawn again only when its own values change, so that a keystroke redraws the
+ * search field and not the pickers or the kind buttons.
+ */
+function Filters({ screen }: { screen: EventViewer }) {
+  const f = screen.filter;
+  const error = screen.rangeError;
+  return (
     <Box component="section" aria-label="filters" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <ToggleButtonGroup aria-label="kinds of event" fullWidth size="small">
-        {EVENT_KINDS.map((k) => (
-          <ToggleButton
-            key={k}
-            value={k}
-            selected={f.kinds.includes(k)}
-            onChange={() => screen.toggleKind(k)}
-            sx={{
-              textTransform: 'none',
-              px: 0.5,
-              lineHeight: 1.2,
-              color: 'text.primary',
-              '&.Mui-selected, &.Mui-selected:hover': { bgcolor: light, color: '#000', fontWeight: 700 },
-            }}
-          >
-            {KIND_LABELS[k]}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-      <TextField
-        label="Search events"
-        type="search"
-        value={f.text}
-        onChange={(e) => screen.setText(e.target.value)}
-        slotProps={{
-          input: {
-            endAdornment: f.text ? (
-              <InputAdornment position="end">
-                <IconButton aria-label="clear the search" onClick={() => screen.setText('')}>
-                  <ClearIcon />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
+      <KindToggles screen={screen} kinds={f.kinds} light={screen.host.theme.light} />
+      <SearchField screen={screen} text={f.text} />
+      <RangePickers
+        screen={screen}
+        from={f.from}
+        to={f.to}
+        error={error !== null}
+        lastTime={screen.lastTime}
       />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        {picker('From', f.from, (d) => screen.setFrom(d))}
-        {picker('To', f.to, (d) => screen.setTo(d))}
-      </LocalizationProvider>
       {error && (
         <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
           {error}
@@ -325,9 +388,14 @@ export function EventViewerView({ screen }: { screen: EventViewer }) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
   const t = host.theme;
   const colours = useMemo(() => kindColours(t), [t]);
-  // Typing stays quick while the chart redraws behind it.
+  // A keystroke or a tap shows at once; the list, its count and the chart follow as soon as they
+  // are drawn, and a drawing that the next keystroke overtakes is dropped.
+  const visible = useDeferredValue(screen.visible);
+  const listVersion = useDeferredValue(screen.listVersion);
   const timeline = useDeferredValue(screen.timeline);
   const positions = useDeferredValue(screen.positions);
+  const onBucket = useCallback((i: number) => screen.narrowTo(i), [screen]);
+  const onBack = useCallback(() => screen.back(), [screen]);
   const scroll = useRef<HTMLDivElement>(null);
   const above = useRef<HTMLDivElement>(null);
   return (
@@ -340,13 +408,13 @@ export function EventViewerView({ screen }: { screen: EventViewer }) {
           deviceText={host.deviceText}
           addressText={host.addressText}
           actuatorText={host.deviceType}
-          onBack={() => screen.back()}
+          onBack={onBack}
           connection={host.connection}
           device={host.device}
         />
         <Box ref={scroll} data-testid="viewer-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box ref={above} sx={{ p: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <LastFault screen={screen} />
+            <LastFault screen={screen} fault={screen.lastFault} leadUp={screen.leadUp} />
             <Box component="section" aria-labelledby="timeline-heading">
               <Typography id="timeline-heading" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
                 {timeline.unit === 'day' ? 'Events per day' : 'Events per hour'}
@@ -363,7 +431,7 @@ export function EventViewerView({ screen }: { screen: EventViewer }) {
                   positions={screen.family === 'quen' ? positions : null}
                   colours={colours}
                   positionColour={t.dark}
-                  onBucket={(i) => screen.narrowTo(i)}
+                  onBucket={onBucket}
                 />
               </Suspense>
             </Box>
@@ -376,7 +444,7 @@ export function EventViewerView({ screen }: { screen: EventViewer }) {
                 aria-live="polite"
                 sx={{ fontSize: 16, fontWeight: 700 }}
               >
-                {screen.countText}
+                {countText(visible.length, screen.records.length)}
               </Typography>
               {screen.isFiltered && (
                 <Button onClick={() => screen.clearFilters()} sx={{ textTransform: 'none' }}>
@@ -390,7 +458,13 @@ export function EventViewerView({ screen }: { screen: EventViewer }) {
               </Typography>
             )}
           </Box>
-          <EventList screen={screen} scroll={scroll} above={above} />
+          <EventList
+            rows={visible}
+            version={listVersion}
+            quen={screen.family === 'quen'}
+            scroll={scroll}
+            above={above}
+          />
           <Box sx={{ height: 48 }} />
         </Box>
       </Box>

@@ -28,6 +28,11 @@ export class Events {
     readonly setValue: number,
     readonly valvePosition: number,
     readonly setValueReached: string,
+    /**
+     * Milliseconds since the epoch that `timeStamp` shows in local time. Kept beside the text
+     * because the text cannot tell the two runs of an hour that daylight-saving time repeats.
+     */
+    readonly instant: number,
   ) {}
 
   toJson() {
@@ -156,9 +161,13 @@ export function getDateTimeFromMilliseconds(milliseconds: number): string {
 /** 2016-12-31 18:30:00 UTC, the instant a standard device counts its seconds from. */
 export const STANDARD_TIME_BASE_SECONDS = 1483209000;
 
+/** The instant of a standard device's two time values. */
+export function standardInstant(low: number, high: number): number {
+  return (high * 65536 + low + STANDARD_TIME_BASE_SECONDS) * 1000;
+}
+
 export function standardTimeStamp(low: number, high: number): string {
-  const seconds = high * 65536 + low;
-  return getDateTimeFromMilliseconds((seconds + STANDARD_TIME_BASE_SECONDS) * 1000);
+  return getDateTimeFromMilliseconds(standardInstant(low, high));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -209,6 +218,7 @@ export function decodeStandardRecord(values: readonly string[], deviceName: stri
     word(values, 1),
     word(values, 2),
     s.setValueReached,
+    standardInstant(word(values, 4), word(values, 5)),
   );
 }
 

@@ -7,6 +7,7 @@ import { MemoryFileService } from '../platform/memory_files';
 import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
 import { ROLE_THEMES } from '../shell/theme_data';
 import type { ScenarioEventLog } from '../sim/areas/events';
+import type { SimWorld } from '../sim/world';
 import type { EventViewerInput } from './event_viewer';
 import {
   pagingOf,
@@ -74,6 +75,18 @@ async function open(address: string, events: ScenarioEventLog, user = 'Specialis
   });
   await env.screen.init();
   return { ...env, files, wake, viewers };
+}
+
+/** Calls `act` each time the actuator has answered a request, with how many it has heard. */
+function onHeard(world: SimWorld, address: string, act: (heard: number) => void): void {
+  const actuator = world.find(address)!.actuator!;
+  const handle = actuator.handle.bind(actuator);
+  let heard = 0;
+  vi.spyOn(actuator, 'handle').mockImplementation((request) => {
+    const answer = handle(request);
+    act(++heard);
+    return answer;
+  });
 }
 
 /** The export's own pauses run on the faked clock, the workbook's encoding on real time. */
@@ -214,15 +227,32 @@ describe('reading the event log', () => {
     expect(screen.backVisible).toBe(true);
   });
 
-  it('counts a blank record inside the total as invalid and says so; blanks past it count for nothing', async () => {
-    const { screen } = await open(TARVO, { generate: { count: 45, seed: 4 }, blank: [5, 44] });
-    await readAll(screen);
-    expect([screen.invalidCount, screen.validCount, screen.fetchedCount, screen.eventList.length]).toEqual([
-      2, 43, 43, 43,
-    ]);
-    expect(screen.statusText).toBe('Events: 45 \n Invalid Events: 2');
-    expect([screen.progressPercent, screen.progressText]).toEqual([100, '43 Events Fetched']);
-  });
+  it.each([
+    ['one in the middle and the last but one', [5, 44], 43],
+    ['the last inside the total', [45], 44],
+    ['the last two', [44, 45], 43],
+    ['the whole last page inside the total', [41, 42, 43, 44, 45], 40],
+  ])(
+    'standard 45, blank %s: counted as invalid, the end full and saying how many were blank; blanks past the total count for nothing',
+    async (_, blank, valid) => {
+      const { screen } = await open(TARVO, { generate: { count: 45, seed: 4 }, blank });
+      await readAll(screen);
+      const invalid = blank.length;
+      expect([screen.invalidCount, screen.validCount, screen.fetchedCount, screen.eventList.length]).toEqual([
+        invalid,
+        valid,
+        valid,
+        valid,
+      ]);
+      expect(screen.statusText).toBe(`Events: 45 \n Invalid Events: ${invalid}`);
+      expect([screen.isDone, screen.progressRatio, screen.progressPercent, screen.progressText]).toEqual([
+        true,
+        1,
+        100,
+        `${valid} Events Fetched, ${invalid} blank`,
+      ]);
+    },
+  );
 
   it.each([
     ['Specialist', 'Events: 20 \n Invalid Events: 2'],
@@ -247,7 +277,7 @@ describe('reading the event log', () => {
     expect([screen.progressRatio, screen.progressPercent, screen.progressText]).toEqual([
       1,
       100,
-      '44 Events Fetched',
+      '44 Events Fetched, 1 blank',
     ]);
     expect(Math.max(...seen)).toBe(100);
   });
@@ -274,26 +304,64 @@ describe('reading the event log', () => {
     expect(screen.eventList).toHaveLength(21);
   });
 
-  it('sends a page answered with a wrong length again, and still ends with every page decoded', async () => {
+  it('sends a first Quen frame answered with a wrong length again; a later one starts over from the first frame', async () => {
     const { screen, sent } = await open(QUEN, {
       generate: { count: 37, seed: 6 },
       wrongLength: { pages: [0, 1], times: 2 },
     });
     await readAll(screen);
-    expect(sent).toEqual([
-      '010303E50001',
-      '010313000038',
-      '010313000038',
-      '010313000038',
-      '020313000078',
-      '020313000078',
-      '020313000078',
-      '020313000078',
-    ]);
+    const [first, later] = ['010313000038', '020313000078'];
+    expect(sent).toEqual(['010303E50001', first, first, first, later, first, later, first, later, later]);
     expect(screen.quenEventList.map((e) => e.eventNumber)).toEqual(
       Array.from({ length: 37 }, (_, i) => String(i + 1)),
     );
-    expect([screen.pageCounter, screen.isDone]).toEqual([3, true]);
+    expect([screen.pageCounter, screen.rawReplies.length, screen.isDone]).toEqual([3, 3, true]);
+  });
+
+  // Requests the Quen actuator hears: 1 the total, 2 the first frame (1–15), 3 and 4 later frames.
+  it.each<[string, (world: SimWorld, heard: number) => void]>([
+    ['no reply', (world, heard) => heard === 3 && world.setFaults(QUEN, { silent: true, times: 1 })],
+    ['a bad check', (world, heard) => heard === 3 && world.setFaults(QUEN, { badCrc: true, times: 1 })],
+    [
+      'a reply cut short',
+      (world, heard) => heard === 3 && world.setFaults(QUEN, { truncate: 100, times: 1 }),
+    ],
+    ['the link dropped', (world, heard) => heard === 4 && setTimeout(() => world.dropAll(), 1)],
+  ])(
+    'Quen 45, %s after the device answered records 31–45: read again from the first frame, nothing missing',
+    async (_, lose) => {
+      const { screen, sent, world } = await open(QUEN, { generate: { count: 45, seed: 3 } });
+      onHeard(world, QUEN, (heard) => lose(world, heard));
+      void screen.readEvents();
+      await vi.advanceTimersByTimeAsync(3000);
+      if (!screen.isDone) {
+        screen.reconnect();
+        await vi.advanceTimersByTimeAsync(5000);
+      }
+      expect(sent.slice(0, 4)).toEqual(['010303E50001', '010313000078', '020313000078', '020313000078']);
+      expect(sent.slice(-3)).toEqual(['010313000078', '020313000078', '020313000078']);
+      expect(screen.quenEventList.map((e) => e.eventNumber)).toEqual(
+        Array.from({ length: 45 }, (_, i) => String(i + 1)),
+      );
+      expect([screen.invalidCount, screen.fetchedCount, screen.rawReplies.length]).toEqual([0, 45, 3]);
+      expect([screen.isDone, screen.progressPercent, screen.progressText]).toEqual([
+        true,
+        100,
+        '45 Events Fetched',
+      ]);
+    },
+  );
+
+  it('Quen, stopped while a later reply is lost: what was read stays, ready to export', async () => {
+    const { screen, sent, world } = await open(QUEN, { generate: { count: 45, seed: 3 } });
+    onHeard(world, QUEN, (heard) => heard === 3 && world.setFaults(QUEN, { silent: true, times: 1 }));
+    void screen.readEvents();
+    await vi.waitFor(() => expect(sent).toHaveLength(4));
+    screen.stopEvents();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toHaveLength(4);
+    expect(screen.quenEventList).toHaveLength(30);
+    expect([screen.showExport, screen.isDone, screen.rawReplies.length]).toEqual([true, false, 2]);
   });
 
   it('stopped during the total query: the reply still sets the total, but no read frame follows', async () => {
@@ -374,6 +442,29 @@ describe('reading the event log', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(screen.isDone).toBe(true);
     expect(screen.eventList).toHaveLength(100);
+  });
+
+  it('offers Stop over the disconnect banner while a read goes on, so that it can be ended and left', async () => {
+    const { screen, world, sent, closed } = await open(TARVO, { generate: { count: 100, seed: 1 } });
+    void screen.readEvents();
+    await vi.waitFor(() => expect(sent).toContain('020300000078'));
+    expect([screen.banner, screen.showStopOverBanner]).toEqual(['content', false]);
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([screen.banner, screen.isReading, screen.backVisible, screen.showStopOverBanner]).toEqual([
+      'disconnected',
+      true,
+      false,
+      true,
+    ]);
+    screen.stopEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([screen.isReading, screen.backVisible, screen.showStopOverBanner]).toEqual([false, true, false]);
+    const frames = sent.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toHaveLength(frames);
+    await screen.back();
+    expect(closed).toEqual([true]);
   });
 
   it('keeps the display awake from opening until back, which is refused while reading', async () => {

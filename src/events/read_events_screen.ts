@@ -173,6 +173,14 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     return this.hasStarted;
   }
 
+  /**
+   * While a read goes on, back is gone; when the link is lost a banner takes the place of the
+   * buttons, so Stop is drawn beside the banner, or the read could be left only by logging out.
+   */
+  get showStopOverBanner(): boolean {
+    return this.isReading && this.banner !== 'content';
+  }
+
   get showExport(): boolean {
     return (this.isDone || this.isStopped) && this.fetchedCount >= 1;
   }
@@ -360,10 +368,18 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     this.isFetching = true;
   }
 
-  /** A page of the wrong length is dropped; the loop sends the same frame again. */
+  /**
+   * A page of the wrong length is dropped; the loop sends the same frame again. A Quen later frame
+   * names no page: the device moved on when it answered, whether or not the answer got here, so
+   * the same frame again would fetch the fifteen after and leave a gap. The read goes back to the
+   * first frame, which takes the device back to the start of its log.
+   */
   private onPage(reply: string[]): void {
     const first = this.pageCounter === 0;
-    if (!isPageAccepted(this.family, first, this.firstFrameRecords, reply.length)) return;
+    if (!isPageAccepted(this.family, first, this.firstFrameRecords, reply.length)) {
+      if (this.family === 'quen' && !first && this.isReading) this.readAgainFromFirstFrame();
+      return;
+    }
     this.pageCounter += 1;
     this.rawReplies.push(reply);
     const data = processedData(reply);
@@ -381,9 +397,28 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     }
   }
 
+  /** Everything taken from the pages so far goes, so that the read ends with each record once. */
+  private readAgainFromFirstFrame(): void {
+    this.pageCounter = 0;
+    this.recordCounter = 0;
+    this.validCount = 0;
+    this.invalidCount = 0;
+    this.fetchedCount = 0;
+    this.rawReplies = [];
+    this.quenEventList = [];
+    this.statusText = `${this.totalEvents} Event(s) Found \n Reply lost, reading again`;
+    this.setProgress(0);
+  }
+
   private finish(): void {
     this.isReading = false;
     this.isDone = true;
+    // A standard ring moves on valid records only, so blanks at the end of the total would leave
+    // it short of full: the end counts them and says how many there were.
+    if (this.family === 'standard') {
+      this.setProgress(this.fetchedCount + this.invalidCount);
+      if (this.invalidCount > 0) this.progressText += `, ${this.invalidCount} blank`;
+    }
   }
 
   private invalidStatus(withCount: boolean): string {

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
-import { PercentRing } from '../shell/widgets';
+import { PercentRing, ScreenTheme } from '../shell/widgets';
 import type { EventsButton, ReadEvents } from './read_events_screen';
 
 function ActionButton({
@@ -61,8 +61,42 @@ function ProgressRing({ screen }: { screen: ReadEvents }) {
   );
 }
 
+/** Stop, where the banner of a lost link has taken the buttons' place. */
+function StopBar({ screen }: { screen: ReadEvents }) {
+  return (
+    <ScreenTheme theme={screen.theme}>
+      <Box
+        component="section"
+        aria-label="read under way"
+        sx={{ display: 'flex', flexDirection: 'column', p: 2, borderTop: 1, borderColor: 'divider' }}
+      >
+        <ActionButton
+          screen={screen}
+          button="stop"
+          label="Stop Events"
+          icon={<StopCircleIcon sx={{ color: '#f44336' }} />}
+          onClick={() => screen.stopEvents()}
+        />
+      </Box>
+    </ScreenTheme>
+  );
+}
+
 export function ReadEventsView({ screen }: { screen: ReadEvents }) {
   useNotifier(screen);
+  // The banner follows the link, and Stop with it.
+  useNotifier(screen.manager);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ReadEventsFrame screen={screen} />
+      </Box>
+      {screen.showStopOverBanner && <StopBar screen={screen} />}
+    </Box>
+  );
+}
+
+function ReadEventsFrame({ screen }: { screen: ReadEvents }) {
   return (
     <DeviceScreenFrame screen={screen}>
       <Stack spacing={1.25}>

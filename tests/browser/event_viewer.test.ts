@@ -119,6 +119,44 @@ describe('the event viewer', () => {
     await p.getByRole('button', { name: 'Show all' }).click();
     await count(p).getByText('3,000 of 3,000 events').waitFor();
 
+    // A keystroke shows in the field at once; the list and its count follow once drawn. Seen just
+    // after the keystroke's own drawing, before anything put off.
+    await p.evaluate(() => {
+      const w = window as unknown as { seen: string[][] };
+      w.seen = [];
+      window.addEventListener('input', (e) => {
+        const input = e.target as HTMLInputElement;
+        const look = () => [
+          input.value,
+          document.querySelector('[data-testid="viewer-count"]')!.textContent!,
+        ];
+        queueMicrotask(() => queueMicrotask(() => w.seen.push(look())));
+      });
+    });
+    const search = p.getByRole('searchbox', { name: 'Search events' });
+    await search.press('x');
+    await count(p).getByText('0 of 3,000 events').waitFor();
+    expect(await p.evaluate(() => (window as unknown as { seen: string[][] }).seen)).toEqual([
+      ['x', '3,000 of 3,000 events'],
+    ]);
+    // One clear button, the field's own and a finger wide: the browser draws none of its own.
+    expect(await search.evaluate((e) => (e as HTMLInputElement).type)).toBe('text');
+    await p.getByRole('button', { name: 'clear the search' }).click();
+    await count(p).getByText('3,000 of 3,000 events').waitFor();
+    expect(await p.getByRole('button', { name: 'clear the search' }).count()).toBe(0);
+    // The table spells "Tourque" as the device does; the usual spelling finds it.
+    const torque = log.filter((e) => e.fault === 'torqueClose' || e.fault === 'torqueOpen');
+    expect(torque.length).toBeGreaterThan(5);
+    await search.pressSequentially('Torque');
+    await count(p).getByText(`${torque.length} of 3,000 events`).waitFor();
+    expect(await search.inputValue()).toBe('Torque');
+    expect(await rows(p).first().getByTestId('event-text').textContent()).toMatch(
+      /^Tourque Switch (Open|Close)$/,
+    );
+    await expectAccessible(p, 'searched for torque');
+    await p.getByRole('button', { name: 'clear the search' }).click();
+    await count(p).getByText('3,000 of 3,000 events').waitFor();
+
     // A tap on a day's bar: the list holds that day only, and the chart turns to hours.
     await bars(p)
       .nth((await bars(p).count()) - 3)

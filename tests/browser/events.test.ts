@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadExcel } from '../../src/platform/spreadsheet';
-import { expectAccessible } from './checks';
-import { scenarioQuery, toDeviceList } from './flows';
-import { launch, phonePage } from './harness';
+import { expectAccessible, expectNothingCovered } from './checks';
+import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
+import { launch, PHONE, phonePage, SMALL_PHONE } from './harness';
 
 let browser: Browser;
 let dir: string;
@@ -36,8 +36,8 @@ function withLog(address: string, events: object, faults?: object) {
  * A phone page whose browser has no File System Access picker, so that an export is the plain
  * download the test can catch (the picker is a native dialog nobody can answer here).
  */
-async function page(query: string): Promise<Page> {
-  const p = await phonePage(browser, query);
+async function page(query: string, viewport: { width: number; height: number } = PHONE): Promise<Page> {
+  const p = await phonePage(browser, query, viewport);
   await p.context().addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
@@ -94,6 +94,7 @@ describe('the event log', () => {
     await p.getByText('44 Events Fetched').waitFor({ timeout: 15_000 });
     await p.getByRole('button', { name: 'Export Events' }).waitFor();
     expect(await p.getByTestId('events-percent').textContent()).toBe('100 %');
+    expect(await p.getByTestId('events-progress').textContent()).toBe('44 Events Fetched, 1 blank');
     await p.getByLabel('back').waitFor();
 
     const workers: string[] = [];
@@ -175,6 +176,42 @@ describe('the event log', () => {
     expect(raw.match(/ \n \d\. \[/g)).toHaveLength(3);
     expect(raw).toContain(' \n37. [0025, ');
   });
+
+  it.each([
+    ['412 × 915', PHONE],
+    ['360 × 640', SMALL_PHONE],
+  ])(
+    'link lost during a read, %s: Stop stays in reach beside the banner, ends the read, and back leads out without logging out',
+    async (size, viewport) => {
+      const tarvo = '00:1A:7D:DA:71:01';
+      const p = await page(
+        scenarioQuery(withLog(tarvo, { generate: { count: 3000, seed: 5 } }, { delayMs: 100 })),
+        viewport,
+      );
+      await openEvents(p, 'Service', 'ORZA Tarvo T-100');
+      await p.getByRole('button', { name: 'Read Events' }).click();
+      await status(p).getByText('3000 Event(s) Found').waitFor();
+      await openPanel(p);
+      await p.getByRole('button', { name: 'Drop the link' }).click();
+      await closePanel(p);
+      await p.getByText('Device Disconnected. Try again').waitFor();
+      expect(await p.getByLabel('back').count()).toBe(0);
+      const stop = p.getByRole('button', { name: 'Stop Events' });
+      const box = (await stop.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      await expectNothingCovered(p, `link lost while reading, ${size}`);
+      await expectAccessible(p, `link lost while reading, ${size}`);
+      await stop.click();
+      await p.getByLabel('back').waitFor();
+      expect(await stop.count()).toBe(0);
+      await p.getByRole('button', { name: 'Connect' }).waitFor();
+      await expectAccessible(p, `read stopped with the link lost, ${size}`);
+      await p.getByLabel('back').click();
+      await expect.poll(() => p.title(), { timeout: 10_000 }).toBe('Dashboard Screen');
+      expect(await p.getByRole('button', { name: 'Login' }).count()).toBe(0);
+    },
+  );
 
   it('service user, standard over BLE: reads the log; no raw export offered', async () => {
     const p = await page(scenarioQuery(withLog('00:1A:7D:DA:71:03', { generate: { count: 61, seed: 4 } })));

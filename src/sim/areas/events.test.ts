@@ -113,17 +113,23 @@ describe('simulated event log', () => {
     expect(invalid).toEqual([2, 21, ...Array.from({ length: 18 }, (_, i) => 23 + i)]);
   });
 
-  it('answers the pages it is told to with a wrong length, then rightly; a Quen frame so cut keeps its place', () => {
+  it('answers the pages it is told to with a wrong length, then rightly; a standard page keeps its place', () => {
     const s = standard({ generate: { count: 30, seed: 2 }, wrongLength: { pages: [1], times: 2 } });
     expect([0, 1, 1, 1].map((n) => ask(s, `0203000${n}0078`).length)).toEqual([245, 243, 243, 245]);
-    const q = quen({ generate: { count: 30, seed: 2 }, wrongLength: { pages: [1] } });
+  });
+
+  it('moves a Quen log on once a later frame is answered, cut short or not; only a first frame starts it over', () => {
+    const q = quen({ generate: { count: 45, seed: 2 }, wrongLength: { pages: [1] } });
+    const firstNumber = (reply: string[]) =>
+      (decodeQuenRecord(cutRecords('quen', data(reply), 1)[0]!, 'Q') as EventsQuen).eventNumber;
     expect(ask(q, '010313000078')).toHaveLength(245);
+    // Records 16 to 30 went out one register short: the device has moved past them all the same.
     expect(ask(q, '020313000078')).toHaveLength(243);
-    const page = ask(q, '020313000078');
-    expect(page).toHaveLength(245);
-    expect((decodeQuenRecord(cutRecords('quen', data(page), 1)[0]!, 'Q') as EventsQuen).eventNumber).toBe(
-      '16',
-    );
+    const after = ask(q, '020313000078');
+    expect([after.length, firstNumber(after)]).toEqual([245, '31']);
+    expect(firstNumber(ask(q, '010313000078'))).toBe('1');
+    const again = ask(q, '020313000078');
+    expect([again.length, firstNumber(again)]).toEqual([245, '16']);
   });
 
   it('lets planted registers answer the pages and the total they cover', () => {

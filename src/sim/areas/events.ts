@@ -255,7 +255,9 @@ export class StandardEventPages implements RegisterArea {
 /**
  * Quen frames, all at register 0x1300: slave 01 asks for the first records of the log (as many
  * as its register count holds) and starts the reading over; each slave 02 frame then answers the
- * next fifteen. A reply of the wrong length leaves the reading where it was.
+ * next fifteen. A later frame names no place in the log, so the device moves on as soon as it has
+ * answered, whether the answer was whole, cut short, or never arrived: asking again gets the
+ * fifteen after. Only a first frame brings the reading back to the start.
  */
 export class QuenEventFrames implements RegisterArea {
   readonly start = QUEN_EVENTS_REGISTER;
@@ -281,10 +283,9 @@ export class QuenEventFrames implements RegisterArea {
     const n = first ? count / 8 : 15;
     const words: number[] = [];
     for (let k = from; k < from + n; k++) words.push(...(this.records[k] ?? Array(8).fill(BLANK)));
-    if (this.wrong.take(frame)) return cutShort(words);
     this.next = from + n;
     this.frame = frame + 1;
-    return words;
+    return this.wrong.take(frame) ? cutShort(words) : words;
   }
 }
 
