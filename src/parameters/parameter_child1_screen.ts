@@ -23,6 +23,7 @@ import {
   readBackMatches,
   standardReadSteps,
   standardWriteSteps,
+  unknownChoiceWord,
   unsupportedGroup,
   writesTenths,
 } from './parameter_protocol';
@@ -332,37 +333,40 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     return slice ? keys.slice(slice[0], slice[1]) : keys;
   }
 
-  /** The key the "Type" drop-down shows. */
+  /** The key the "Type" drop-down shows: the value that is written, whether or not it fits the frame. */
   get typeShown(): string {
-    const options = this.typeOptions;
-    return (this.selectedTypeIndex === -1 ? options[0] : options[this.selectedTypeIndex]) ?? '';
+    return this.named(GENERAL.type)?.selectedValue ?? '';
   }
 
   /**
-   * What the Type drop-down shows is what gets written: after a read and after a change of frame
-   * its selected value follows the key shown.
+   * Brings "Type" into the slice of the frame the technician picked: it keeps its value when the
+   * slice has it, and takes the slice's first key otherwise. Only a pick of "Frame" does this; a
+   * read shows the pair the actuator holds, fitting or not, and a write sends it back unchanged.
    */
-  private syncType(): void {
+  private fitTypeToFrame(): void {
     const type = this.named(GENERAL.type);
     if (!type) return;
     const options = this.typeOptions;
-    const at = options.indexOf(type.selectedValue);
-    this.selectedTypeIndex = at;
-    if (at === -1 && options.length > 0) type.selectedValue = options[0]!;
+    if (!options.includes(type.selectedValue) && options.length > 0) type.selectedValue = options[0]!;
+    this.selectedTypeIndex = options.indexOf(type.selectedValue);
   }
 
-  private applyQuarterTurn(): void {
+  /**
+   * "QT Factor" takes input only while quarter turn is on. Switching it off sets the factor to 1;
+   * a read leaves the factor the actuator holds, so that a write of another value keeps it.
+   */
+  private applyQuarterTurn(picked: boolean): void {
     const qt = this.named(GENERAL.quarterTurn);
     if (!qt) return;
     this.isQTFactorEnable = qt.selectedValue !== 'Disable';
     const factor = this.named(GENERAL.qtFactor);
-    if (factor && !this.isQTFactorEnable) factor.selectedValue = '1';
+    if (picked && factor && !this.isQTFactorEnable) factor.selectedValue = '1';
   }
 
   private applyGeneralRules(): void {
     if (!this.isGeneral) return;
-    this.syncType();
-    this.applyQuarterTurn();
+    this.selectedTypeIndex = this.typeOptions.indexOf(this.typeShown);
+    this.applyQuarterTurn(false);
   }
 
   /** Whether a parameter's entry takes input ("QT Factor" only while quarter turn is on). */
@@ -370,24 +374,29 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     return !(this.isGeneral && p.parameterName === GENERAL.qtFactor && !this.isQTFactorEnable);
   }
 
-  /** The keys a combo's drop-down offers, and the one it shows. */
+  /**
+   * The keys a combo's drop-down offers, and the one it shows. What the list lacks is offered too,
+   * ahead of it, so that the entry shows what will be written: a Type outside its frame while it
+   * is the value, and a word no choice has, which the technician can also go back to.
+   */
   comboOptions(p: ParameterAttribute): { options: string[]; shown: string } {
-    if (this.isGeneral && p.parameterName === GENERAL.type)
-      return { options: this.typeOptions, shown: this.typeShown };
-    return { options: [...p.settings.keys()], shown: p.selectedValue };
+    const isType = this.isGeneral && p.parameterName === GENERAL.type;
+    const listed = isType ? this.typeOptions : [...p.settings.keys()];
+    const held = isType
+      ? [p.selectedValue]
+      : [p.presentValue, p.selectedValue].filter((v) => unknownChoiceWord(v) !== null);
+    const extra = held.filter((v, i) => v !== '' && !listed.includes(v) && held.indexOf(v) === i);
+    return { options: [...extra, ...listed], shown: p.selectedValue };
   }
 
   pickCombo(p: ParameterAttribute, key: string): void {
+    p.selectedValue = key;
     if (this.isGeneral && p.parameterName === GENERAL.type) {
       this.selectedTypeIndex = this.typeOptions.indexOf(key);
-      p.selectedValue = key;
-    } else {
-      p.selectedValue = key;
-      if (this.isGeneral && p.parameterName === GENERAL.frame && FRAME_SLICES[key]) {
-        this.selectedTypeIndex = -1;
-        this.syncType();
-      }
-      if (this.isGeneral && p.parameterName === GENERAL.quarterTurn) this.applyQuarterTurn();
+    } else if (this.isGeneral && p.parameterName === GENERAL.frame) {
+      if (FRAME_SLICES[key]) this.fitTypeToFrame();
+    } else if (this.isGeneral && p.parameterName === GENERAL.quarterTurn) {
+      this.applyQuarterTurn(true);
     }
     this.notifyListeners();
   }

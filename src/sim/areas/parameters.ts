@@ -1,6 +1,7 @@
 import standardJson from '../../../public/assets/reference_values.json' with { type: 'json' };
 import quenJson from '../../../public/assets/reference_values_Quen.json' with { type: 'json' };
 import { deviceCodes } from '../../link/device_codes';
+import { unknownChoiceWord } from '../../parameters/parameter_protocol';
 import {
   GROUP_CODES,
   groupKeyOf,
@@ -13,7 +14,9 @@ import type { Family, RegisterArea } from '../actuator';
 /**
  * The actuator's parameter memory. The firmware knows its parameters as the shipped catalogue
  * describes them; it keeps one word per parameter in the device's own units (tenths for the
- * bands, tens of milliseconds for the ON times) and refuses a write that breaks a limit.
+ * bands, tens of milliseconds for the ON times) and refuses a write that breaks a limit. A
+ * scenario can give it a word the catalogue does not allow (a choice of newer firmware,
+ * "Unknown (7)"; a number outside its limits): the firmware takes that word back unchanged.
  */
 
 /** Group → parameter name → value as the editor shows it (a choice, or a number). */
@@ -52,8 +55,8 @@ function scale(p: ParameterAttribute): number {
 /** A shown value as the device word; an Error names what is wrong with it. */
 function toWord(p: ParameterAttribute, text: string): number {
   if (p.isCombo) {
-    const v = p.settings.get(text);
-    if (v === undefined) throw new Error(`"${text}" is not a choice of "${p.parameterName}"`);
+    const v = p.settings.get(text) ?? unknownChoiceWord(text);
+    if (v === null || v === undefined) throw new Error(`"${text}" is not a choice of "${p.parameterName}"`);
     return v;
   }
   const n = Number(text);
@@ -99,9 +102,10 @@ export function checkParameterValues(family: Family, values: ParameterValues): v
   initialWords(family, values);
 }
 
-const validWrite = (group: Parameters, words: readonly number[]): boolean =>
+/** Every word within its limits, or the word the actuator holds already. */
+const validWrite = (group: Parameters, words: readonly number[], held: readonly number[]): boolean =>
   words.length >= group.parameterAttributes.length &&
-  group.parameterAttributes.every((p, i) => wordAllowed(p, words[i]!));
+  group.parameterAttributes.every((p, i) => words[i] === held[i] || wordAllowed(p, words[i]!));
 
 const STATUS_NONE = 0;
 const STATUS_ACCEPTED = 2;
@@ -167,7 +171,7 @@ export function standardParameterAreas(options: ParameterOptions = {}): Register
         state.status = STATUS_REFUSED;
         return false;
       }
-      if (!validWrite(group, values) || options.writesLost) {
+      if (!validWrite(group, values, words.get(group.groupKey) ?? []) || options.writesLost) {
         state.status = STATUS_REFUSED;
         return true;
       }
@@ -225,7 +229,7 @@ export function quenParameterAreas(options: ParameterOptions = {}): RegisterArea
         values.forEach((w, i) => {
           next[offset + i] = w;
         });
-        if (group && !validWrite(group, next.slice(HEADER_WORDS))) return false;
+        if (group && !validWrite(group, next.slice(HEADER_WORDS), image.slice(HEADER_WORDS))) return false;
         if (!options.writesLost) image.splice(0, count, ...next);
         return true;
       },
