@@ -3,6 +3,7 @@ import {
   fileDeps,
   preloadExcel,
   sheetOf,
+  shippedAsset,
   standardCatalogue,
   until,
   workbookBytes,
@@ -660,6 +661,31 @@ describe('the look before an import, and writing a snapshot back', { timeout: 30
       ['General Settings', 'refused'],
       ['Remote Settings', 'success'],
     ]);
+  });
+
+  it('a restore whose catalogue could not be loaded starts its look on "Try again"', async () => {
+    const store = new MemoryServiceRecord();
+    const snapshot = await store.addSnapshot({
+      time: Date.now(),
+      user: 'Service',
+      actuator: { name: '', address: TARVO, model: 'Tarvo Actuator' },
+      groups: [snapshotGroupOf(remote, defaultWords(remote))],
+    });
+    let failures = 1;
+    const extra = fileDeps((path) => {
+      if (failures-- > 0) throw new Error('offline');
+      return shippedAsset(path);
+    });
+    const env = await openOnSimWorld(
+      TARVO,
+      (a, d: ImportDeps) => new ImportParameterParentScreen({ ...a, snapshot }, d),
+      { args: { session: null }, deps: { ...extra, log: () => {}, serviceRecord: store } },
+    );
+    await env.screen.init();
+    expect([env.screen.loaded, env.screen.loadError !== null, env.sent]).toEqual([false, true, []]);
+    await env.screen.readParametersFromJson();
+    await until(() => expect(env.screen.preview).not.toBeNull());
+    expect(env.screen.preview!.map((d) => d.group.categoryName)).toEqual(['Remote Settings']);
   });
 
   it('a snapshot this actuator cannot take is refused before anything is read', async () => {

@@ -317,9 +317,14 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     this.snapshot = args.snapshot ?? null;
   }
 
-  override async init(): Promise<void> {
-    await super.init();
-    if (this.snapshot && this.loaded) void this.previewWrite();
+  /**
+   * A restore starts its look as soon as the catalogue is there: on opening, or on "Try again"
+   * after a catalogue that could not be loaded.
+   */
+  override async readParametersFromJson(): Promise<void> {
+    await super.readParametersFromJson();
+    if (this.snapshot && this.loaded && this.preview === null && this.results.length === 0)
+      void this.previewWrite();
   }
 
   get writeButtonVisible(): boolean {
