@@ -249,7 +249,7 @@ describe('exporting from the simulated actuator', { timeout: 20_000 }, () => {
     screen.addRemoveParametersForExport('Remote Settings', true);
     await exportNow(screen);
     const sheet = await sheetOf(files.saved(FILE)!);
-    expect(sheet.rows[1]![3]).toBe(`'=HYPERLINK("http://x","Analogue")`);
+    expect(sheet.rows[1]![3]).toBe('=HYPERLINK("http://x","Analogue")');
     expect(sheet.allText).toBe(true);
     expect(sheet.rows.find((r) => r[1] === 'Open Inertia(P-Band)')![3]).toBe('25');
   });

@@ -146,7 +146,7 @@ describe('service record screen', () => {
         'Order Details',
         'Device Tag',
         'V-101',
-        `'=HYPERLINK("x")`,
+        '=HYPERLINK("x")',
         'Refused',
         'The actuator refused to store Order Details.',
       ],
@@ -179,7 +179,8 @@ describe('service record screen', () => {
         '',
       ],
     ]);
-    for (const c of [sheet.getCell('J2'), sheet.getCell('J4')]) expect(c.type).toBe(excel.ValueType.String);
+    for (const c of [sheet.getCell('J2'), sheet.getCell('J4')])
+      expect([c.type, c.numFmt]).toEqual([excel.ValueType.String, '@']);
     screen.openSavedFile();
     expect(files.opened).toEqual([path]);
   });
