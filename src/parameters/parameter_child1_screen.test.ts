@@ -58,6 +58,7 @@ async function open(
   groupName: string,
   mutate?: (s: Scenario) => void,
   patchReply?: (frame: string, reply: string[]) => string[],
+  preset?: ReadonlyMap<string, string>,
 ) {
   const scenario = parseScenario(structuredClone(defaultScenario));
   mutate?.(scenario);
@@ -91,7 +92,7 @@ async function open(
   // A name the catalogue does not have stands for a group without frames.
   const group = catalogue(file).find((g) => g.categoryName === groupName) ?? new Parameters(groupName, 0, []);
   const screen = new ParameterChild1Screen(
-    { device, deviceType, theme: ROLE_THEMES.service, session, group },
+    { device, deviceType, theme: ROLE_THEMES.service, session, group, preset },
     {
       manager,
       readUsername: async () => 'Service',
@@ -275,6 +276,28 @@ describe('a read keeps what the actuator holds; a write changes only what the te
     expect(env.screen.entryEnabled(env.byName('QT Factor'))).toBe(false);
     expect(wordAt(env.data, env.index('QT Factor'))).toBe(4);
     expect(env.changes.map((c) => c.field)).toEqual(['Open Torque(%)']);
+  });
+});
+
+describe('a previous value written back from the service record', () => {
+  it('is entered over the value read, its row named for the view to open, and said in a toast', async () => {
+    const preset = new Map([['Modbus Stop Bits', 'Unknown (0)']]);
+    const { screen, byName, group, plain } = await open(
+      TARVO,
+      'Tarvo Actuator',
+      'Remote Settings',
+      undefined,
+      undefined,
+      preset,
+    );
+    expect(screen.enteredRows).toEqual([]);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    const stop = byName('Modbus Stop Bits');
+    expect([stop.presentValue, stop.selectedValue]).toEqual(['1', 'Unknown (0)']);
+    expect(screen.enteredRows).toEqual([group.parameterAttributes.indexOf(stop)]);
+    expect(screen.comboOptions(stop)).toEqual({ options: ['Unknown (0)', '1', '2'], shown: 'Unknown (0)' });
+    expect(plain).toEqual(['Previous value entered for Modbus Stop Bits. Check and press Write Parameter.']);
   });
 });
 

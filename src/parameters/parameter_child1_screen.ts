@@ -176,6 +176,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   writtenData = '';
   /** The values entered from the service record, until the first read has shown them. */
   private preset: ReadonlyMap<string, string> | null;
+  /** The places of the parameters whose values were entered from the service record: the rows opened for the user. */
+  enteredRows: readonly number[] = [];
   /** The values of the write under way, until its outcome is known and kept in the service record. */
   private unrecorded: ValueChange[] | null = null;
 
@@ -300,6 +302,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     this.preset = null;
     const entered = this.params.filter((p) => preset.has(p.parameterName));
     for (const p of entered) p.selectedValue = preset.get(p.parameterName)!;
+    this.enteredRows = entered.map((p) => this.params.indexOf(p));
     if (entered.length > 0)
       this.deps.plainToast(
         `Previous value entered for ${entered.map((p) => p.parameterName).join(', ')}. Check and press ${WRITE_PARAMETER}.`,
