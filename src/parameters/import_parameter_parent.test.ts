@@ -633,6 +633,51 @@ describe('the look before an import, and writing a snapshot back', { timeout: 30
     ]);
   });
 
+  it('a snapshot holding a word the catalogue lacks is kept as the word, and a restore writes it back', async () => {
+    const store = new MemoryServiceRecord();
+    const held = (s: Scenario) => {
+      s.devices.find((d) => d.address === TARVO)!.actuator!.parameters = {
+        'Remote Settings': { 'Remote Source': 'Unknown (7)', 'Modbus Stop Bits': 'Unknown (0)' },
+      };
+    };
+    // The defaults imported over the words, with the look, which keeps the snapshot.
+    const env = await open(held, { store });
+    env.screen.selectSource(ImportType.defaultvalue);
+    env.screen.addRemoveParametersForExport('Remote Settings', true);
+    void env.screen.previewWrite();
+    await until(() => expect(env.screen.preview).not.toBeNull());
+    expect(env.screen.changedGroups[0]!.changes).toEqual([
+      { field: 'Remote Source', before: 'Unknown (7)', after: 'Hardwired' },
+      { field: 'Modbus Stop Bits', before: 'Unknown (0)', after: '1' },
+    ]);
+    void env.screen.writeAll();
+    await vi.advanceTimersByTimeAsync(GROUP_MS);
+    const [snapshot] = await store.listSnapshots();
+    const values = snapshot!.groups[0]!.values;
+    expect(['Remote Source', 'Modbus Stop Bits'].map((n) => values.find((v) => v.name === n)!.value)).toEqual(
+      ['Unknown (7)', 'Unknown (0)'],
+    );
+    env.screen.dispose();
+
+    const back = await open(undefined, { store, world: env.world, snapshot });
+    await until(() => expect(back.screen.preview).not.toBeNull());
+    expect(back.screen.problem).toBeNull();
+    expect(back.screen.changedGroups[0]!.changes).toEqual([
+      { field: 'Remote Source', before: 'Hardwired', after: 'Unknown (7)' },
+      { field: 'Modbus Stop Bits', before: '1', after: 'Unknown (0)' },
+    ]);
+    back.sent.length = 0;
+    void back.screen.writeAll();
+    await vi.advanceTimersByTimeAsync(GROUP_MS);
+    expect(back.screen.resultSummary).toBe('Restore finished: 1 of 1 group written');
+    const data = back.sent.find((f) => f.startsWith('01100C1E'))!.slice(14);
+    const at = (name: string) => remote.parameterAttributes.findIndex((p) => p.parameterName === name);
+    expect([at('Remote Source'), at('Modbus Stop Bits')].map((i) => data.slice(4 * i, 4 * i + 4))).toEqual([
+      '0007',
+      '0000',
+    ]);
+  });
+
   it('a restore that fails part-way says per group what was written and what was not', async () => {
     const store = new MemoryServiceRecord();
     const general = group('General Settings');
