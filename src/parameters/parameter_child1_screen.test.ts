@@ -235,6 +235,22 @@ describe('a read keeps what the actuator holds; a write changes only what the te
     expect(env.byName(name).presentValue).toBe(text);
   });
 
+  it('a number held outside its limits is written back as it is; changed, it must be within them', async () => {
+    const env = await readAndWrite('Remote Settings', { 'Modbus Address': '300' }, (e) =>
+      e.screen.pickCombo(e.byName('Remote Source'), 'Modbus'),
+    );
+    expect(env.shown).toEqual({ 'Modbus Address': '300' });
+    expect(wordAt(env.data, env.index('Modbus Address'))).toBe(300);
+    expect(env.changes.map((c) => c.field)).toEqual(['Remote Source']);
+    const address = env.byName('Modbus Address');
+    expect(rowIsRed(address)).toBe(false);
+    env.screen.typeText(address, '301');
+    expect(rowIsRed(address)).toBe(true);
+    expect(checkBeforeWrite(env.group)).toBe(
+      'Modbus Address value cannot be empty/less than min value 1/greater than max value 247',
+    );
+  });
+
   it('a choice picked over the unknown word is written and listed; picking the word again writes it', async () => {
     const env = await readAndWrite('Remote Settings', { 'Remote Source': 'Unknown (7)' }, (e) =>
       e.screen.pickCombo(e.byName('Remote Source'), 'Modbus'),

@@ -103,12 +103,16 @@ function pairProblem(params: readonly ParameterAttribute[]): string | null {
   return null;
 }
 
+/** A value as the actuator holds it, untouched: written back as it is, even outside the limits. */
+const heldUnchanged = (p: ParameterAttribute): boolean =>
+  p.presentValue !== '' && p.selectedValue === p.presentValue;
+
 function valueProblem(p: ParameterAttribute): string | null {
   const text = p.selectedValue;
   if (text === '') return rangeToast(p);
   if (!isDecimal(text)) return `${p.parameterName} value is not a number`;
   const v = Number.parseFloat(text);
-  if (v > p.max || v < p.min) return rangeToast(p);
+  if ((v > p.max || v < p.min) && !heldUnchanged(p)) return rangeToast(p);
   // The device holds whole words: a value with decimals it cannot keep would be written wrong.
   const decimals = text.includes('.') ? text.length - text.indexOf('.') - 1 : 0;
   if (writesTenths(p.parameterName)) {
@@ -137,11 +141,11 @@ export function checkBeforeWrite(group: Parameters): string | null {
   return null;
 }
 
-/** A text field drawn red: empty, not a number, or above "Max". */
+/** A text field drawn red: empty, not a number, or above "Max" where it is not the value held. */
 export function rowIsRed(p: ParameterAttribute): boolean {
   if (p.isCombo) return false;
   if (p.selectedValue === '' || !isDecimal(p.selectedValue)) return true;
-  return Number.parseFloat(p.selectedValue) > p.max;
+  return Number.parseFloat(p.selectedValue) > p.max && !heldUnchanged(p);
 }
 
 export const GENERAL = {
