@@ -159,13 +159,13 @@ describe('rows of a group', () => {
     ],
     [
       [5, 30],
-      ['Off', '30'],
+      ['Unknown (5)', '30'],
     ],
     [
       [0, 65535],
       ['Off', '65535'],
     ],
-  ])('words %j give %j: the choice, else the default; numbers unscaled', (words, values) => {
+  ])('words %j give %j: the choice, else the word as it is; numbers unscaled', (words, values) => {
     const rows = addParametersToList(group, words);
     expect(rows.map((r) => r.selectedValue)).toEqual(values);
     expect(rows.map((r) => [r.categoryName, r.parameterId, r.type])).toEqual([
@@ -249,7 +249,7 @@ describe('exporting from the simulated actuator', { timeout: 20_000 }, () => {
     screen.addRemoveParametersForExport('Remote Settings', true);
     await exportNow(screen);
     const sheet = await sheetOf(files.saved(FILE)!);
-    expect(sheet.rows[1]![3]).toBe(`'=HYPERLINK("http://x","Analogue")`);
+    expect(sheet.rows[1]![3]).toBe('=HYPERLINK("http://x","Analogue")');
     expect(sheet.allText).toBe(true);
     expect(sheet.rows.find((r) => r[1] === 'Open Inertia(P-Band)')![3]).toBe('25');
   });

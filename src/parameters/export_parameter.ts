@@ -9,7 +9,13 @@ import type { AssetLoader } from '../platform/services';
 import type { SheetRows, SpreadsheetWriter } from '../platform/spreadsheet';
 import type { RoleTheme } from '../shell/theme_data';
 import { GroupFileScreen } from './group_file_screen';
-import { exportReadCount, replyWords, standardReadSteps, unsupportedGroup } from './parameter_protocol';
+import {
+  exportReadCount,
+  replyWords,
+  standardReadSteps,
+  unsupportedGroup,
+  wordToText,
+} from './parameter_protocol';
 import { findGroup, groupKeyOf, type Parameters, settingsText, type Type } from './parameters_modal';
 
 /** The sheet of a parameter file: what the export writes and the import reads. */
@@ -47,22 +53,14 @@ export const exportParametersFileName = (now: Date): string => `export_parameter
 
 /**
  * A group's rows from its words, in catalogue order. Values are the device's words as they are:
- * a combo its choice (the default when no choice has the word), a number field the word itself,
- * without the editor's scaling, so that the import writes back exactly what was read.
+ * a combo its choice ("Unknown (7)" when no choice has the word, as the editor shows it), a
+ * number field the word itself, without the editor's scaling, so that the import writes back
+ * exactly what was read.
  */
 export function addParametersToList(group: Parameters, words: readonly number[]): ExportParameterAttribute[] {
   return group.parameterAttributes.map((p, i) => {
     const word = words[i]!;
-    let selectedValue = String(word);
-    if (p.isCombo) {
-      selectedValue = p.defaultValue;
-      for (const [k, v] of p.settings) {
-        if (v === word) {
-          selectedValue = k;
-          break;
-        }
-      }
-    }
+    const selectedValue = p.isCombo ? wordToText(p, group.groupKey, word) : String(word);
     return {
       categoryName: group.categoryName,
       parameterName: p.parameterName,

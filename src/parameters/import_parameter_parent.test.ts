@@ -4,6 +4,7 @@ import {
   fileDeps,
   preloadExcel,
   sheetOf,
+  shippedAsset,
   standardCatalogue,
   until,
   workbookBytes,
@@ -111,7 +112,14 @@ async function pick(env: Env, bytes: Uint8Array | null, name = 'parameters.xlsx'
 
 /** The sheet rows of a file, as data rows from row 2 on. */
 const asRows = (rows: readonly (readonly string[])[]): ImportParameterAttribute[] =>
-  rows.map((r, i) => ({ row: i + 2, groupName: r[0]!, value: r[3]!, kind: r[4]! }));
+  rows.map((r, i) => ({
+    row: i + 2,
+    groupName: r[0]!,
+    parameterName: r[1]!,
+    parameterId: r[2]!,
+    value: r[3]!,
+    kind: r[4]!,
+  }));
 
 describe('writing the catalogue defaults', { timeout: 20_000 }, () => {
   it('"Remote Settings": access, select, data and status after 2, 2, 5 and 5 s; the actuator takes the defaults', async () => {
@@ -203,6 +211,45 @@ describe('rows of a file', () => {
     expect(plan.ok && plan.writes[0]!.words[at(name)]).toBe(word);
   });
 
+  it('takes names and IDs in other letters and with blanks around them', () => {
+    const rows = remote.map((r) => [r[0]!, ` ${r[1]!.toUpperCase()} `, r[2]!.toLowerCase(), r[3]!, r[4]!]);
+    expect(planFromRows(catalogue, asRows(rows)).ok).toBe(true);
+  });
+
+  it("a sorted file is refused for its first row out of place, naming that row's own parameter", () => {
+    const general = exportedRows(['General Settings']).slice(1);
+    const sorted = [...general].sort((a, b) => a[1]!.localeCompare(b[1]!));
+    expect(planFromRows(catalogue, asRows(sorted))).toEqual({
+      ok: false,
+      message:
+        'Row 2 holds "Anti-Hammer" (GEN-43), but row 1 of "General Settings" must be "Frame" (GEN-01): the rows of a group follow the order of its parameters.',
+    });
+  });
+
+  it.each([
+    [
+      'a choice word the catalogue lacks',
+      'Remote Source',
+      'Unknown (7)',
+      7,
+      'Row 2: "Unknown (7)" is not a choice of "Remote Source"',
+    ],
+    [
+      'a number outside its limits',
+      'Modbus Address',
+      '300',
+      300,
+      'Row 23: the value 300 of "Modbus Address" is outside its limits (1 to 247)',
+    ],
+  ])('%s is planned, to be written only where the actuator holds it', (_, name, value, word, refusal) => {
+    const rows = remote.map((r, i) => (i === at(name) ? Object.assign([...r], { 3: value }) : [...r]));
+    const plan = planFromRows(catalogue, asRows(rows));
+    expect(plan.ok && [plan.writes[0]!.words[at(name)], plan.writes[0]!.heldOnly]).toEqual([
+      word,
+      [{ index: at(name), refusal }],
+    ]);
+  });
+
   it('the sheet order decides the write order; rows of a group may be apart', async () => {
     const general = exportedRows(['General Settings']).slice(1);
     const rows = [...remote.slice(0, 20), ...general, ...remote.slice(20)];
@@ -213,7 +260,7 @@ describe('rows of a file', () => {
     ]);
   });
 
-  const changed = (index: number, cells: Partial<Record<0 | 3 | 4, string>>) =>
+  const changed = (index: number, cells: Partial<Record<0 | 1 | 2 | 3 | 4, string>>) =>
     remote.map((r, i) => (i === index ? Object.assign([...r], cells) : [...r]));
   it.each([
     [
@@ -253,14 +300,24 @@ describe('rows of a file', () => {
       `Row ${at('Modbus Address') + 2}: the value "70000" of "Modbus Address" is not a whole number from 0 to 65535.`,
     ],
     [
-      'a band outside its limits',
-      changed(at('Open Inertia(P-Band)'), { 3: '3' }),
-      `Row ${at('Open Inertia(P-Band)') + 2}: the value 3 of "Open Inertia(P-Band)" is outside its limits (0.5 to 10).`,
-    ],
-    [
       'a choice the parameter lacks',
       changed(1, { 3: 'Both' }),
       'Row 3: "Both" is not a choice of "Remote Input Type".',
+    ],
+    [
+      'a row whose name is not the parameter at its place',
+      changed(1, { 1: 'Remote Source' }),
+      'Row 3 holds "Remote Source" (REM-02), but row 2 of "Remote Settings" must be "Remote Input Type" (REM-02): the rows of a group follow the order of its parameters.',
+    ],
+    [
+      'a row whose ID is not the parameter at its place',
+      changed(1, { 2: 'REM-01' }),
+      'Row 3 holds "Remote Input Type" (REM-01), but row 2 of "Remote Settings" must be "Remote Input Type" (REM-02): the rows of a group follow the order of its parameters.',
+    ],
+    [
+      'a row without name and ID',
+      changed(0, { 1: '', 2: '' }),
+      'Row 2 holds "" (no ID), but row 1 of "Remote Settings" must be "Remote Source" (REM-01): the rows of a group follow the order of its parameters.',
     ],
     [
       'an unknown entry kind',
@@ -338,6 +395,74 @@ describe('importing a file', { timeout: 20_000 }, () => {
     expect(exported).not.toEqual(exportedRows(['Remote Settings', 'General Settings']));
   });
 
+  describe('a file exported from an actuator holding words the catalogue does not allow', () => {
+    const remote = group('Remote Settings').parameterAttributes;
+    const odd = (s: Scenario) => {
+      s.devices.find((d) => d.address === TARVO)!.actuator!.parameters = {
+        'Remote Settings': { 'Remote Source': 'Unknown (7)', 'Modbus Address': '300' },
+      };
+    };
+    async function exported() {
+      const extra = fileDeps();
+      const env = await openOnSimWorld(TARVO, (a, d: ExportDeps) => new ExportParameterScreen(a, d), {
+        args: { session: null },
+        deps: { ...extra, log: () => {} },
+        mutate: odd,
+      });
+      await env.screen.init();
+      env.screen.addRemoveParametersForExport('Remote Settings', true);
+      void env.screen.startToReadAndExport();
+      await vi.advanceTimersByTimeAsync(3000);
+      await until(() => expect(env.screen.done).toBe(true));
+      env.screen.dispose();
+      return extra.files.saved(FILE)!;
+    }
+
+    it('exports the words as they are held, and imports back onto the same actuator unchanged', async () => {
+      const file = await exported();
+      const rows = (await sheetOf(file)).rows;
+      expect(
+        rows.filter((r) => ['Remote Source', 'Modbus Address'].includes(r[1]!)).map((r) => r[3]),
+      ).toEqual(['Unknown (7)', '300']);
+      const env = await open(odd);
+      await pick(env, file, FILE, false);
+      expect(env.screen.problem).toBeNull();
+      expect(env.screen.preview!.map((d) => [d.changes.length, d.unchanged])).toEqual([[0, 46]]);
+      env.sent.length = 0;
+      void env.screen.writeAll();
+      await vi.advanceTimersByTimeAsync(GROUP_MS);
+      expect(env.screen.results.map((r) => r.text)).toEqual(['Remote Settings: written']);
+      const data = env.sent.find((f) => f.startsWith('01100C1E'))!.slice(14);
+      const word = (name: string) =>
+        data.slice(4 * remote.findIndex((p) => p.parameterName === name)).slice(0, 4);
+      expect([word('Remote Source'), word('Modbus Address')]).toEqual(['0007', '012C']);
+    });
+
+    it('refuses the same file on an actuator that holds other values, after the look, writing nothing', async () => {
+      const file = await exported();
+      const env = await open();
+      await pick(env, file, FILE, false);
+      expect(env.screen.problem).toBe(
+        `"${FILE}" was not imported; nothing was written. Row 2: "Unknown (7)" is not a choice of "Remote Source"; it is taken only where the actuator holds it already, and the actuator holds Analogue.`,
+      );
+      expect([env.screen.preview, env.screen.source, env.sent.some((f) => f.startsWith('0110'))]).toEqual([
+        null,
+        null,
+        false,
+      ]);
+    });
+  });
+
+  it('a file refused after an import leaves no "Import finished" box from before beside its refusal', async () => {
+    const env = await open();
+    await pick(env, await workbookBytes({ Parameters: exportedRows(['Remote Settings']) }));
+    await vi.advanceTimersByTimeAsync(GROUP_MS);
+    expect(env.screen.resultSummary).toBe('Import finished: 1 of 1 group written');
+    await pick(env, new TextEncoder().encode('not a workbook'), 'notes.xlsx');
+    expect(env.screen.problem).toContain('"notes.xlsx" was not imported');
+    expect([env.screen.results, env.screen.allDone]).toEqual([[], false]);
+  });
+
   it('cancelling the picker leaves no source and writes nothing', async () => {
     const env = await open();
     await pick(env, null);
@@ -392,14 +517,17 @@ describe('importing a file', { timeout: 20_000 }, () => {
       'Row 2: "=HYPERLINK("http://x","Hardwired")" is not a choice of "Remote Source".',
     ],
     [
-      'a value written by a spreadsheet program as a number out of range',
+      'two rows of the same kind swapped by a spreadsheet program',
       () => {
-        const rows: unknown[][] = remoteRows();
-        const i = rows.findIndex((r) => r[1] === 'Modbus Address');
-        rows[i]![3] = 300;
+        const rows: unknown[][] = exportedRows(['General Settings'])
+          .slice(1)
+          .map((r) => [...r]);
+        const a = rows.findIndex((r) => r[1] === 'Torque Bypass at Start');
+        const b = rows.findIndex((r) => r[1] === 'Phase Correction');
+        [rows[a], rows[b]] = [rows[b]!, rows[a]!];
         return workbookBytes({ Parameters: [header, ...rows] });
       },
-      `Row ${remoteRows().findIndex((r) => r[1] === 'Modbus Address') + 2}: the value 300 of "Modbus Address" is outside its limits (1 to 247).`,
+      'Row 12 holds "Phase Correction" (GEN-19), but row 11 of "General Settings" must be "Torque Bypass at Start" (GEN-11): the rows of a group follow the order of its parameters.',
     ],
     ['a row numbered 1,000,000,000', async () => hostile().rowBillion, TOO_LARGE],
     ['a zip bomb whose sheet says it unpacks to 100 bytes', async () => hostile().lyingBomb, TOO_LARGE],
@@ -541,6 +669,51 @@ describe('the look before an import, and writing a snapshot back', { timeout: 30
     ]);
   });
 
+  it('a snapshot holding a word the catalogue lacks is kept as the word, and a restore writes it back', async () => {
+    const store = new MemoryServiceRecord();
+    const held = (s: Scenario) => {
+      s.devices.find((d) => d.address === TARVO)!.actuator!.parameters = {
+        'Remote Settings': { 'Remote Source': 'Unknown (7)', 'Modbus Stop Bits': 'Unknown (0)' },
+      };
+    };
+    // The defaults imported over the words, with the look, which keeps the snapshot.
+    const env = await open(held, { store });
+    env.screen.selectSource(ImportType.defaultvalue);
+    env.screen.addRemoveParametersForExport('Remote Settings', true);
+    void env.screen.previewWrite();
+    await until(() => expect(env.screen.preview).not.toBeNull());
+    expect(env.screen.changedGroups[0]!.changes).toEqual([
+      { field: 'Remote Source', before: 'Unknown (7)', after: 'Hardwired' },
+      { field: 'Modbus Stop Bits', before: 'Unknown (0)', after: '1' },
+    ]);
+    void env.screen.writeAll();
+    await vi.advanceTimersByTimeAsync(GROUP_MS);
+    const [snapshot] = await store.listSnapshots();
+    const values = snapshot!.groups[0]!.values;
+    expect(['Remote Source', 'Modbus Stop Bits'].map((n) => values.find((v) => v.name === n)!.value)).toEqual(
+      ['Unknown (7)', 'Unknown (0)'],
+    );
+    env.screen.dispose();
+
+    const back = await open(undefined, { store, world: env.world, snapshot });
+    await until(() => expect(back.screen.preview).not.toBeNull());
+    expect(back.screen.problem).toBeNull();
+    expect(back.screen.changedGroups[0]!.changes).toEqual([
+      { field: 'Remote Source', before: 'Hardwired', after: 'Unknown (7)' },
+      { field: 'Modbus Stop Bits', before: '1', after: 'Unknown (0)' },
+    ]);
+    back.sent.length = 0;
+    void back.screen.writeAll();
+    await vi.advanceTimersByTimeAsync(GROUP_MS);
+    expect(back.screen.resultSummary).toBe('Restore finished: 1 of 1 group written');
+    const data = back.sent.find((f) => f.startsWith('01100C1E'))!.slice(14);
+    const at = (name: string) => remote.parameterAttributes.findIndex((p) => p.parameterName === name);
+    expect([at('Remote Source'), at('Modbus Stop Bits')].map((i) => data.slice(4 * i, 4 * i + 4))).toEqual([
+      '0007',
+      '0000',
+    ]);
+  });
+
   it('a restore that fails part-way says per group what was written and what was not', async () => {
     const store = new MemoryServiceRecord();
     const general = group('General Settings');
@@ -569,6 +742,31 @@ describe('the look before an import, and writing a snapshot back', { timeout: 30
       ['General Settings', 'refused'],
       ['Remote Settings', 'success'],
     ]);
+  });
+
+  it('a restore whose catalogue could not be loaded starts its look on "Try again"', async () => {
+    const store = new MemoryServiceRecord();
+    const snapshot = await store.addSnapshot({
+      time: Date.now(),
+      user: 'Service',
+      actuator: { name: '', address: TARVO, model: 'Tarvo Actuator' },
+      groups: [snapshotGroupOf(remote, defaultWords(remote))],
+    });
+    let failures = 1;
+    const extra = fileDeps((path) => {
+      if (failures-- > 0) throw new Error('offline');
+      return shippedAsset(path);
+    });
+    const env = await openOnSimWorld(
+      TARVO,
+      (a, d: ImportDeps) => new ImportParameterParentScreen({ ...a, snapshot }, d),
+      { args: { session: null }, deps: { ...extra, log: () => {}, serviceRecord: store } },
+    );
+    await env.screen.init();
+    expect([env.screen.loaded, env.screen.loadError !== null, env.sent]).toEqual([false, true, []]);
+    await env.screen.readParametersFromJson();
+    await until(() => expect(env.screen.preview).not.toBeNull());
+    expect(env.screen.preview!.map((d) => d.group.categoryName)).toEqual(['Remote Settings']);
   });
 
   it('a snapshot this actuator cannot take is refused before anything is read', async () => {

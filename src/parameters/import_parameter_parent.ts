@@ -14,6 +14,7 @@ import {
   IMPORT_WRITE_PAUSES,
   judgeStatus,
   standardWriteSteps,
+  unknownChoiceWord,
   unsupportedGroup,
   wordsData,
   wordToText,
@@ -32,18 +33,37 @@ import {
  */
 export const MAX_IMPORT_FILE_BYTES = 2 * 1024 * 1024;
 
-/** One data row of the sheet: where it is, and its group name, value and entry kind (columns A, D, E). */
+/**
+ * One data row of the sheet: where it is, its group name, parameter name and identifier, value
+ * and entry kind (columns A to E).
+ */
 export interface ImportParameterAttribute {
   readonly row: number;
   readonly groupName: string;
+  readonly parameterName: string;
+  readonly parameterId: string;
   readonly value: string;
   readonly kind: string;
+}
+
+/**
+ * A value of a file that no parameter may be given (a number outside its limits, a choice word
+ * the catalogue lacks): it is taken only where the actuator holds that very word already, as the
+ * look before writing reads it, so that a file exported from an actuator always goes back onto it.
+ */
+export interface HeldOnly {
+  /** The parameter's place in its group. */
+  readonly index: number;
+  /** Why the value could not be written otherwise. */
+  readonly refusal: string;
 }
 
 /** One group to write: its catalogue group and its words, one per parameter. */
 export interface GroupWrite {
   readonly group: Parameters;
   readonly words: readonly number[];
+  /** Values taken only where the actuator holds them already. */
+  readonly heldOnly?: readonly HeldOnly[];
 }
 
 export type ImportPlan =
@@ -60,29 +80,51 @@ export interface GroupResult {
 
 const refuse = (message: string): ImportPlan => ({ ok: false, message });
 
-/** A number field's word from the file: a whole number that fits a register, within the limits. */
-function fieldWord(p: ParameterAttribute, groupKey: string, value: string, where: string): number | string {
+type RowWord = { readonly word: number; readonly heldOnly?: string } | { readonly refusal: string };
+
+/**
+ * A number field's word from the file: a whole number that fits a register; one outside the
+ * limits only where the actuator holds it.
+ */
+function fieldWord(p: ParameterAttribute, groupKey: string, value: string, where: string): RowWord {
   if (!/^\d+$/.test(value) || Number(value) > 0xffff)
-    return `${where}: the value "${value}" of "${p.parameterName}" is not a whole number from 0 to 65535.`;
+    return {
+      refusal: `${where}: the value "${value}" of "${p.parameterName}" is not a whole number from 0 to 65535.`,
+    };
   const word = Number(value);
   // The file holds the device's words; the limits are in the units the editor shows.
   const shown = Number(wordToText(p, groupKey, word));
   if (shown < p.min || shown > p.max)
-    return `${where}: the value ${value} of "${p.parameterName}" is outside its limits (${limitText(p.min)} to ${limitText(p.max)}).`;
-  return word;
+    return {
+      word,
+      heldOnly: `${where}: the value ${value} of "${p.parameterName}" is outside its limits (${limitText(p.min)} to ${limitText(p.max)})`,
+    };
+  return { word };
 }
+
+/** A combo's word from the file: its choice in any letter case; "Unknown (7)" only where it is held. */
+function choiceWord(p: ParameterAttribute, value: string, where: string): RowWord {
+  const word = choiceValue(p, value);
+  if (word !== null) return { word };
+  const raw = unknownChoiceWord(value);
+  const refusal = `${where}: "${value}" is not a choice of "${p.parameterName}"`;
+  return raw === null ? { refusal: `${refusal}.` } : { word: raw, heldOnly: refusal };
+}
+
+const sameText = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /**
  * The groups a sheet's rows write, in the order of each group's first row, or why the sheet is
  * refused. Every row is checked before anything is written, so a file is written whole or not
- * at all: each group needs one row per parameter, in catalogue order, each row a value the
+ * at all: each group needs one row per parameter, in catalogue order, each row naming the
+ * parameter at its place (name and identifier, in any letter case) and holding a value the
  * parameter can take. Rows without a group name, a value and an entry kind are left out.
  */
 export function planFromRows(
   groups: readonly Parameters[],
   rows: readonly ImportParameterAttribute[],
 ): ImportPlan {
-  const plans = new Map<string, { group: Parameters; words: number[] }>();
+  const plans = new Map<string, { group: Parameters; words: number[]; heldOnly: HeldOnly[] }>();
   for (const r of rows) {
     const name = r.groupName.trim();
     const value = r.value.trim();
@@ -96,7 +138,7 @@ export function planFromRows(
       return refuse(`${where}: "${name}" is not a parameter group.`);
     let plan = plans.get(key);
     if (!plan) {
-      plan = { group, words: [] };
+      plan = { group, words: [], heldOnly: [] };
       plans.set(key, plan);
     }
     const p = group.parameterAttributes[plan.words.length];
@@ -104,20 +146,20 @@ export function planFromRows(
       return refuse(
         `${where}: "${group.categoryName}" has ${group.parameterAttributes.length} parameters, and this is its row ${plan.words.length + 1}.`,
       );
+    // A row in the wrong place would give its value to another parameter.
+    if (!sameText(r.parameterName, p.parameterName) || !sameText(r.parameterId, p.parameterId))
+      return refuse(
+        `${where} holds "${r.parameterName.trim()}" (${r.parameterId.trim() || 'no ID'}), but row ${plan.words.length + 1} of "${group.categoryName}" must be "${p.parameterName}" (${p.parameterId}): the rows of a group follow the order of its parameters.`,
+      );
     if (kind !== 'combo' && kind !== 'textfield')
       return refuse(`${where}: the type (column E) is "${r.kind}", not "combo" or "textfield".`);
     if (kind !== p.type)
       return refuse(`${where}: "${p.parameterName}" is a ${p.type}, but the file says "${r.kind}".`);
     if (value === '') return refuse(`${where}: the value of "${p.parameterName}" (column D) is empty.`);
-    if (p.isCombo) {
-      const word = choiceValue(p, value);
-      if (word === null) return refuse(`${where}: "${value}" is not a choice of "${p.parameterName}".`);
-      plan.words.push(word);
-    } else {
-      const word = fieldWord(p, group.groupKey, value, where);
-      if (typeof word === 'string') return refuse(word);
-      plan.words.push(word);
-    }
+    const got = p.isCombo ? choiceWord(p, value, where) : fieldWord(p, group.groupKey, value, where);
+    if ('refusal' in got) return refuse(got.refusal);
+    if (got.heldOnly !== undefined) plan.heldOnly.push({ index: plan.words.length, refusal: got.heldOnly });
+    plan.words.push(got.word);
   }
   if (plans.size === 0) return refuse(`The sheet "${PARAMETER_SHEET}" holds no parameter rows.`);
   for (const { group, words } of plans.values()) {
@@ -127,7 +169,29 @@ export function planFromRows(
         `"${group.categoryName}" has ${words.length} rows; it needs one for each of its ${needed} parameters.`,
       );
   }
-  return { ok: true, writes: [...plans.values()] };
+  return {
+    ok: true,
+    writes: [...plans.values()].map(({ group, words, heldOnly }) =>
+      heldOnly.length > 0 ? { group, words, heldOnly } : { group, words },
+    ),
+  };
+}
+
+/**
+ * Why a group cannot be written as planned, once the look has read what the actuator holds
+ * (null when it could not be read): a value taken only where it is held, held no longer.
+ */
+export function heldOnlyRefusal(write: GroupWrite, read: readonly number[] | null): string | null {
+  for (const { index, refusal } of write.heldOnly ?? []) {
+    if (read === null) return `${refusal}, and the actuator could not be read to see whether it holds it.`;
+    const held = read[index];
+    if (held === write.words[index]) continue;
+    const p = write.group.parameterAttributes[index]!;
+    const heldText =
+      held === undefined ? 'no value' : p.isCombo ? wordToText(p, write.group.groupKey, held) : String(held);
+    return `${refusal}; it is taken only where the actuator holds it already, and the actuator holds ${heldText}.`;
+  }
+  return null;
 }
 
 /** The catalogue defaults of the selected groups, in the order they were ticked. */
@@ -235,6 +299,8 @@ export class ImportParameterParentScreen extends GroupFileScreen {
   /** Why the last file or selection was refused; nothing was written then. */
   problem: string | null = null;
   private filePlan: GroupWrite[] = [];
+  /** The name of the file whose groups are about to be written. */
+  private fileName: string | null = null;
   /** The groups are being read to compare them with what is about to be written. */
   comparing = false;
   /** The differences shown before anything is written; null when no look is open. */
@@ -253,9 +319,14 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     this.snapshot = args.snapshot ?? null;
   }
 
-  override async init(): Promise<void> {
-    await super.init();
-    if (this.snapshot && this.loaded) void this.previewWrite();
+  /**
+   * A restore starts its look as soon as the catalogue is there: on opening, or on "Try again"
+   * after a catalogue that could not be loaded.
+   */
+  override async readParametersFromJson(): Promise<void> {
+    await super.readParametersFromJson();
+    if (this.snapshot && this.loaded && this.preview === null && this.results.length === 0)
+      void this.previewWrite();
   }
 
   get writeButtonVisible(): boolean {
@@ -290,6 +361,8 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     this.choice.clear();
     this.source = ImportType.externalfile;
     this.problem = null;
+    // The results of an import before stay no longer: beside this file's refusal they would read as its own.
+    this.clearResultsOnly();
     this.notifyListeners();
     let picked: PickedFile | null;
     try {
@@ -318,11 +391,10 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     }
     if (!this.alive) return;
     if (!plan.ok) {
-      this.source = null;
-      this.problem = `"${picked.name}" was not imported; nothing was written. ${plan.message}`;
-      this.notifyListeners();
+      this.refuseFile(picked.name, plan.message);
       return;
     }
+    this.fileName = picked.name;
     this.filePlan = [...plan.writes];
     this.choice.selection = plan.writes.map((w) => w.group.categoryName.toLowerCase());
     await this.previewWrite();
@@ -341,8 +413,31 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     if (!result.ok) return refuse(readProblem(result, maxRows));
     this.sheetRows = result.rows
       .filter((r) => r.number > 1)
-      .map((r) => ({ row: r.number, groupName: r.cells[0]!, value: r.cells[3]!, kind: r.cells[4]! }));
+      .map((r) => ({
+        row: r.number,
+        groupName: r.cells[0]!,
+        parameterName: r.cells[1]!,
+        parameterId: r.cells[2]!,
+        value: r.cells[3]!,
+        kind: r.cells[4]!,
+      }));
     return planFromRows(this.groups, this.sheetRows);
+  }
+
+  /** The file is not imported: the screen starts again from the two sources. */
+  private refuseFile(name: string, message: string): void {
+    this.source = null;
+    this.filePlan = [];
+    this.fileName = null;
+    this.choice.clear();
+    this.problem = `"${name}" was not imported; nothing was written. ${message}`;
+    this.notifyListeners();
+  }
+
+  private clearResultsOnly(): void {
+    this.results = [];
+    this.allDone = false;
+    this.notice = null;
   }
 
   private currentPlan(): ImportPlan {
@@ -384,19 +479,33 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     this.notifyListeners();
     const diffs: GroupDiff[] = [];
     const kept: SnapshotGroup[] = [];
+    let refusal: string | null = null;
     try {
-      for (const { group, words } of plan.writes) {
+      for (const write of plan.writes) {
+        const { group, words } = write;
         this.currentGroup = group.categoryName;
         this.notifyListeners();
         const read = await readGroupWords(this.groupReader(), group);
         if (read === 'closed') return;
-        if (read !== 'failed') kept.push(snapshotGroupOf(group, read));
-        diffs.push(groupDiff(group, read === 'failed' ? null : read, words));
+        const held = read === 'failed' ? null : read;
+        refusal = heldOnlyRefusal(write, held);
+        if (refusal !== null) break;
+        if (held) kept.push(snapshotGroupOf(group, held));
+        diffs.push(groupDiff(group, held, words));
       }
     } finally {
       this.comparing = false;
     }
     if (!this.alive) return;
+    if (refusal !== null) {
+      if (this.source === ImportType.externalfile && !this.snapshot)
+        this.refuseFile(this.fileName ?? 'The file', refusal);
+      else {
+        this.problem = `Nothing was written. ${refusal}`;
+        this.notifyListeners();
+      }
+      return;
+    }
     this.pending = { writes: plan.writes, read: kept };
     this.preview = diffs;
     this.notifyListeners();
@@ -449,6 +558,7 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     if (!this.snapshot) {
       this.source = null;
       this.filePlan = [];
+      this.fileName = null;
       this.choice.clear();
     }
     this.notifyListeners();
@@ -459,13 +569,20 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     this.pending = null;
   }
 
-  /** Writes every group of the source at once, without a look. */
+  /**
+   * Writes every group of the source at once, without a look; a file with values taken only where
+   * the actuator holds them gets its look, which reads them.
+   */
   async beginWriteCommand(): Promise<void> {
     if (this.busy || this.readingFile || this.comparing || !this.loaded) return;
     const plan = this.currentPlan();
     if (!plan.ok) {
       this.problem = plan.message;
       this.notifyListeners();
+      return;
+    }
+    if (plan.writes.some((w) => (w.heldOnly ?? []).length > 0)) {
+      await this.previewWrite();
       return;
     }
     await this.writeGroups(plan.writes, [], null);
@@ -511,6 +628,7 @@ export class ImportParameterParentScreen extends GroupFileScreen {
       this.source = null;
       this.choice.clear();
       this.filePlan = [];
+      this.fileName = null;
       this.allDone = true;
     } finally {
       this.busy = false;

@@ -82,7 +82,7 @@ function Preview({ screen, theme }: { screen: ImportParameterParentScreen; theme
             <Box component="ul" aria-label={`changes of ${d.group.categoryName}`} sx={{ m: 0, pl: 2.5 }}>
               {d.changes.map((c) => (
                 <Typography component="li" key={c.field} sx={{ fontSize: 15 }}>
-                  {changeLine(d.group.categoryName, c)}
+                  {changeLine(c)}
                 </Typography>
               ))}
             </Box>

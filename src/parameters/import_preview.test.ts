@@ -20,56 +20,54 @@ describe('what an import would change', () => {
       'a band, in tenths with one decimal',
       set({ 'Open Dead Band(H-Band)': 25 }),
       set({ 'Open Dead Band(H-Band)': 30 }),
-      ['Remote Settings: Open Dead Band(H-Band) 2.5 → 3.0'],
+      ['Open Dead Band(H-Band): 2.5 → 3.0'],
       n - 1,
     ],
     [
       'an ON time, in milliseconds',
       set({ 'ON Time(mS)': 12 }),
       set({ 'ON Time(mS)': 20 }),
-      ['Remote Settings: ON Time(mS) 120 → 200'],
+      ['ON Time(mS): 120 → 200'],
       n - 1,
     ],
     [
       'a choice, by its name',
       set({ Positioner: 0 }),
       set({ Positioner: 1 }),
-      ['Remote Settings: Positioner Disable → Enable'],
+      ['Positioner: Disable → Enable'],
       n - 1,
     ],
     [
       'a plain number, as it is',
       set({ 'Modbus Address': 1 }),
       set({ 'Modbus Address': 30 }),
-      ['Remote Settings: Modbus Address 1 → 30'],
+      ['Modbus Address: 1 → 30'],
       n - 1,
     ],
     [
       'two values of one group',
       set({ 'Open Dead Band(H-Band)': 25, 'Modbus Address': 7 }),
       set({ 'Open Dead Band(H-Band)': 30, 'Modbus Address': 30 }),
-      ['Remote Settings: Modbus Address 7 → 30', 'Remote Settings: Open Dead Band(H-Band) 2.5 → 3.0'],
+      ['Modbus Address: 7 → 30', 'Open Dead Band(H-Band): 2.5 → 3.0'],
       n - 2,
     ],
     [
       'a value missing from what was read',
       base.slice(0, -1),
       base,
-      [`Remote Settings: ${remote.parameterAttributes[n - 1]!.parameterName} ? → ${changeAfter(n - 1)}`],
+      [`${remote.parameterAttributes[n - 1]!.parameterName}: ? → ${changeAfter(n - 1)}`],
       n - 1,
     ],
     [
       'a value missing from what is written',
       base,
       base.slice(0, -1),
-      [`Remote Settings: ${remote.parameterAttributes[n - 1]!.parameterName} ${changeAfter(n - 1)} → ?`],
+      [`${remote.parameterAttributes[n - 1]!.parameterName}: ${changeAfter(n - 1)} → ?`],
       n - 1,
     ],
   ])('%s', (_, before, after, lines, unchanged) => {
     const d = groupDiff(remote, before, after);
-    expect(d.changes.map((c) => changeLine('Remote Settings', c)).sort((a, b) => a.localeCompare(b))).toEqual(
-      lines,
-    );
+    expect(d.changes.map((c) => changeLine(c)).sort((a, b) => a.localeCompare(b))).toEqual(lines);
     expect([d.unchanged, d.unread]).toEqual([unchanged, false]);
   });
 
@@ -83,13 +81,32 @@ describe('what an import would change', () => {
     ]);
   });
 
-  it('a combo word no choice has is unknown before, and so a change', () => {
+  it.each([
+    ['written over with a choice', 0, ['Positioner: Unknown (30583) → Disable'], n - 1],
+    ['written back as it is', 0x7777, [], n],
+  ])('a combo word no choice has is shown as the word, %s', (_, after, lines, unchanged) => {
     const odd = [...base];
     odd[at('Positioner')] = 0x7777;
-    const d = groupDiff(remote, odd, set({ Positioner: 0 }));
-    expect(d.changes.map((c) => changeLine('Remote Settings', c))).toEqual([
-      'Remote Settings: Positioner ? → Disable',
-    ]);
+    const d = groupDiff(remote, odd, set({ Positioner: after }));
+    expect([d.changes.map((c) => changeLine(c)), d.unchanged]).toEqual([lines, unchanged]);
+  });
+
+  it('a choice whose keys are numbers is never read as its default: Stop Bits 0 against 1 is a change', () => {
+    const stop = at('Modbus Stop Bits');
+    const held = [...base];
+    held[stop] = 0;
+    const d = groupDiff(remote, held, base);
+    expect(d.changes.map((c) => changeLine(c))).toEqual(['Modbus Stop Bits: Unknown (0) → 1']);
+  });
+
+  it('a group heading names the group once; each line names its parameter once', () => {
+    const general = group('General Settings');
+    const frame = general.parameterAttributes.findIndex((p) => p.parameterName === 'Frame');
+    const before = defaultWords(general);
+    const after = [...before];
+    before[frame] = 1;
+    const d = groupDiff(general, before, after);
+    expect(d.changes.map((c) => changeLine(c))).toEqual(['Frame: Frame 2 → Frame 1']);
   });
 });
 
@@ -107,6 +124,17 @@ describe('a snapshot and back', () => {
       expect(wordsOfSnapshot(g, snapshotGroupOf(g, words))).toEqual(words);
     },
   );
+
+  it.each([
+    ['a choice word the catalogue lacks', 'Remote Source', 7, 'Unknown (7)'],
+    ['Stop Bits 0, whose keys are numbers', 'Modbus Stop Bits', 0, 'Unknown (0)'],
+    ['a number outside its limits', 'Modbus Address', 300, '300'],
+  ])('keeps %s as the word the actuator holds, and gives it back', (_, name, word, text) => {
+    const held = set({ [name]: word });
+    const kept = snapshotGroupOf(remote, held);
+    expect(kept.values.find((v) => v.name === name)!.value).toBe(text);
+    expect(wordsOfSnapshot(remote, kept)).toEqual(held);
+  });
 
   it('keeps a band as the editor shows it', () => {
     const kept = snapshotGroupOf(remote, set({ 'Open Dead Band(H-Band)': 25 }));

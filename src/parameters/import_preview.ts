@@ -1,5 +1,5 @@
 import type { SnapshotGroup, ValueChange } from '../platform/service_record';
-import { choiceValue, encodeValue, wordToText } from './parameter_protocol';
+import { comboWord, encodeValue, wordToText } from './parameter_protocol';
 import type { Parameters } from './parameters_modal';
 
 /** One group of an import set against what the actuator holds now. */
@@ -12,7 +12,7 @@ export interface GroupDiff {
   readonly unread: boolean;
 }
 
-/** A word as the editor shows it; null for no word, or a combo word no choice has. */
+/** A word as the editor shows it ("Unknown (7)" for a combo word no choice has); null for no word. */
 function shown(group: Parameters, i: number, word: number | undefined): string | null {
   if (word === undefined) return null;
   return wordToText(group.parameterAttributes[i]!, group.groupKey, word);
@@ -20,8 +20,8 @@ function shown(group: Parameters, i: number, word: number | undefined): string |
 
 /**
  * The differences between the words a group holds (null when it could not be read) and the words
- * about to be written, in catalogue order. Values are compared as the editor shows them, so a
- * combo word no choice has and one for the default count as the same; a value missing on either
+ * about to be written, in catalogue order. Values are compared as the editor shows them, a combo
+ * word no choice has as itself ("Unknown (0)" against "1" is a change); a value missing on either
  * side is a change.
  */
 export function groupDiff(
@@ -40,17 +40,22 @@ export function groupDiff(
   return { group, changes, unchanged, unread: before === null };
 }
 
-/** "Remote Settings: Open Dead Band(H-Band) 2.5 → 3.0"; a missing side shows as "?". */
-export const changeLine = (groupName: string, c: ValueChange): string =>
-  `${groupName}: ${c.field} ${c.before ?? '?'} → ${c.after ?? '?'}`;
+/**
+ * "Open Dead Band(H-Band): 2.5 → 3.0", shown under its group's name; a missing side shows as "?".
+ * The colon keeps a name apart from values that repeat it ("Frame: Frame 2 → Frame 1").
+ */
+export const changeLine = (c: ValueChange): string => `${c.field}: ${c.before ?? '?'} → ${c.after ?? '?'}`;
 
-/** A group's words as the service record keeps them: each parameter's value as the editor shows it. */
+/**
+ * A group's words as the service record keeps them: each parameter's value as the editor shows it,
+ * a combo word no choice has as "Unknown (7)", so that writing it back gives the same word.
+ */
 export function snapshotGroupOf(group: Parameters, words: readonly number[]): SnapshotGroup {
   return {
     group: group.categoryName,
     values: group.parameterAttributes.map((p, i) => ({
       name: p.parameterName,
-      value: shown(group, i, words[i]) ?? String(words[i] ?? ''),
+      value: shown(group, i, words[i]) ?? '',
     })),
   };
 }
@@ -65,11 +70,7 @@ export function wordsOfSnapshot(group: Parameters, kept: SnapshotGroup): number[
   for (const p of group.parameterAttributes) {
     const value = values.get(p.parameterName);
     if (value === undefined) return `"${kept.group}" holds no value of "${p.parameterName}".`;
-    const word = p.isCombo
-      ? choiceValue(p, value)
-      : /^\d+(\.\d)?$/.test(value)
-        ? encodeValue(p, value)
-        : null;
+    const word = p.isCombo ? comboWord(p, value) : /^\d+(\.\d)?$/.test(value) ? encodeValue(p, value) : null;
     if (word === null || !Number.isInteger(word) || word < 0 || word > 0xffff)
       return `"${value}" is no value of "${p.parameterName}" in "${kept.group}".`;
     words.push(word);

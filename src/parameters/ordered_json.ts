@@ -105,3 +105,46 @@ export function parseOrderedJson(text: string): unknown {
   if (i < text.length) fail('unexpected text');
   return result;
 }
+
+/**
+ * A number the JSON text writes as a real, with ".0" when it is whole (100.0); JSON.stringify,
+ * which has no reals, writes it as a plain number.
+ */
+export class JsonReal {
+  constructor(readonly value: number) {}
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+/** A whole number keeps ".0" (100.0); any other number is written as JavaScript writes it. */
+export function realText(n: number): string {
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
+}
+
+/** A plain object with its keys in the order given, number-like keys ("19200", "9600") included. */
+export function orderedObject(entries: Iterable<readonly [string, unknown]>): Record<string, unknown> {
+  const obj: Record<string, unknown> = {};
+  const keys: string[] = [];
+  for (const [key, value] of entries) {
+    if (!Object.hasOwn(obj, key)) keys.push(key);
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  order.set(obj, keys);
+  return obj;
+}
+
+/**
+ * JSON text of a value: objects with their keys in the order they were read or built
+ * (`keysInOrder`), `JsonReal` numbers as reals. The one writer of every ordered JSON form.
+ */
+export function writeOrderedJson(v: unknown): string {
+  if (v instanceof JsonReal) return realText(v.value);
+  if (Array.isArray(v)) return `[${v.map(writeOrderedJson).join(',')}]`;
+  if (typeof v === 'object' && v !== null) {
+    const o = v as Record<string, unknown>;
+    const keys = keysInOrder(o).filter((k) => o[k] !== undefined);
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${writeOrderedJson(o[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
+}

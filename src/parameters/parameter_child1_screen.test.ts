@@ -11,6 +11,7 @@ import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
 import { Roles } from '../users/user_modal';
 import {
+  changedValues,
   checkBeforeWrite,
   entryMaxLength,
   limitText,
@@ -57,6 +58,7 @@ async function open(
   groupName: string,
   mutate?: (s: Scenario) => void,
   patchReply?: (frame: string, reply: string[]) => string[],
+  preset?: ReadonlyMap<string, string>,
 ) {
   const scenario = parseScenario(structuredClone(defaultScenario));
   mutate?.(scenario);
@@ -90,7 +92,7 @@ async function open(
   // A name the catalogue does not have stands for a group without frames.
   const group = catalogue(file).find((g) => g.categoryName === groupName) ?? new Parameters(groupName, 0, []);
   const screen = new ParameterChild1Screen(
-    { device, deviceType, theme: ROLE_THEMES.service, session, group },
+    { device, deviceType, theme: ROLE_THEMES.service, session, group, preset },
     {
       manager,
       readUsername: async () => 'Service',
@@ -185,6 +187,133 @@ describe('reading a group', () => {
     expect(screen.unsupported).toContain(text);
     expect(screen.writeButtonVisible).toBe(false);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a read keeps what the actuator holds; a write changes only what the technician changed', () => {
+  /** The word of parameter `i` in the standard write data frame. */
+  const wordAt = (frame: string, i: number) => Number.parseInt(frame.slice(14 + 4 * i, 18 + 4 * i), 16);
+
+  async function readAndWrite(
+    groupName: string,
+    values: Record<string, string>,
+    edit: (e: Awaited<ReturnType<typeof open>>) => void,
+  ) {
+    const env = await open(TARVO, 'Tarvo Actuator', groupName, (s) => {
+      s.devices[0]!.actuator!.parameters = { [groupName]: values };
+    });
+    void env.screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    const shown = Object.fromEntries(Object.keys(values).map((n) => [n, env.byName(n).selectedValue]));
+    edit(env);
+    const changes = changedValues(env.group);
+    env.sent.length = 0;
+    expect(env.screen.trySubmitForm()).toBe(true);
+    await vi.advanceTimersByTimeAsync(7000);
+    const data = env.sent.find((x) => x.frame.startsWith('01100C1E'))!.frame;
+    const index = (n: string) => env.group.parameterAttributes.findIndex((p) => p.parameterName === n);
+    return { ...env, shown, changes, data, index };
+  }
+
+  it.each([
+    ['a choice word the catalogue lacks', 'Remote Settings', 'Remote Source', 'Unknown (7)', 7],
+    ['Stop Bits 0, never its default 1', 'Remote Settings', 'Modbus Stop Bits', 'Unknown (0)', 0],
+  ])('%s is shown as the word and written back unchanged', async (_, groupName, name, text, word) => {
+    const env = await readAndWrite(groupName, { [name]: text }, (e) =>
+      e.screen.typeText(e.byName('Modbus Address'), '9'),
+    );
+    expect(env.shown).toEqual({ [name]: text });
+    expect(env.byName(name).presentValue).toBe(text);
+    expect(env.screen.comboOptions(env.byName(name))).toEqual({
+      options: [text, ...env.byName(name).settings.keys()],
+      shown: text,
+    });
+    expect(wordAt(env.data, env.index(name))).toBe(word);
+    expect(env.changes).toEqual([{ field: 'Modbus Address', before: '1', after: '9' }]);
+    expect(env.screen.buttonLabel).toBe('Write Success!');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.byName(name).presentValue).toBe(text);
+  });
+
+  it('a number held outside its limits is written back as it is; changed, it must be within them', async () => {
+    const env = await readAndWrite('Remote Settings', { 'Modbus Address': '300' }, (e) =>
+      e.screen.pickCombo(e.byName('Remote Source'), 'Modbus'),
+    );
+    expect(env.shown).toEqual({ 'Modbus Address': '300' });
+    expect(wordAt(env.data, env.index('Modbus Address'))).toBe(300);
+    expect(env.changes.map((c) => c.field)).toEqual(['Remote Source']);
+    const address = env.byName('Modbus Address');
+    expect(rowIsRed(address)).toBe(false);
+    env.screen.typeText(address, '301');
+    expect(rowIsRed(address)).toBe(true);
+    expect(checkBeforeWrite(env.group)).toBe(
+      'Modbus Address value cannot be empty/less than min value 1/greater than max value 247',
+    );
+  });
+
+  it('a choice picked over the unknown word is written and listed; picking the word again writes it', async () => {
+    const env = await readAndWrite('Remote Settings', { 'Remote Source': 'Unknown (7)' }, (e) =>
+      e.screen.pickCombo(e.byName('Remote Source'), 'Modbus'),
+    );
+    expect(wordAt(env.data, env.index('Remote Source'))).toBe(2);
+    expect(env.changes).toEqual([{ field: 'Remote Source', before: 'Unknown (7)', after: 'Modbus' }]);
+  });
+
+  it('a Type outside its Frame is shown as held and kept by a write of Open Torque alone', async () => {
+    const env = await readAndWrite('General Settings', { Frame: 'Frame 1', Type: 'MT-500 (500 Nm)' }, (e) =>
+      e.screen.typeText(e.byName('Open Torque(%)'), '75'),
+    );
+    expect(env.shown).toEqual({ Frame: 'Frame 1', Type: 'MT-500 (500 Nm)' });
+    expect(env.screen.typeShown).toBe('MT-500 (500 Nm)');
+    expect(env.screen.comboOptions(env.byName('Type')).options).toEqual([
+      'MT-500 (500 Nm)',
+      'QT-10 (10 Nm)',
+      'QT-25 (25 Nm)',
+      'QT-40 (40 Nm)',
+    ]);
+    expect([wordAt(env.data, env.index('Frame')), wordAt(env.data, env.index('Type'))]).toEqual([0, 7]);
+    expect(env.changes).toEqual([{ field: 'Open Torque(%)', before: '80', after: '75' }]);
+  });
+
+  it('picking a Frame brings Type into its slice', async () => {
+    const env = await readAndWrite('General Settings', { Frame: 'Frame 1', Type: 'MT-500 (500 Nm)' }, (e) =>
+      e.screen.pickCombo(e.byName('Frame'), 'Frame 1'),
+    );
+    expect(env.screen.typeShown).toBe('QT-10 (10 Nm)');
+    expect(wordAt(env.data, env.index('Type'))).toBe(0);
+    expect(env.changes).toEqual([{ field: 'Type', before: 'MT-500 (500 Nm)', after: 'QT-10 (10 Nm)' }]);
+  });
+
+  it('a QT Factor held with quarter turn off stays as held; switching quarter turn off sets it to 1', async () => {
+    const env = await readAndWrite('General Settings', { 'Quater Turn': 'Disable', 'QT Factor': '4' }, (e) =>
+      e.screen.typeText(e.byName('Open Torque(%)'), '75'),
+    );
+    expect(env.shown).toEqual({ 'Quater Turn': 'Disable', 'QT Factor': '4' });
+    expect(env.screen.entryEnabled(env.byName('QT Factor'))).toBe(false);
+    expect(wordAt(env.data, env.index('QT Factor'))).toBe(4);
+    expect(env.changes.map((c) => c.field)).toEqual(['Open Torque(%)']);
+  });
+});
+
+describe('a previous value written back from the service record', () => {
+  it('is entered over the value read, its row named for the view to open, and said in a toast', async () => {
+    const preset = new Map([['Modbus Stop Bits', 'Unknown (0)']]);
+    const { screen, byName, group, plain } = await open(
+      TARVO,
+      'Tarvo Actuator',
+      'Remote Settings',
+      undefined,
+      undefined,
+      preset,
+    );
+    expect(screen.enteredRows).toEqual([]);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    const stop = byName('Modbus Stop Bits');
+    expect([stop.presentValue, stop.selectedValue]).toEqual(['1', 'Unknown (0)']);
+    expect(screen.enteredRows).toEqual([group.parameterAttributes.indexOf(stop)]);
+    expect(screen.comboOptions(stop)).toEqual({ options: ['Unknown (0)', '1', '2'], shown: 'Unknown (0)' });
+    expect(plain).toEqual(['Previous value entered for Modbus Stop Bits. Check and press Write Parameter.']);
   });
 });
 

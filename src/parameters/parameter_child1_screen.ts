@@ -23,6 +23,7 @@ import {
   readBackMatches,
   standardReadSteps,
   standardWriteSteps,
+  unknownChoiceWord,
   unsupportedGroup,
   writesTenths,
 } from './parameter_protocol';
@@ -102,12 +103,16 @@ function pairProblem(params: readonly ParameterAttribute[]): string | null {
   return null;
 }
 
+/** A value as the actuator holds it, untouched: written back as it is, even outside the limits. */
+const heldUnchanged = (p: ParameterAttribute): boolean =>
+  p.presentValue !== '' && p.selectedValue === p.presentValue;
+
 function valueProblem(p: ParameterAttribute): string | null {
   const text = p.selectedValue;
   if (text === '') return rangeToast(p);
   if (!isDecimal(text)) return `${p.parameterName} value is not a number`;
   const v = Number.parseFloat(text);
-  if (v > p.max || v < p.min) return rangeToast(p);
+  if ((v > p.max || v < p.min) && !heldUnchanged(p)) return rangeToast(p);
   // The device holds whole words: a value with decimals it cannot keep would be written wrong.
   const decimals = text.includes('.') ? text.length - text.indexOf('.') - 1 : 0;
   if (writesTenths(p.parameterName)) {
@@ -136,11 +141,11 @@ export function checkBeforeWrite(group: Parameters): string | null {
   return null;
 }
 
-/** A text field drawn red: empty, not a number, or above "Max". */
+/** A text field drawn red: empty, not a number, or above "Max" where it is not the value held. */
 export function rowIsRed(p: ParameterAttribute): boolean {
   if (p.isCombo) return false;
   if (p.selectedValue === '' || !isDecimal(p.selectedValue)) return true;
-  return Number.parseFloat(p.selectedValue) > p.max;
+  return Number.parseFloat(p.selectedValue) > p.max && !heldUnchanged(p);
 }
 
 export const GENERAL = {
@@ -175,6 +180,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   writtenData = '';
   /** The values entered from the service record, until the first read has shown them. */
   private preset: ReadonlyMap<string, string> | null;
+  /** The places of the parameters whose values were entered from the service record: the rows opened for the user. */
+  enteredRows: readonly number[] = [];
   /** The values of the write under way, until its outcome is known and kept in the service record. */
   private unrecorded: ValueChange[] | null = null;
 
@@ -299,6 +306,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     this.preset = null;
     const entered = this.params.filter((p) => preset.has(p.parameterName));
     for (const p of entered) p.selectedValue = preset.get(p.parameterName)!;
+    this.enteredRows = entered.map((p) => this.params.indexOf(p));
     if (entered.length > 0)
       this.deps.plainToast(
         `Previous value entered for ${entered.map((p) => p.parameterName).join(', ')}. Check and press ${WRITE_PARAMETER}.`,
@@ -332,37 +340,40 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     return slice ? keys.slice(slice[0], slice[1]) : keys;
   }
 
-  /** The key the "Type" drop-down shows. */
+  /** The key the "Type" drop-down shows: the value that is written, whether or not it fits the frame. */
   get typeShown(): string {
-    const options = this.typeOptions;
-    return (this.selectedTypeIndex === -1 ? options[0] : options[this.selectedTypeIndex]) ?? '';
+    return this.named(GENERAL.type)?.selectedValue ?? '';
   }
 
   /**
-   * What the Type drop-down shows is what gets written: after a read and after a change of frame
-   * its selected value follows the key shown.
+   * Brings "Type" into the slice of the frame the technician picked: it keeps its value when the
+   * slice has it, and takes the slice's first key otherwise. Only a pick of "Frame" does this; a
+   * read shows the pair the actuator holds, fitting or not, and a write sends it back unchanged.
    */
-  private syncType(): void {
+  private fitTypeToFrame(): void {
     const type = this.named(GENERAL.type);
     if (!type) return;
     const options = this.typeOptions;
-    const at = options.indexOf(type.selectedValue);
-    this.selectedTypeIndex = at;
-    if (at === -1 && options.length > 0) type.selectedValue = options[0]!;
+    if (!options.includes(type.selectedValue) && options.length > 0) type.selectedValue = options[0]!;
+    this.selectedTypeIndex = options.indexOf(type.selectedValue);
   }
 
-  private applyQuarterTurn(): void {
+  /**
+   * "QT Factor" takes input only while quarter turn is on. Switching it off sets the factor to 1;
+   * a read leaves the factor the actuator holds, so that a write of another value keeps it.
+   */
+  private applyQuarterTurn(picked: boolean): void {
     const qt = this.named(GENERAL.quarterTurn);
     if (!qt) return;
     this.isQTFactorEnable = qt.selectedValue !== 'Disable';
     const factor = this.named(GENERAL.qtFactor);
-    if (factor && !this.isQTFactorEnable) factor.selectedValue = '1';
+    if (picked && factor && !this.isQTFactorEnable) factor.selectedValue = '1';
   }
 
   private applyGeneralRules(): void {
     if (!this.isGeneral) return;
-    this.syncType();
-    this.applyQuarterTurn();
+    this.selectedTypeIndex = this.typeOptions.indexOf(this.typeShown);
+    this.applyQuarterTurn(false);
   }
 
   /** Whether a parameter's entry takes input ("QT Factor" only while quarter turn is on). */
@@ -370,24 +381,29 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     return !(this.isGeneral && p.parameterName === GENERAL.qtFactor && !this.isQTFactorEnable);
   }
 
-  /** The keys a combo's drop-down offers, and the one it shows. */
+  /**
+   * The keys a combo's drop-down offers, and the one it shows. What the list lacks is offered too,
+   * ahead of it, so that the entry shows what will be written: a Type outside its frame while it
+   * is the value, and a word no choice has, which the technician can also go back to.
+   */
   comboOptions(p: ParameterAttribute): { options: string[]; shown: string } {
-    if (this.isGeneral && p.parameterName === GENERAL.type)
-      return { options: this.typeOptions, shown: this.typeShown };
-    return { options: [...p.settings.keys()], shown: p.selectedValue };
+    const isType = this.isGeneral && p.parameterName === GENERAL.type;
+    const listed = isType ? this.typeOptions : [...p.settings.keys()];
+    const held = isType
+      ? [p.selectedValue]
+      : [p.presentValue, p.selectedValue].filter((v) => unknownChoiceWord(v) !== null);
+    const extra = held.filter((v, i) => v !== '' && !listed.includes(v) && held.indexOf(v) === i);
+    return { options: [...extra, ...listed], shown: p.selectedValue };
   }
 
   pickCombo(p: ParameterAttribute, key: string): void {
+    p.selectedValue = key;
     if (this.isGeneral && p.parameterName === GENERAL.type) {
       this.selectedTypeIndex = this.typeOptions.indexOf(key);
-      p.selectedValue = key;
-    } else {
-      p.selectedValue = key;
-      if (this.isGeneral && p.parameterName === GENERAL.frame && FRAME_SLICES[key]) {
-        this.selectedTypeIndex = -1;
-        this.syncType();
-      }
-      if (this.isGeneral && p.parameterName === GENERAL.quarterTurn) this.applyQuarterTurn();
+    } else if (this.isGeneral && p.parameterName === GENERAL.frame) {
+      if (FRAME_SLICES[key]) this.fitTypeToFrame();
+    } else if (this.isGeneral && p.parameterName === GENERAL.quarterTurn) {
+      this.applyQuarterTurn(true);
     }
     this.notifyListeners();
   }

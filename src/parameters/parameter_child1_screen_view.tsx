@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
 import { whiteTextOn } from '../shell/contrast';
@@ -154,6 +154,14 @@ export function ParameterChild1ScreenView({ screen }: { screen: ParameterChild1S
   useNotifier(screen);
   const [open, setOpen] = useState<ReadonlySet<number>>(new Set());
   const t = screen.theme;
+  // Values entered from the service record: their rows open, the first one brought into view.
+  const entered = screen.enteredRows;
+  useEffect(() => {
+    if (entered.length === 0) return;
+    setOpen((s) => new Set([...s, ...entered]));
+    const first = document.querySelector(`[data-testid="param-${entered[0]}"]`);
+    first?.scrollIntoView({ block: 'center' });
+  }, [entered]);
   const toggle = (i: number) =>
     setOpen((s) => {
       const next = new Set(s);

@@ -210,20 +210,18 @@ describe('reading values', () => {
   });
 
   it.each([
-    ['a known word', 0, 'Off'],
-    ['a word no choice has: the previous text stays', 7, 'previous'],
-  ])('combo {Off: 0, On: 1} with default "On", %s', (_n, word, shown) => {
-    const p = combo('Output', { Off: 0, On: 1 }, 'On');
+    ['a known word', 'On', 0, 'Off'],
+    ['a word no choice has: the word, not the previous text', 'On', 7, 'Unknown (7)'],
+    ['a word no choice has: the word, never a default given as a choice number', '1', 7, 'Unknown (7)'],
+  ])('combo {Off: 0, On: 1}, %s', (_n, defaultValue, word, shown) => {
+    const p = combo('Output', { Off: 0, On: 1 }, defaultValue);
     p.presentValue = 'previous';
     p.selectedValue = 'previous';
     const g = new Parameters('Relay 1', 0, [p]);
     processReadParameters(readReply(word.toString(16).padStart(4, '0')), g);
     expect([p.presentValue, p.selectedValue]).toEqual([shown, shown]);
-  });
-
-  it('a default written as the number of a choice stands in for a word no choice has', () => {
-    const p = combo('Output', { Off: 0, On: 1 }, '1');
-    expect(wordToText(p, 'relay1', 7)).toBe('On');
+    // What is shown goes back as the same word.
+    expect(encodeParameter(p)).toBe(word);
   });
 
   it.each([

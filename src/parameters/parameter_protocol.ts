@@ -207,12 +207,27 @@ export function convertToDoubleValue(word: number): string {
   return Number.isInteger(v) ? `${v}.0` : String(v);
 }
 
-/** The display text of one word, or null when a combo knows neither the word nor its default. */
-export function wordToText(p: ParameterAttribute, groupKey: string, word: number): string | null {
+/**
+ * A choice word the catalogue does not list, as the editor shows it: "Unknown (7)". The actuator
+ * may know choices this catalogue lacks; its word is shown and written back as it is, never
+ * replaced by a default or 0 that nobody chose.
+ */
+export const unknownChoiceText = (word: number): string => `Unknown (${word})`;
+
+const UNKNOWN_CHOICE = /^unknown \((\d{1,5})\)$/i;
+
+/** The word of an "Unknown (7)" text; null for any other text or a word beyond 16 bits. */
+export function unknownChoiceWord(text: string): number | null {
+  const m = UNKNOWN_CHOICE.exec(text.trim());
+  const word = m ? Number(m[1]) : null;
+  return word !== null && word <= 0xffff ? word : null;
+}
+
+/** The display text of one word: a combo's choice, or the word itself where no choice has it. */
+export function wordToText(p: ParameterAttribute, groupKey: string, word: number): string {
   if (p.isCombo) {
     for (const [k, v] of p.settings) if (v === word) return k;
-    for (const [k, v] of p.settings) if (String(v) === p.defaultValue) return k;
-    return null;
+    return unknownChoiceText(word);
   }
   if (groupKey === 'remotesettings') {
     const name = p.parameterName.trim();
@@ -253,7 +268,6 @@ export function processReadParameters(
   if (!words) return { ok: false, reason: 'tooFewWords' };
   params.forEach((p, i) => {
     const text = wordToText(p, group.groupKey, words[i]!);
-    if (text === null) return;
     p.presentValue = text;
     p.selectedValue = text;
   });
@@ -269,6 +283,11 @@ export function choiceValue(p: ParameterAttribute, text: string): number | null 
   return null;
 }
 
+/** A combo's word for a shown text: its choice, or the word of "Unknown (7)"; null for neither. */
+export function comboWord(p: ParameterAttribute, text: string): number | null {
+  return choiceValue(p, text) ?? unknownChoiceWord(text);
+}
+
 /** The integer the device gets for a parameter's selected value, by the naming rules. */
 export function encodeParameter(p: ParameterAttribute): number {
   return encodeValue(p, p.selectedValue);
@@ -276,7 +295,7 @@ export function encodeParameter(p: ParameterAttribute): number {
 
 /** The integer the device gets for a value as the editor shows it, by the naming rules. */
 export function encodeValue(p: ParameterAttribute, shown: string): number {
-  if (p.isCombo) return choiceValue(p, shown) ?? 0;
+  if (p.isCombo) return comboWord(p, shown) ?? 0;
   let text = shown;
   if (text.includes('.')) text = text.replaceAll('.', '');
   else if (writesTenths(p.parameterName)) text = `${text}0`;

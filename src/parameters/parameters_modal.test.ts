@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { keysInOrder, writeOrderedJson } from './ordered_json';
 import {
   CatalogueError,
   catalogueFor,
@@ -70,6 +71,24 @@ describe('catalogue decoding', () => {
     const [g] = parametersFromJson(text);
     expect([...g!.parameterAttributes[0]!.settings.keys()]).toEqual(['19200', '9600', 'Off', '2']);
     expect(parametersToJson([g!])).toContain('{"19200":192,"9600":96,"Off":0,"2":2}');
+  });
+
+  it('one writer for a parameter and the catalogue: the choice order and the reals of toJson', () => {
+    const text = catalogue([attr({ Type: 'Combo', Settings: {}, Min: 0, Max: 100 })]).replace(
+      '"Settings":{}',
+      '"Settings":{"19200":192,"9600":96}',
+    );
+    const [g] = parametersFromJson(text);
+    const p = g!.parameterAttributes[0]!;
+    const one = writeOrderedJson(p.toJson());
+    expect(one).toContain('"Settings":{"19200":192,"9600":96}');
+    expect(one).toContain('"Min":0.0,"Max":100.0');
+    expect(keysInOrder(p.toJson().Settings as object)).toEqual(['19200', '9600']);
+    expect(parametersToJson([g!])).toContain(one);
+    expect(writeOrderedJson(g!.toJson())).toBe(parametersToJson([g!]).slice(1, -1));
+    // The form stays plain JSON for any other writer, and decodes back to the same record.
+    expect(JSON.parse(JSON.stringify(p.toJson()))).toEqual(JSON.parse(one));
+    expect(writeOrderedJson(ParameterAttribute.fromJson(p.toJson()).toJson())).toBe(one);
   });
 
   it.each([

@@ -1,5 +1,14 @@
 import { ROLE_DISPLAY, Roles } from '../users/user_modal';
-import { keysInOrder, parseOrderedJson } from './ordered_json';
+import {
+  JsonReal,
+  keysInOrder,
+  orderedObject,
+  parseOrderedJson,
+  realText,
+  writeOrderedJson,
+} from './ordered_json';
+
+export { realText };
 
 /** The catalogue could not be decoded; `userMessage` is what the screens show. */
 export class CatalogueError extends Error {
@@ -71,7 +80,9 @@ function int(o: Json, key: string, where: string): number {
 }
 
 function num(o: Json, key: string, where: string): number {
-  const v = o[key];
+  const raw = o[key];
+  // A record's own JSON form (`toJson`) carries its reals as `JsonReal`.
+  const v = raw instanceof JsonReal ? raw.value : raw;
   if (typeof v !== 'number' || !Number.isFinite(v))
     throw new CatalogueError(`${where} has no number "${key}"`);
   return v;
@@ -145,21 +156,26 @@ export class ParameterAttribute {
     );
   }
 
+  /**
+   * The catalogue's form of the parameter: the keys of the file in its order, the choices in
+   * their own order (number-like keys included), "Min" and "Max" as reals. `writeOrderedJson`
+   * writes it as the file has it.
+   */
   toJson(): Json {
-    return {
-      Parameter_ID: this.parameterId,
-      Parameter_Name: this.parameterName,
-      Path: this.path,
-      Modbus_Function: this.modbusFunction,
-      Modbus_Address: this.modbusAddress,
-      Type: typeValues.reverse[this.type],
-      Settings: Object.fromEntries(this.settings),
-      Roles: this.roles.toJson(),
-      Default: this.defaultValue,
-      Unit: unitValues.reverse[this.unit],
-      Min: this.min,
-      Max: this.max,
-    };
+    return orderedObject([
+      ['Parameter_ID', this.parameterId],
+      ['Parameter_Name', this.parameterName],
+      ['Path', this.path],
+      ['Modbus_Function', this.modbusFunction],
+      ['Modbus_Address', this.modbusAddress],
+      ['Type', typeValues.reverse[this.type]],
+      ['Settings', orderedObject(this.settings)],
+      ['Roles', this.roles.toJson()],
+      ['Default', this.defaultValue],
+      ['Unit', unitValues.reverse[this.unit]],
+      ['Min', new JsonReal(this.min)],
+      ['Max', new JsonReal(this.max)],
+    ]);
   }
 }
 
@@ -215,41 +231,12 @@ export function parametersFromJson(text: string): Parameters[] {
   return parametersFromJsonValue(value);
 }
 
-/** A number as the catalogue's reals are written: a whole number keeps ".0" (100.0). */
-export function realText(n: number): string {
-  return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
-}
-
-/** JSON text of a value, where a Map is an object that keeps its key order and `Real` a real. */
-class Real {
-  constructor(readonly n: number) {}
-}
-
-function write(v: unknown): string {
-  if (v instanceof Real) return realText(v.n);
-  if (v instanceof Map) return `{${[...v].map(([k, x]) => `${JSON.stringify(k)}:${write(x)}`).join(',')}}`;
-  if (Array.isArray(v)) return `[${v.map(write).join(',')}]`;
-  if (isObject(v)) return write(new Map(Object.entries(v)));
-  return JSON.stringify(v);
-}
-
 /**
- * The catalogue as text again, with the same keys in the same order, the choices in their own
- * order, and "Min" and "Max" as reals (100 is written 100.0).
+ * The catalogue as text again, through the same form as `toJson`: the same keys in the same
+ * order, the choices in their own order, and "Min" and "Max" as reals (100 is written 100.0).
  */
 export function parametersToJson(groups: readonly Parameters[]): string {
-  return write(
-    groups.map((g) => {
-      const json = g.toJson();
-      json.parameterAttributes = g.parameterAttributes.map((p) => ({
-        ...p.toJson(),
-        Settings: new Map(p.settings),
-        Min: new Real(p.min),
-        Max: new Real(p.max),
-      }));
-      return json;
-    }),
-  );
+  return writeOrderedJson(groups.map((g) => g.toJson()));
 }
 
 /** The choices as a map: {Disable: 0, Enable: 1}; {} when there are none. */

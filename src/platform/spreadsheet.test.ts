@@ -19,7 +19,6 @@ import {
   type SheetMessage,
   type SheetReadMessage,
   type Spreadsheets,
-  safeCellText,
   unguardedCellText,
   zipUnpackedSize,
 } from './spreadsheet';
@@ -107,44 +106,66 @@ describe('spreadsheet writer', () => {
   });
 });
 
-const RISKY: readonly (readonly [string, string])[] = [
-  ['=HYPERLINK("http://x","y")', `'=HYPERLINK("http://x","y")`],
-  ['+cmd|/C calc!A0', `'+cmd|/C calc!A0`],
-  ['@SUM(A1:A9)', `'@SUM(A1:A9)`],
-  ['\t=1+1', `'\t=1+1`],
-  ['\r=1+1', `'\r=1+1`],
-  ['-2+3+cmd', `'-2+3+cmd`],
-  ["'already quoted", `''already quoted`],
-  ['-5', '-5'],
-  ['-12.5', '-12.5'],
-  ['+7', '+7'],
-  ['30', '30'],
-  ['-', '-'],
-  ['', ''],
-  ['Enable', 'Enable'],
-  ['4-20 mA', '4-20 mA'],
-  ['{Off: 0, On: 1}', '{Off: 0, On: 1}'],
+const TEXTS: readonly string[] = [
+  '=HYPERLINK("http://x","y")',
+  '+cmd|/C calc!A0',
+  '@SUM(A1:A9)',
+  '\t=1+1',
+  '-2+3+cmd',
+  "'already quoted",
+  '=1+2 Tarvo',
+  '-Pump 3',
+  '-5',
+  '-12.5',
+  '+7',
+  '30',
+  '-',
+  'Enable',
+  '4-20 mA',
+  '{Off: 0, On: 1}',
 ];
 
-describe('cells that could be taken for formulas', () => {
-  it.each(RISKY)('%j is written as %j', (text, stored) => {
-    expect(safeCellText(text)).toBe(stored);
-    expect(unguardedCellText(stored)).toBe(text);
-  });
-
-  it('every sheet is written with the guarded texts, as text cells, and reads back as it was', async () => {
-    // A carriage return inside a cell comes back as a line feed, as XML keeps line ends.
-    const texts = RISKY.map(([t]) => t).filter((t) => t !== '' && !t.includes('\r'));
+describe('text cells', () => {
+  it('are written exactly as the text, in the Text number format, and read back as they were', async () => {
     const writer = new InProcessSpreadsheetWriter();
-    const bytes = await writer.writeSheet({ sheetName: 'Parameters', rows: texts.map((t) => [t]) });
+    const bytes = await writer.writeSheet({ sheetName: 'Parameters', rows: TEXTS.map((t) => [t, 'x']) });
     const excel = await loadExcel();
     const sheet = (await readBack(bytes)).worksheets[0]!;
-    texts.forEach((t, i) => {
+    TEXTS.forEach((t, i) => {
       const cell = sheet.getRow(i + 1).getCell(1);
-      expect([cell.value, cell.type]).toEqual([safeCellText(t), excel.ValueType.String]);
+      expect([cell.value, cell.type, cell.numFmt]).toEqual([t, excel.ValueType.String, '@']);
     });
+    // A cell typed into later, in a spreadsheet program, is text too.
+    expect([sheet.getColumn(1).numFmt, sheet.getColumn(2).numFmt]).toEqual(['@', '@']);
     const read = await writer.readSheet({ bytes, sheetName: 'Parameters', maxRows: 99, columns: 1 });
-    expect(read.ok && read.rows.map((r) => r.cells[0])).toEqual(texts);
+    expect(read.ok && read.rows.map((r) => r.cells[0])).toEqual(TEXTS);
+  });
+
+  it.each([
+    [`'=HYPERLINK("http://x","y")`, '=HYPERLINK("http://x","y")'],
+    ["'=1+2 Tarvo", '=1+2 Tarvo'],
+    ["'-Pump 3", '-Pump 3'],
+    ["'+cmd|/C calc!A0", '+cmd|/C calc!A0'],
+    ["'@SUM(A1:A9)", '@SUM(A1:A9)'],
+    ["''already quoted", "'already quoted"],
+    // The former writer put none before these: the apostrophe is the cell's own.
+    ["'Hello", "'Hello"],
+    ["'-5", "'-5"],
+    ['Enable', 'Enable'],
+  ])('of the former writer, %j without the Text format, read as %j', async (stored, text) => {
+    expect(unguardedCellText(stored)).toBe(text);
+    expect(unguardedCellText(stored, true)).toBe(stored);
+    const excel = await loadExcel();
+    const wb = new excel.Workbook();
+    wb.addWorksheet('Parameters').addRow([stored]);
+    const bytes = new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
+    const read = await new InProcessSpreadsheetWriter().readSheet({
+      bytes,
+      sheetName: 'Parameters',
+      maxRows: 9,
+      columns: 1,
+    });
+    expect(read.ok && read.rows[0]!.cells[0]).toBe(text);
   });
 });
 

@@ -4,24 +4,27 @@ import { CELL_KINDS, EMPTY_CELL, readRawSheet, zipDirectory } from './xlsx_reade
 export type ExcelModule = typeof ExcelJSTypes;
 export type SheetRows = readonly (readonly string[])[];
 
-/** A text a spreadsheet program could take for the start of a formula, once the cell is edited or copied. */
-const FORMULA_START = /^[=+@\t\r]|^-./;
-/** Plain numbers, negative ones included, are harmless and stay as they are. */
+/**
+ * The number format of every cell written: Text. A text cell of an .xlsx workbook is never a
+ * formula; with the Text format a spreadsheet program also keeps what is typed into the cell
+ * later as text, so a value needs no leading apostrophe, which another program would show.
+ */
+export const TEXT_FORMAT = '@';
+
+/** What the former writer put an apostrophe before: a text a spreadsheet program could take for a formula, or one starting with an apostrophe. */
+const FORMERLY_GUARDED = /^[=+@\t\r']|^-./;
+/** Plain numbers, negative ones included, were never guarded. */
 const PLAIN_NUMBER = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
 
 /**
- * A cell's text as it is written: one that could be read as a formula gets a leading apostrophe,
- * so that the spreadsheet program shows it as text and never runs it. A text that already starts
- * with an apostrophe gets one more, so that reading the sheet back gives every text as it was.
+ * The text of a cell as it was meant. Files of the former writer carry an apostrophe before a
+ * text that could be read as a formula ("'=1+2 Tarvo", "'-Pump 3"); it is dropped, and only
+ * there. A cell with the Text format holds exactly its text: none is dropped.
  */
-export function safeCellText(text: string): string {
-  if (PLAIN_NUMBER.test(text)) return text;
-  return FORMULA_START.test(text) || text.startsWith("'") ? `'${text}` : text;
-}
-
-/** The text a cell held before `safeCellText`. */
-export function unguardedCellText(text: string): string {
-  return text.startsWith("'") ? text.slice(1) : text;
+export function unguardedCellText(text: string, textFormat = false): string {
+  if (textFormat || !text.startsWith("'")) return text;
+  const rest = text.slice(1);
+  return FORMERLY_GUARDED.test(rest) && !PLAIN_NUMBER.test(rest) ? rest : text;
 }
 
 /** One sheet to encode: its rows of text cells, and the name of the sheet when a new workbook has none. */
@@ -56,9 +59,9 @@ export function excelOf(mod: unknown): ExcelModule {
 export const loadExcel = async (): Promise<ExcelModule> => excelOf(await import('exceljs'));
 
 /**
- * Builds and encodes the workbook. Every cell holds text (a shared string): a number in a cell is
- * the text the screen showed, never a value the spreadsheet program reformats, and no text is
- * ever taken for a formula.
+ * Builds and encodes the workbook. Every cell holds its text exactly (a shared string) in the Text
+ * number format: a number in a cell is the text the screen showed, never a value the spreadsheet
+ * program reformats, and no text is ever taken for a formula.
  */
 export async function encodeSheet(
   excel: ExcelModule,
@@ -68,9 +71,12 @@ export async function encodeSheet(
 ): Promise<Uint8Array> {
   const workbook = new excel.Workbook();
   const sheet = workbook.worksheets[0] ?? workbook.addWorksheet(job.sheetName);
+  // Set on the columns before any row, so that every cell added takes it, and so do cells typed later.
+  const columns = job.rows.reduce((n, r) => Math.max(n, r.length), 0);
+  for (let c = 1; c <= columns; c++) sheet.getColumn(c).numFmt = TEXT_FORMAT;
   for (let i = 0; i < job.rows.length; i += ROWS_PER_STEP) {
     const end = Math.min(job.rows.length, i + ROWS_PER_STEP);
-    for (let r = i; r < end; r++) sheet.addRow(job.rows[r]!.map(safeCellText));
+    for (let r = i; r < end; r++) sheet.addRow([...job.rows[r]!]);
     onRows(end);
     await pause();
   }
@@ -166,22 +172,23 @@ export function zipUnpackedSize(bytes: Uint8Array): number | null {
   return zipDirectory(bytes)?.declared ?? null;
 }
 
-type CellLike = Pick<ExcelJSTypes.Cell, 'value' | 'type' | 'formula'>;
+type CellLike = Pick<ExcelJSTypes.Cell, 'value' | 'type' | 'formula'> & { readonly numFmt?: string };
 
 /** A cell as the text a user sees in it; a formula as the user would type it, never its result. */
 export function cellText(excel: ExcelModule, cell: CellLike): string {
   const v = cell.value;
   if (v === null || v === undefined) return '';
   if (cell.type === excel.ValueType.Formula) return `=${cell.formula ?? ''}`;
-  if (typeof v === 'string') return unguardedCellText(v);
+  const textFormat = cell.numFmt === TEXT_FORMAT;
+  if (typeof v === 'string') return unguardedCellText(v, textFormat);
   if (typeof v === 'number') return String(v);
   if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : v.toISOString();
   if (typeof v === 'object') {
     if ('richText' in v && Array.isArray(v.richText))
-      return unguardedCellText(v.richText.map((r) => String(r.text ?? '')).join(''));
+      return unguardedCellText(v.richText.map((r) => String(r.text ?? '')).join(''), textFormat);
     if ('error' in v) return String(v.error);
-    if ('text' in v) return unguardedCellText(String((v as { text: unknown }).text ?? ''));
+    if ('text' in v) return unguardedCellText(String((v as { text: unknown }).text ?? ''), textFormat);
   }
   return '';
 }

@@ -28,8 +28,8 @@ export const SERVICE_RECORD_HEADER = [
 
 /**
  * The sheet: the header, then one row per value written (a write of no values, a motion, takes
- * one row), records in the order given. Every cell is text and formula-safe: names, tags and
- * values typed on a phone or advertised by a device reach the sheet as they were, never as formulas.
+ * one row), records in the order given. Every cell is text: names, tags and values typed on a
+ * phone or advertised by a device reach the sheet exactly as they were, never as formulas.
  */
 export function serviceRecordRows(records: readonly ServiceRecord[]): SheetRows {
   const rows: string[][] = [[...SERVICE_RECORD_HEADER]];
@@ -47,6 +47,6 @@ export function serviceRecordRows(records: readonly ServiceRecord[]): SheetRows 
     const values = r.changes.length > 0 ? r.changes : [null];
     for (const c of values) rows.push([...head, c?.field ?? '', c?.before ?? '', c?.after ?? '', ...tail]);
   }
-  // The sheet writer guards every text cell against being taken for a formula.
+  // The sheet writer keeps every cell text, in the Text number format: none is taken for a formula.
   return rows;
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { entry, QUEN, TARVO } from '../../tests/contract/service_record_contract';
-import { type Parameters, parametersFromJson } from '../parameters/parameters_modal';
+import { type Parameters, parametersFromJson, parametersToJson } from '../parameters/parameters_modal';
 import { MemoryFileService } from '../platform/memory_files';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import type {
@@ -44,7 +44,7 @@ async function open(entries: ServiceRecordEntry[], connected: ActuatorRef | null
     sheets: new InProcessSpreadsheetWriter(),
     readUsername: async () => 'Service',
     connected: () => connected,
-    loadCatalogue: async () => parametersFromJson(JSON.stringify(standard.map((g) => g.toJson()))),
+    loadCatalogue: async () => parametersFromJson(parametersToJson(standard)),
     openEditor: (group, preset) => {
       editors.push({ group, preset });
       return new Promise<void>((resolve) => {
@@ -146,7 +146,7 @@ describe('service record screen', () => {
         'Order Details',
         'Device Tag',
         'V-101',
-        `'=HYPERLINK("x")`,
+        '=HYPERLINK("x")',
         'Refused',
         'The actuator refused to store Order Details.',
       ],
@@ -179,7 +179,8 @@ describe('service record screen', () => {
         '',
       ],
     ]);
-    for (const c of [sheet.getCell('J2'), sheet.getCell('J4')]) expect(c.type).toBe(excel.ValueType.String);
+    for (const c of [sheet.getCell('J2'), sheet.getCell('J4')])
+      expect([c.type, c.numFmt]).toEqual([excel.ValueType.String, '@']);
     screen.openSavedFile();
     expect(files.opened).toEqual([path]);
   });
@@ -304,5 +305,44 @@ describe('restoring a snapshot', () => {
     const [snapshot] = env.screen.shownSnapshots;
     await env.screen.restore(snapshot!);
     expect([env.restores, env.dialogs]).toEqual([[snapshot], []]);
+  });
+
+  it('the snapshots follow the user filter as the records do', async () => {
+    const env = await open([entry('clock', { user: 'ORZA' }), entry('clock')]);
+    await env.store.addSnapshot(kept(TARVO));
+    await env.store.addSnapshot({ ...kept(TARVO), user: 'ORZA', time: T0 + MIN });
+    await env.screen.load();
+    env.screen.filterUser('Service');
+    expect(env.screen.shownSnapshots.map((s) => s.user)).toEqual(['Service']);
+    env.screen.filterUser('ORZA');
+    expect(env.screen.shownSnapshots.map((s) => s.user)).toEqual(['ORZA']);
+  });
+
+  it('shows each snapshot where it was taken, below the writes of its import, not after every record', async () => {
+    const importGroup = (time: number, subject: string) =>
+      entry('importGroup', { time, subject, changes: [], snapshotId: 1 });
+    const env = await open([
+      entry('clock', { time: T0 }),
+      importGroup(T0 + MIN, 'Remote Settings'),
+      importGroup(T0 + MIN, 'General Settings'),
+      entry('motion', { time: T0 + 2 * MIN }),
+    ]);
+    await env.store.addSnapshot({ ...kept(TARVO), time: T0 + MIN });
+    await env.screen.load();
+    expect(
+      env.screen.timeline.map((e) => (e.kind === 'record' ? e.record.subject : `snapshot ${e.snapshot.id}`)),
+    ).toEqual(['Open', 'General Settings', 'Remote Settings', 'snapshot 1', 'Clock']);
+  });
+});
+
+describe('the count over the list', () => {
+  it.each([
+    [[entry('clock')], null, '1 write, newest first'],
+    [[entry('clock'), entry('motion')], null, '2 writes, newest first'],
+    [[entry('clock', { user: 'ORZA' }), entry('motion')], 'ORZA', '1 of 2 writes, newest first'],
+  ])('%#: %s', async (entries, user, text) => {
+    const { screen } = await open(entries);
+    screen.filterUser(user);
+    expect(screen.countText).toBe(text);
   });
 });

@@ -33,6 +33,11 @@ export interface ServiceRecordContext {
   readonly link: () => { connection: ClassicConnection | null; device: BluetoothDevice };
 }
 
+/** One entry of the list the screen shows: a record, or a snapshot where it was taken. */
+export type TimelineEntry =
+  | { readonly kind: 'record'; readonly time: number; readonly record: ServiceRecord }
+  | { readonly kind: 'snapshot'; readonly time: number; readonly snapshot: ParameterSnapshot };
+
 /** The context of a dashboard: its actuator counts as connected while linked and its model is known. */
 export function dashboardContext(d: DashboardScreen): ServiceRecordContext {
   return {
@@ -176,11 +181,41 @@ export class ServiceRecordScreen extends ChangeNotifier {
     );
   }
 
-  /** The snapshots of the actuator shown (or of every actuator), newest first. */
+  /** The snapshots the filters let through (actuator and user, as the records), newest first. */
   get shownSnapshots(): ParameterSnapshot[] {
     return this.snapshots.filter(
-      (s) => this.actuatorFilter === null || s.actuator.address === this.actuatorFilter,
+      (s) =>
+        (this.actuatorFilter === null || s.actuator.address === this.actuatorFilter) &&
+        (this.userFilter === null || s.user === this.userFilter),
     );
+  }
+
+  /**
+   * The records and snapshots shown, in one list, newest first: a snapshot stands where it was
+   * taken, just below the writes of the import that took it.
+   */
+  get timeline(): TimelineEntry[] {
+    const entries: TimelineEntry[] = [
+      ...this.shown.map((record) => ({ kind: 'record' as const, time: record.time, record })),
+      ...this.shownSnapshots.map((snapshot) => ({
+        kind: 'snapshot' as const,
+        time: snapshot.time,
+        snapshot,
+      })),
+    ];
+    // Stable: records and snapshots keep their own newest-first order; a snapshot goes below the
+    // records of its own moment, as it was taken before they were written.
+    return entries.sort((a, b) => b.time - a.time || (a.kind === b.kind ? 0 : a.kind === 'record' ? -1 : 1));
+  }
+
+  /** "1 write, newest first", "3 of 12 writes, newest first". */
+  get countText(): string {
+    const shown = this.shown.length;
+    const total = this.records.length;
+    const writes = (n: number) => (n === 1 ? 'write' : 'writes');
+    return shown === total
+      ? `${shown} ${writes(shown)}, newest first`
+      : `${shown} of ${total} ${writes(total)}, newest first`;
   }
 
   /**

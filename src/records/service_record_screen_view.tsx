@@ -130,12 +130,16 @@ function SnapshotCard({ s, c }: { s: ParameterSnapshot; c: ServiceRecordScreen }
   return (
     <ListItem disablePadding sx={{ mb: 1.5 }} data-testid="snapshot">
       <Paper variant="outlined" sx={{ p: 1.5, width: '100%' }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{actuatorLabel(s.actuator)}</Typography>
-        <Typography sx={commonTextStyle.bodySmall}>
-          {recordTimeText(s.time)} · {s.user} · {s.actuator.model}
+        <Typography sx={{ ...commonTextStyle.headlineSmall }} data-testid="snapshot-title">
+          Snapshot: {s.groups.map((g) => g.group).join(', ')}
         </Typography>
+        <Typography sx={commonTextStyle.bodySmall}>{recordTimeText(s.time)}</Typography>
+        <Typography sx={commonTextStyle.bodySmall}>
+          <NameText name={actuatorLabel(s.actuator)} />, {s.actuator.model}
+        </Typography>
+        <Typography sx={commonTextStyle.bodySmall}>By {s.user || 'unknown user'}</Typography>
         <Typography sx={{ fontSize: 15 }}>
-          {s.groups.map((g) => g.group).join(', ')} ({values} values read before an import)
+          {values === 1 ? '1 value' : `${values} values`} read before an import
         </Typography>
         <Box sx={{ mt: 1 }}>
           <FilledButton fill={c.theme.dark} onClick={() => void c.restore(s)}>
@@ -166,27 +170,17 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
     body = (
       <>
         <Typography sx={commonTextStyle.bodySmall} data-testid="record-count">
-          {shown.length === c.records.length
-            ? `${shown.length} writes, newest first`
-            : `${shown.length} of ${c.records.length} writes, newest first`}
+          {c.countText}
         </Typography>
         <List aria-label="service records" sx={{ pb: LIST_END_SPACE }}>
-          {shown.map((r) => (
-            <RecordCard key={r.id} r={r} c={c} />
-          ))}
+          {c.timeline.map((e) =>
+            e.kind === 'record' ? (
+              <RecordCard key={`r${e.record.id}`} r={e.record} c={c} />
+            ) : (
+              <SnapshotCard key={`s${e.snapshot.id}`} s={e.snapshot} c={c} />
+            ),
+          )}
         </List>
-        {c.shownSnapshots.length > 0 && (
-          <>
-            <Typography component="h2" sx={commonTextStyle.headlineSmall}>
-              Snapshots
-            </Typography>
-            <List aria-label="snapshots" sx={{ pb: LIST_END_SPACE }}>
-              {c.shownSnapshots.map((s) => (
-                <SnapshotCard key={s.id} s={s} c={c} />
-              ))}
-            </List>
-          </>
-        )}
       </>
     );
   return (

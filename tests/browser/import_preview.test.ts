@@ -79,6 +79,13 @@ async function writeAll(p: Page, summary: string): Promise<void> {
   await expectAccessible(p, summary);
 }
 
+/** The entries of the service record's list, in the order shown: records and snapshots. */
+const entries = (p: Page) =>
+  p
+    .getByRole('list', { name: 'service records' })
+    .locator('[data-testid="service-record"], [data-testid="snapshot"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+
 async function serviceRecord(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'menu' }).click();
   await p.getByRole('menuitem', { name: 'Service Record' }).click();
@@ -111,8 +118,15 @@ describe('the look before an import', () => {
       buffer: await workbook(changed),
     });
     await p.getByRole('button', { name: 'Write all' }).waitFor({ timeout: 20_000 });
-    const expected = GROUPS.map((g, i) => `${g}: ${TRIP} ${before[i]} → ${after[i]}`);
+    // Each group under its name once; each line names its parameter once.
+    const expected = GROUPS.map((_, i) => `${TRIP}: ${before[i]} → ${after[i]}`);
     expect(await changeLines(p)).toEqual(expected);
+    expect(
+      await p
+        .getByRole('region', { name: 'changes before writing' })
+        .getByRole('heading', { level: 3 })
+        .allTextContents(),
+    ).toEqual(GROUPS);
     await p.getByText('2 values differ').waitFor();
     await p.getByText(`${rows.length - 1 - 2} values unchanged`).waitFor();
     await expectAccessible(p, 'import preview');
@@ -122,10 +136,13 @@ describe('the look before an import', () => {
     // The actuator holds the new values; the record has one entry per group.
     await serviceRecord(p);
     await expect.poll(() => p.getByTestId('service-record').count()).toBe(2);
+    // The snapshot stands where it was taken: below the two writes of its import.
+    expect(await entries(p)).toEqual(['service-record', 'service-record', 'snapshot']);
+    expect(await p.getByTestId('record-count').textContent()).toBe('2 writes, newest first');
     await expectAccessible(p, 'service record with a snapshot');
     await p.getByTestId('snapshot').getByRole('button', { name: 'Restore' }).click();
     await p.getByRole('button', { name: 'Write all' }).waitFor({ timeout: 20_000 });
-    expect(await changeLines(p)).toEqual(GROUPS.map((g, i) => `${g}: ${TRIP} ${after[i]} → ${before[i]}`));
+    expect(await changeLines(p)).toEqual(GROUPS.map((_, i) => `${TRIP}: ${after[i]} → ${before[i]}`));
     await expectAccessible(p, 'restore preview');
     await writeAll(p, 'Restore finished: 2 of 2 groups written');
     await p.getByLabel('back').click();
@@ -133,6 +150,14 @@ describe('the look before an import', () => {
     // The old values are back: the same snapshot now differs in nothing.
     await p.getByRole('heading', { name: 'Service Record' }).waitFor();
     await expect.poll(() => p.getByTestId('service-record').count()).toBe(4);
+    expect(await entries(p)).toEqual([
+      'service-record',
+      'service-record',
+      'snapshot',
+      'service-record',
+      'service-record',
+      'snapshot',
+    ]);
     // The newest snapshot holds what the restore read; the oldest what the import read.
     await p.getByTestId('snapshot').last().getByRole('button', { name: 'Restore' }).click();
     await p.getByRole('button', { name: 'Write all' }).waitFor({ timeout: 20_000 });

@@ -69,7 +69,7 @@ async function parameterSheet(bytes: Buffer) {
   let allText = true;
   ws!.eachRow((row) => {
     row.eachCell((c) => {
-      if (c.type !== excel.ValueType.String) allText = false;
+      if (c.type !== excel.ValueType.String || c.numFmt !== '@') allText = false;
     });
     rows.push((row.values as unknown[]).slice(1) as string[]);
   });
@@ -195,6 +195,13 @@ describe('parameter files', () => {
     await results.getByText('Import finished: 1 of 1 group written').waitFor({ timeout: 30_000 });
     await results.getByText('Latching relay 1: written').waitFor();
     await expectAccessible(p, 'import finished');
+
+    // A later file refused: its refusal stands alone, without the results of the import before.
+    await pickFile('notes.xlsx', Buffer.from('Category Name,Selected Value\nLatching relay 1,60\n'));
+    await refusal
+      .getByText('"notes.xlsx" was not imported; nothing was written.')
+      .waitFor({ timeout: 10_000 });
+    expect(await results.count()).toBe(0);
 
     await p.getByLabel('back').click();
     await p.getByText('Export Parameter', { exact: true }).click({ timeout: 15_000 });

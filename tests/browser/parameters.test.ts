@@ -166,6 +166,49 @@ describe('parameters', () => {
     expect(await presentValue(page, 'Close Torque(%)')).toBe('80');
   });
 
+  it('words the catalogue lacks and a Type outside its Frame are shown as held, and a write keeps them', async () => {
+    const page = await phonePage(
+      browser,
+      scenarioQuery((s) => {
+        const tarvo = s.devices.find((d) => d.address === '00:1A:7D:DA:71:01')!.actuator!;
+        (tarvo as { parameters: unknown }).parameters = {
+          'General Settings': { Frame: 'Frame 1', Type: 'MT-500 (500 Nm)' },
+          'Remote Settings': { 'Remote Source': 'Unknown (7)', 'Modbus Stop Bits': 'Unknown (0)' },
+        };
+      }),
+    );
+    await toGroups(page, 'Service', 'ORZA Tarvo T-100');
+    await openGroup(page, 'Remote Settings');
+    expect([await presentValue(page, 'Remote Source'), await presentValue(page, 'Modbus Stop Bits')]).toEqual(
+      ['Unknown (7)', 'Unknown (0)'],
+    );
+    await page.getByText('Remote Source', { exact: true }).first().click();
+    // The entry shows the word held, never an empty choice.
+    await page.getByRole('combobox', { name: 'Remote Source' }).getByText('Unknown (7)').waitFor();
+    await expectAccessible(page, 'a choice word the catalogue lacks');
+    await page.getByText('Remote Source', { exact: true }).first().click();
+    await typeInto(page, 'Modbus Address', '9');
+    await page.getByRole('button', { name: 'Write Parameter' }).click();
+    await page.getByRole('button', { name: 'Write Success!' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
+    expect([await presentValue(page, 'Remote Source'), await presentValue(page, 'Modbus Stop Bits')]).toEqual(
+      ['Unknown (7)', 'Unknown (0)'],
+    );
+
+    await page.getByLabel('back').click();
+    await openGroup(page, 'General Settings');
+    expect(await presentValue(page, 'Type')).toBe('MT-500 (500 Nm)');
+    await page.getByText('Type', { exact: true }).first().click();
+    await page.locator('#param-1-select').click();
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      'MT-500 (500 Nm)',
+      'QT-10 (10 Nm)',
+      'QT-25 (25 Nm)',
+      'QT-40 (40 Nm)',
+    ]);
+    await page.keyboard.press('Escape');
+  });
+
   it('Remote Settings refuses a dead band as wide as its band, with the toast naming both', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await toGroups(page, 'Specialist', 'ORZA Tarvo T-100');

@@ -170,9 +170,19 @@ describe('the service record', () => {
     await records(p).nth(1).getByRole('button', { name: 'Write back previous value' }).click();
     await p.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
     expect(await p.title()).toBe('General Settings');
-    // The simulated world began anew with the page: the actuator holds 70 again, and 70 is entered.
-    await p.getByText('Open Torque(%)', { exact: true }).first().click();
-    expect(await p.getByRole('textbox', { name: 'Open Torque(%)', exact: true }).inputValue()).toBe('70');
+    // The simulated world began anew with the page: the actuator holds 70 again, and 70 is entered,
+    // in the row that changed, which the editor opens on and brings into view.
+    const entry = p.getByRole('textbox', { name: 'Open Torque(%)', exact: true });
+    await entry.waitFor();
+    expect(await entry.inputValue()).toBe('70');
+    await expect
+      .poll(() =>
+        entry.evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
     await p.getByText('Open Torque(%)', { exact: true }).first().click();
     await expectAccessible(p, 'editor with the previous value entered');
     await writeParameters(p);

@@ -43,7 +43,7 @@ export const until = (check: () => void, timeout = 8000) => vi.waitFor(check, { 
 /** Loaded once before the clock is faked: the workbook is then made and read on real turns. */
 export const preloadExcel = () => loadExcel();
 
-/** Every row of a workbook's sheet, each cell's text and whether every cell is a text cell. */
+/** Every row of a workbook's sheet, each cell's text and whether every cell is a text cell in the Text format. */
 export async function sheetOf(bytes: Uint8Array, sheetName = 'Parameters') {
   const excel = await loadExcel();
   const wb = new excel.Workbook();
@@ -58,7 +58,7 @@ export async function sheetOf(bytes: Uint8Array, sheetName = 'Parameters') {
   let allText = true;
   ws?.eachRow((row) => {
     row.eachCell((c) => {
-      if (c.type !== excel.ValueType.String) allText = false;
+      if (c.type !== excel.ValueType.String || c.numFmt !== '@') allText = false;
     });
     rows.push((row.values as unknown[]).slice(1).map((v) => v as string));
   });

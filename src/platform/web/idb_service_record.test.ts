@@ -51,11 +51,40 @@ describe('the IndexedDB service record across versions', () => {
     expect(ran).toEqual([2]);
     expect(carried).toEqual({ ...first, note: 'carried over' });
     expect(await v2.add(entry('clock'))).toMatchObject({ id: first.id + 1 });
-    // Version 1 now meets a newer database: it says so, and nothing is lost.
-    await expect(v1.list()).rejects.toThrow(
+    // Version 1, in another tab, let go when told and now meets the newer database: it opens it
+    // as it is, keeps its next write in it, and nothing is lost.
+    const kept = await v1.add(entry('deviceId'));
+    expect(kept.id).toBe(first.id + 2);
+    expect((await v2.list()).map((r) => r.id)).toEqual([kept.id, first.id + 1, first.id]);
+    expect(await v1.get(kept.id)).toEqual(kept);
+  });
+
+  it('a write under way while another tab upgrades is kept, and the tab goes on writing', async () => {
+    const name = `two-tabs-${++n}`;
+    const v1 = store(name);
+    await v1.add(entry('clock'));
+    const v2 = store(name, [...MIGRATIONS, () => {}]);
+    const [during] = await Promise.all([v1.add(entry('motion')), v2.list(), v1.add(entry('calibration'))]);
+    const after = await v1.add(entry('namePlate'));
+    expect((await v2.list()).map((r) => r.kind).sort()).toEqual([
+      'calibration',
+      'clock',
+      'motion',
+      'namePlate',
+    ]);
+    expect([during.kind, after.kind]).toEqual(['motion', 'namePlate']);
+  });
+
+  it('a newer database without the stores this version uses is refused with a message, unchanged', async () => {
+    const name = `foreign-${++n}`;
+    const other = await openDB(name, 5, { upgrade: (db) => void db.createObjectStore('entries') });
+    other.close();
+    await expect(store(name).add(entry('clock'))).rejects.toThrow(
       'The service record on this phone was written by a newer version of Orza Connect',
     );
-    expect(await v2.list()).toHaveLength(2);
+    const again = await openDB(name);
+    expect([again.version, [...again.objectStoreNames]]).toEqual([5, ['entries']]);
+    again.close();
   });
 
   it('a failing upgrade step leaves the database as it was', async () => {

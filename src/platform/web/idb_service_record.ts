@@ -50,9 +50,25 @@ function openFailure(e: unknown): Error {
   return new Error(`${UNAVAILABLE}: ${err?.message ?? String(e)}`);
 }
 
+/** The stores this version reads and writes, and the index it looks records up by. */
+function fitsThisVersion(db: Db): boolean {
+  const names = db.objectStoreNames;
+  if (!names.contains(RECORDS) || !names.contains(SNAPSHOTS)) return false;
+  const tx = db.transaction(RECORDS);
+  const ok = tx.store.indexNames.contains('address');
+  tx.done.catch(() => undefined);
+  return ok;
+}
+
+/** A request made on a connection that was closed under it (another tab asked for the database). */
+const connectionClosed = (e: unknown): boolean => (e as { name?: string })?.name === 'InvalidStateError';
+
 /**
  * The service record in the browser's IndexedDB, which keeps it across reloads and while offline.
- * The database opens on first use; a tab that opens a newer version makes this one let go of it.
+ * The database opens on first use. A tab that opens a newer version makes this one let go of it;
+ * this one then opens it again at the version it has now, whose stores it still finds (a later
+ * version only adds steps), and keeps writing its records in its own form, which each record
+ * names. A write under way when the database is taken away is made again on the new connection.
  */
 export class IdbServiceRecord implements ServiceRecordStore {
   private db: Promise<Db> | null = null;
@@ -72,8 +88,37 @@ export class IdbServiceRecord implements ServiceRecordStore {
     if (this.db) return this.db;
     if (typeof indexedDB === 'undefined') return Promise.reject(new Error(`${UNAVAILABLE}.`));
     if (this.persist) void navigator.storage?.persist?.().catch(() => false);
+    const opening: Promise<Db> = this.openAtOwnVersion(() => opening)
+      .catch((e: unknown) => {
+        // Another tab has upgraded the database: take it as it is now.
+        if ((e as { name?: string })?.name === 'VersionError') return this.openAsItIs(() => opening);
+        throw e;
+      })
+      .catch((e: unknown) => {
+        if (this.db === opening) this.db = null;
+        throw openFailure(e);
+      });
+    this.db = opening;
+    return opening;
+  }
+
+  /** What a connection does when it is told to let go: close at once, and open again on next use. */
+  private letGo(opening: () => Promise<Db>) {
+    return {
+      blocking: () => {
+        const current = opening();
+        if (this.db === current) this.db = null;
+        void current.then((db) => db.close()).catch(() => undefined);
+      },
+      terminated: () => {
+        if (this.db === opening()) this.db = null;
+      },
+    };
+  }
+
+  private openAtOwnVersion(opening: () => Promise<Db>): Promise<Db> {
     const migrations = this.migrations;
-    const opening = openDB(this.name, this.version, {
+    return openDB(this.name, this.version, {
       upgrade(db, oldVersion, newVersion, tx) {
         // An aborted upgrade is reported by the open itself.
         tx.done.catch(() => undefined);
@@ -86,19 +131,28 @@ export class IdbServiceRecord implements ServiceRecordStore {
         // A step that fails undoes the whole upgrade: the database stays as it was.
         void pending?.catch(() => tx.abort());
       },
-      blocking: () => {
-        void opening.then((db) => db.close());
-        this.db = null;
-      },
-      terminated: () => {
-        this.db = null;
-      },
-    }).catch((e: unknown) => {
-      this.db = null;
-      throw openFailure(e);
+      ...this.letGo(opening),
     });
-    this.db = opening;
-    return opening;
+  }
+
+  /** The database at the version another tab gave it, when it still holds what this version uses. */
+  private async openAsItIs(opening: () => Promise<Db>): Promise<Db> {
+    const db = await openDB(this.name, undefined, this.letGo(opening));
+    if (fitsThisVersion(db)) return db;
+    db.close();
+    throw Object.assign(new Error('newer database'), { name: 'VersionError' });
+  }
+
+  /** Runs an operation; once more on a fresh connection when the database was taken away under it. */
+  private async run<T>(op: (db: Db) => Promise<T>): Promise<T> {
+    const db = await this.open();
+    try {
+      return await op(db);
+    } catch (e) {
+      if (!connectionClosed(e)) throw e;
+      if (this.db && (await this.db.catch(() => null)) === db) this.db = null;
+      return op(await this.open());
+    }
   }
 
   /** Lets go of the database (tests, and a tab that is closing). */
@@ -110,36 +164,35 @@ export class IdbServiceRecord implements ServiceRecordStore {
 
   async add(entry: ServiceRecordEntry): Promise<ServiceRecord> {
     const record = recordOf(entry);
-    const db = await this.open();
-    const id = (await db.add(RECORDS, record)) as number;
+    const id = (await this.run((db) => db.add(RECORDS, record))) as number;
     return { ...record, id };
   }
 
   async list(filter?: RecordFilter): Promise<ServiceRecord[]> {
-    const db = await this.open();
-    const all = (await (filter?.address !== undefined
-      ? db.getAllFromIndex(RECORDS, 'address', filter.address)
-      : db.getAll(RECORDS))) as ServiceRecord[];
+    const all = (await this.run((db) =>
+      filter?.address !== undefined
+        ? db.getAllFromIndex(RECORDS, 'address', filter.address)
+        : db.getAll(RECORDS),
+    )) as ServiceRecord[];
     return all.filter((r) => matches(r, filter)).sort(newestFirst);
   }
 
   async get(id: number): Promise<ServiceRecord | undefined> {
-    return (await (await this.open()).get(RECORDS, id)) as ServiceRecord | undefined;
+    return (await this.run((db) => db.get(RECORDS, id))) as ServiceRecord | undefined;
   }
 
   async addSnapshot(entry: SnapshotEntry): Promise<ParameterSnapshot> {
     const snapshot = snapshotOf(entry);
-    const db = await this.open();
-    const id = (await db.add(SNAPSHOTS, snapshot)) as number;
+    const id = (await this.run((db) => db.add(SNAPSHOTS, snapshot))) as number;
     return { ...snapshot, id };
   }
 
   async getSnapshot(id: number): Promise<ParameterSnapshot | undefined> {
-    return (await (await this.open()).get(SNAPSHOTS, id)) as ParameterSnapshot | undefined;
+    return (await this.run((db) => db.get(SNAPSHOTS, id))) as ParameterSnapshot | undefined;
   }
 
   async listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]> {
-    const all = (await (await this.open()).getAll(SNAPSHOTS)) as ParameterSnapshot[];
+    const all = (await this.run((db) => db.getAll(SNAPSHOTS))) as ParameterSnapshot[];
     return all.filter((s) => matches(s, filter)).sort(newestFirst);
   }
 }

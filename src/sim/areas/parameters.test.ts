@@ -85,6 +85,23 @@ describe('standard parameter window', () => {
     expect(words(readStandard(a, code, '0032')).slice(3, 49)).toEqual(before);
   });
 
+  it('holds a word the catalogue lacks from its scenario, and takes it back, but no other such word', () => {
+    const a = tarvo({
+      parameters: { 'Remote Settings': { 'Remote Source': 'Unknown (7)', 'Modbus Address': '300' } },
+    });
+    const held = words(readStandard(a, '0002', '0032')).slice(3, 49);
+    expect(held[0]).toBe('0007');
+    expect(writeStandard(a, '0002', held.join('')).slice(6, 10)).toBe('0002');
+    const other = [...held];
+    other[0] = '0008';
+    expect(writeStandard(a, '0002', other.join('')).slice(6, 10)).toBe('0001');
+    expect(words(readStandard(a, '0002', '0032')).slice(3, 49)).toEqual(held);
+    // Set to a choice of the catalogue and back: the firmware knows its own word.
+    other[0] = '0000';
+    expect(writeStandard(a, '0002', other.join('')).slice(6, 10)).toBe('0002');
+    expect(writeStandard(a, '0002', held.join('')).slice(6, 10)).toBe('0002');
+  });
+
   it('refuses a write without the access code', () => {
     const a = tarvo();
     ask(a, '01060C1D0001');

@@ -1,6 +1,7 @@
 import standardJson from '../../../public/assets/reference_values.json' with { type: 'json' };
 import quenJson from '../../../public/assets/reference_values_Quen.json' with { type: 'json' };
 import { deviceCodes } from '../../link/device_codes';
+import { unknownChoiceWord } from '../../parameters/parameter_protocol';
 import {
   GROUP_CODES,
   groupKeyOf,
@@ -13,7 +14,10 @@ import type { Family, RegisterArea } from '../actuator';
 /**
  * The actuator's parameter memory. The firmware knows its parameters as the shipped catalogue
  * describes them; it keeps one word per parameter in the device's own units (tenths for the
- * bands, tens of milliseconds for the ON times) and refuses a write that breaks a limit.
+ * bands, tens of milliseconds for the ON times) and refuses a write that breaks a limit. A
+ * scenario can give it a word the catalogue does not allow (a choice of newer firmware,
+ * "Unknown (7)"; a number outside its limits): the firmware knows that word for that parameter
+ * and takes it in a later write, as it takes back any word it holds.
  */
 
 /** Group → parameter name → value as the editor shows it (a choice, or a number). */
@@ -52,8 +56,8 @@ function scale(p: ParameterAttribute): number {
 /** A shown value as the device word; an Error names what is wrong with it. */
 function toWord(p: ParameterAttribute, text: string): number {
   if (p.isCombo) {
-    const v = p.settings.get(text);
-    if (v === undefined) throw new Error(`"${text}" is not a choice of "${p.parameterName}"`);
+    const v = p.settings.get(text) ?? unknownChoiceWord(text);
+    if (v === null || v === undefined) throw new Error(`"${text}" is not a choice of "${p.parameterName}"`);
     return v;
   }
   const n = Number(text);
@@ -99,9 +103,19 @@ export function checkParameterValues(family: Family, values: ParameterValues): v
   initialWords(family, values);
 }
 
-const validWrite = (group: Parameters, words: readonly number[]): boolean =>
+/**
+ * Every word within its limits, or one this firmware knows for the parameter beyond the catalogue:
+ * the word it holds, or the one its scenario gave it.
+ */
+const validWrite = (
+  group: Parameters,
+  words: readonly number[],
+  known: readonly (readonly number[])[],
+): boolean =>
   words.length >= group.parameterAttributes.length &&
-  group.parameterAttributes.every((p, i) => wordAllowed(p, words[i]!));
+  group.parameterAttributes.every(
+    (p, i) => known.some((k) => k[i] === words[i]) || wordAllowed(p, words[i]!),
+  );
 
 const STATUS_NONE = 0;
 const STATUS_ACCEPTED = 2;
@@ -116,6 +130,7 @@ const STATUS_REFUSED = 1;
 export function standardParameterAreas(options: ParameterOptions = {}): RegisterArea[] {
   const groups = catalogueOf('standard');
   const words = initialWords('standard', options.values);
+  const firmware = new Map([...words].map(([key, list]) => [key, [...list]]));
   const byCode = new Map(Object.entries(GROUP_CODES).map(([key, code]) => [code, key]));
   const access = () => Number.parseInt(deviceCodes.accessCode, 16);
   const state = { readOpen: false, readCode: 0, writeOpen: false, writeCode: 0, status: STATUS_NONE };
@@ -167,7 +182,8 @@ export function standardParameterAreas(options: ParameterOptions = {}): Register
         state.status = STATUS_REFUSED;
         return false;
       }
-      if (!validWrite(group, values) || options.writesLost) {
+      const known = [words.get(group.groupKey) ?? [], firmware.get(group.groupKey) ?? []];
+      if (!validWrite(group, values, known) || options.writesLost) {
         state.status = STATUS_REFUSED;
         return true;
       }
@@ -212,6 +228,7 @@ export function quenParameterAreas(options: ParameterOptions = {}): RegisterArea
   for (const [key, { start, count }] of Object.entries(QUEN_BLOCKS)) {
     const group = groups.find((g) => g.groupKey === key);
     const image = Array.from({ length: count }, (_, i) => words.get(key)?.[i - HEADER_WORDS] ?? 0);
+    const firmware = image.slice(HEADER_WORDS);
     areas.push({
       start,
       count,
@@ -225,7 +242,8 @@ export function quenParameterAreas(options: ParameterOptions = {}): RegisterArea
         values.forEach((w, i) => {
           next[offset + i] = w;
         });
-        if (group && !validWrite(group, next.slice(HEADER_WORDS))) return false;
+        if (group && !validWrite(group, next.slice(HEADER_WORDS), [image.slice(HEADER_WORDS), firmware]))
+          return false;
         if (!options.writesLost) image.splice(0, count, ...next);
         return true;
       },
