@@ -21,6 +21,7 @@ import { type LinkTiming, parseScenario } from '../src/sim/scenario';
 import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
 import { eventsBench } from './events_bench';
+import { loadBench } from './load_bench';
 import { viewerBench } from './viewer_bench';
 
 const argv = process.argv.slice(2);
@@ -277,6 +278,7 @@ async function main(): Promise<void> {
   const heap = await pollHeap();
   const events = await eventsBench();
   const viewer = await viewerBench();
+  const load = await loadBench();
   const r = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
     `link: turnaround ${link.turnaroundMs} ms, ${link.bytesPerMs} bytes/ms, chunks of ${link.chunkSize}`,
@@ -303,6 +305,10 @@ async function main(): Promise<void> {
       `samples within ${heap.spreadKb.toFixed(0)} KB`,
   );
   console.log(
+    `start: entry script with its static imports ${load.initialJsGzipKb} kB gzip; ` +
+      `everything fetched before the login form ${load.loginLoadGzipKb} kB gzip`,
+  );
+  console.log(
     JSON.stringify({
       ratioToBound: r(a / bound),
       speedupVsFixedWait: r(b.perPage / a),
@@ -313,6 +319,7 @@ async function main(): Promise<void> {
       pollHeapGrowthKbPer1000: r(heap.kbPer1000),
       ...events,
       ...viewer,
+      ...load,
     }),
   );
 }

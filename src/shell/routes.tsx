@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { FrameDeps } from '../device/frame/device_screen';
 import type { DashboardArgs, DeviceScreenOpenArgs, Tile } from '../discovery/dashboard_screen';
 import type { EventViewerInput } from '../events/event_viewer';
@@ -69,7 +69,7 @@ function LoadingView({ state }: { state: LoadingScreen }) {
  * takes the route at once and shows a progress ring until the controller and view are there. A
  * route closed before its chunk arrived never starts its controller.
  */
-function lazyRoute<C extends Controller>(
+export function lazyRoute<C extends Controller>(
   title: string,
   allowSystemBack: boolean,
   load: () => Promise<{ controller: C; view: (c: C) => ReactNode }>,
@@ -268,6 +268,12 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
   };
 }
 
+/** Once the screen it sits on has been drawn, fetches what comes next while nothing else is going on. */
+function PrefetchWhenIdle({ load }: { load: () => void }) {
+  useEffect(() => whenIdle(load), [load]);
+  return null;
+}
+
 /** The screens along the road from the login, fetched ahead while the login waits for its user. */
 function prefetchRoad(): void {
   void Promise.all([
@@ -299,8 +305,12 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
         openBluetoothStatus: (theme) => void s.navigator.push(screens.bluetoothStatus!(theme)),
         openReset: () => s.navigator.push(screens.reset!()),
       });
-      r = route('Login', false, c, (ctl) => <LoginScreenView controller={ctl} />);
-      whenIdle(prefetchRoad);
+      r = route('Login', false, c, (ctl) => (
+        <>
+          <LoginScreenView controller={ctl} />
+          <PrefetchWhenIdle load={prefetchRoad} />
+        </>
+      ));
       return r;
     },
     reset: () => {
