@@ -40,6 +40,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
+      // Registered by the application itself once the first screen is drawn and the page is idle.
+      injectRegister: null,
       manifest: {
         name: 'Orza Connect',
         short_name: 'Orza Connect',
@@ -54,7 +56,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,woff,png,jpg,svg,json,mp4,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,json,mp4,webmanifest,txt}'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       },
     }),

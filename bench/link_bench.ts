@@ -21,6 +21,7 @@ import { type LinkTiming, parseScenario } from '../src/sim/scenario';
 import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
 import { eventsBench } from './events_bench';
+import { loadBench } from './load_bench';
 import { viewerBench } from './viewer_bench';
 import { workbookBench } from './workbook_bench';
 
@@ -279,6 +280,7 @@ async function main(): Promise<void> {
   const events = await eventsBench();
   const viewer = await viewerBench();
   const workbook = await workbookBench();
+  const load = await loadBench();
   const r = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
     `link: turnaround ${link.turnaroundMs} ms, ${link.bytesPerMs} bytes/ms, chunks of ${link.chunkSize}`,
@@ -305,6 +307,10 @@ async function main(): Promise<void> {
       `samples within ${heap.spreadKb.toFixed(0)} KB`,
   );
   console.log(
+    `start: entry script with its static imports ${load.initialJsGzipKb} kB gzip; ` +
+      `everything fetched before the login form ${load.loginLoadGzipKb} kB gzip`,
+  );
+  console.log(
     JSON.stringify({
       ratioToBound: r(a / bound),
       speedupVsFixedWait: r(b.perPage / a),
@@ -316,6 +322,7 @@ async function main(): Promise<void> {
       ...events,
       ...viewer,
       ...workbook,
+      ...load,
     }),
   );
 }

@@ -12,3 +12,6 @@ for n in open close stop; do rsvg-convert -w 128 -h 128 $n.svg -o $P/$n.png; don
 ffmpeg -loglevel error -y -loop 1 -i $P/orza_logo.png \
   -vf "scale=320:320,format=yuv420p,fade=t=in:st=0:d=2,zoompan=z='min(zoom+0.004,1.3)':d=1:s=320x320:fps=25" \
   -t 5 -c:v libx264 -preset veryslow -crf 32 -movflags +faststart -an ../public/assets/videosplashlogo.mp4
+# The logo as the screens draw it (160 and 96 CSS pixels), at one to three device pixels per
+# CSS pixel, in WebP (needs Debian's webp).
+for w in 160 320 480; do cwebp -quiet -q 82 -resize $w $w $P/orza_logo.png -o $P/orza_logo-$w.webp; done

@@ -1,6 +1,3 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-
 /** A file the application wrote, by the path it reports to the user and opens later. */
 export interface SavedFile {
   /** Folder and name, e.g. "Downloads/events_05-03-2024_02-15-09PM.xlsx". */
@@ -56,4 +53,10 @@ export interface FileService {
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 /** The moment an export is written, as its file name carries it: "05-03-2024_02-07-09PM". */
-export const fileNameStamp = (now: Date): string => format(now, 'dd-MM-yyyy_hh-mm-ssa', { locale: enUS });
+// Written out by hand: the file service starts with the application, the date library does not.
+export const fileNameStamp = (now: Date): string => {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = now.getHours() % 12 || 12;
+  const day = `${two(now.getDate())}-${two(now.getMonth() + 1)}-${now.getFullYear()}`;
+  return `${day}_${two(h)}-${two(now.getMinutes())}-${two(now.getSeconds())}${now.getHours() < 12 ? 'AM' : 'PM'}`;
+};

@@ -1,5 +1,4 @@
-import '@fontsource/raleway/400.css';
-import '@fontsource/raleway/700.css';
+import './fonts.css';
 import {
   Box,
   CssBaseline,
@@ -9,23 +8,24 @@ import {
   DialogTitle,
   ThemeProvider,
 } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BluetoothManager } from '../link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Platform } from '../platform/platform';
-import { SimPanel } from '../sim/panel/sim_panel';
 import type { SimWorld } from '../sim/world';
 import { type AppServices, ServicesContext, useNotifier } from './app_services';
 import { AppDialogs } from './dialogs';
+import { whenIdle } from './idle';
 import { AppNavigator } from './navigator';
-import { simPlatform, webPlatform } from './platform_setup';
 import { buildScreens } from './routes';
 import { initSharedPref } from './shared_pref';
 import { DEFAULT_THEME, ThemeChanger } from './theme_data';
 import { initToasts, ToastQueue } from './toasts';
 import { FilledButton, SimulatedStrip, ToastLayer } from './widgets';
 import { chooseWorld } from './world_choice';
+
+// The simulator's panel comes only when it is opened.
+const SimPanel = lazy(() => import('../sim/panel/sim_panel').then((m) => ({ default: m.SimPanel })));
 
 function DialogHost({ dialogs }: { dialogs: AppDialogs }) {
   useNotifier(dialogs);
@@ -67,6 +67,8 @@ function Screens({ services }: { services: AppServices }) {
  */
 function MyApp({ services }: { services: AppServices }) {
   const [panelOpen, setPanelOpen] = useState(false);
+  // Fetched on the first opening, then kept: the panel remembers which actuator it steers.
+  const [panelWanted, setPanelWanted] = useState(false);
   useEffect(() => {
     // One history entry stands for "back": the screen decides whether it may close.
     history.pushState({ orza: true }, '');
@@ -96,11 +98,24 @@ function MyApp({ services }: { services: AppServices }) {
               overflow: 'hidden',
             }}
           >
-            <SimulatedStrip onOpen={world ? () => setPanelOpen(true) : undefined} />
+            <SimulatedStrip
+              onOpen={
+                world
+                  ? () => {
+                      setPanelWanted(true);
+                      setPanelOpen(true);
+                    }
+                  : undefined
+              }
+            />
             <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
               <Screens services={services} />
             </Box>
-            {world && <SimPanel world={world} open={panelOpen} onClose={() => setPanelOpen(false)} />}
+            {world && panelWanted && (
+              <Suspense fallback={null}>
+                <SimPanel world={world} open={panelOpen} onClose={() => setPanelOpen(false)} />
+              </Suspense>
+            )}
           </Box>
         </Box>
         <ToastLayer queue={services.toasts} />
@@ -130,8 +145,13 @@ async function main(): Promise<void> {
       window.location,
       import.meta.env.DEV || import.meta.env.VITE_ORZA_WORLD === 'sim',
     );
-    if (choice.kind === 'sim') ({ platform, world } = simPlatform(choice.scenario, toasts));
-    else
+    // The platform's clients come in a chunk of their own, fetched while the splash plays: the
+    // simulated world's only with a run that uses it.
+    if (choice.kind === 'sim') {
+      const { simPlatform } = await import('./sim_platform');
+      ({ platform, world } = simPlatform(choice.scenario, toasts));
+    } else {
+      const { webPlatform } = await import('./platform_setup');
       platform = webPlatform(toasts, async () => {
         await dialogs.show({
           title: 'Allow Bluetooth',
@@ -139,6 +159,7 @@ async function main(): Promise<void> {
           buttons: [{ label: 'OK', colour: '#388e3c' }],
         });
       });
+    }
   } catch (e) {
     const err = e as Error & { userMessage?: string };
     root.render(<StartupError message={err.userMessage ?? err.message} />);
@@ -149,6 +170,7 @@ async function main(): Promise<void> {
   initSharedPref(platform.preferences);
   initToasts(platform.toasts);
   const timeout = Number(import.meta.env.VITE_ORZA_REPLY_TIMEOUT_MS ?? 1000);
+  const { BluetoothManager } = await import('../link/bluetooth_manager');
   const manager = BluetoothManager.create({
     classic: platform.classic,
     ble: platform.ble,
@@ -168,6 +190,16 @@ async function main(): Promise<void> {
   };
   navigator.push(services.screens.splash!());
   root.render(<MyApp services={services} />);
+  registerServiceWorkerWhenIdle();
+}
+
+/**
+ * The offline cache is for the next start, not this one: the worker is registered once the first
+ * screen is drawn and the page has nothing else to do.
+ */
+function registerServiceWorkerWhenIdle(): void {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  whenIdle(() => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
 }
 
 void main();

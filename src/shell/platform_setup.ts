@@ -14,9 +14,6 @@ import {
   WebWakeLock,
 } from '../platform/web/web_services';
 import { browserSheetWorker, WorkerSpreadsheetWriter } from '../platform/web/web_spreadsheet';
-import type { Scenario } from '../sim/scenario';
-import { SimBleClient, SimClassicClient, SimPermissionService } from '../sim/sim_clients';
-import { SimWorld } from '../sim/world';
 import type { ToastQueue } from './toasts';
 
 export const BLE_SERVICE_UUID: string =
@@ -29,7 +26,7 @@ const packageInfo = new BuildPackageInfo({
   buildNumber: __APP_BUILD__,
 });
 
-function common(toasts: ToastQueue, simulated: boolean) {
+export function common(toasts: ToastQueue, simulated: boolean) {
   return {
     preferences: new LocalStoragePreferences(window.localStorage),
     assets: new FetchAssetLoader(document.baseURI),
@@ -47,20 +44,6 @@ function common(toasts: ToastQueue, simulated: boolean) {
       ? new IdbServiceRecord(`${SERVICE_RECORD_DB}-simulated`)
       : new IdbServiceRecord(SERVICE_RECORD_DB, MIGRATIONS, true),
   };
-}
-
-export function simPlatform(scenario: Scenario, toasts: ToastQueue): { platform: Platform; world: SimWorld } {
-  const world = new SimWorld(scenario);
-  const platform: Platform = {
-    ...common(toasts, true),
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    permissions: new SimPermissionService(world),
-    choosers: [],
-    simulated: true,
-    bluetoothUnavailableReason: null,
-  };
-  return { platform, world };
 }
 
 export function webPlatform(toasts: ToastQueue, showPermissionHelp: () => Promise<void>): Platform {

@@ -1,171 +1,215 @@
-import { CalibrationScreen } from '../device/calibration_screen';
-import { CalibrationScreenView } from '../device/calibration_screen_view';
-import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
-import { DeviceFirmwareScreenView } from '../device/device_firmware_screen_view';
-import { DeviceIdScreen } from '../device/device_id_screen';
-import { DeviceIdScreenView } from '../device/device_id_screen_view';
-import { ElectronicNamePlate } from '../device/electronic_name_plate_screen';
-import { ElectronicNamePlateView } from '../device/electronic_name_plate_screen_view';
+import { Box, CircularProgress } from '@mui/material';
+import { type ReactNode, useEffect } from 'react';
 import type { FrameDeps } from '../device/frame/device_screen';
-import { RtcScreen } from '../device/rtc_screen';
-import { RtcScreenView } from '../device/rtc_screen_view';
-import { ValvePositionScreen } from '../device/valve_position_screen';
-import { ValvePositionScreenView } from '../device/valve_position_screen_view';
-import {
-  type DashboardArgs,
-  DashboardScreen,
-  type DeviceScreenOpenArgs,
-  type Tile,
-} from '../discovery/dashboard_screen';
-import { DashboardScreenView } from '../discovery/dashboard_screen_view';
-import { DeviceList } from '../discovery/device_list_screen';
-import { DeviceListView } from '../discovery/device_list_screen_view';
-import { EventViewer, type EventViewerInput } from '../events/event_viewer';
-import { EventViewerView } from '../events/event_viewer_view';
-import { ReadEvents } from '../events/read_events_screen';
-import { ReadEventsView } from '../events/read_events_screen_view';
-import { ExportParameterScreen } from '../parameters/export_parameter';
-import { ExportParameterView } from '../parameters/export_parameter_view';
-import { ImportParameterParentScreen } from '../parameters/import_parameter_parent';
-import { ImportParameterParentView } from '../parameters/import_parameter_parent_view';
-import { ParameterChild1Screen } from '../parameters/parameter_child1_screen';
-import { ParameterChild1ScreenView } from '../parameters/parameter_child1_screen_view';
-import { ParameterParentScreen } from '../parameters/parameter_parent_screen';
-import { ParameterParentScreenView } from '../parameters/parameter_parent_screen_view';
-import { catalogueFor, type Parameters, parametersFromJson } from '../parameters/parameters_modal';
+import type { DashboardArgs, DeviceScreenOpenArgs, Tile } from '../discovery/dashboard_screen';
+import type { EventViewerInput } from '../events/event_viewer';
+import { ChangeNotifier } from '../link/change_notifier';
+import type { Parameters } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
 import type { ParameterSnapshot } from '../platform/service_record';
-import { type ServiceRecordContext, ServiceRecordScreen, TITLE } from '../records/service_record_screen';
-import { ServiceRecordScreenView } from '../records/service_record_screen_view';
-import { ChangePassword } from '../users/change_password';
-import { ChangePasswordView } from '../users/change_password_view';
+import type { ServiceRecordContext } from '../records/service_record_screen';
 import { LoginScreen } from '../users/login_screen';
 import { LoginScreenView } from '../users/login_screen_view';
-import { ResetPasswordScreen } from '../users/reset_password';
-import { ResetPasswordView } from '../users/reset_password_view';
 import { readLoggedUser } from '../users/user_modal';
-import type { AppServices, ScreenFactory } from './app_services';
-import { BluetoothStatus } from './bluetooth_status';
-import { BluetoothStatusView } from './bluetooth_status_view';
+import { type AppServices, type ScreenFactory, useNotifier } from './app_services';
+import { whenIdle } from './idle';
 import type { Route } from './navigator';
-import { PermissionScreen } from './permission_screen';
-import { PermissionScreenView } from './permission_screen_view';
 import { SplashScreen } from './splash_screen';
 import { SplashScreenView } from './splash_screen_view';
 import { type RoleTheme, ThemeChanger } from './theme_data';
 import { FToast, showCustomToastMessage, showToastMessage } from './toasts';
 
+interface Controller {
+  init(): Promise<void>;
+  dispose(): void;
+}
+
 /** A route whose controller starts when the route is made and ends when it leaves the history. */
-function route<C extends { init(): Promise<void>; dispose(): void }>(
+function route<C extends Controller>(
   title: string,
   allowSystemBack: boolean,
   controller: C,
-  view: (c: C) => React.ReactNode,
+  view: (c: C) => ReactNode,
 ): Route {
   void controller.init().catch((e: Error) => console.warn(`${title}: ${e.message}`));
   return { title, allowSystemBack, render: () => view(controller), dispose: () => controller.dispose() };
 }
 
-/** A device screen's route, titled as the screen presents itself, with the frame's services. */
-function deviceRoute<C extends { config: { taskTitle: string }; init(): Promise<void>; dispose(): void }>(
-  s: AppServices,
-  make: (deps: FrameDeps<RoleTheme>) => C,
-  view: (c: C) => React.ReactNode,
-): Route {
-  let r: Route;
-  const screen = make(frameDeps(s, () => r));
-  r = route(screen.config.taskTitle, false, screen, view);
-  return r;
+/** A screen as its chunk hands it over: the controller, and the view that renders it. */
+const made = <C extends Controller>(controller: C, view: (c: C) => ReactNode) => ({ controller, view });
+
+/** What a screen's own chunk gives once it has loaded: its started controller and its view. */
+interface Loaded {
+  readonly render: () => ReactNode;
+  readonly dispose: () => void;
 }
 
-/** Tiles whose screens exist; the others say so when tapped. */
+class LoadingScreen extends ChangeNotifier {
+  loaded: Loaded | null = null;
+  failed: string | null = null;
+  closed = false;
+}
+
+function LoadingView({ state }: { state: LoadingScreen }) {
+  useNotifier(state);
+  if (state.loaded) return <>{state.loaded.render()}</>;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 3 }}>
+      {state.failed ? (
+        <p role="alert">{state.failed}</p>
+      ) : (
+        <CircularProgress aria-label="Loading" sx={{ color: '#616161' }} />
+      )}
+    </Box>
+  );
+}
+
+/**
+ * A route whose screen comes in its own chunk, fetched when the screen first opens: the history
+ * takes the route at once and shows a progress ring until the controller and view are there. A
+ * route closed before its chunk arrived never starts its controller.
+ */
+export function lazyRoute<C extends Controller>(
+  title: string,
+  allowSystemBack: boolean,
+  load: () => Promise<{ controller: C; view: (c: C) => ReactNode }>,
+): Route {
+  const state = new LoadingScreen();
+  load().then(
+    ({ controller, view }) => {
+      if (state.closed) return;
+      const r = route(title, allowSystemBack, controller, view);
+      state.loaded = { render: r.render, dispose: () => r.dispose?.() };
+      state.notifyListeners();
+    },
+    (e: Error) => {
+      console.warn(`${title}: ${e.message}`);
+      state.failed = `${title} could not be loaded. Check the connection and open it again.`;
+      state.notifyListeners();
+    },
+  );
+  return {
+    title,
+    allowSystemBack,
+    render: () => <LoadingView state={state} />,
+    dispose: () => {
+      state.closed = true;
+      state.loaded?.dispose();
+    },
+  };
+}
+
+/** Screens that open from the dashboard, with the titles they present themselves under. */
 const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenArgs) => Route>> = {
   'Device Firmware': (s, a) =>
-    deviceRoute(
-      s,
-      (d) => new DeviceFirmwareScreen(a, d),
-      (c) => <DeviceFirmwareScreenView screen={c} />,
-    ),
+    device(s, 'Dashboard Screen', async (d) => {
+      const [{ DeviceFirmwareScreen }, { DeviceFirmwareScreenView }] = await Promise.all([
+        import('../device/device_firmware_screen'),
+        import('../device/device_firmware_screen_view'),
+      ]);
+      return made(new DeviceFirmwareScreen(a, d), (c) => <DeviceFirmwareScreenView screen={c} />);
+    }),
   RTC: (s, a) =>
-    deviceRoute(
-      s,
-      (d) => new RtcScreen(a, d),
-      (c) => <RtcScreenView screen={c} />,
-    ),
+    device(s, 'RTC', async (d) => {
+      const [{ RtcScreen }, { RtcScreenView }] = await Promise.all([
+        import('../device/rtc_screen'),
+        import('../device/rtc_screen_view'),
+      ]);
+      return made(new RtcScreen(a, d), (c) => <RtcScreenView screen={c} />);
+    }),
   Calibration: (s, a) =>
-    deviceRoute(
-      s,
-      (d) => new CalibrationScreen(a, d),
-      (c) => <CalibrationScreenView screen={c} />,
-    ),
+    device(s, 'Dashboard Screen', async (d) => {
+      const [{ CalibrationScreen }, { CalibrationScreenView }] = await Promise.all([
+        import('../device/calibration_screen'),
+        import('../device/calibration_screen_view'),
+      ]);
+      return made(new CalibrationScreen(a, d), (c) => <CalibrationScreenView screen={c} />);
+    }),
   Commands: (s, a) =>
-    deviceRoute(
-      s,
-      (d) => new ValvePositionScreen(a, d),
-      (c) => <ValvePositionScreenView screen={c} />,
-    ),
+    device(s, 'Valve Position', async (d) => {
+      const [{ ValvePositionScreen }, { ValvePositionScreenView }] = await Promise.all([
+        import('../device/valve_position_screen'),
+        import('../device/valve_position_screen_view'),
+      ]);
+      return made(new ValvePositionScreen(a, d), (c) => <ValvePositionScreenView screen={c} />);
+    }),
   'Device ID': (s, a) =>
-    deviceRoute(
-      s,
-      (d) => new DeviceIdScreen(a, d),
-      (c) => <DeviceIdScreenView screen={c} />,
-    ),
+    device(s, 'Device ID', async (d) => {
+      const [{ DeviceIdScreen }, { DeviceIdScreenView }] = await Promise.all([
+        import('../device/device_id_screen'),
+        import('../device/device_id_screen_view'),
+      ]);
+      return made(new DeviceIdScreen(a, d), (c) => <DeviceIdScreenView screen={c} />);
+    }),
   'Electronic Name Plate': (s, a) =>
-    deviceRoute(
-      s,
-      (d) => new ElectronicNamePlate(a, d),
-      (c) => <ElectronicNamePlateView screen={c} />,
-    ),
-  'Read Event': (s, a) => {
-    let r: Route;
-    const deps = {
-      ...frameDeps(s, () => r),
-      files: s.platform.files,
-      sheets: s.platform.sheets,
-      openViewer: (input: EventViewerInput) => void s.navigator.push(eventViewerRoute(s, input)),
-    };
-    const screen = new ReadEvents(a, deps);
-    r = route('Read Events', false, screen, (c) => <ReadEventsView screen={c} />);
-    return r;
-  },
-  Parameter: (s, a) => {
-    let r: Route;
-    const deps = frameDeps(s, () => r);
-    const screen = new ParameterParentScreen(a, {
-      ...deps,
-      assets: s.platform.assets,
-      openEditor: (group) => s.navigator.push(parameterEditor(s, a, group)),
-    });
-    r = route('Parameters Screen', false, screen, (c) => <ParameterParentScreenView screen={c} />);
-    return r;
-  },
-  'Export Parameter': (s, a) => {
-    let r: Route;
-    const deps = {
-      ...frameDeps(s, () => r),
-      assets: s.platform.assets,
-      files: s.platform.files,
-      sheets: s.platform.sheets,
-    };
-    const screen = new ExportParameterScreen(a, deps);
-    r = route(screen.config.taskTitle, false, screen, (c) => <ExportParameterView screen={c} />);
-    return r;
-  },
+    device(s, 'Electronic Name Plate', async (d) => {
+      const [{ ElectronicNamePlate }, { ElectronicNamePlateView }] = await Promise.all([
+        import('../device/electronic_name_plate_screen'),
+        import('../device/electronic_name_plate_screen_view'),
+      ]);
+      return made(new ElectronicNamePlate(a, d), (c) => <ElectronicNamePlateView screen={c} />);
+    }),
+  'Read Event': (s, a) =>
+    device(s, 'Read Events', async (d) => {
+      const [{ ReadEvents }, { ReadEventsView }] = await Promise.all([
+        import('../events/read_events_screen'),
+        import('../events/read_events_screen_view'),
+      ]);
+      const deps = {
+        ...d,
+        files: s.platform.files,
+        sheets: s.platform.sheets,
+        openViewer: (input: EventViewerInput) => void s.navigator.push(eventViewerRoute(s, input)),
+      };
+      return made(new ReadEvents(a, deps), (c) => <ReadEventsView screen={c} />);
+    }),
+  Parameter: (s, a) =>
+    device(s, 'Parameters Screen', async (d) => {
+      const [{ ParameterParentScreen }, { ParameterParentScreenView }] = await Promise.all([
+        import('../parameters/parameter_parent_screen'),
+        import('../parameters/parameter_parent_screen_view'),
+      ]);
+      const controller = new ParameterParentScreen(a, {
+        ...d,
+        assets: s.platform.assets,
+        openEditor: (group) => s.navigator.push(parameterEditor(s, a, group)),
+      });
+      return made(controller, (c) => <ParameterParentScreenView screen={c} />);
+    }),
+  'Export Parameter': (s, a) =>
+    device(s, 'Export Parameters Screen', async (d) => {
+      const [{ ExportParameterScreen }, { ExportParameterView }] = await Promise.all([
+        import('../parameters/export_parameter'),
+        import('../parameters/export_parameter_view'),
+      ]);
+      const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
+      return made(new ExportParameterScreen(a, deps), (c) => <ExportParameterView screen={c} />);
+    }),
   'Import Parameter': (s, a) => importRoute(s, a),
 };
 
+/** A device screen's route: its chunk is fetched, then the screen is made with the frame's services. */
+function device<C extends Controller>(
+  s: AppServices,
+  title: string,
+  make: (deps: FrameDeps<RoleTheme>) => Promise<{ controller: C; view: (c: C) => ReactNode }>,
+): Route {
+  let r: Route;
+  const deps = frameDeps(s, () => r);
+  r = lazyRoute(title, false, () => make(deps));
+  return r;
+}
+
 /** The import, from the parameter tiles or, to write a snapshot back, from the service record. */
 function importRoute(s: AppServices, a: DeviceScreenOpenArgs & { snapshot?: ParameterSnapshot }): Route {
-  let r: Route;
-  const deps = {
-    ...frameDeps(s, () => r),
-    assets: s.platform.assets,
-    files: s.platform.files,
-    sheets: s.platform.sheets,
-  };
-  const screen = new ImportParameterParentScreen(a, deps);
-  r = route(screen.config.taskTitle, false, screen, (c) => <ImportParameterParentView screen={c} />);
-  return r;
+  return device(s, 'Import Parameters Screen', async (d) => {
+    const [{ ImportParameterParentScreen }, { ImportParameterParentView }] = await Promise.all([
+      import('../parameters/import_parameter_parent'),
+      import('../parameters/import_parameter_parent_view'),
+    ]);
+    const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
+    return made(new ImportParameterParentScreen(a, deps), (c) => <ImportParameterParentView screen={c} />);
+  });
 }
 
 /** The editor of one parameter group, opened from the groups screen or the service record. */
@@ -175,21 +219,31 @@ function parameterEditor(
   group: Parameters,
   preset?: ReadonlyMap<string, string>,
 ): Route {
-  let r: Route;
-  const deps = frameDeps(s, () => r);
-  const screen = new ParameterChild1Screen(
-    { ...a, group, preset },
-    { ...deps, plainToast: (text, colour) => showToastMessage(text, colour) },
-  );
-  r = route(group.categoryName, false, screen, (c) => <ParameterChild1ScreenView screen={c} />);
-  return r;
+  return device(s, group.categoryName, async (d) => {
+    const [{ ParameterChild1Screen }, { ParameterChild1ScreenView }] = await Promise.all([
+      import('../parameters/parameter_child1_screen'),
+      import('../parameters/parameter_child1_screen_view'),
+    ]);
+    const controller = new ParameterChild1Screen(
+      { ...a, group, preset },
+      { ...d, plainToast: (text, colour) => showToastMessage(text, colour) },
+    );
+    return made(controller, (c) => <ParameterChild1ScreenView screen={c} />);
+  });
 }
 
 /** The viewer of a read's records, over the event screen; back (or the system's back) returns to it as it was. */
 function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
   let r: Route;
-  const viewer = new EventViewer(input, { close: () => s.navigator.popRoute(r) });
-  r = route('Event Viewer', true, viewer, (c) => <EventViewerView screen={c} />);
+  r = lazyRoute('Event Viewer', true, async () => {
+    const [{ EventViewer }, { EventViewerView }] = await Promise.all([
+      import('../events/event_viewer'),
+      import('../events/event_viewer_view'),
+    ]);
+    return made(new EventViewer(input, { close: () => s.navigator.popRoute(r) }), (c) => (
+      <EventViewerView screen={c} />
+    ));
+  });
   return r;
 }
 
@@ -214,6 +268,26 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
   };
 }
 
+/** Once the screen it sits on has been drawn, fetches what comes next while nothing else is going on. */
+function PrefetchWhenIdle({ load }: { load: () => void }) {
+  useEffect(() => whenIdle(load), [load]);
+  return null;
+}
+
+/** The screens along the road from the login, fetched ahead while the login waits for its user. */
+function prefetchRoad(): void {
+  void Promise.all([
+    import('./bluetooth_status'),
+    import('./bluetooth_status_view'),
+    import('./permission_screen'),
+    import('./permission_screen_view'),
+    import('../discovery/device_list_screen'),
+    import('../discovery/device_list_screen_view'),
+    import('../discovery/dashboard_screen'),
+    import('../discovery/dashboard_screen_view'),
+  ]).catch(() => undefined);
+}
+
 export function buildScreens(get: () => AppServices): ScreenFactory {
   const screens: ScreenFactory = {
     splash: () => {
@@ -231,113 +305,159 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
         openBluetoothStatus: (theme) => void s.navigator.push(screens.bluetoothStatus!(theme)),
         openReset: () => s.navigator.push(screens.reset!()),
       });
-      r = route('Login', false, c, (ctl) => <LoginScreenView controller={ctl} />);
+      r = route('Login', false, c, (ctl) => (
+        <>
+          <LoginScreenView controller={ctl} />
+          <PrefetchWhenIdle load={prefetchRoad} />
+        </>
+      ));
       return r;
     },
     reset: () => {
       const s = get();
       let r: Route;
-      const c = new ResetPasswordScreen(() => s.navigator.popRoute(r));
-      r = route('Reset Password', true, c, (ctl) => (
-        <ResetPasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />
-      ));
+      r = lazyRoute('Reset Password', true, async () => {
+        const [{ ResetPasswordScreen }, { ResetPasswordView }] = await Promise.all([
+          import('../users/reset_password'),
+          import('../users/reset_password_view'),
+        ]);
+        return made(new ResetPasswordScreen(() => s.navigator.popRoute(r)), (ctl) => (
+          <ResetPasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />
+        ));
+      });
       return r;
     },
     bluetoothStatus: (theme: RoleTheme) => {
       const s = get();
       let r: Route;
-      const c = new BluetoothStatus(
-        s.platform.ble,
-        () => void s.navigator.push(screens.permission!(theme)),
-        // The platform may answer long after the request: the notice is this screen's only.
-        (text) => showToastMessage(text, theme.dark, r),
-      );
-      r = route('Bluetooth Status', false, c, (ctl) => (
-        <BluetoothStatusView controller={ctl} theme={theme} />
-      ));
+      r = lazyRoute('Bluetooth Status', false, async () => {
+        const [{ BluetoothStatus }, { BluetoothStatusView }] = await Promise.all([
+          import('./bluetooth_status'),
+          import('./bluetooth_status_view'),
+        ]);
+        const c = new BluetoothStatus(
+          s.platform.ble,
+          () => void s.navigator.push(screens.permission!(theme)),
+          // The platform may answer long after the request: the notice is this screen's only.
+          (text) => showToastMessage(text, theme.dark, r),
+        );
+        return made(c, (ctl) => <BluetoothStatusView controller={ctl} theme={theme} />);
+      });
       return r;
     },
     permission: (theme: RoleTheme) => {
       const s = get();
-      const c = new PermissionScreen(
-        s.platform.permissions,
-        s.platform.classic,
-        s.themeChanger,
-        theme,
-        (t) => {
-          void s.navigator.push(screens.deviceList!(t));
-        },
-      );
-      return route('Permission Screen', false, c, (ctl) => <PermissionScreenView controller={ctl} />);
+      return lazyRoute('Permission Screen', false, async () => {
+        const [{ PermissionScreen }, { PermissionScreenView }] = await Promise.all([
+          import('./permission_screen'),
+          import('./permission_screen_view'),
+        ]);
+        const c = new PermissionScreen(
+          s.platform.permissions,
+          s.platform.classic,
+          s.themeChanger,
+          theme,
+          (t) => {
+            void s.navigator.push(screens.deviceList!(t));
+          },
+        );
+        return made(c, (ctl) => <PermissionScreenView controller={ctl} />);
+      });
     },
     deviceList: (theme: RoleTheme) => {
       const s = get();
-      const c = new DeviceList(theme, {
-        classic: s.platform.classic,
-        choosers: s.platform.choosers,
-        openDashboard: (a) => s.navigator.push(screens.dashboard!({ ...a, device: a.result.device })),
-        openBluetoothStatus: (t) => void s.navigator.push(screens.bluetoothStatus!(t)),
+      return lazyRoute('Device List', false, async () => {
+        const [{ DeviceList }, { DeviceListView }] = await Promise.all([
+          import('../discovery/device_list_screen'),
+          import('../discovery/device_list_screen_view'),
+        ]);
+        const c = new DeviceList(theme, {
+          classic: s.platform.classic,
+          choosers: s.platform.choosers,
+          openDashboard: (a) => s.navigator.push(screens.dashboard!({ ...a, device: a.result.device })),
+          openBluetoothStatus: (t) => void s.navigator.push(screens.bluetoothStatus!(t)),
+        });
+        return made(c, (ctl) => <DeviceListView controller={ctl} />);
       });
-      return route('Device List', false, c, (ctl) => <DeviceListView controller={ctl} />);
     },
     dashboard: (args: DashboardArgs) => {
       const s = get();
-      const c = new DashboardScreen(args, {
-        manager: s.manager,
-        packageInfo: s.platform.packageInfo,
-        dialogs: s.dialogs,
-        openTile: (tile, a) => {
-          const make = DEVICE_SCREENS[tile];
-          if (!make) {
-            showToastMessage(`${tile} is not available yet`, args.theme.dark);
-            return null;
-          }
-          return s.navigator.push(make(s, a));
-        },
-        openBluetoothStatus: (t) => s.navigator.pushAndClear(screens.bluetoothStatus!(t)),
-        openDeviceList: (t) => s.navigator.pushAndClear(screens.deviceList!(t)),
-        log: (line) => console.debug(`[dashboard] ${line}`),
+      return lazyRoute('Dashboard Screen', true, async () => {
+        const [{ DashboardScreen }, { DashboardScreenView }] = await Promise.all([
+          import('../discovery/dashboard_screen'),
+          import('../discovery/dashboard_screen_view'),
+        ]);
+        const c = new DashboardScreen(args, {
+          manager: s.manager,
+          packageInfo: s.platform.packageInfo,
+          dialogs: s.dialogs,
+          openTile: (tile, a) => {
+            const make = DEVICE_SCREENS[tile];
+            if (!make) {
+              showToastMessage(`${tile} is not available yet`, args.theme.dark);
+              return null;
+            }
+            return s.navigator.push(make(s, a));
+          },
+          openBluetoothStatus: (t) => s.navigator.pushAndClear(screens.bluetoothStatus!(t)),
+          openDeviceList: (t) => s.navigator.pushAndClear(screens.deviceList!(t)),
+          log: (line) => console.debug(`[dashboard] ${line}`),
+        });
+        return made(c, (ctl) => <DashboardScreenView controller={ctl} />);
       });
-      return route('Dashboard Screen', true, c, (ctl) => <DashboardScreenView controller={ctl} />);
     },
     serviceRecord: (ctx: ServiceRecordContext) => {
       const s = get();
       let r: Route;
-      const c = new ServiceRecordScreen(ctx.open().theme, {
-        store: s.platform.serviceRecord,
-        files: s.platform.files,
-        sheets: s.platform.sheets,
-        readUsername: async () => (await readLoggedUser())?.username ?? '',
-        connected: ctx.connected,
-        loadCatalogue: async () =>
-          parametersFromJson(await s.platform.assets.loadString(catalogueFor(ctx.open().deviceType))),
-        openEditor: (group, preset) => s.navigator.push(parameterEditor(s, ctx.open(), group, preset)),
-        openRestore: (snapshot) => s.navigator.push(importRoute(s, { ...ctx.open(), snapshot })),
-        dialogs: s.dialogs,
-        link: ctx.link,
-        close: () => s.navigator.popRoute(r, true),
-        log: (line) => console.debug(`[service record] ${line}`),
+      r = lazyRoute('Service Record', false, async () => {
+        const [{ ServiceRecordScreen }, { ServiceRecordScreenView }, { catalogueFor, parametersFromJson }] =
+          await Promise.all([
+            import('../records/service_record_screen'),
+            import('../records/service_record_screen_view'),
+            import('../parameters/parameters_modal'),
+          ]);
+        const c = new ServiceRecordScreen(ctx.open().theme, {
+          store: s.platform.serviceRecord,
+          files: s.platform.files,
+          sheets: s.platform.sheets,
+          readUsername: async () => (await readLoggedUser())?.username ?? '',
+          connected: ctx.connected,
+          loadCatalogue: async () =>
+            parametersFromJson(await s.platform.assets.loadString(catalogueFor(ctx.open().deviceType))),
+          openEditor: (group, preset) => s.navigator.push(parameterEditor(s, ctx.open(), group, preset)),
+          openRestore: (snapshot) => s.navigator.push(importRoute(s, { ...ctx.open(), snapshot })),
+          dialogs: s.dialogs,
+          link: ctx.link,
+          close: () => s.navigator.popRoute(r, true),
+          log: (line) => console.debug(`[service record] ${line}`),
+        });
+        return made(c, (ctl) => <ServiceRecordScreenView screen={ctl} />);
       });
-      r = route(TITLE, false, c, (ctl) => <ServiceRecordScreenView screen={ctl} />);
       return r;
     },
     changePassword: (connection: ClassicConnection | null) => {
       const s = get();
       let r: Route;
       const toast = new FToast(s.toasts);
-      const c = new ChangePassword({
-        toast,
-        closeLink: async () => {
-          if (connection) await s.manager.disconnectFromRemoteController(connection);
-          else if (s.manager.hasClassicDevice)
-            await s.manager.disconnectFromBLEDeviceFromRemoteController(s.manager.classicDevice);
-        },
-        // The whole history goes: screens left beneath would keep their timers and links.
-        openLogin: () => s.navigator.pushAndClear(screens.login!()),
+      r = lazyRoute('Change Password', false, async () => {
+        const [{ ChangePassword }, { ChangePasswordView }] = await Promise.all([
+          import('../users/change_password'),
+          import('../users/change_password_view'),
+        ]);
+        const c = new ChangePassword({
+          toast,
+          closeLink: async () => {
+            if (connection) await s.manager.disconnectFromRemoteController(connection);
+            else if (s.manager.hasClassicDevice)
+              await s.manager.disconnectFromBLEDeviceFromRemoteController(s.manager.classicDevice);
+          },
+          // The whole history goes: screens left beneath would keep their timers and links.
+          openLogin: () => s.navigator.pushAndClear(screens.login!()),
+        });
+        return made(c, (ctl) => (
+          <ChangePasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />
+        ));
       });
-      r = route('Change Password', false, c, (ctl) => (
-        <ChangePasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />
-      ));
       toast.init(r);
       return r;
     },

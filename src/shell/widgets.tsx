@@ -363,3 +363,19 @@ export function SimulatedStrip({ onOpen }: { onOpen?: () => void }) {
     </Box>
   );
 }
+
+/** The logo in WebP at the sizes a phone needs, its box fixed so that nothing moves as it loads. */
+export function LogoImage({ size }: { size: number }) {
+  const { platform } = useServices();
+  const at = (w: number) => platform.assets.url(`images/orza_logo-${w}.webp`);
+  return (
+    <img
+      src={at(320)}
+      srcSet={[160, 320, 480].map((w) => `${at(w)} ${w}w`).join(', ')}
+      sizes={`${size}px`}
+      alt="Orza"
+      width={size}
+      height={size}
+    />
+  );
+}

@@ -1,5 +1,4 @@
-import { parseScenario, type Scenario, ScenarioError } from '../sim/scenario';
-import defaultScenario from '../sim/scenarios/default.json';
+import type { Scenario } from '../sim/scenario';
 
 export type WorldChoice = { kind: 'web' } | { kind: 'sim'; scenario: Scenario };
 
@@ -10,6 +9,13 @@ export type WorldChoice = { kind: 'web' } | { kind: 'sim'; scenario: Scenario };
 export async function chooseWorld(location: Location, simByDefault: boolean): Promise<WorldChoice> {
   const q = new URLSearchParams(location.search);
   const inline = q.get('scenarioJson');
+  const file = q.get('scenario');
+  const sim = q.get('sim');
+  const simulated =
+    inline !== null || file !== null || (sim !== 'web' && sim !== '0' && (sim !== null || simByDefault));
+  if (!simulated) return { kind: 'web' };
+  // The simulated world, its scenarios and their parser come only with a run that uses them.
+  const { parseScenario, ScenarioError } = await import('../sim/scenario');
   if (inline !== null) {
     let parsed: unknown;
     try {
@@ -19,7 +25,6 @@ export async function chooseWorld(location: Location, simByDefault: boolean): Pr
     }
     return { kind: 'sim', scenario: parseScenario(parsed) };
   }
-  const file = q.get('scenario');
   if (file !== null) {
     const url = new URL(file, location.href);
     // Only the application's own files: an address must not fetch a world from elsewhere.
@@ -34,9 +39,6 @@ export async function chooseWorld(location: Location, simByDefault: boolean): Pr
     }
     return { kind: 'sim', scenario: parseScenario(parsed) };
   }
-  const sim = q.get('sim');
-  if (sim === 'web' || sim === '0') return { kind: 'web' };
-  if (sim !== null || simByDefault)
-    return { kind: 'sim', scenario: parseScenario(structuredClone(defaultScenario)) };
-  return { kind: 'web' };
+  const { default: defaultScenario } = await import('../sim/scenarios/default.json');
+  return { kind: 'sim', scenario: parseScenario(structuredClone(defaultScenario)) };
 }

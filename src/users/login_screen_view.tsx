@@ -1,13 +1,12 @@
 import { Box, Button, Link, ThemeProvider, Typography } from '@mui/material';
-import { useNotifier, useServices } from '../shell/app_services';
+import { useNotifier } from '../shell/app_services';
 import { PasswordField, UserSelect } from '../shell/form_widgets';
 import { DEFAULT_THEME } from '../shell/theme_data';
-import { VisuallyHidden } from '../shell/widgets';
+import { LogoImage, VisuallyHidden } from '../shell/widgets';
 import type { LoginScreen } from './login_screen';
 
 export function LoginScreenView({ controller }: { controller: LoginScreen }) {
   useNotifier(controller);
-  const { platform } = useServices();
   const c = controller;
   const theme = c.theme ?? DEFAULT_THEME;
   const index = c.current ? c.users.indexOf(c.current) : -1;
@@ -23,7 +22,7 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
       >
         <VisuallyHidden component="h1">Login</VisuallyHidden>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <img src={platform.assets.url('images/orza_logo.jpg')} alt="Orza" width={160} height={160} />
+          <LogoImage size={160} />
         </Box>
         {c.loadError && (
           <Typography role="alert" sx={{ color: '#d32f2f' }}>

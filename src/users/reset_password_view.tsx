@@ -10,10 +10,10 @@ import {
   Typography,
 } from '@mui/material';
 import { TitleBar } from '../shell/app_bars';
-import { useNotifier, useServices } from '../shell/app_services';
+import { useNotifier } from '../shell/app_services';
 import { PasswordField, UserSelect } from '../shell/form_widgets';
 import { ROLE_THEMES } from '../shell/theme_data';
-import { FilledButton, ScreenTheme } from '../shell/widgets';
+import { FilledButton, LogoImage, ScreenTheme } from '../shell/widgets';
 import type { ResetPasswordScreen } from './reset_password';
 
 export function ResetPasswordView({
@@ -24,7 +24,6 @@ export function ResetPasswordView({
   onBack: () => void;
 }) {
   useNotifier(controller);
-  const { platform } = useServices();
   const c = controller;
   const orza = ROLE_THEMES.orza;
   const options = c.resetOptions;
@@ -34,7 +33,7 @@ export function ResetPasswordView({
         <TitleBar title="Reset Password" colour={orza.primaryColor} onBack={onBack} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, p: 3 }}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <img src={platform.assets.url('images/orza_logo.jpg')} alt="Orza" width={120} height={120} />
+            <LogoImage size={120} />
           </Box>
           {c.loadError && <Typography role="alert">{c.loadError}</Typography>}
           <UserSelect

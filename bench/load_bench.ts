@@ -1,0 +1,88 @@
+/**
+ * What a phone fetches before the technician can log in, on a production build: the entry script
+ * with everything it imports statically, and every script, style and font the browser fetches
+ * until the login form shows (on the simulated world). Sizes are gzip at its default level, as a
+ * server compresses them.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, preview } from 'vite';
+import { launch } from '../tests/browser/harness';
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+const gzipKb = (bytes: Uint8Array): number => gzipSync(bytes).length / 1024;
+
+function initialJsKb(outDir: string): number {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const k of manifest[key]!.imports ?? []) visit(k);
+  };
+  visit(entry);
+  let kb = 0;
+  for (const k of seen) kb += gzipKb(readFileSync(join(outDir, manifest[k]!.file)));
+  return kb;
+}
+
+async function loginLoadKb(outDir: string): Promise<number> {
+  const server = await preview({
+    root: process.cwd(),
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  const browser = await launch();
+  try {
+    if (!url) throw new Error('the preview server gave no address');
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const bodies: Promise<number>[] = [];
+    page.on('response', (res) => {
+      const kind = res.request().resourceType();
+      if (kind === 'script' || kind === 'stylesheet' || kind === 'font')
+        bodies.push(
+          res.body().then(
+            (b) => gzipKb(b),
+            () => 0,
+          ),
+        );
+    });
+    await page.goto(`${url}?sim`);
+    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
+    const sizes = await Promise.all(bodies);
+    return sizes.reduce((a, b) => a + b, 0);
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+  }
+}
+
+export async function loadBench(): Promise<{ initialJsGzipKb: number; loginLoadGzipKb: number }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'orza-load-'));
+  try {
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: true } });
+    const r = (x: number) => Math.round(x * 10) / 10;
+    return { initialJsGzipKb: r(initialJsKb(outDir)), loginLoadGzipKb: r(await loginLoadKb(outDir)) };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void loadBench().then((r) => console.log(JSON.stringify(r)));
+}

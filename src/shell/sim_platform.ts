@@ -1,0 +1,20 @@
+import type { Platform } from '../platform/platform';
+import type { Scenario } from '../sim/scenario';
+import { SimBleClient, SimClassicClient, SimPermissionService } from '../sim/sim_clients';
+import { SimWorld } from '../sim/world';
+import { common } from './platform_setup';
+import type { ToastQueue } from './toasts';
+
+export function simPlatform(scenario: Scenario, toasts: ToastQueue): { platform: Platform; world: SimWorld } {
+  const world = new SimWorld(scenario);
+  const platform: Platform = {
+    ...common(toasts, true),
+    classic: new SimClassicClient(world),
+    ble: new SimBleClient(world),
+    permissions: new SimPermissionService(world),
+    choosers: [],
+    simulated: true,
+    bluetoothUnavailableReason: null,
+  };
+  return { platform, world };
+}
