@@ -9,6 +9,7 @@ import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
 import { type RoleTheme, roleOf } from '../shell/theme_data';
+import { eventSummary } from './event_summary';
 import type { EventViewerInput } from './event_viewer';
 import {
   eventSheetRows,
@@ -263,7 +264,14 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     this.isStopped = true;
     this.statusText = 'Event reading stopped';
     this.highlight = 'stop';
+    this.noteEvents();
     this.notifyListeners();
+  }
+
+  /** What the read found, for the visit's report; a read that found nothing tells nothing. */
+  private noteEvents(): void {
+    if (this.events.length === 0) return;
+    this.deps.visit?.noteEvents(this.device.address, eventSummary(this.family, this.events, Date.now()));
   }
 
   /**
@@ -384,6 +392,7 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
   private finish(): void {
     this.isReading = false;
     this.isDone = true;
+    this.noteEvents();
   }
 
   private invalidStatus(withCount: boolean): string {

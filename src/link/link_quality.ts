@@ -177,7 +177,9 @@ const RESEND_MIN = 2;
  * The plain word on the link: resends and time-outs are what a technician can mend by moving
  * closer; slow replies within the time-out are the actuator's or the radio's pace, and a warning.
  */
-export function linkVerdict(f: LinkFigures): LinkVerdict {
+export function linkVerdict(
+  f: Pick<LinkFigures, 'exchanges' | 'resends' | 'timeouts' | 'replyP95Ms' | 'replyTimeoutMs'>,
+): LinkVerdict {
   if (f.exchanges === 0) return 'none';
   const troubled = f.resends + f.timeouts;
   if (troubled >= RESEND_MIN && troubled / f.exchanges >= RESEND_SHARE) return 'resending';

@@ -18,8 +18,14 @@ import {
   type Tile,
 } from '../discovery/dashboard_screen';
 import { DashboardScreenView } from '../discovery/dashboard_screen_view';
-import { DeviceList } from '../discovery/device_list_screen';
+import { cleanName, DeviceList } from '../discovery/device_list_screen';
 import { DeviceListView } from '../discovery/device_list_screen_view';
+import {
+  LINK_QUALITY_TITLE,
+  type LinkQualityContext,
+  LinkQualityScreen,
+} from '../discovery/link_quality_screen';
+import { LinkQualityScreenView } from '../discovery/link_quality_screen_view';
 import { EventViewer, type EventViewerInput } from '../events/event_viewer';
 import { EventViewerView } from '../events/event_viewer_view';
 import { ReadEvents } from '../events/read_events_screen';
@@ -35,8 +41,14 @@ import { ParameterParentScreenView } from '../parameters/parameter_parent_screen
 import { catalogueFor, type Parameters, parametersFromJson } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
 import type { ParameterSnapshot } from '../platform/service_record';
+import { readIdentity } from '../records/identity_reads';
 import { type ServiceRecordContext, ServiceRecordScreen, TITLE } from '../records/service_record_screen';
 import { ServiceRecordScreenView } from '../records/service_record_screen_view';
+import { NO_STROKE_TESTS, REPORT_TITLE } from '../records/service_report';
+import { serviceReportPdf } from '../records/service_report_pdf';
+import { type ServiceReportContext, ServiceReportScreen } from '../records/service_report_screen';
+import { ServiceReportScreenView } from '../records/service_report_screen_view';
+import { VisitTracker } from '../records/visit';
 import { ChangePassword } from '../users/change_password';
 import { ChangePasswordView } from '../users/change_password_view';
 import { LoginScreen } from '../users/login_screen';
@@ -193,6 +205,27 @@ function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
   return r;
 }
 
+/** The run's one visit tracker: the dashboard begins and ends visits, the screens tell it what they read. */
+const trackers = new WeakMap<AppServices, VisitTracker>();
+function visitsOf(s: AppServices): VisitTracker {
+  let t = trackers.get(s);
+  if (!t) {
+    t = new VisitTracker({
+      store: s.platform.serviceRecord,
+      linkFigures: () => s.manager.linkFigures,
+      log: (line) => console.debug(`[visit] ${line}`),
+    });
+    trackers.set(s, t);
+  }
+  return t;
+}
+
+/** The signal strength of the visit's actuator, as measured when it was found. */
+function signalOf(s: AppServices, address: string): number | null {
+  const v = visitsOf(s).current;
+  return v?.actuator.address === address ? v.signalDbm : null;
+}
+
 function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
   const toast = new FToast(s.toasts);
   return {
@@ -211,6 +244,7 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
     dialogs: s.dialogs,
     wakeLock: s.platform.wakeLock,
     serviceRecord: s.platform.serviceRecord,
+    visit: visitsOf(s),
   };
 }
 
@@ -298,7 +332,72 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
         openDeviceList: (t) => s.navigator.pushAndClear(screens.deviceList!(t)),
         log: (line) => console.debug(`[dashboard] ${line}`),
       });
-      return route('Dashboard Screen', true, c, (ctl) => <DashboardScreenView controller={ctl} />);
+      // The visit lasts as long as the dashboard: it begins now and ends when the dashboard goes.
+      const visits = visitsOf(s);
+      visits.begin({
+        name: cleanName(args.device.name),
+        address: args.device.address,
+        technician: args.user?.username ?? '',
+        signalDbm: args.result.rssi,
+      });
+      const unfollow = c.subscribe(() => {
+        if (c.isTypeReceived) visits.setModel(c.deviceType);
+      });
+      const r = route('Dashboard Screen', true, c, (ctl) => <DashboardScreenView controller={ctl} />);
+      return {
+        ...r,
+        dispose: () => {
+          unfollow();
+          void visits.end();
+          r.dispose?.();
+        },
+      };
+    },
+    linkQuality: (ctx: LinkQualityContext) => {
+      const s = get();
+      let r: Route;
+      const c = new LinkQualityScreen(ctx.theme, ctx.device, {
+        manager: s.manager,
+        signalDbm: () => signalOf(s, ctx.device.address),
+        readUsername: async () => (await readLoggedUser())?.username ?? '',
+        close: () => s.navigator.popRoute(r, true),
+        link: ctx.link,
+      });
+      r = route(LINK_QUALITY_TITLE, true, c, (ctl) => <LinkQualityScreenView screen={ctl} />);
+      return r;
+    },
+    serviceReport: (ctx: ServiceReportContext) => {
+      const s = get();
+      let r: Route;
+      const open = ctx.open();
+      const c = new ServiceReportScreen(open.theme, {
+        store: s.platform.serviceRecord,
+        files: s.platform.files,
+        visits: visitsOf(s),
+        address: open.device.address,
+        connected: ctx.connected,
+        readIdentity: (parts) =>
+          readIdentity(
+            parts,
+            { ...ctx.open(), session: null },
+            {
+              manager: s.manager,
+              readUsername: async () => (await readLoggedUser())?.username ?? '',
+              roleTheme: (name) => new ThemeChanger().getTheme(name),
+              close: () => {},
+              log: (line) => console.debug(`[report read] ${line}`),
+              visit: visitsOf(s),
+            },
+          ),
+        strokeTests: NO_STROKE_TESTS,
+        makePdf: serviceReportPdf,
+        readUsername: async () => (await readLoggedUser())?.username ?? '',
+        close: () => s.navigator.popRoute(r, true),
+        link: ctx.link,
+        log: (line) => console.debug(`[service report] ${line}`),
+      });
+      r = route(REPORT_TITLE, false, c, (ctl) => <ServiceReportScreenView screen={ctl} />);
+      return r;
     },
     serviceRecord: (ctx: ServiceRecordContext) => {
       const s = get();
