@@ -163,7 +163,7 @@ describe('the report as a PDF', () => {
     );
     const pages = await pdfPages(await serviceReportPdf(assembleReport(V, records, [], V.end)));
     expect(pages.length).toBeGreaterThan(2);
-    pages.forEach((p, i) => expect(p).toContain(`page ${i + 1} of ${pages.length}`));
+    expect(pages.map((p, i) => p.includes(`page ${i + 1} of ${pages.length}`))).not.toContain(false);
   });
 
   it.each([
