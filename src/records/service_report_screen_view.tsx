@@ -28,15 +28,33 @@ const TONE: Record<NonNullable<Extract<ReportBlock, { kind: 'text' }>['tone']>, 
   bad: '#b71c1c',
 };
 
-/** On paper only the report prints, on A4 with the margins a plant's file copy needs. */
+/**
+ * On paper only the report prints, on A4 with the margins a plant's file copy needs: everything
+ * beside it goes, and the boxes around it (a phone-sized column that scrolls) open up to its length.
+ */
 const PRINT = (
   <GlobalStyles
     styles={{
       '@media print': {
         '@page': { size: 'A4', margin: '15mm' },
-        'body *': { visibility: 'hidden' },
-        '[data-report-page], [data-report-page] *': { visibility: 'visible' },
-        '[data-report-page]': { position: 'absolute', left: 0, top: 0, width: '100%', boxShadow: 'none' },
+        'body *:not(:has([data-report-page])):not([data-report-page]):not([data-report-page] *)': {
+          display: 'none !important',
+        },
+        ':has(> * [data-report-page]), :has(> [data-report-page])': {
+          display: 'block !important',
+          overflow: 'visible !important',
+          height: 'auto !important',
+          minHeight: '0 !important',
+          maxWidth: 'none !important',
+          padding: '0 !important',
+          margin: '0 !important',
+          background: 'none !important',
+        },
+        '[data-report-page]': {
+          boxShadow: 'none !important',
+          maxWidth: 'none !important',
+          padding: '0 !important',
+        },
       },
     }}
   />
