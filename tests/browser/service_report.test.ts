@@ -131,7 +131,9 @@ describe('the service report', () => {
     await p.getByRole('button', { name: 'open drawer' }).click();
     await p.getByRole('button', { name: 'Service Report' }).click();
     await report(p).getByText('Raised to 75 %; clock set').waitFor({ timeout: 15_000 });
-    expect(await p.getByRole('textbox', { name: 'Found' }).inputValue()).toBe('Torque set too low <for the valve>');
+    expect(await p.getByRole('textbox', { name: 'Found' }).inputValue()).toBe(
+      'Torque set too low <for the valve>',
+    );
   }, 150_000);
 
   it('fits a small phone', async () => {
@@ -159,12 +161,17 @@ describe('the link quality view', () => {
     await closePanel(p);
     // The device ID read resends on a bad check, as a Modbus master does, until it gives up.
     await p.getByText('Device ID', { exact: true }).click();
-    await p.getByRole('button', { name: /Failed to get device id\.\s+Try again/ }).waitFor({ timeout: 20_000 });
+    await p
+      .getByRole('button', { name: /Failed to get device id\.\s+Try again/ })
+      .waitFor({ timeout: 20_000 });
     await fromMenu(p, 'Link Quality');
     const resends = p.getByTestId('link-Resends');
     await resends.getByText(/^3 \(wrong slave 0, bad check 3, too short 0\)$/).waitFor({ timeout: 10_000 });
     await p.getByTestId('link-verdict').getByText('Resending often: move closer').waitFor();
-    await p.getByTestId('link-Signal strength').getByText(/^-5\d dBm$/).waitFor();
+    await p
+      .getByTestId('link-Signal strength')
+      .getByText(/^-5\d dBm$/)
+      .waitFor();
     await expectAccessible(p, 'link quality, resending');
     await p.getByLabel('back').click();
     await p.getByRole('button', { name: /Failed to get device id\.\s+Try again/ }).waitFor();
