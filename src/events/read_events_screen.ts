@@ -264,7 +264,6 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     this.isStopped = true;
     this.statusText = 'Event reading stopped';
     this.highlight = 'stop';
-    this.noteEvents();
     this.notifyListeners();
   }
 
@@ -292,6 +291,8 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
           if (!(await this.wait(LINK_DOWN_PAUSE_MS))) break;
         }
       }
+      // The read is over, done or stopped, with the page that was under way at a stop.
+      if (this.alive) this.noteEvents();
     } finally {
       this.driving = false;
     }
@@ -392,7 +393,6 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
   private finish(): void {
     this.isReading = false;
     this.isDone = true;
-    this.noteEvents();
   }
 
   private invalidStatus(withCount: boolean): string {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfText } from '../../tests/support/pdf_text';
 import { connectedWorld } from '../../tests/support/sim_fixture';
+import { DeviceIdScreen } from '../device/device_id_screen';
 import type { FrameDeps } from '../device/frame/device_screen';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { MemoryFileService } from '../platform/memory_files';
@@ -192,6 +193,28 @@ describe('the service report of the visit under way', () => {
     await saving;
     expect([s.status, s.savedPath]).toEqual(['Error saving the report. Try again', null]);
     expect((await v.store.listVisits())[0]?.done).toBe('Replace the seal');
+  });
+});
+
+describe('what the screens tell the visit', () => {
+  it('a confirmed device ID write is what the actuator holds from then on', async () => {
+    const v = await visitTo(TARVO, 'Tarvo Actuator');
+    const screen = new DeviceIdScreen(v.args, v.frameDeps);
+    const opening = screen.init();
+    await v.settle();
+    await opening;
+    const held = () =>
+      v.visits.current?.reads.find((r) => r.section === 'Device ID')?.fields.map((f) => f.value);
+    const read = held();
+    expect(read).toHaveLength(5);
+    screen.setWeek('07');
+    screen.setYear('25');
+    screen.setId('42');
+    const writing = screen._trySubmitForm();
+    await v.settle();
+    await writing;
+    expect(held()).toEqual(['07', '25', read![2], read![3], '00042']);
+    screen.dispose();
   });
 });
 
