@@ -123,6 +123,13 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
     }
     this.values[item] = this.decode(item, processedData(reply).join(''));
     this.itemDone(item, failed);
+    this.noteRead(
+      'Firmware',
+      ITEMS.filter((i) => this.received[i] && !this.failed[i]).map((i) => ({
+        label: this.labels[i],
+        value: this.values[i],
+      })),
+    );
   }
 
   decode(item: FirmwareItem, hex: string): string {

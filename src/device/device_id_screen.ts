@@ -183,6 +183,9 @@ const PARTS: readonly (readonly [string, (t: DeviceIdTexts) => string])[] = [
   ['ID number', (t) => t.id],
 ];
 
+/** The identity as the screen shows it, part by part. */
+export const deviceIdFields = (t: DeviceIdTexts) => PARTS.map(([label, of]) => ({ label, value: of(t) }));
+
 /** The identity's parts for the service record: as the actuator held them (when known) and as written. */
 export function deviceIdChanges(before: DeviceIdTexts | null, after: DeviceIdTexts): ValueChange[] {
   return PARTS.map(([field, of]) => ({ field, before: before ? of(before) : null, after: of(after) }));
@@ -311,6 +314,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
     this.errors = {};
     this.held = { ...t };
     this.itemDone('deviceId', false);
+    this.noteRead('Device ID', deviceIdFields(t));
   }
 
   private readFailedWith(reason: string): void {
@@ -460,7 +464,10 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
       },
       relockLost ? 'success' : result,
     );
-    if (this.isSetDeviceIdSent) this.held = written;
+    if (this.isSetDeviceIdSent) {
+      this.held = written;
+      this.noteRead('Device ID', deviceIdFields(written));
+    }
     // A write that went unanswered may have been taken: what the actuator holds is not known.
     else if (!result.ok && result.step === 1 && result.reply.length < 5) this.held = null;
     if (!this.alive) return;

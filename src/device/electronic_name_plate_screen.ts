@@ -296,6 +296,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     });
     this.held[index] = texts;
     this.itemDone(s.item, false);
+    this.noteSection(index, texts);
   }
 
   protected override itemDone(item: NamePlateItem, failed: boolean): void {
@@ -306,6 +307,14 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     this.isBusy = false;
     super.itemDone(item, failed);
     this.sessionEvent('start');
+  }
+
+  private noteSection(index: number, texts: readonly string[]): void {
+    const s = SECTIONS[index]!;
+    this.noteRead(
+      s.title,
+      s.fields.map((x, i) => ({ label: x.label, value: texts[i] ?? '' })),
+    );
   }
 
   hexToAscii(hex: string): string {
@@ -393,8 +402,10 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     );
     // After a write that went unanswered, what the section holds is no longer known.
     const outcome = writeOutcome(result);
-    if (outcome === 'success') this.held[index] = written;
-    else if (outcome === 'noAnswer') this.held[index] = null;
+    if (outcome === 'success') {
+      this.held[index] = written;
+      this.noteSection(index, written);
+    } else if (outcome === 'noAnswer') this.held[index] = null;
     if (!this.alive) return;
     if (result.ok) {
       this.showSuccess(s.title + s.successSuffix, this.theme.dark);

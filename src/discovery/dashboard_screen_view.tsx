@@ -46,6 +46,16 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
     setDrawer(false);
     void openFromDashboard(c, (ctx) => services.navigator.push(services.screens.serviceRecord!(ctx)));
   };
+  const openServiceReport = () => {
+    setDrawer(false);
+    void openFromDashboard(c, (ctx) => services.navigator.push(services.screens.serviceReport!(ctx)));
+  };
+  const openLinkQuality = () =>
+    void openFromDashboard(c, (ctx) =>
+      services.navigator.push(
+        services.screens.linkQuality!({ theme: c.theme, device: c.device, link: ctx.link }),
+      ),
+    );
   let body: React.ReactNode;
   if (!m.isBluetoothEnabled) {
     body = <BluetoothOffBanner connected={c.connected} colour={t.dark} />;
@@ -126,7 +136,11 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
           connection={c.connection}
           device={c.device}
           onOpenDrawer={() => c.connection && setDrawer(true)}
-          menu={[{ label: 'Service Record', onClick: openServiceRecord }]}
+          menu={[
+            { label: 'Service Record', onClick: openServiceRecord },
+            { label: 'Service Report', onClick: openServiceReport },
+            { label: 'Link Quality', onClick: openLinkQuality },
+          ]}
         />
         {c.notice && (
           <Box sx={{ p: 1 }}>
@@ -145,6 +159,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
               void services.navigator.push(services.screens.changePassword!(c.connection));
             }}
             onServiceRecord={openServiceRecord}
+            onServiceReport={openServiceReport}
           />
         )}
         <Dialog open={c.disconnectDialogOpen}>

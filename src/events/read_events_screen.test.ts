@@ -4,6 +4,7 @@ import { CommandsHelper } from '../link/commands_helper';
 import { bytesToHexList } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { MemoryFileService } from '../platform/memory_files';
+import type { VisitEventSummary } from '../platform/service_record';
 import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
 import { ROLE_THEMES } from '../shell/theme_data';
 import type { ScenarioEventLog } from '../sim/areas/events';
@@ -45,7 +46,12 @@ afterEach(() => vi.useRealTimers());
 
 const hex = (frame: readonly number[]) => bytesToHexList(Uint8Array.from(frame, (v) => v & 0xff)).join('');
 
-async function open(address: string, events: ScenarioEventLog, user = 'Specialist') {
+async function open(
+  address: string,
+  events: ScenarioEventLog,
+  user = 'Specialist',
+  more: Partial<ReadEventsDeps> = {},
+) {
   const files = new MemoryFileService();
   const wake: string[] = [];
   const viewers: EventViewerInput[] = [];
@@ -71,6 +77,7 @@ async function open(address: string, events: ScenarioEventLog, user = 'Specialis
           wake.push('release');
         },
       },
+      ...more,
     },
   });
   await env.screen.init();
@@ -390,6 +397,26 @@ describe('reading the event log', () => {
     expect(screen.eventList).toHaveLength(40);
     expect(screen.progressText).toBe('40 Events Fetched out of 45');
     expect([screen.isDone, screen.showExport, screen.showExportRaw]).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['a read to the end', false, 45],
+    ['a stopped read, with what came', true, 40],
+  ])('%s tells the visit its events and their newest fault', async (_name, stop, total) => {
+    const noted: { address: string; total: number; kinds: number }[] = [];
+    const visit = {
+      noteRead: () => {},
+      noteEvents: (address: string, e: VisitEventSummary) =>
+        noted.push({ address, total: e.total, kinds: e.counts.reduce((n, c) => n + c.count, 0) }),
+    };
+    const { screen, sent } = await open(TARVO, { generate: { count: 45, seed: 1 } }, 'Specialist', { visit });
+    void screen.readEvents();
+    if (stop) {
+      await vi.waitFor(() => expect(sent).toContain('020300010078'));
+      screen.stopEvents();
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(noted).toEqual([{ address: TARVO, total, kinds: total }]);
   });
 
   it('a new read after the end starts again from the total with every counter at zero', async () => {

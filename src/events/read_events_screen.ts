@@ -9,6 +9,7 @@ import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
 import { type RoleTheme, roleOf } from '../shell/theme_data';
+import { eventSummary } from './event_summary';
 import type { EventViewerInput } from './event_viewer';
 import {
   eventSheetRows,
@@ -274,6 +275,12 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     this.notifyListeners();
   }
 
+  /** What the read found, for the visit's report; a read that found nothing tells nothing. */
+  private noteEvents(): void {
+    if (this.events.length === 0) return;
+    this.deps.visit?.noteEvents(this.device.address, eventSummary(this.family, this.events, Date.now()));
+  }
+
   /**
    * Sends the next frame of the phase in hand, one exchange at a time, until the read ends or is
    * stopped. One loop for the whole read, so that a long log keeps no earlier exchange alive; a
@@ -292,6 +299,8 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
           if (!(await this.wait(LINK_DOWN_PAUSE_MS))) break;
         }
       }
+      // The read is over, done or stopped, with the page that was under way at a stop.
+      if (this.alive) this.noteEvents();
     } finally {
       this.driving = false;
     }

@@ -15,6 +15,7 @@ import { READ_CHARACTERISTIC_UUID, WRITE_CHARACTERISTIC_UUID } from './actuator_
 import { ChangeNotifier } from './change_notifier';
 import { bytesToHexList } from './crc16';
 import { type DeframeResult, ReplyDeframer } from './deframer';
+import { LinkCounters, type LinkFigures, outcomeOf } from './link_quality';
 import { OperationQueue, waitUntil } from './op_queue';
 import { corruptReply } from './reply';
 
@@ -58,10 +59,10 @@ function replyOf(result: DeframeResult): string[] {
 }
 
 /** The reply read from a characteristic that cannot notify: one value, deframed like a stream. */
-function replyOfValue(value: Uint8Array, requestFunction: number | null): string[] {
+function deframeValue(value: Uint8Array, requestFunction: number | null): ReplyDeframer {
   const rx = new ReplyDeframer(requestFunction);
   rx.push(value);
-  return replyOf(rx.result());
+  return rx;
 }
 
 /**
@@ -120,6 +121,12 @@ export class BluetoothManager extends ChangeNotifier {
    */
   private lateReplyUntil = 0;
   private exchangeStartedAt = 0;
+  /** The slave address of the request under way, to tell its reply from another slave's. */
+  private exchangeSlave = -1;
+  /** The figures of the connection to one actuator; kept across its reconnects. */
+  private counters: LinkCounters | null = null;
+  /** The user left the actuator: the next connect counts afresh, even to the same one. */
+  private countersEnded = false;
   /** The address a BLE link is wanted to; null once the user left it or a Classic link is wanted. */
   private bleTarget: string | null = null;
   private services: BleService[] | null = null;
@@ -147,6 +154,17 @@ export class BluetoothManager extends ChangeNotifier {
 
   get hasClassicDevice(): boolean {
     return this._classicDevice !== undefined;
+  }
+
+  /** What the link has counted since the first connect to the actuator; null before any connect. */
+  get linkFigures(): LinkFigures | null {
+    return this.counters?.figures(this.replyTimeoutMs) ?? null;
+  }
+
+  private countFor(address: string): void {
+    if (this.counters?.address === address && !this.countersEnded) return;
+    this.counters = new LinkCounters(address, Date.now());
+    this.countersEnded = false;
   }
 
   /** Connects to the device once the adapter is on, and again each time it comes back on. */
@@ -193,6 +211,7 @@ export class BluetoothManager extends ChangeNotifier {
 
   private async connectClassic(device: BluetoothDevice): Promise<void> {
     this._classicDevice = device;
+    this.countFor(device.address);
     const gen = ++this.generation;
     this.bleTarget = null;
     this.dropClassicLink();
@@ -202,6 +221,7 @@ export class BluetoothManager extends ChangeNotifier {
         void conn.close();
         return;
       }
+      this.counters?.linkUp();
       this.isDeviceConnected = true;
       this.connection = conn;
       this.freshLine();
@@ -239,6 +259,7 @@ export class BluetoothManager extends ChangeNotifier {
   }
 
   private async connectBle(device: BluetoothDevice): Promise<void> {
+    this.countFor(device.address);
     const gen = ++this.generation;
     this.dropClassicLink();
     this.resetBleSession();
@@ -259,6 +280,7 @@ export class BluetoothManager extends ChangeNotifier {
           this.notifyListeners();
         }
       } else {
+        if (!this.isDeviceConnected) this.counters?.linkUp();
         this.isUserDisconnect = false;
         this.isLinkAlive = true;
         this.isDeviceConnected = true;
@@ -272,6 +294,7 @@ export class BluetoothManager extends ChangeNotifier {
         if (this.bleTarget !== handle.remoteId) void handle.disconnect().catch(() => undefined);
         return;
       }
+      if (!this.isDeviceConnected) this.counters?.linkUp();
       this.isDeviceConnected = true;
       this.notifyListeners();
     } catch (e) {
@@ -295,7 +318,10 @@ export class BluetoothManager extends ChangeNotifier {
   private onDataReceived(chunk: Uint8Array): void {
     this.inputSeq++;
     if (this.pending) this.pending.push(chunk);
-    else this.lineDirty = true;
+    else {
+      this.lineDirty = true;
+      this.counters?.dropped(chunk.length);
+    }
   }
 
   /**
@@ -325,7 +351,18 @@ export class BluetoothManager extends ChangeNotifier {
     const rx = new ReplyDeframer(bytes.length > 1 ? bytes[1]! : null, this.settleMs);
     this.pending = rx;
     this.exchangeStartedAt = Date.now();
+    this.exchangeSlave = bytes.length > 0 ? bytes[0]! : -1;
+    this.counters?.request(bytes);
     return rx;
+  }
+
+  /** Counts how the exchange under way ended; `rx` holds what arrived for it. */
+  private countOutcome(result: DeframeResult, rx: ReplyDeframer): void {
+    this.counters?.outcome(
+      outcomeOf(result, this.exchangeSlave),
+      Date.now() - this.exchangeStartedAt,
+      rx.droppedBytes,
+    );
   }
 
   private endExchange(rx: ReplyDeframer): DeframeResult {
@@ -353,6 +390,7 @@ export class BluetoothManager extends ChangeNotifier {
       } finally {
         result = this.endExchange(rx);
       }
+      this.countOutcome(result, rx);
       const reply = replyOf(result);
       this.log(`rx ${describeReply(reply)}`);
       if (reply.length > 0) this.lastReply = reply;
@@ -436,11 +474,17 @@ export class BluetoothManager extends ChangeNotifier {
     let reply: string[];
     if (notifying) {
       await waitUntil(shouldWait ? Math.max(waitMs, this.replyTimeoutMs) : this.replyTimeoutMs, rx.complete);
-      reply = replyOf(this.endExchange(rx));
+      const result = this.endExchange(rx);
+      this.countOutcome(result, rx);
+      reply = replyOf(result);
     } else {
       if (rx) this.endExchange(rx);
       if (shouldWait) await waitUntil(waitMs);
-      reply = replyOfValue(await read.read(), requestFunction);
+      const valueRx = deframeValue(await read.read(), requestFunction);
+      const result = valueRx.result();
+      // Only a read that answers a request of ours is an exchange.
+      if (rx) this.countOutcome(result, valueRx);
+      reply = replyOf(result);
     }
     this.log(`rx ${describeReply(reply)}`);
     this.lastReply = reply;
@@ -453,6 +497,7 @@ export class BluetoothManager extends ChangeNotifier {
   }
 
   async disconnectFromRemoteController(connection: ClassicConnection): Promise<void> {
+    this.countersEnded = true;
     this.connection = connection;
     this.notifyListeners();
     await connection.finish();
@@ -461,6 +506,7 @@ export class BluetoothManager extends ChangeNotifier {
   }
 
   async disconnectFromBLEDeviceFromRemoteController(device: BluetoothDevice): Promise<void> {
+    this.countersEnded = true;
     this.isUserDisconnect = true;
     // A connect still being set up must not bring the link up after the user left it.
     this.bleTarget = null;

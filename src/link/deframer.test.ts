@@ -31,6 +31,20 @@ describe('ReplyDeframer', () => {
     }
   });
 
+  it.each(noise)('counts %s ahead of the reply, and the bytes behind it, as dropped', (_name, before) => {
+    const rx = new ReplyDeframer(0x03);
+    rx.push(Uint8Array.from([...before, ...reply]));
+    rx.push([0x7e, 0x7e]);
+    expect(rx.droppedBytes).toBe(before.length + 2);
+  });
+
+  it('counts noise that filled the buffer as dropped once it is moved out', () => {
+    const rx = new ReplyDeframer(0x03);
+    for (let i = 0; i < 5; i++) rx.push(new Uint8Array(300));
+    rx.push(reply);
+    expect([rx.result().kind, rx.droppedBytes]).toEqual(['frame', 1500]);
+  });
+
   it('takes one byte at a time', () => {
     expect(deframe(Array.from(reply, (b) => [b]))).toEqual({ kind: 'frame', bytes: reply });
   });

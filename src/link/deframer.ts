@@ -37,6 +37,8 @@ export class ReplyDeframer {
   private len = 0;
   /** Where the frame being gathered starts; everything before it has been ruled out. */
   private start = 0;
+  /** Bytes ruled out and already moved out of the buffer. */
+  private shifted = 0;
   private frameLength = 0;
   private sawCorrupt = false;
   private done: (() => void) | null = null;
@@ -61,6 +63,15 @@ export class ReplyDeframer {
 
   get isComplete(): boolean {
     return this.frameLength > 0;
+  }
+
+  /**
+   * Bytes given up while re-synchronising: skipped ahead of the frame, and those behind it. Bytes
+   * still gathered for a frame that never came whole are not counted.
+   */
+  get droppedBytes(): number {
+    const ahead = this.shifted + this.start;
+    return this.isComplete ? ahead + this.len - this.start - this.frameLength : ahead;
   }
 
   /** Bytes that arrived after the frame, or that never fitted one: the line was not clean. */
@@ -95,10 +106,12 @@ export class ReplyDeframer {
   private compact(incoming: number): void {
     this.buf.copyWithin(0, this.start, this.len);
     this.len -= this.start;
+    this.shifted += this.start;
     this.start = 0;
     // A run of noise longer than the buffer: keep the newest bytes only.
     if (this.len + incoming > this.buf.length) {
       const keep = Math.max(0, this.buf.length - incoming);
+      this.shifted += this.len - keep;
       this.buf.copyWithin(0, this.len - keep, this.len);
       this.len = keep;
     }

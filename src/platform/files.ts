@@ -18,11 +18,15 @@ export type FileToPick = Pick<PickedFile, 'name' | 'bytes'>;
 
 export type OpenResult = 'opened' | 'notFound' | 'failed';
 
+/** `unavailable`: the platform has no share sheet for files; `cancelled`: the user closed it. */
+export type ShareResult = 'shared' | 'cancelled' | 'unavailable' | 'notFound' | 'failed';
+
 /** What an export shows when its file could not be saved. */
 export const SAVE_FAILED_TEXT = 'Error saving file. Try exporting again';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const TEXT_MIME = 'text/plain;charset=utf-8';
+export const PDF_MIME = 'application/pdf';
 
 /**
  * The user's download folder: exports are written there under the name given, picked files are
@@ -42,6 +46,8 @@ export interface FileService {
   writeText(name: string, text: string): Promise<SavedFile>;
   /** Hands a file written in this run to the platform's opener. */
   openFile(path: string): Promise<OpenResult>;
+  /** Hands a file written in this run to the system's share sheet, where the platform has one for files. */
+  shareFile(path: string): Promise<ShareResult>;
   /**
    * Lets the user pick a file; null when the user cancels. A file larger than `maxBytes` is not
    * read at all: a file picked by mistake (a video, say) is never loaded whole.

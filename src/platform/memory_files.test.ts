@@ -17,6 +17,15 @@ filesContract('in memory', async () => {
     breakWrites: () => {
       service.failWrites = true;
     },
+    allowSharing: (on) => {
+      service.canShare = on;
+    },
+    lastShared: async () => {
+      const path = service.shared.at(-1);
+      return path
+        ? { name: path.slice(path.lastIndexOf('/') + 1), bytes: service.files.get(path)!.bytes }
+        : null;
+    },
   };
 });
 

@@ -4,6 +4,7 @@ import {
   type OpenResult,
   type PickedFile,
   type SavedFile,
+  type ShareResult,
   TEXT_MIME,
   utf8,
 } from './files';
@@ -21,6 +22,9 @@ export class MemoryFileService implements FileService {
   readonly downloadFolder = '/storage/emulated/0/Download';
   readonly files = new Map<string, StoredFile>();
   readonly opened: string[] = [];
+  /** Paths handed to the share sheet, in order; the phone has one unless told otherwise. */
+  readonly shared: string[] = [];
+  canShare = true;
   /** The file the user picks next; null: the user cancels. */
   nextPick: FileToPick | null = null;
   /** Every write fails while set. */
@@ -53,6 +57,13 @@ export class MemoryFileService implements FileService {
     if (!this.files.has(path)) return 'notFound';
     this.opened.push(path);
     return 'opened';
+  }
+
+  async shareFile(path: string): Promise<ShareResult> {
+    if (!this.files.has(path)) return 'notFound';
+    if (!this.canShare) return 'unavailable';
+    this.shared.push(path);
+    return 'shared';
   }
 
   async pickFile(

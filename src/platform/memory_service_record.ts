@@ -1,4 +1,5 @@
 import {
+  latestVisitFirst,
   matches,
   newestFirst,
   type ParameterSnapshot,
@@ -9,6 +10,10 @@ import {
   type ServiceRecordStore,
   type SnapshotEntry,
   snapshotOf,
+  type VisitEntry,
+  type VisitRecord,
+  visitMatches,
+  visitOf,
 } from './service_record';
 
 /** What a memory store keeps; hand the same one to a second store to see it "after a reload". */
@@ -17,6 +22,8 @@ export interface MemoryRecordData {
   snapshots: ParameterSnapshot[];
   nextId: number;
   nextSnapshotId: number;
+  visits: VisitRecord[];
+  nextVisitId: number;
 }
 
 export const emptyRecordData = (): MemoryRecordData => ({
@@ -24,6 +31,8 @@ export const emptyRecordData = (): MemoryRecordData => ({
   snapshots: [],
   nextId: 1,
   nextSnapshotId: 1,
+  visits: [],
+  nextVisitId: 1,
 });
 
 /**
@@ -76,5 +85,26 @@ export class MemoryServiceRecord implements ServiceRecordStore {
   async listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]> {
     this.check();
     return structuredClone(this.data.snapshots.filter((s) => matches(s, filter)).sort(newestFirst));
+  }
+
+  async saveVisit(entry: VisitEntry, id?: number): Promise<VisitRecord> {
+    this.check();
+    const visit: VisitRecord = { ...visitOf(entry), id: id ?? this.data.nextVisitId };
+    const at = this.data.visits.findIndex((v) => v.id === visit.id);
+    if (at >= 0) this.data.visits[at] = structuredClone(visit);
+    else this.data.visits.push(structuredClone(visit));
+    if (visit.id >= this.data.nextVisitId) this.data.nextVisitId = visit.id + 1;
+    return structuredClone(visit);
+  }
+
+  async getVisit(id: number): Promise<VisitRecord | undefined> {
+    this.check();
+    const v = this.data.visits.find((x) => x.id === id);
+    return v && structuredClone(v);
+  }
+
+  async listVisits(filter?: RecordFilter): Promise<VisitRecord[]> {
+    this.check();
+    return structuredClone(this.data.visits.filter((v) => visitMatches(v, filter)).sort(latestVisitFirst));
   }
 }

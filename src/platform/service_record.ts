@@ -1,7 +1,9 @@
 /**
  * The service record: one entry for every write the application makes to an actuator, kept on
  * the phone so that who changed what, on which actuator, and with what outcome can be shown and
- * exported later. Entries are only ever added; none is changed or removed.
+ * exported later. Entries are only ever added; none is changed or removed. Beside them it keeps
+ * the visits: one technician's time with one actuator, what was read of it and the technician's
+ * notes, which a visit gathers while it lasts.
  *
  * What a record holds is what the screen knew of the values it wrote. Frames are never kept:
  * they carry the access code and the relock values, which must not leave the firmware settings.
@@ -107,6 +109,67 @@ export interface ParameterSnapshot extends SnapshotEntry {
   readonly format: typeof SERVICE_RECORD_FORMAT;
 }
 
+/** One field a screen read of the actuator, as the screen showed it. */
+export interface ReadField {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** What a screen read of one part of the actuator during a visit ("Firmware", "Device ID", a name-plate section). */
+export interface VisitRead {
+  readonly section: string;
+  readonly time: number;
+  readonly fields: readonly ReadField[];
+}
+
+/** What an event read of the visit found: the newest fault and the events by kind. */
+export interface VisitEventSummary {
+  readonly time: number;
+  /** Events decoded. */
+  readonly total: number;
+  /** The newest fault or alarm: its time stamp as the actuator gave it, and what it was. */
+  readonly lastFault: { readonly stamp: string; readonly text: string } | null;
+  readonly counts: readonly { readonly kind: string; readonly count: number }[];
+}
+
+/** The link's figures over a visit, as the link manager counted them. */
+export interface VisitLinkFigures {
+  readonly exchanges: number;
+  readonly repliesTaken: number;
+  readonly resends: number;
+  readonly resendsBy: Readonly<Record<'wrongSlave' | 'badCheck' | 'tooShort', number>>;
+  readonly timeouts: number;
+  readonly bytesDropped: number;
+  readonly reconnects: number;
+  readonly replyMedianMs: number | null;
+  readonly replyP95Ms: number | null;
+  readonly replyTimeoutMs: number;
+}
+
+/** A visit as it is handed to the record. */
+export interface VisitEntry {
+  /** From connecting (milliseconds since the epoch)... */
+  readonly start: number;
+  /** ...until the technician left the actuator, or the last time the visit was kept. */
+  readonly end: number;
+  readonly technician: string;
+  readonly actuator: ActuatorRef;
+  /** dBm when the actuator was found, where the platform measured it. */
+  readonly signalDbm: number | null;
+  /** The newest read of each section. */
+  readonly reads: readonly VisitRead[];
+  readonly events: VisitEventSummary | null;
+  readonly link: VisitLinkFigures | null;
+  /** The technician's notes: what was found, and what was done or is recommended. */
+  readonly found: string;
+  readonly done: string;
+}
+
+export interface VisitRecord extends VisitEntry {
+  readonly id: number;
+  readonly format: typeof SERVICE_RECORD_FORMAT;
+}
+
 export interface RecordFilter {
   /** Only records of the actuator with this address. */
   readonly address?: string;
@@ -125,6 +188,14 @@ export interface ServiceRecordStore {
   getSnapshot(id: number): Promise<ParameterSnapshot | undefined>;
   /** The snapshots, newest first. */
   listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]>;
+  /**
+   * Keeps a visit: a new one without `id`, else in place of the visit kept under that id (a visit
+   * is kept again as it goes on). Rejects a malformed one and keeps nothing of it.
+   */
+  saveVisit(entry: VisitEntry, id?: number): Promise<VisitRecord>;
+  getVisit(id: number): Promise<VisitRecord | undefined>;
+  /** The visits, the latest start first; the user filter is the technician. */
+  listVisits(filter?: RecordFilter): Promise<VisitRecord[]>;
 }
 
 /** An entry the record cannot keep; the message says what is wrong with it. */
@@ -201,6 +272,104 @@ export function snapshotOf(entry: SnapshotEntry): Omit<ParameterSnapshot, 'id'> 
   });
   return { format: SERVICE_RECORD_FORMAT, ...header, groups };
 }
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isCountOrNull = (v: unknown): v is number | null => v === null || isCount(v);
+
+function checkFields(fields: unknown, where: string): ReadField[] {
+  if (!Array.isArray(fields)) fail(`${where} holds no fields`);
+  return fields.map((x: Partial<ReadField>) => {
+    if (!x || !isText(x.label) || !isText(x.value)) fail(`a field of ${where} has no name or no text`);
+    return { label: x.label, value: x.value };
+  });
+}
+
+function checkEvents(e: Partial<VisitEventSummary> | null | undefined): VisitEventSummary | null {
+  if (e === null || e === undefined) return null;
+  if (!isCount(e.time) || !isCount(e.total) || !Array.isArray(e.counts))
+    fail('its event summary is malformed');
+  const last = e.lastFault ?? null;
+  if (last !== null && (!isText(last.stamp) || !isText(last.text))) fail('its last fault is malformed');
+  return {
+    time: e.time,
+    total: e.total,
+    lastFault: last && { stamp: last.stamp, text: last.text },
+    counts: e.counts.map((c: { kind?: unknown; count?: unknown }) => {
+      if (!c || !isText(c.kind) || !isCount(c.count)) fail('an event count is malformed');
+      return { kind: c.kind, count: c.count };
+    }),
+  };
+}
+
+function checkLink(l: Partial<VisitLinkFigures> | null | undefined): VisitLinkFigures | null {
+  if (l === null || l === undefined) return null;
+  const by = l.resendsBy;
+  const counts = [
+    l.exchanges,
+    l.repliesTaken,
+    l.resends,
+    l.timeouts,
+    l.bytesDropped,
+    l.reconnects,
+    l.replyTimeoutMs,
+  ];
+  if (!counts.every(isCount) || !by || ![by.wrongSlave, by.badCheck, by.tooShort].every(isCount))
+    fail('its link figures are not counts');
+  if (!isCountOrNull(l.replyMedianMs) || !isCountOrNull(l.replyP95Ms)) fail('its reply times are not times');
+  return {
+    exchanges: l.exchanges!,
+    repliesTaken: l.repliesTaken!,
+    resends: l.resends!,
+    resendsBy: { wrongSlave: by.wrongSlave, badCheck: by.badCheck, tooShort: by.tooShort },
+    timeouts: l.timeouts!,
+    bytesDropped: l.bytesDropped!,
+    reconnects: l.reconnects!,
+    replyMedianMs: l.replyMedianMs,
+    replyP95Ms: l.replyP95Ms,
+    replyTimeoutMs: l.replyTimeoutMs!,
+  };
+}
+
+/** The visit as it is stored: the known fields, checked, in a fresh object. */
+export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
+  const { time, user, actuator } = checkHeader({
+    time: entry.start,
+    user: entry.technician,
+    actuator: entry.actuator,
+  });
+  if (typeof entry.end !== 'number' || !Number.isFinite(entry.end) || entry.end < time)
+    fail('its end is not a moment after its start');
+  const signal = entry.signalDbm ?? null;
+  if (signal !== null && (typeof signal !== 'number' || !Number.isFinite(signal)))
+    fail('its signal is not a number');
+  if (!Array.isArray(entry.reads)) fail('its reads are not a list');
+  const reads = entry.reads.map((r: Partial<VisitRead>) => {
+    if (!r || !isText(r.section) || !isCount(r.time)) fail('one of its reads names no section or time');
+    return { section: r.section, time: r.time, fields: checkFields(r.fields, `"${r.section}"`) };
+  });
+  if (!isText(entry.found) || !isText(entry.done)) fail('its notes are not text');
+  return {
+    format: SERVICE_RECORD_FORMAT,
+    start: time,
+    end: entry.end,
+    technician: user,
+    actuator,
+    signalDbm: signal,
+    reads,
+    events: checkEvents(entry.events),
+    link: checkLink(entry.link),
+    found: entry.found,
+    done: entry.done,
+  };
+}
+
+/** Latest start first; visits that began in the same millisecond, the one kept last first. */
+export function latestVisitFirst(a: VisitRecord, b: VisitRecord): number {
+  return b.start - a.start || b.id - a.id;
+}
+
+export const visitMatches = (v: VisitRecord, filter: RecordFilter = {}): boolean =>
+  matches({ user: v.technician, actuator: v.actuator }, filter);
 
 /** Newest first; records kept in the same millisecond in the reverse of the order they were kept. */
 export function newestFirst<T extends { time: number; id: number }>(a: T, b: T): number {

@@ -1,3 +1,4 @@
+import DescriptionIcon from '@mui/icons-material/Description';
 import HistoryIcon from '@mui/icons-material/History';
 import PasswordIcon from '@mui/icons-material/Password';
 import {
@@ -19,6 +20,7 @@ export function CustomDrawer(p: {
   onChangePassword: () => void;
   /** Absent: the entry is not offered. */
   onServiceRecord?: () => void;
+  onServiceReport?: () => void;
   version: string;
 }) {
   const { platform } = useServices();
@@ -42,6 +44,14 @@ export function CustomDrawer(p: {
                 <HistoryIcon />
               </ListItemIcon>
               <ListItemText primary="Service Record" />
+            </ListItemButton>
+          )}
+          {p.onServiceReport && (
+            <ListItemButton onClick={p.onServiceReport}>
+              <ListItemIcon>
+                <DescriptionIcon />
+              </ListItemIcon>
+              <ListItemText primary="Service Report" />
             </ListItemButton>
           )}
         </List>

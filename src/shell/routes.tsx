@@ -2,12 +2,15 @@ import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import type { FrameDeps } from '../device/frame/device_screen';
 import type { DashboardArgs, DeviceScreenOpenArgs, Tile } from '../discovery/dashboard_screen';
+import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
 import { ChangeNotifier } from '../link/change_notifier';
 import type { Parameters } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
 import type { ParameterSnapshot } from '../platform/service_record';
 import type { ServiceRecordContext } from '../records/service_record_screen';
+import type { ServiceReportContext } from '../records/service_report_screen';
+import { VisitTracker } from '../records/visit';
 import { LoginScreen } from '../users/login_screen';
 import { LoginScreenView } from '../users/login_screen_view';
 import { readLoggedUser } from '../users/user_modal';
@@ -247,6 +250,27 @@ function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
   return r;
 }
 
+/** The run's one visit tracker: the dashboard begins and ends visits, the screens tell it what they read. */
+const trackers = new WeakMap<AppServices, VisitTracker>();
+function visitsOf(s: AppServices): VisitTracker {
+  let t = trackers.get(s);
+  if (!t) {
+    t = new VisitTracker({
+      store: s.platform.serviceRecord,
+      linkFigures: () => s.manager.linkFigures,
+      log: (line) => console.debug(`[visit] ${line}`),
+    });
+    trackers.set(s, t);
+  }
+  return t;
+}
+
+/** The signal strength of the visit's actuator, as measured when it was found. */
+function signalOf(s: AppServices, address: string): number | null {
+  const v = visitsOf(s).current;
+  return v?.actuator.address === address ? v.signalDbm : null;
+}
+
 function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
   const toast = new FToast(s.toasts);
   return {
@@ -265,6 +289,7 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
     dialogs: s.dialogs,
     wakeLock: s.platform.wakeLock,
     serviceRecord: s.platform.serviceRecord,
+    visit: visitsOf(s),
   };
 }
 
@@ -382,10 +407,14 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
     },
     dashboard: (args: DashboardArgs) => {
       const s = get();
-      return lazyRoute('Dashboard Screen', true, async () => {
-        const [{ DashboardScreen }, { DashboardScreenView }] = await Promise.all([
+      // The visit lasts as long as the dashboard: it begins as the dashboard starts and ends when it goes.
+      const visits = visitsOf(s);
+      let unfollow = () => {};
+      const r = lazyRoute('Dashboard Screen', true, async () => {
+        const [{ DashboardScreen }, { DashboardScreenView }, { cleanName }] = await Promise.all([
           import('../discovery/dashboard_screen'),
           import('../discovery/dashboard_screen_view'),
+          import('../discovery/device_list_screen'),
         ]);
         const c = new DashboardScreen(args, {
           manager: s.manager,
@@ -403,8 +432,87 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           openDeviceList: (t) => s.navigator.pushAndClear(screens.deviceList!(t)),
           log: (line) => console.debug(`[dashboard] ${line}`),
         });
+        visits.begin({
+          name: cleanName(args.device.name),
+          address: args.device.address,
+          technician: args.user?.username ?? '',
+          signalDbm: args.result.rssi,
+        });
+        unfollow = c.subscribe(() => {
+          if (c.isTypeReceived) visits.setModel(c.deviceType);
+        });
         return made(c, (ctl) => <DashboardScreenView controller={ctl} />);
       });
+      return {
+        ...r,
+        dispose: () => {
+          unfollow();
+          void visits.end();
+          r.dispose?.();
+        },
+      };
+    },
+    linkQuality: (ctx: LinkQualityContext) => {
+      const s = get();
+      let r: Route;
+      r = lazyRoute('Link Quality', true, async () => {
+        const [{ LinkQualityScreen }, { LinkQualityScreenView }] = await Promise.all([
+          import('../discovery/link_quality_screen'),
+          import('../discovery/link_quality_screen_view'),
+        ]);
+        const c = new LinkQualityScreen(ctx.theme, ctx.device, {
+          manager: s.manager,
+          signalDbm: () => signalOf(s, ctx.device.address),
+          readUsername: async () => (await readLoggedUser())?.username ?? '',
+          close: () => s.navigator.popRoute(r, true),
+          link: ctx.link,
+        });
+        return made(c, (ctl) => <LinkQualityScreenView screen={ctl} />);
+      });
+      return r;
+    },
+    serviceReport: (ctx: ServiceReportContext) => {
+      const s = get();
+      let r: Route;
+      r = lazyRoute('Service Report', false, async () => {
+        const [{ ServiceReportScreen }, { ServiceReportScreenView }, { readIdentity }, { NO_STROKE_TESTS }] =
+          await Promise.all([
+            import('../records/service_report_screen'),
+            import('../records/service_report_screen_view'),
+            import('../records/identity_reads'),
+            import('../records/service_report'),
+          ]);
+        const open = ctx.open();
+        const c = new ServiceReportScreen(open.theme, {
+          store: s.platform.serviceRecord,
+          files: s.platform.files,
+          visits: visitsOf(s),
+          address: open.device.address,
+          connected: ctx.connected,
+          readIdentity: (parts) =>
+            readIdentity(
+              parts,
+              { ...ctx.open(), session: null },
+              {
+                manager: s.manager,
+                readUsername: async () => (await readLoggedUser())?.username ?? '',
+                roleTheme: (name) => new ThemeChanger().getTheme(name),
+                close: () => {},
+                log: (line) => console.debug(`[report read] ${line}`),
+                visit: visitsOf(s),
+              },
+            ),
+          strokeTests: NO_STROKE_TESTS,
+          // The PDF writer comes only when a report is saved.
+          makePdf: async (report) => (await import('../records/service_report_pdf')).serviceReportPdf(report),
+          readUsername: async () => (await readLoggedUser())?.username ?? '',
+          close: () => s.navigator.popRoute(r, true),
+          link: ctx.link,
+          log: (line) => console.debug(`[service report] ${line}`),
+        });
+        return made(c, (ctl) => <ServiceReportScreenView screen={ctl} />);
+      });
+      return r;
     },
     serviceRecord: (ctx: ServiceRecordContext) => {
       const s = get();

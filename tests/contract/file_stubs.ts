@@ -1,5 +1,5 @@
 import type { FileToPick } from '../../src/platform/files';
-import type { FileWindow, SaveHandle, SavePickerOptions } from '../../src/platform/web/web_files';
+import type { FileWindow, SaveHandle, SavePickerOptions, ShareFiles } from '../../src/platform/web/web_files';
 
 type Listener = () => void;
 
@@ -52,6 +52,9 @@ export class StubFileWindow {
   picker: 'none' | 'save' | 'notAllowed' | 'abort' = 'none';
   broken = false;
   popupsBlocked = false;
+  /** Web Share: absent, files refused by canShare, shared, or the user closes the sheet. */
+  sharing: 'none' | 'noFiles' | 'share' | 'abort' = 'none';
+  readonly sharedFiles: File[] = [];
   /** Bytes of picked files read so far. */
   bytesRead = 0;
   private seq = 0;
@@ -63,6 +66,7 @@ export class StubFileWindow {
   }
 
   get window(): FileWindow {
+    const stub = this;
     const picker = async (o: SavePickerOptions): Promise<SaveHandle> => {
       this.pickerCalls.push(o);
       if (this.picker === 'notAllowed')
@@ -135,6 +139,18 @@ export class StubFileWindow {
         return {};
       },
       showSaveFilePicker: this.picker === 'none' ? undefined : picker,
+      // Read when the service shares, so that a test can switch sharing on after making it.
+      get share() {
+        if (stub.sharing === 'none') return undefined;
+        return async (d: ShareFiles) => {
+          if (stub.sharing === 'abort')
+            throw Object.assign(new Error('Share canceled'), { name: 'AbortError' });
+          stub.sharedFiles.push(...d.files);
+        };
+      },
+      get canShare() {
+        return stub.sharing === 'none' ? undefined : () => stub.sharing !== 'noFiles';
+      },
       setTimeout: () => 0,
     };
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FileService, type FileToPick, TEXT_MIME, XLSX_MIME } from '../../src/platform/files';
+import { type FileService, type FileToPick, PDF_MIME, TEXT_MIME, XLSX_MIME } from '../../src/platform/files';
 
 /** What every implementation of the file service must provide to the suite. */
 export interface FilesFixture {
@@ -12,6 +12,10 @@ export interface FilesFixture {
   willPick(file: FileToPick | null): void;
   /** Every later write fails. */
   breakWrites(): void;
+  /** Whether the platform's share sheet takes files from now on. */
+  allowSharing(on: boolean): void;
+  /** The bytes and name of the file handed to the share sheet last; null when nothing was shared. */
+  lastShared(): Promise<{ name: string; bytes: Uint8Array } | null>;
 }
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -72,6 +76,20 @@ export function filesContract(name: string, make: () => Promise<FilesFixture>): 
       expect(await f.saved('lost.txt')).toBeNull();
       expect(await f.service.openFile(first.path)).toBe('opened');
       expect(new TextDecoder().decode((await f.lastOpened())!)).toBe('kept');
+    });
+
+    it('shares a file written in this run where files can be shared, and says so where they cannot', async () => {
+      const pdf = await f.service.writeFile('service_report_x.pdf', bytes(0x25, 0x50, 0x44, 0x46), PDF_MIME);
+      f.allowSharing(true);
+      expect(await f.service.shareFile(pdf.path)).toBe('shared');
+      const shared = await f.lastShared();
+      expect([shared?.name, list(shared?.bytes ?? null)]).toEqual([
+        'service_report_x.pdf',
+        [0x25, 0x50, 0x44, 0x46],
+      ]);
+      expect(await f.service.shareFile(`${f.service.downloadFolder}/never-written.pdf`)).toBe('notFound');
+      f.allowSharing(false);
+      expect(await f.service.shareFile(pdf.path)).toBe('unavailable');
     });
 
     it('completes the storage-permission step before a write', async () => {

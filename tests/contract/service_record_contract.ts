@@ -4,6 +4,7 @@ import {
   type ServiceRecordEntry,
   type ServiceRecordStore,
   type SnapshotEntry,
+  type VisitEntry,
   WRITE_KINDS,
   type WriteKind,
 } from '../../src/platform/service_record';
@@ -101,6 +102,42 @@ const snapshot = (over: Partial<SnapshotEntry> = {}): SnapshotEntry => ({
       ],
     },
   ],
+  ...over,
+});
+
+export const visit = (over: Partial<VisitEntry> = {}): VisitEntry => ({
+  start: Date.UTC(2024, 2, 5, 13, 0, 0),
+  end: Date.UTC(2024, 2, 5, 14, 30, 0),
+  technician: 'Service',
+  actuator: TARVO,
+  signalDbm: -52,
+  reads: [
+    {
+      section: 'Firmware',
+      time: Date.UTC(2024, 2, 5, 13, 1, 0),
+      fields: [{ label: 'Main Firmware', value: '01-2.4.1' }],
+    },
+  ],
+  events: {
+    time: Date.UTC(2024, 2, 5, 13, 5, 0),
+    total: 12,
+    lastFault: { stamp: '04/03/2024, 10:00:00:0 AM', text: 'Thermo Switch' },
+    counts: [{ kind: 'Faults/alarms', count: 2 }],
+  },
+  link: {
+    exchanges: 40,
+    repliesTaken: 39,
+    resends: 1,
+    resendsBy: { wrongSlave: 0, badCheck: 1, tooShort: 0 },
+    timeouts: 0,
+    bytesDropped: 8,
+    reconnects: 0,
+    replyMedianMs: 32,
+    replyP95Ms: 61,
+    replyTimeoutMs: 1000,
+  },
+  found: 'Seal weeping',
+  done: 'Torque raised; replace seal',
   ...over,
 });
 
@@ -214,6 +251,48 @@ export function serviceRecordContract(name: string, make: () => Promise<RecordFi
       expect(await again.listSnapshots({ address: TARVO.address })).toEqual([kept]);
       expect((await again.get(record.id))!.snapshotId).toBe(kept.id);
       expect(await again.getSnapshot(kept.id + 100)).toBeUndefined();
+    });
+
+    it('keeps a visit, keeps it again in place as it goes on, and lists the latest first', async () => {
+      const first = await f.store.saveVisit(visit());
+      expect(first.format).toBe(1);
+      const { id, format, ...rest } = first;
+      expect(rest).toEqual(visit());
+      const other = await f.store.saveVisit(
+        visit({ actuator: QUEN, start: Date.UTC(2024, 2, 6), end: Date.UTC(2024, 2, 6) }),
+      );
+      const later = await f.store.saveVisit(
+        visit({ end: Date.UTC(2024, 2, 5, 15), found: 'More found' }),
+        id,
+      );
+      expect(later.id).toBe(id);
+      const again = await f.reopen();
+      expect(await again.getVisit(id)).toEqual(later);
+      expect((await again.listVisits()).map((v) => v.id)).toEqual([other.id, id]);
+      expect((await again.listVisits({ address: TARVO.address })).map((v) => v.found)).toEqual([
+        'More found',
+      ]);
+      expect(await again.listVisits({ user: 'Nobody' })).toEqual([]);
+      expect(await again.getVisit(id + 100)).toBeUndefined();
+    });
+
+    it.each<[string, Partial<VisitEntry> | Record<string, unknown>, string]>([
+      ['no technician', { technician: 3 }, 'it names no user'],
+      ['an end before its start', { end: 0 }, 'its end is not a moment after its start'],
+      ['notes that are no text', { found: null }, 'its notes are not text'],
+      [
+        'a read field without text',
+        { reads: [{ section: 'Firmware', time: 1, fields: [{ label: 'x', value: 1 }] }] },
+        'a field of "Firmware" has no name or no text',
+      ],
+      [
+        'link figures that are no counts',
+        { link: { ...visit().link, exchanges: -1 } },
+        'its link figures are not counts',
+      ],
+    ])('refuses a visit with %s and keeps nothing', async (_, over, message) => {
+      await expect(f.store.saveVisit({ ...visit(), ...over } as VisitEntry)).rejects.toThrow(message);
+      expect(await f.store.listVisits()).toEqual([]);
     });
 
     it.each<[string, Partial<SnapshotEntry>, string]>([

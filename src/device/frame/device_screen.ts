@@ -5,9 +5,12 @@ import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetoot
 import type {
   ActuatorRef,
   ParameterSnapshot,
+  ReadField,
   ServiceRecordStore,
   ServiceWrite,
   SnapshotGroup,
+  VisitEventSummary,
+  VisitRead,
   WriteOutcome,
 } from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
@@ -57,6 +60,12 @@ export interface ScreenDialogs {
   show(spec: ScreenDialogSpec): Promise<string | null>;
 }
 
+/** Where screens tell the visit what they read of the actuator, for the service report. */
+export interface VisitReads {
+  noteRead(address: string, read: VisitRead): void;
+  noteEvents(address: string, events: VisitEventSummary): void;
+}
+
 export interface FrameDeps<Theme> {
   manager: BluetoothManager;
   readUsername: () => Promise<string>;
@@ -68,6 +77,7 @@ export interface FrameDeps<Theme> {
   wakeLock?: WakeLockService;
   /** The phone's service record; every write a screen makes is kept there. */
   serviceRecord?: ServiceRecordStore;
+  visit?: VisitReads;
 }
 
 export type Banner = 'bluetoothOff' | 'disconnected' | 'content' | 'connecting';
@@ -546,6 +556,21 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       this.showFailure(`The values read are not in the service record: ${(e as Error).message}`);
       return null;
     }
+  }
+
+  /**
+   * Tells the visit what the actuator holds in one part, as the screen shows it: after a read,
+   * and after a write the actuator confirmed.
+   */
+  protected noteRead(section: string, fields: readonly ReadField[]): void {
+    this.deps.visit?.noteRead(this.device.address, { section, time: Date.now(), fields });
+  }
+
+  /** Opens a screen over this one (the link view); the session timer waits while it is shown. */
+  async openOver(push: () => Promise<unknown>): Promise<void> {
+    this.sessionEvent('stop');
+    await push();
+    this.sessionEvent('start');
   }
 
   reconnect(): void {

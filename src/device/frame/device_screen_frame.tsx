@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import { BigAppBar } from '../../shell/app_bars';
-import { useNotifier } from '../../shell/app_services';
+import { useNotifier, useServices } from '../../shell/app_services';
 import { BluetoothOffBanner, ConnectingBanner, RetryBanner } from '../../shell/banners';
 import type { RoleTheme } from '../../shell/theme_data';
 import { keyboardOpen } from '../../shell/toasts';
@@ -18,7 +18,18 @@ export function DeviceScreenFrame<Item extends string>({
 }) {
   useNotifier(screen);
   useNotifier(screen.manager);
+  const services = useServices();
   const t = screen.theme;
+  const openLinkQuality = () =>
+    void screen.openOver(() =>
+      services.navigator.push(
+        services.screens.linkQuality!({
+          theme: t,
+          device: screen.device,
+          link: () => ({ connection: screen.connection, device: screen.device }),
+        }),
+      ),
+    );
   // Every redraw tells the screen whether the keyboard is open, as the session timer depends on it.
   useEffect(() => {
     screen.keyboardChanged(keyboardOpen());
@@ -63,6 +74,7 @@ export function DeviceScreenFrame<Item extends string>({
           onBack={screen.backVisible ? () => void screen.back() : 'invisible'}
           connection={screen.connection}
           device={screen.device}
+          menu={[{ label: 'Link Quality', onClick: openLinkQuality }]}
         />
         {body}
       </Box>

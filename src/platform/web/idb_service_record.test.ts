@@ -21,14 +21,25 @@ serviceRecordContract('IndexedDB', async () => {
 });
 
 describe('the IndexedDB service record across versions', () => {
-  it('is version 1: a fresh database gets the stores and indexes of version 1', async () => {
+  it('is version 2: a fresh database gets the stores and indexes of versions 1 and 2', async () => {
     const name = `fresh-${++n}`;
     await store(name).add(entry('clock'));
     const db = await openDB(name);
-    expect(db.version).toBe(1);
-    expect([...db.objectStoreNames]).toEqual(['records', 'snapshots']);
+    expect(db.version).toBe(2);
+    expect([...db.objectStoreNames]).toEqual(['records', 'snapshots', 'visits']);
     expect([...db.transaction('records').store.indexNames].sort()).toEqual(['address', 'time', 'user']);
+    expect([...db.transaction('visits').store.indexNames].sort()).toEqual(['address', 'start']);
     db.close();
+  });
+
+  it('a version 1 database gains the visits and keeps its records', async () => {
+    const name = `v1-${++n}`;
+    const v1 = store(name, MIGRATIONS.slice(0, 1));
+    const kept = await v1.add(entry('clock'));
+    await v1.close();
+    const v2 = store(name);
+    expect(await v2.get(kept.id)).toEqual(kept);
+    expect(await v2.listVisits()).toEqual([]);
   });
 
   it('a later version runs only the steps it adds, on the records kept, and keeps them all', async () => {

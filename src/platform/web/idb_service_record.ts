@@ -1,5 +1,6 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import {
+  latestVisitFirst,
   matches,
   newestFirst,
   type ParameterSnapshot,
@@ -10,11 +11,16 @@ import {
   type ServiceRecordStore,
   type SnapshotEntry,
   snapshotOf,
+  type VisitEntry,
+  type VisitRecord,
+  visitMatches,
+  visitOf,
 } from '../service_record';
 
 export const SERVICE_RECORD_DB = 'orza-service-record';
 const RECORDS = 'records';
 const SNAPSHOTS = 'snapshots';
+const VISITS = 'visits';
 
 type Db = IDBPDatabase<unknown>;
 type UpgradeTx = IDBPTransaction<unknown, ArrayLike<string>, 'versionchange'>;
@@ -36,6 +42,12 @@ export const MIGRATIONS: readonly Migration[] = [
       store.createIndex('address', 'actuator.address');
       store.createIndex('user', 'user');
     }
+  },
+  // Version 2: visits, found by their start and actuator address.
+  (db) => {
+    const store = db.createObjectStore(VISITS, { keyPath: 'id', autoIncrement: true });
+    store.createIndex('start', 'start');
+    store.createIndex('address', 'actuator.address');
   },
 ];
 
@@ -194,5 +206,25 @@ export class IdbServiceRecord implements ServiceRecordStore {
   async listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]> {
     const all = (await this.run((db) => db.getAll(SNAPSHOTS))) as ParameterSnapshot[];
     return all.filter((s) => matches(s, filter)).sort(newestFirst);
+  }
+
+  async saveVisit(entry: VisitEntry, id?: number): Promise<VisitRecord> {
+    const visit = visitOf(entry);
+    const db = await this.open();
+    if (id === undefined) return { ...visit, id: (await db.add(VISITS, visit)) as number };
+    await db.put(VISITS, { ...visit, id });
+    return { ...visit, id };
+  }
+
+  async getVisit(id: number): Promise<VisitRecord | undefined> {
+    return (await (await this.open()).get(VISITS, id)) as VisitRecord | undefined;
+  }
+
+  async listVisits(filter?: RecordFilter): Promise<VisitRecord[]> {
+    const db = await this.open();
+    const all = (await (filter?.address !== undefined
+      ? db.getAllFromIndex(VISITS, 'address', filter.address)
+      : db.getAll(VISITS))) as VisitRecord[];
+    return all.filter((v) => visitMatches(v, filter)).sort(latestVisitFirst);
   }
 }

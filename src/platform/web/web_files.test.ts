@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StubFileWindow } from '../../../tests/contract/file_stubs';
 import { type FilesFixture, filesContract } from '../../../tests/contract/files_contract';
-import { TEXT_MIME, XLSX_MIME } from '../files';
+import { PDF_MIME, TEXT_MIME, XLSX_MIME } from '../files';
 import { WebFileService } from './web_files';
 
 async function fixture(picker: StubFileWindow['picker']): Promise<FilesFixture & { stub: StubFileWindow }> {
@@ -27,6 +27,13 @@ async function fixture(picker: StubFileWindow['picker']): Promise<FilesFixture &
     },
     breakWrites: () => {
       stub.broken = true;
+    },
+    allowSharing: (on) => {
+      stub.sharing = on ? 'share' : 'noFiles';
+    },
+    lastShared: async () => {
+      const file = stub.sharedFiles.at(-1);
+      return file ? { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) } : null;
     },
   };
 }
@@ -73,6 +80,18 @@ describe('browser file service', () => {
     const saved = await f.service.writeFile('f', Uint8Array.of(7), type);
     expect(await f.service.openFile(saved.path)).toBe('opened');
     expect(f.stub.handed.at(-1)!.via).toBe(via);
+  });
+
+  it.each([
+    ['a browser without Web Share', 'none', 'unavailable'],
+    ['a browser that shares no files', 'noFiles', 'unavailable'],
+    ['the user closing the share sheet', 'abort', 'cancelled'],
+  ] as const)('tells %s from a file shared', async (_, sharing, result) => {
+    const f = await fixture('none');
+    f.stub.sharing = sharing;
+    const saved = await f.service.writeFile('r.pdf', Uint8Array.of(1), PDF_MIME);
+    expect(await f.service.shareFile(saved.path)).toBe(result);
+    expect(f.stub.sharedFiles).toEqual([]);
   });
 
   it('asks the file input for the types given', async () => {

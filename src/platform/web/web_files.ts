@@ -1,8 +1,10 @@
 import {
   type FileService,
   type OpenResult,
+  PDF_MIME,
   type PickedFile,
   type SavedFile,
+  type ShareResult,
   TEXT_MIME,
   utf8,
   XLSX_MIME,
@@ -49,7 +51,15 @@ export interface FileWindow {
   URL: { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void };
   open(url: string, target: string): unknown;
   showSaveFilePicker?: (options: SavePickerOptions) => Promise<SaveHandle>;
+  /** Web Share; files can be shared only where `canShare` says so for them. */
+  share?: (data: ShareFiles) => Promise<void>;
+  canShare?: (data: ShareFiles) => boolean;
   setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export interface ShareFiles {
+  files: File[];
+  title: string;
 }
 
 export class FileSaveError extends Error {
@@ -66,8 +76,12 @@ const DOWNLOADS = 'Downloads';
 /** Object addresses are let go once the browser has surely taken the file. */
 const URL_LIFETIME_MS = 60_000;
 
-const TYPE_NAMES: Record<string, string> = { [XLSX_MIME]: 'Excel workbook', [TEXT_MIME]: 'Text file' };
-const EXTENSIONS: Record<string, string> = { [XLSX_MIME]: '.xlsx', [TEXT_MIME]: '.txt' };
+const TYPE_NAMES: Record<string, string> = {
+  [XLSX_MIME]: 'Excel workbook',
+  [TEXT_MIME]: 'Text file',
+  [PDF_MIME]: 'PDF document',
+};
+const EXTENSIONS: Record<string, string> = { [XLSX_MIME]: '.xlsx', [TEXT_MIME]: '.txt', [PDF_MIME]: '.pdf' };
 
 /** The browser shows these itself; anything else goes to the system's opener as a download. */
 const shownInBrowser = (type: string) => type.startsWith('text/') || type === 'application/pdf';
@@ -155,6 +169,22 @@ export class WebFileService implements FileService {
     }
   }
 
+  async shareFile(path: string): Promise<ShareResult> {
+    const blob = this.kept.get(path);
+    if (!blob) return 'notFound';
+    const { share, canShare } = this.win;
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const data: ShareFiles = { files: [new File([blob], name, { type: blob.type })], title: name };
+    // Without canShare a browser shares links and texts only.
+    if (!share || !canShare?.call(this.win, data)) return 'unavailable';
+    try {
+      await share.call(this.win, data);
+      return 'shared';
+    } catch (e) {
+      return (e as Error).name === 'AbortError' ? 'cancelled' : 'failed';
+    }
+  }
+
   pickFile(accept: readonly string[], maxBytes = Number.POSITIVE_INFINITY): Promise<PickedFile | null> {
     return new Promise((resolve, reject) => {
       const input = this.win.document.createElement('input');
@@ -204,6 +234,8 @@ export function browserFileWindow(): FileWindow {
     URL,
     open: (url, target) => window.open(url, target),
     showSaveFilePicker: w.showSaveFilePicker ? (o) => w.showSaveFilePicker!.call(window, o) : undefined,
+    share: navigator.share ? (d) => navigator.share(d) : undefined,
+    canShare: navigator.canShare ? (d) => navigator.canShare(d) : undefined,
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   } as FileWindow;
 }

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { eventSummary } from './event_summary';
+import { Events } from './events_model';
+
+/** The moment a stamp such as "05/03/2024, 09:00:00:0 AM" shows, in local time. */
+function instantOf(stamp: string): number {
+  const [, d, mo, y, h, mi, se, ap] = /^(\d+)\/(\d+)\/(\d+), (\d+):(\d+):(\d+):\d+ (AM|PM)$/.exec(stamp)!;
+  const hour = (Number(h) % 12) + (ap === 'PM' ? 12 : 0);
+  return new Date(Number(y), Number(mo) - 1, Number(d), hour, Number(mi), Number(se)).getTime();
+}
+
+const event = (stamp: string, command: string, fault = 'No Fault', selector = 'Remote') =>
+  new Events('ORZA Tarvo T-100', stamp, selector, command, fault, 0, 0, 0, 'False', instantOf(stamp));
+
+describe('what an event read tells the report', () => {
+  it('names the newest fault by its time stamp, not by its place in the log, and counts the events by kind', () => {
+    // The log wrapped round: the newest record is not the last one read.
+    const events = [
+      event('05/03/2024, 09:00:00:0 AM', 'Open Command', 'Thermo Switch'),
+      event('04/03/2024, 09:00:00:0 AM', 'Close Command', 'Single Phase'),
+      event('05/03/2024, 10:00:00:0 AM', 'Open Command'),
+      event('05/03/2024, 11:00:00:0 AM', 'No Command', 'No Fault', 'Local'),
+    ];
+    expect(eventSummary('standard', events, 7)).toEqual({
+      time: 7,
+      total: 4,
+      lastFault: { stamp: '05/03/2024, 09:00:00:0 AM', text: 'Thermo Switch' },
+      counts: [
+        { kind: 'Faults/alarms', count: 2 },
+        { kind: 'Motion', count: 1 },
+        { kind: 'Selector', count: 1 },
+        { kind: 'Other', count: 0 },
+      ],
+    });
+  });
+
+  it('has no last fault in a log without one', () => {
+    expect(
+      eventSummary('standard', [event('05/03/2024, 10:00:00:0 AM', 'Open Command')], 0).lastFault,
+    ).toBeNull();
+  });
+});

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { ENTRIES, entry, QUEN, TARVO, visit } from '../../tests/contract/service_record_contract';
+import { pdfPages, pdfText } from '../../tests/support/pdf_text';
+import { MemoryServiceRecord } from '../platform/memory_service_record';
+import { type ServiceRecordEntry, type VisitEntry, WRITE_KINDS } from '../platform/service_record';
+import {
+  assembleReport,
+  NO_EVENTS_TEXT,
+  NO_STROKE_TESTS,
+  NO_WRITES_TEXT,
+  reportBlocks,
+  type StrokeTestResult,
+  serviceReportFileName,
+} from './service_report';
+import { pdfText as asPdfText, serviceReportPdf } from './service_report_pdf';
+
+const V = visit();
+const MIN = 60_000;
+const inVisit = (i: number) => V.start + (i + 1) * MIN;
+
+async function planted(entries: ServiceRecordEntry[]) {
+  const store = new MemoryServiceRecord();
+  for (const e of entries) await store.add(e);
+  return store.list();
+}
+
+const rows = (v: VisitEntry, records: Awaited<ReturnType<typeof planted>>) =>
+  assembleReport(v, records, [], V.end).writes.map((w) => [w.title, w.outcome, w.standsOut]);
+
+describe('the visit as the report gathers it', () => {
+  it.each<[string, ServiceRecordEntry[], (string | boolean)[][]]>([
+    [
+      'a write of each kind, oldest first; refused, unanswered and reserved ones stand out',
+      [
+        ...WRITE_KINDS.map((k, i) => entry(k, { time: inVisit(i) })),
+        entry('clock', { time: inVisit(8), note: 'The actuator confirmed 2 of 3 frames.' }),
+      ],
+      [
+        ['Device ID', 'success', false],
+        ['Name plate: Order Details', 'refused', true],
+        ['Clock', 'success', false],
+        ['Calibration', 'noAnswer', true],
+        ['Parameter: Remote Settings', 'success', false],
+        ['Import group: General Settings', 'success', false],
+        ['Motion command: Open', 'success', false],
+        ['Clock', 'success', true],
+      ],
+    ],
+    [
+      'writes before the visit, after it, or to another actuator are not the visit’s',
+      [
+        entry('clock', { time: V.start - MIN }),
+        entry('parameter', { time: inVisit(1) }),
+        entry('motion', { time: V.end + MIN }),
+        entry('deviceId', { time: inVisit(2), actuator: QUEN }),
+      ],
+      [['Parameter: Remote Settings', 'success', false]],
+    ],
+    ['a visit with nothing written', [entry('clock', { time: V.end + MIN })], []],
+  ])('%s', async (_name, entries, expected) => {
+    expect(rows(V, await planted(entries))).toEqual(expected);
+  });
+
+  it('says so when nothing was written, and what was not read', async () => {
+    const r = assembleReport({ ...V, events: null }, [], [], V.end);
+    const texts = reportBlocks(r).flatMap((b) => (b.kind === 'text' ? [b.text] : []));
+    expect(texts).toContain(NO_WRITES_TEXT);
+    expect(texts).toContain(NO_EVENTS_TEXT);
+  });
+
+  it('lists the identity in its order, whatever order it was read in', () => {
+    const read = (section: string) => ({ section, time: V.start, fields: [{ label: 'x', value: section }] });
+    const r = assembleReport(
+      {
+        ...V,
+        reads: [read('Electrical Details'), read('Device ID'), read('Order Details'), read('Firmware')],
+      },
+      [],
+      [],
+      V.end,
+    );
+    expect(r.identity.map((s) => s.section)).toEqual([
+      'Firmware',
+      'Device ID',
+      'Order Details',
+      'Electrical Details',
+    ]);
+  });
+
+  it('has no stroke tests until the valve screen keeps them', async () => {
+    expect(await NO_STROKE_TESTS.list({ address: TARVO.address, start: 0, end: Date.now() })).toEqual([]);
+  });
+});
+
+describe('the report as a PDF', () => {
+  const odd = { ...TARVO, name: 'ORZA <b>Tarvo</b> & "T-100"' };
+  const stroke: StrokeTestResult = {
+    time: inVisit(3),
+    title: 'Open stroke',
+    figures: [{ label: 'Stroke time', value: '41.2 s' }],
+    curve: [
+      { t: 0, position: 0 },
+      { t: 20, position: 48 },
+      { t: 41.2, position: 100 },
+    ],
+    baseline: 'outside',
+  };
+  const full: VisitEntry = {
+    ...V,
+    actuator: odd,
+    reads: [
+      ...V.reads,
+      {
+        section: 'Order Details',
+        time: V.start,
+        fields: [{ label: 'Device Tag', value: '=HYPERLINK("x")' }],
+      },
+    ],
+    found: 'Gearbox: Öl tropft\nSeal weeping',
+    done: 'Torque raised – replace seal within 3 months',
+  };
+
+  it('holds the actuator as named, every write and the notes, as text', async () => {
+    const records = await planted(WRITE_KINDS.map((k, i) => entry(k, { time: inVisit(i), actuator: odd })));
+    const report = assembleReport(full, records, [stroke], V.end);
+    const bytes = await serviceReportPdf(report);
+    expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
+    const text = await pdfText(bytes);
+    for (const expected of [
+      'Service Report',
+      'ORZA <b>Tarvo</b> & "T-100"',
+      TARVO.address,
+      TARVO.model,
+      'Main Firmware 01-2.4.1',
+      'Device Tag =HYPERLINK("x")',
+      'Technician Service',
+      'Gearbox: Öl tropft Seal weeping',
+      'Torque raised – replace seal within 3 months',
+      'Last fault Thermo Switch, 04/03/2024, 10:00:00:0 AM',
+      'Resends 1 (wrong slave 0, bad check 1, too short 0)',
+      'Open stroke',
+      'Outside the baseline',
+    ])
+      expect(text).toContain(expected);
+    for (const k of WRITE_KINDS)
+      for (const c of ENTRIES[k].changes)
+        expect(text).toContain(
+          asPdfText(c.before === null ? `${c.field}: ${c.after}` : `${c.field}: ${c.before} → ${c.after}`),
+        );
+    expect(text).toContain('(!) Name plate: Order Details: Refused');
+    expect(text).not.toContain(NO_WRITES_TEXT);
+  });
+
+  it('says in the PDF that nothing was written', async () => {
+    const text = await pdfText(await serviceReportPdf(assembleReport(V, [], [], V.end)));
+    expect(text).toContain(NO_WRITES_TEXT);
+    expect(text).toContain('Writes (0)');
+  });
+
+  it('goes on to further pages for a long visit, each numbered', async () => {
+    const records = await planted(
+      Array.from({ length: 60 }, (_, i) => entry('parameter', { time: V.start + 1000 * (i + 1) })),
+    );
+    const pages = await pdfPages(await serviceReportPdf(assembleReport(V, records, [], V.end)));
+    expect(pages.length).toBeGreaterThan(2);
+    expect(pages.map((p, i) => p.includes(`page ${i + 1} of ${pages.length}`))).not.toContain(false);
+  });
+
+  it.each([
+    ['plain text', 'Pumpe 3', 'Pumpe 3'],
+    ['an arrow', 'a → b', 'a -> b'],
+    ['letters the fonts lack', 'Привет ok', '?????? ok'],
+    ['control characters', 'a\u0000b\u0007c', 'abc'],
+  ])('writes %s as the fonts can show it', (_name, text, written) => {
+    expect(asPdfText(text)).toBe(written);
+  });
+});
+
+describe('the file name', () => {
+  const at = new Date(2024, 2, 5, 14, 15, 9);
+  it.each([
+    ['a name', TARVO, 'service_report_ORZA_Tarvo_T-100_05-03-2024_02-15-09PM.pdf'],
+    [
+      'a name of signs only',
+      { ...TARVO, name: '@!' },
+      'service_report_00-11-22-AA-BB-01_05-03-2024_02-15-09PM.pdf',
+    ],
+    ['no name', { ...TARVO, name: '' }, 'service_report_00-11-22-AA-BB-01_05-03-2024_02-15-09PM.pdf'],
+    ['a path in the name', { ...TARVO, name: '../x/y' }, 'service_report_x_y_05-03-2024_02-15-09PM.pdf'],
+  ])('of an actuator with %s', (_name, actuator, expected) => {
+    expect(serviceReportFileName(actuator, at)).toBe(expected);
+  });
+});

@@ -1,0 +1,280 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { linkRows, signalText } from '../discovery/link_quality_screen';
+import { linkVerdict, VERDICT_TEXT } from '../link/link_quality';
+import { fileNameStamp } from '../platform/files';
+import {
+  KIND_TEXT,
+  OUTCOME_TEXT,
+  type ReadField,
+  type ServiceRecord,
+  type ValueChange,
+  type VisitEntry,
+  type VisitLinkFigures,
+  type WriteOutcome,
+} from '../platform/service_record';
+
+export const REPORT_TITLE = 'Service Report';
+export const NO_WRITES_TEXT = 'Nothing was written to this actuator during the visit.';
+export const NO_EVENTS_TEXT = 'The event log was not read during the visit.';
+export const NO_LINK_TEXT = 'No link figures were kept for this visit.';
+export const NO_STROKE_TESTS_TEXT = 'No stroke test was run during the visit.';
+export const NO_NOTE_TEXT = '(nothing entered)';
+
+/** One stroke test of the visit, as the valve screen keeps it. */
+export interface StrokeTestResult {
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+  /** What was tested, e.g. "Open stroke", "Close stroke". */
+  readonly title: string;
+  /** Its figures, as the valve screen shows them ("Stroke time": "41.2 s"). */
+  readonly figures: readonly ReadField[];
+  /** The valve position over the stroke: seconds from the start, percent open. */
+  readonly curve: readonly { readonly t: number; readonly position: number }[];
+  /** Against the actuator's baseline: within, outside, or no baseline kept yet. */
+  readonly baseline: 'within' | 'outside' | 'none';
+}
+
+/**
+ * Where the report finds the stroke tests of a visit. The valve screen's stroke test keeps its
+ * results in the service record; until that store is there, no visit has any.
+ */
+export interface StrokeTestsOfVisit {
+  list(visit: {
+    readonly address: string;
+    readonly start: number;
+    readonly end: number;
+  }): Promise<StrokeTestResult[]>;
+}
+
+export const NO_STROKE_TESTS: StrokeTestsOfVisit = { list: async () => [] };
+
+export const BASELINE_TEXT: Readonly<Record<StrokeTestResult['baseline'], string>> = {
+  within: 'Within the baseline',
+  outside: 'Outside the baseline',
+  none: 'No baseline to compare with',
+};
+
+/** "05/03/2024 02:07:09 PM". */
+export const reportTimeText = (time: number): string =>
+  format(new Date(time), 'dd/MM/yyyy hh:mm:ss a', { locale: enUS });
+
+/** One write of the visit as the report lists it. */
+export interface ReportWrite {
+  readonly time: number;
+  /** "Parameter: General Settings", "Clock". */
+  readonly title: string;
+  readonly user: string;
+  readonly changes: readonly ValueChange[];
+  readonly outcome: WriteOutcome;
+  readonly note: string | null;
+  /** Refused, unanswered, or taken with a reservation: the reader must see it. */
+  readonly standsOut: boolean;
+}
+
+/** The sections of the actuator's identity, in the order the report lists them. */
+export const IDENTITY_ORDER: readonly string[] = [
+  'Firmware',
+  'Device ID',
+  'Order Details',
+  'Production Details',
+  'WDP Details',
+  'Electrical Details',
+];
+
+export interface ServiceReport {
+  readonly actuator: { readonly name: string; readonly address: string; readonly model: string };
+  readonly identity: readonly { readonly section: string; readonly fields: readonly ReadField[] }[];
+  readonly technician: string;
+  readonly start: number;
+  readonly end: number;
+  readonly signalDbm: number | null;
+  /** Oldest first, as the visit went. */
+  readonly writes: readonly ReportWrite[];
+  readonly strokeTests: readonly StrokeTestResult[];
+  readonly events: VisitEntry['events'];
+  readonly link: VisitLinkFigures | null;
+  readonly found: string;
+  readonly done: string;
+  /** When the report was made. */
+  readonly made: number;
+}
+
+const writeTitle = (r: ServiceRecord) =>
+  KIND_TEXT[r.kind] === r.subject ? r.subject : `${KIND_TEXT[r.kind]}: ${r.subject}`;
+
+/**
+ * The report of a visit: the actuator as read during it, the writes the service record kept for
+ * the actuator between the visit's start and end, its stroke tests, its event read and the link's
+ * figures, and the technician's notes.
+ */
+export function assembleReport(
+  visit: VisitEntry,
+  records: readonly ServiceRecord[],
+  strokeTests: readonly StrokeTestResult[],
+  made: number,
+): ServiceReport {
+  const address = visit.actuator.address;
+  const writes = records
+    .filter((r) => r.actuator.address === address && r.time >= visit.start && r.time <= visit.end)
+    .sort((a, b) => a.time - b.time || a.id - b.id)
+    .map(
+      (r): ReportWrite => ({
+        time: r.time,
+        title: writeTitle(r),
+        user: r.user,
+        changes: r.changes,
+        outcome: r.outcome,
+        note: r.note,
+        standsOut: r.outcome !== 'success' || r.note !== null,
+      }),
+    );
+  const rank = (section: string) => {
+    const i = IDENTITY_ORDER.indexOf(section);
+    return i < 0 ? IDENTITY_ORDER.length : i;
+  };
+  const identity = [...visit.reads]
+    .sort((a, b) => rank(a.section) - rank(b.section))
+    .map((r) => ({ section: r.section, fields: r.fields }));
+  return {
+    actuator: { ...visit.actuator },
+    identity,
+    technician: visit.technician,
+    start: visit.start,
+    end: visit.end,
+    signalDbm: visit.signalDbm,
+    writes,
+    strokeTests: [...strokeTests].sort((a, b) => a.time - b.time),
+    events: visit.events,
+    link: visit.link,
+    found: visit.found,
+    done: visit.done,
+    made,
+  };
+}
+
+/**
+ * The report as lines of text in blocks: what the page shows and the PDF prints, the same for
+ * both. Every text is plain text, whatever an actuator calls itself.
+ */
+export type ReportBlock =
+  | { readonly kind: 'heading'; readonly text: string }
+  | { readonly kind: 'fields'; readonly title?: string; readonly rows: readonly ReadField[] }
+  | {
+      readonly kind: 'write';
+      readonly write: ReportWrite;
+      /** The outcome as the report words it: a write taken with a reservation says so. */
+      readonly outcomeText: string;
+      readonly lines: readonly string[];
+    }
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly tone?: 'plain' | 'muted' | 'good' | 'warn' | 'bad';
+    }
+  | { readonly kind: 'curve'; readonly title: string; readonly points: StrokeTestResult['curve'] };
+
+export function changeText(c: ValueChange): string {
+  if (c.before === null) return `${c.field}: ${c.after ?? ''}`;
+  return `${c.field}: ${c.before} → ${c.after ?? ''}`;
+}
+
+export function reportBlocks(r: ServiceReport): ReportBlock[] {
+  const out: ReportBlock[] = [];
+  out.push({ kind: 'heading', text: 'Actuator' });
+  out.push({
+    kind: 'fields',
+    rows: [
+      { label: 'Name', value: r.actuator.name || '(no name)' },
+      { label: 'Address', value: r.actuator.address },
+      { label: 'Model', value: r.actuator.model || 'Not known' },
+    ],
+  });
+  for (const s of r.identity) out.push({ kind: 'fields', title: s.section, rows: s.fields });
+  if (r.identity.length === 0)
+    out.push({ kind: 'text', text: 'Nothing of its identity was read during the visit.', tone: 'muted' });
+
+  out.push({ kind: 'heading', text: 'Visit' });
+  out.push({
+    kind: 'fields',
+    rows: [
+      { label: 'Technician', value: r.technician || 'unknown user' },
+      { label: 'Start', value: reportTimeText(r.start) },
+      { label: 'End', value: reportTimeText(r.end) },
+    ],
+  });
+
+  out.push({ kind: 'heading', text: `Writes (${r.writes.length})` });
+  if (r.writes.length === 0) out.push({ kind: 'text', text: NO_WRITES_TEXT });
+  for (const w of r.writes) {
+    out.push({
+      kind: 'write',
+      write: w,
+      outcomeText:
+        w.outcome === 'success' && w.standsOut
+          ? `${OUTCOME_TEXT.success}, see the note`
+          : OUTCOME_TEXT[w.outcome],
+      lines: [
+        `${reportTimeText(w.time)}, by ${w.user || 'unknown user'}`,
+        ...w.changes.map(changeText),
+        ...(w.note ? [w.note] : []),
+      ],
+    });
+  }
+
+  out.push({ kind: 'heading', text: 'Stroke tests' });
+  if (r.strokeTests.length === 0) out.push({ kind: 'text', text: NO_STROKE_TESTS_TEXT, tone: 'muted' });
+  for (const t of r.strokeTests) {
+    const title = `${t.title}, ${reportTimeText(t.time)}`;
+    out.push({ kind: 'fields', title, rows: t.figures });
+    out.push({
+      kind: 'text',
+      text: BASELINE_TEXT[t.baseline],
+      tone: t.baseline === 'outside' ? 'bad' : t.baseline === 'within' ? 'good' : 'muted',
+    });
+    if (t.curve.length > 1) out.push({ kind: 'curve', title, points: t.curve });
+  }
+
+  out.push({ kind: 'heading', text: 'Event log' });
+  const e = r.events;
+  if (!e) out.push({ kind: 'text', text: NO_EVENTS_TEXT, tone: 'muted' });
+  else
+    out.push({
+      kind: 'fields',
+      rows: [
+        { label: 'Read at', value: reportTimeText(e.time) },
+        { label: 'Events', value: String(e.total) },
+        { label: 'Last fault', value: e.lastFault ? `${e.lastFault.text}, ${e.lastFault.stamp}` : 'None' },
+        ...e.counts.map((c) => ({ label: c.kind, value: String(c.count) })),
+      ],
+    });
+
+  out.push({ kind: 'heading', text: 'Bluetooth link' });
+  const link = r.link;
+  out.push({ kind: 'fields', rows: [{ label: 'Signal strength', value: signalText(r.signalDbm) }] });
+  if (!link) out.push({ kind: 'text', text: NO_LINK_TEXT, tone: 'muted' });
+  else {
+    const verdict = linkVerdict(link);
+    out.push({ kind: 'fields', rows: linkRows(link) });
+    out.push({
+      kind: 'text',
+      text: `Verdict: ${VERDICT_TEXT[verdict]}`,
+      tone: verdict === 'good' ? 'good' : verdict === 'none' ? 'muted' : verdict === 'late' ? 'warn' : 'bad',
+    });
+  }
+
+  out.push({ kind: 'heading', text: 'Found' });
+  out.push({ kind: 'text', text: r.found.trim() || NO_NOTE_TEXT, tone: r.found.trim() ? 'plain' : 'muted' });
+  out.push({ kind: 'heading', text: 'Done / recommended' });
+  out.push({ kind: 'text', text: r.done.trim() || NO_NOTE_TEXT, tone: r.done.trim() ? 'plain' : 'muted' });
+  return out;
+}
+
+/** "service_report_ORZA_Tarvo_T-100_05-03-2024_02-15-09PM.pdf": the actuator and the moment it is made. */
+export function serviceReportFileName(actuator: { name: string; address: string }, now: Date): string {
+  const name = actuator.name
+    .replace(/[^A-Za-z0-9.-]+/g, '_')
+    .replace(/^[_.]+|_+$/g, '')
+    .slice(0, 60);
+  return `service_report_${name || actuator.address.replaceAll(':', '-')}_${fileNameStamp(now)}.pdf`;
+}
