@@ -8,22 +8,29 @@ import {
   type ServiceRecordEntry,
   type ServiceRecordStore,
   type SnapshotEntry,
+  type StrokeTest,
+  type StrokeTestEntry,
   snapshotOf,
+  strokeTestOf,
 } from './service_record';
 
 /** What a memory store keeps; hand the same one to a second store to see it "after a reload". */
 export interface MemoryRecordData {
   records: ServiceRecord[];
   snapshots: ParameterSnapshot[];
+  strokeTests: StrokeTest[];
   nextId: number;
   nextSnapshotId: number;
+  nextStrokeTestId: number;
 }
 
 export const emptyRecordData = (): MemoryRecordData => ({
   records: [],
   snapshots: [],
+  strokeTests: [],
   nextId: 1,
   nextSnapshotId: 1,
+  nextStrokeTestId: 1,
 });
 
 /**
@@ -76,5 +83,18 @@ export class MemoryServiceRecord implements ServiceRecordStore {
   async listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]> {
     this.check();
     return structuredClone(this.data.snapshots.filter((s) => matches(s, filter)).sort(newestFirst));
+  }
+
+  async addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest> {
+    this.check();
+    const test: StrokeTest = { ...strokeTestOf(entry), id: this.data.nextStrokeTestId };
+    this.data.strokeTests.push(structuredClone(test));
+    this.data.nextStrokeTestId++;
+    return structuredClone(test);
+  }
+
+  async listStrokeTests(filter?: RecordFilter): Promise<StrokeTest[]> {
+    this.check();
+    return structuredClone(this.data.strokeTests.filter((s) => matches(s, filter)).sort(newestFirst));
   }
 }

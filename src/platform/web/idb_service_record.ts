@@ -9,12 +9,16 @@ import {
   type ServiceRecordEntry,
   type ServiceRecordStore,
   type SnapshotEntry,
+  type StrokeTest,
+  type StrokeTestEntry,
   snapshotOf,
+  strokeTestOf,
 } from '../service_record';
 
 export const SERVICE_RECORD_DB = 'orza-service-record';
 const RECORDS = 'records';
 const SNAPSHOTS = 'snapshots';
+const STROKE_TESTS = 'strokeTests';
 
 type Db = IDBPDatabase<unknown>;
 type UpgradeTx = IDBPTransaction<unknown, ArrayLike<string>, 'versionchange'>;
@@ -36,6 +40,13 @@ export const MIGRATIONS: readonly Migration[] = [
       store.createIndex('address', 'actuator.address');
       store.createIndex('user', 'user');
     }
+  },
+  // Version 2: the valve screen's stroke tests, found the same ways.
+  (db) => {
+    const store = db.createObjectStore(STROKE_TESTS, { keyPath: 'id', autoIncrement: true });
+    store.createIndex('time', 'time');
+    store.createIndex('address', 'actuator.address');
+    store.createIndex('user', 'user');
   },
 ];
 
@@ -141,5 +152,20 @@ export class IdbServiceRecord implements ServiceRecordStore {
   async listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]> {
     const all = (await (await this.open()).getAll(SNAPSHOTS)) as ParameterSnapshot[];
     return all.filter((s) => matches(s, filter)).sort(newestFirst);
+  }
+
+  async addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest> {
+    const test = strokeTestOf(entry);
+    const db = await this.open();
+    const id = (await db.add(STROKE_TESTS, test)) as number;
+    return { ...test, id };
+  }
+
+  async listStrokeTests(filter?: RecordFilter): Promise<StrokeTest[]> {
+    const db = await this.open();
+    const all = (await (filter?.address !== undefined
+      ? db.getAllFromIndex(STROKE_TESTS, 'address', filter.address)
+      : db.getAll(STROKE_TESTS))) as StrokeTest[];
+    return all.filter((t) => matches(t, filter)).sort(newestFirst);
   }
 }
