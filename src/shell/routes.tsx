@@ -9,7 +9,7 @@ import { ElectronicNamePlateView } from '../device/electronic_name_plate_screen_
 import type { FrameDeps } from '../device/frame/device_screen';
 import { RtcScreen } from '../device/rtc_screen';
 import { RtcScreenView } from '../device/rtc_screen_view';
-import { ValvePositionScreen } from '../device/valve_position_screen';
+import { type StrokePreferences, ValvePositionScreen } from '../device/valve_position_screen';
 import { ValvePositionScreenView } from '../device/valve_position_screen_view';
 import {
   type DashboardArgs,
@@ -50,6 +50,7 @@ import { BluetoothStatusView } from './bluetooth_status_view';
 import type { Route } from './navigator';
 import { PermissionScreen } from './permission_screen';
 import { PermissionScreenView } from './permission_screen_view';
+import { PrefKeys, SharedPref } from './shared_pref';
 import { SplashScreen } from './splash_screen';
 import { SplashScreenView } from './splash_screen_view';
 import { type RoleTheme, ThemeChanger } from './theme_data';
@@ -101,7 +102,7 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
   Commands: (s, a) =>
     deviceRoute(
       s,
-      (d) => new ValvePositionScreen(a, d),
+      (d) => new ValvePositionScreen(a, { ...d, strokePreferences: strokePreferences() }),
       (c) => <ValvePositionScreenView screen={c} />,
     ),
   'Device ID': (s, a) =>
@@ -191,6 +192,18 @@ function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
   const viewer = new EventViewer(input, { close: () => s.navigator.popRoute(r) });
   r = route('Event Viewer', true, viewer, (c) => <EventViewerView screen={c} />);
   return r;
+}
+
+/** The stroke test's flag threshold, kept with the phone's other preferences. */
+function strokePreferences(): StrokePreferences {
+  const pref = new SharedPref();
+  return {
+    read: async () => {
+      const n = Number(await pref.read(PrefKeys.strokeSlowerPercent));
+      return Number.isFinite(n) && n > 0 ? n : null;
+    },
+    save: (percent) => pref.save(PrefKeys.strokeSlowerPercent, percent),
+  };
 }
 
 function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
