@@ -27,6 +27,8 @@ export function unguardedCellText(text: string): string {
 export interface SheetJob {
   readonly rows: SheetRows;
   readonly sheetName: string;
+  /** Further sheets of the same workbook, after the first, in this order. */
+  readonly more?: readonly { readonly sheetName: string; readonly rows: SheetRows }[];
 }
 
 /** What the encoder reports while it works, and its result. */
@@ -66,12 +68,21 @@ export async function encodeSheet(
   pause: () => Promise<void>,
 ): Promise<Uint8Array> {
   const workbook = new excel.Workbook();
-  const sheet = workbook.worksheets[0] ?? workbook.addWorksheet(job.sheetName);
-  for (let i = 0; i < job.rows.length; i += ROWS_PER_STEP) {
-    const end = Math.min(job.rows.length, i + ROWS_PER_STEP);
-    for (let r = i; r < end; r++) sheet.addRow(job.rows[r]!.map(safeCellText));
-    onRows(end);
-    await pause();
+  const first = workbook.worksheets[0] ?? workbook.addWorksheet(job.sheetName);
+  const sheets = [
+    { sheet: first, rows: job.rows },
+    ...(job.more ?? []).map((m) => ({ sheet: workbook.addWorksheet(m.sheetName), rows: m.rows })),
+  ];
+  // Progress counts the rows of every sheet, one after the other.
+  let before = 0;
+  for (const { sheet, rows } of sheets) {
+    for (let i = 0; i < rows.length; i += ROWS_PER_STEP) {
+      const end = Math.min(rows.length, i + ROWS_PER_STEP);
+      for (let r = i; r < end; r++) sheet.addRow(rows[r]!.map(safeCellText));
+      onRows(before + end);
+      await pause();
+    }
+    before += rows.length;
   }
   const buffer = await workbook.xlsx.writeBuffer();
   return new Uint8Array(buffer as ArrayBuffer);

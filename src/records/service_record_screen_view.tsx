@@ -170,6 +170,12 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
             ? `${shown.length} writes, newest first`
             : `${shown.length} of ${c.records.length} writes, newest first`}
         </Typography>
+        {c.shownStrokeTests.length > 0 && (
+          <Typography sx={commonTextStyle.bodySmall} data-testid="stroke-test-count">
+            {c.shownStrokeTests.length} stroke {c.shownStrokeTests.length === 1 ? 'test' : 'tests'}, exported
+            on sheets of their own
+          </Typography>
+        )}
         <List aria-label="service records" sx={{ pb: LIST_END_SPACE }}>
           {shown.map((r) => (
             <RecordCard key={r.id} r={r} c={c} />
@@ -211,7 +217,7 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
             <FilledButton
               fill={t.dark}
-              disabled={c.exporting || shown.length === 0}
+              disabled={c.exporting || (shown.length === 0 && c.shownStrokeTests.length === 0)}
               onClick={() => void c.exportRecords()}
             >
               Export
