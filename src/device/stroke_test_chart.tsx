@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { memo, useMemo } from 'react';
@@ -65,7 +65,15 @@ function StrokeCurveChart({ strokes, samples, untilMs, colours }: StrokeCurvePro
   );
   if (lines.length === 0) return null;
   return (
-    <Box data-testid="stroke-curve" aria-hidden sx={{ width: '100%' }}>
+    <Box
+      data-testid="stroke-curve"
+      role="figure"
+      aria-label="Valve position against the seconds since each command, opening and closing; the figures follow as text"
+      sx={{ width: '100%' }}
+    >
+      <Typography sx={{ fontSize: 14, color: '#424242' }}>
+        Position (% open) against seconds since each command
+      </Typography>
       <LineChart
         height={220}
         series={lines.map((l) => ({
@@ -85,7 +93,7 @@ function StrokeCurveChart({ strokes, samples, untilMs, colours }: StrokeCurvePro
             valueFormatter: (v: number) => `${Math.round(v)}`,
           },
         ]}
-        yAxis={[{ min: 0, max: 100, width: Y_AXIS_PX, label: '% open' }]}
+        yAxis={[{ min: 0, max: 100, width: Y_AXIS_PX, tickInterval: [0, 25, 50, 75, 100] }]}
         margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
         slotProps={{
           legend: { direction: 'horizontal', position: { vertical: 'top', horizontal: 'center' } },
@@ -106,7 +114,12 @@ export interface StrokeHistoryChartProps {
 function StrokeHistoryChart({ tests, colours }: StrokeHistoryChartProps) {
   if (tests.length === 0) return null;
   return (
-    <Box data-testid="stroke-history-chart" aria-hidden sx={{ width: '100%' }}>
+    <Box
+      data-testid="stroke-history-chart"
+      role="figure"
+      aria-label="10 to 90 % stroke times of the baseline and the last results; the list follows as text"
+      sx={{ width: '100%' }}
+    >
       <BarChart
         height={170}
         series={(['close', 'open'] as const).map((d) => ({
