@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, expectNoHorizontalOverflow } from './checks';
+import { expectAccessible, expectFitsPhone } from './checks';
 import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage, SMALL_PHONE } from './harness';
 
@@ -83,8 +83,7 @@ describe('the stroke test on the simulated world', () => {
     await expectAccessible(page, 'sticking valve: result');
     await page.setViewportSize(SMALL_PHONE);
     await page.getByTestId('stroke-curve').scrollIntoViewIfNeeded();
-    await expectNoHorizontalOverflow(page, 'stroke test result at 360 px');
-    await expectAccessible(page, 'sticking valve: result at 360 x 640');
+    await expectFitsPhone(page, 'sticking valve: result at 360 x 640');
 
     // After a reload both are still there, the first as the baseline, the second flagged against it.
     await page.reload();
