@@ -101,8 +101,7 @@ export async function strokeBench(): Promise<StrokeBenchResult & { lines: string
   const [test] = await store.listStrokeTests();
   screen.dispose();
   manager.dispose();
-  if (!test || test.outcome !== 'finished')
-    throw new Error(`the stroke test ended ${test?.outcome}: ${test?.note}`);
+  if (test?.outcome !== 'finished') throw new Error(`the stroke test ended ${test?.outcome}: ${test?.note}`);
   const poll = test.pollMs!;
   const lines: string[] = [];
   let worst = 0;
