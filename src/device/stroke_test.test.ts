@@ -328,6 +328,18 @@ describe('stroke test on the simulated valve', () => {
     expect(commands(env.sent)).toEqual([]);
   });
 
+  it('a screen closed while the test is still starting begins nothing', async () => {
+    const env = await open({ position: 30 });
+    const started = env.screen.stroke.start();
+    await Promise.resolve();
+    env.screen.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    await started;
+    expect(env.screen.stroke.phase).toBe('idle');
+    expect(commands(env.sent).filter((f) => f !== ID_READ)).toEqual([]);
+    expect(await env.store.listStrokeTests()).toEqual([]);
+  });
+
   it('asks first, naming the actuator; Cancel moves nothing', async () => {
     const env = await open({ position: 30 }, { answer: 'Cancel' });
     await start(env);

@@ -125,7 +125,8 @@ function summary(t: StrokeTest): string {
 
 /** The kept tests of this actuator: the baseline and the last results, a small chart, the threshold. */
 function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme }) {
-  const [open, setOpen] = useState(false);
+  // Until the user opens or closes it, it is open once a test has run: its result against what is kept.
+  const [open, setOpen] = useState<boolean | null>(null);
   const id = useId();
   const baseline = baselineOf(test.history);
   const last = test.history.slice(0, HISTORY_SHOWN);
@@ -138,8 +139,7 @@ function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme
       open: strokeTime(t, 'open'),
       close: strokeTime(t, 'close'),
     }));
-  // Opened at once when a test has run: its result is compared with what is kept.
-  const expanded = open || test.phase === 'ended';
+  const expanded = open ?? test.phase === 'ended';
   return (
     <Accordion
       expanded={expanded}

@@ -520,10 +520,10 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
 
   /** Closed without back (a time-out, a logout) while a stroke test runs: the valve is stopped all the same. */
   override dispose(): void {
-    if (this.stroke.running) {
-      this.stroke.onClose();
-      void this.sendStopAtOnce('Sent as the screen closed during a stroke test.');
-    }
+    const running = this.stroke.running;
+    // A test still asking to start is given up too: nothing of it may begin on a closed screen.
+    this.stroke.onClose();
+    if (running) void this.sendStopAtOnce('Sent as the screen closed during a stroke test.');
     this.deviceIdWaiter?.(null);
     this.deviceIdWaiter = null;
     super.dispose();
