@@ -369,7 +369,6 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
       this.notifyListeners();
       return;
     }
-    this.isPolling = false;
     this.request(motion);
   }
 
