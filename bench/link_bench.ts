@@ -3,7 +3,7 @@
  * through our exchange, through a fixed 100 ms / last-chunk exchange, and through modbus-serial.
  * BLE: through our exchange (notifications) and through the fixed write, wait, read exchange.
  * Then 10,000 polls (after a warm-up) through the device screen frame's polling loop, watching
- * the heap.
+ * the heap; the event-log, viewer and stroke test figures follow.
  * Usage: npm run bench -- [--pages 40] [--turnaround 10] [--bytesPerMs 50] [--chunk 64]
  *   [--blePages1000 10] [--polls 10000] [--warmUp 5000]
  * Runs under node --expose-gc (npm run bench passes it), so that the heap can be measured.
@@ -22,6 +22,7 @@ import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
 import { eventsBench } from './events_bench';
 import { loadBench } from './load_bench';
+import { strokeBench } from './stroke_bench';
 import { viewerBench } from './viewer_bench';
 import { workbookBench } from './workbook_bench';
 
@@ -281,6 +282,7 @@ async function main(): Promise<void> {
   const viewer = await viewerBench();
   const workbook = await workbookBench();
   const load = await loadBench();
+  const { lines: strokeLines, ...stroke } = await strokeBench();
   const r = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
     `link: turnaround ${link.turnaroundMs} ms, ${link.bytesPerMs} bytes/ms, chunks of ${link.chunkSize}`,
@@ -306,6 +308,7 @@ async function main(): Promise<void> {
       `over the ${polls} after the warm-up ${heap.kbPer1000.toFixed(2)} KB per 1000 polls, ` +
       `samples within ${heap.spreadKb.toFixed(0)} KB`,
   );
+  for (const l of strokeLines) console.log(l);
   console.log(
     `start: entry script with its static imports ${load.initialJsGzipKb} kB gzip; ` +
       `everything fetched before the login form ${load.loginLoadGzipKb} kB gzip`,
@@ -323,6 +326,7 @@ async function main(): Promise<void> {
       ...viewer,
       ...workbook,
       ...load,
+      ...stroke,
     }),
   );
 }

@@ -173,6 +173,68 @@ describe('valve position screen', () => {
     expect(sent.slice(count).every((f) => f === READ)).toBe(true);
   });
 
+  it('a motion waiting when the link drops is dropped with its highlight: after a reconnect a minute later nothing moves', async () => {
+    const { screen, sent, world, manager } = await open();
+    await vi.advanceTimersByTimeAsync(200);
+    await screen.openValve();
+    // The read under way never gets its reply: the link goes first.
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([screen.highlight, screen.openRequested]).toEqual([null, false]);
+    const before = sent.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    screen.reconnect();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(manager.isDeviceConnected).toBe(true);
+    expect(sent.slice(before).length).toBeGreaterThan(10);
+    expect(sent.filter((f) => f !== READ)).toEqual([]);
+    expect(world.find(TARVO)!.actuator!.valve!.commands).toEqual([]);
+    expect(screen.highlight).toBeNull();
+  });
+
+  it.each([
+    ['four wrong answers end the reading', { wrongAddress: '01', times: 4 }, 50],
+    ['the actuator stays silent for 2 s', { silent: true }, 100],
+  ])(
+    'a motion waiting when %s is dropped with its highlight, and not sent once reading resumes',
+    async (_, faults, after) => {
+      const { screen, sent, world } = await open();
+      await vi.advanceTimersByTimeAsync(200);
+      world.setFaults(TARVO, faults);
+      await vi.advanceTimersByTimeAsync(after);
+      await screen.closeValve();
+      expect(screen.highlight).toBe('close');
+      await vi.advanceTimersByTimeAsync(2500);
+      expect([screen.highlight, screen.closeRequested]).toEqual([null, false]);
+      world.setFaults(TARVO, {});
+      if (screen.readFailed) screen.restartPolling();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([screen.readFailed, screen.polling, screen.valvePercent]).toEqual([false, true, 45.6]);
+      expect(sent.filter((f) => f !== READ)).toEqual([]);
+      expect(world.find(TARVO)!.actuator!.valve!.commands).toEqual([]);
+    },
+  );
+
+  it('a reading older than 2 s says how old it is, and the value it shows stays', async () => {
+    const { screen, world } = await open();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([screen.isStale, screen.staleText]).toEqual([false, '']);
+    world.setFaults(TARVO, { silent: true });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([screen.isStale, screen.staleText]).toEqual([false, '']);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect([screen.isStale, screen.staleText, screen.valvePercent]).toEqual([
+      true,
+      'last read 8 s ago',
+      45.6,
+    ]);
+    // The Part's texts stay as they were.
+    expect([screen.readFailed, screen.statusLine]).toEqual([false, '']);
+    world.setFaults(TARVO, {});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([screen.isStale, screen.staleText]).toEqual([false, '']);
+  });
+
   it('an exception reply from slave 06 counts as a wrong answer, so polling cannot hang', async () => {
     const { screen, manager } = await open();
     await vi.advanceTimersByTimeAsync(200);

@@ -1,14 +1,18 @@
 import { Commands } from '../link/commands_helper';
 import { convertHexStringToInt, isCorruptReply, ReplyCheck } from '../link/reply';
+import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
 import {
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
+  isUsableReply,
   type ReplyOutcome,
   replyOutcome,
   STANDARD_DISCONNECTED_TEXT,
 } from './frame/device_screen';
+import { DEFAULT_SLOWER_PERCENT } from './stroke_figures';
+import { type StrokeHost, StrokeTestController } from './stroke_test';
 
 export type Motion = 'open' | 'close' | 'stop';
 
@@ -38,9 +42,23 @@ export function percentText(percent: number): string {
 
 export const DIALOG_GREEN = '#4caf50';
 
+/** A reading older than this is stale: it is shown as such, and no motion goes out against it. */
+export const STALE_MS = 2000;
+
+/** Where the stroke test's flag threshold is kept (a preference of the phone). */
+export interface StrokePreferences {
+  /** The percent a stroke may be slower than the baseline before it is flagged; null when never set. */
+  read(): Promise<number | null>;
+  save(percent: number): Promise<void>;
+}
+
+export type ValvePositionDeps = FrameDeps<RoleTheme> & { strokePreferences?: StrokePreferences };
+
 /**
  * Shows the valve position and the selector switch, read back to back, and opens, closes or stops
- * the valve. A motion pressed while a read is under way goes out right after that read's reply.
+ * the valve. A motion pressed while a read is under way goes out right after that read's reply;
+ * open and close go out only against a fresh reading. A motion still waiting when the link drops,
+ * the reading fails or no fresh reading has come for 2 s is dropped: nothing moves later unasked.
  */
 export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   /** Reading the position again and again, as opposed to sending a motion command next. */
@@ -54,11 +72,25 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   highlight: Motion | null = null;
   /** An accepted reply sets the count back to 0. */
   readonly retry = new ReplyCheck('resetOnAccept');
+  /** When the last good reading was asked for (ms since the epoch); null before the first. */
+  lastReadingAt: number | null = null;
+  /** The stroke test, run on this screen's readings and motion path. */
+  readonly stroke: StrokeTestController;
   private gaveUp = false;
   private replied = false;
   private dialogUp = false;
+  /** When the exchange under way of the polling loop was sent. */
+  private requestAt = 0;
+  /** No link loss since the last good reading. */
+  private readingIntact = false;
+  /** Counts presses, so that the time-out of an earlier press leaves a later one alone. */
+  private pressCount = 0;
+  private deviceIdWaiter: ((id: string | null) => void) | null = null;
 
-  constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
+  constructor(
+    args: DeviceScreenArgs<RoleTheme>,
+    private readonly valveDeps: ValvePositionDeps,
+  ) {
     super(
       {
         appBarTitle: 'Valve Position',
@@ -70,9 +102,10 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
         useRoleTheme: false,
       },
       args,
-      deps,
+      valveDeps,
       [],
     );
+    this.stroke = new StrokeTestController(this.strokeHost());
   }
 
   get isBusy(): boolean {
@@ -101,6 +134,57 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
 
   protected override onOpen(): void {
     this.sendCommands();
+    void this.stroke.load();
+  }
+
+  /** The last good reading when it is at most 2 s old and the link has not dropped since. */
+  get freshReading(): { percent: number; at: number } | null {
+    const at = this.lastReadingAt;
+    if (at === null || !this.readingIntact || Date.now() - at > STALE_MS) return null;
+    return { percent: this.valvePercent, at };
+  }
+
+  /** How old the last good reading is, in ms; null before the first. */
+  get readingAgeMs(): number | null {
+    return this.lastReadingAt === null ? null : Date.now() - this.lastReadingAt;
+  }
+
+  /** The value shown is older than 2 s. */
+  get isStale(): boolean {
+    const age = this.readingAgeMs;
+    return age !== null && age > STALE_MS;
+  }
+
+  /** "last read 8 s ago" while the value shown is stale; empty otherwise. */
+  get staleText(): string {
+    const age = this.readingAgeMs;
+    return age !== null && age > STALE_MS ? `last read ${Math.floor(age / 1000)} s ago` : '';
+  }
+
+  /** The time of each of the loop's requests, so that a reading and a command carry when they were asked. */
+  protected override exchange(frame: readonly number[]): Promise<string[]> {
+    this.requestAt = Date.now();
+    return super.exchange(frame);
+  }
+
+  override redraw(): void {
+    if (this.alive && !this.manager.isDeviceConnected) this.linkLost();
+    super.redraw();
+  }
+
+  /** Nothing waiting survives a lost link: after a reconnect nothing moves until pressed again. */
+  private linkLost(): void {
+    this.readingIntact = false;
+    if (this.requested() !== null) this.dropWaiting();
+    this.stroke.onLinkLost();
+  }
+
+  /** Forgets a motion waiting to go out, and its highlight; the position is read again. */
+  private dropWaiting(): void {
+    this.openRequested = this.closeRequested = this.stopRequested = false;
+    this.highlight = null;
+    this.isPolling = true;
+    this.notifyListeners();
   }
 
   protected sendItem(): Promise<void> {
@@ -125,12 +209,17 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   }
 
   private async nextExchange(): Promise<boolean> {
+    if (this.deviceIdWaiter) {
+      await this.readDeviceId();
+      return true;
+    }
     const motion = this.requested();
-    if (motion) {
+    // Stop needs no reading; open and close go out against a fresh one, else a reading comes first.
+    if (motion === 'stop' || (motion && this.freshReading)) {
       await this.motionCommand(motion);
       return true;
     }
-    if (!this.isPolling) return false;
+    if (!this.isPolling && !motion) return false;
     this.sessionEvent('start');
     this.gaveUp = false;
     this.replied = false;
@@ -174,8 +263,14 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
 
   /** A motion command's reply, or none when its exchange ended in an error. */
   private motionDone(motion: Motion, reply: readonly string[] = []): void {
+    const byTest = this.stroke.running;
     void this.recordWrite(
-      { kind: 'motion', subject: MOTIONS[motion].text, changes: [] },
+      {
+        kind: 'motion',
+        subject: MOTIONS[motion].text,
+        changes: [],
+        ...(byTest ? { note: 'Sent by the stroke test.' } : {}),
+      },
       replyOutcome(reply),
     );
     this.sessionEvent('start');
@@ -185,6 +280,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     if (motion === 'stop') this.stopRequested = false;
     this.isPolling = true;
     this.notifyListeners();
+    this.stroke.onMotionDone(motion, this.requestAt, isUsableReply(reply));
   }
 
   protected onReply(tag: string, reply: string[]): ReplyOutcome {
@@ -210,6 +306,9 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
       // Polling stops with the screen still busy, until "Read valve position".
       this.readFailed = true;
       this.gaveUp = true;
+      // The reading is lost: a motion waiting for it is dropped, not sent once reading resumes.
+      if (this.requested() !== null) this.dropWaiting();
+      this.stroke.onReadingLost('The position could no longer be read.');
       this.notifyListeners();
       return;
     }
@@ -217,8 +316,11 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     const { percent, selector } = decodePositionWord(convertHexStringToInt(verdict.payload.slice(-4)));
     this.valvePercent = percent;
     if (selector !== null) this.selectorText = selector;
+    this.lastReadingAt = this.requestAt;
+    this.readingIntact = true;
     this.inFlight = false;
     this.notifyListeners();
+    this.stroke.onReading(percent, this.selectorText, this.requestAt);
   }
 
   /** "Read valve position": a fresh read, and the polling again. */
@@ -245,6 +347,14 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   }
 
   private async pressMotion(motion: Motion): Promise<void> {
+    // While a stroke test runs it alone moves the valve; Stop ends it.
+    if (this.stroke.running) {
+      if (motion === 'stop') {
+        this.highlight = 'stop';
+        this.stroke.stop();
+      }
+      return;
+    }
     this.sessionEvent('stop');
     if (this.selectorText === 'OFF' || this.selectorText === 'REMOTE') {
       this.highlight = null;
@@ -259,10 +369,22 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
       this.notifyListeners();
       return;
     }
+    this.request(motion);
+  }
+
+  /** Sets the motion to go out next; an open or close that has found no fresh reading in 2 s is dropped. */
+  private request(motion: Motion): void {
     this.isPolling = false;
     this.openRequested = motion === 'open';
     this.closeRequested = motion === 'close';
     this.stopRequested = motion === 'stop';
+    const press = ++this.pressCount;
+    this.after(STALE_MS, () => {
+      const waiting = this.requested();
+      if (press !== this.pressCount || (waiting !== 'open' && waiting !== 'close')) return;
+      this.dropWaiting();
+      this.stroke.onReadingLost('No fresh position reading came for the command.');
+    });
     this.notifyListeners();
     this.sendCommands();
   }
@@ -284,16 +406,125 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
 
   /** Back sends the stop frame once, whatever the selector, and leaves without waiting for its reply. */
   protected override async beforeBack(): Promise<void> {
+    this.stroke.onClose();
     void this.stopPolling();
     this.sessionEvent('stop');
+    await this.sendStopAtOnce('Sent on leaving the screen.');
+  }
+
+  /**
+   * The stop frame outside the polling loop: it goes right after the exchange under way, whatever
+   * waits in the loop (which is dropped), and the loop reads on. Completes once the frame is handed
+   * over; the record follows its reply.
+   */
+  private async sendStopAtOnce(note: string): Promise<void> {
+    this.openRequested = this.closeRequested = this.stopRequested = false;
+    this.isPolling = true;
     const frame = await this.helper.buildFrame(Commands.stopValve);
-    void this.exchange(frame).then(
+    // Not through the loop's own exchange: its time stamps belong to the loop's requests.
+    void super.exchange(frame).then(
       (reply) =>
         this.recordWrite(
-          { kind: 'motion', subject: MOTIONS.stop.text, changes: [], note: 'Sent on leaving the screen.' },
+          { kind: 'motion', subject: MOTIONS.stop.text, changes: [], note },
           replyOutcome(reply),
         ),
-      (e: Error) => this.log(`stop on leaving: ${e.message}`),
+      (e: Error) => this.log(`stop: ${e.message}`),
     );
+  }
+
+  /** Asks the polling loop for one read of the device ID, for the stroke test's history. */
+  private requestDeviceId(): Promise<string | null> {
+    if (!this.polling || !this.alive || this.deviceIdWaiter) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.deviceIdWaiter = resolve;
+    });
+  }
+
+  private async readDeviceId(): Promise<void> {
+    const done = this.deviceIdWaiter!;
+    this.deviceIdWaiter = null;
+    const check = new ReplyCheck('perRead');
+    let id: string | null = null;
+    try {
+      const frame = await this.helper.buildFrame(Commands.getDeviceIDCommad);
+      for (let sends = 0; sends < 4 && this.alive; sends++) {
+        const reply = await this.exchange(frame);
+        const verdict = check.check(reply, '07', { dataBytes: 6 });
+        if (verdict.kind === 'retry') continue;
+        if (verdict.kind === 'accepted' && isUsableReply(reply)) id = verdict.payload.slice(0, 12);
+        break;
+      }
+    } catch (e) {
+      this.log(`device ID for the stroke test: ${(e as Error).message}`);
+    }
+    done(id);
+  }
+
+  private strokeHost(): StrokeHost {
+    const screen = this;
+    const store = () => this.valveDeps.serviceRecord;
+    return {
+      get linkUp() {
+        return screen.manager.isDeviceConnected;
+      },
+      get selectorText() {
+        return screen.selectorText;
+      },
+      get freshReading() {
+        return screen.readFailed ? null : screen.freshReading;
+      },
+      get actuator() {
+        return screen.actuatorRef;
+      },
+      get username() {
+        return screen.username;
+      },
+      move: (direction: StrokeDirection) => {
+        this.highlight = direction;
+        this.request(direction);
+      },
+      stopNow: (note: string) => {
+        this.highlight = 'stop';
+        this.notifyListeners();
+        void this.sendStopAtOnce(note);
+      },
+      cancelMotion: () => {
+        if (this.requested() !== null) this.dropWaiting();
+      },
+      readDeviceId: () => this.requestDeviceId(),
+      dialog: (spec) => this.showDialog(spec),
+      wait: (ms) => this.wait(ms),
+      keep: async (entry: StrokeTestEntry) => {
+        const s = store();
+        if (!s) return false;
+        try {
+          await s.addStrokeTest(entry);
+          return true;
+        } catch (e) {
+          this.log(`service record: ${(e as Error).message}`);
+          this.showFailure(`This stroke test is not in the service record: ${(e as Error).message}`);
+          return false;
+        }
+      },
+      history: async (): Promise<StrokeTest[]> =>
+        (await store()?.listStrokeTests({ address: this.device.address })) ?? [],
+      readSlowerPercent: async () =>
+        (await this.valveDeps.strokePreferences?.read()) ?? DEFAULT_SLOWER_PERCENT,
+      saveSlowerPercent: async (percent: number) => {
+        await this.valveDeps.strokePreferences?.save(percent);
+      },
+      log: (line: string) => this.log(line),
+    };
+  }
+
+  /** Closed without back (a time-out, a logout) while a stroke test runs: the valve is stopped all the same. */
+  override dispose(): void {
+    const running = this.stroke.running;
+    // A test still asking to start is given up too: nothing of it may begin on a closed screen.
+    this.stroke.onClose();
+    if (running) void this.sendStopAtOnce('Sent as the screen closed during a stroke test.');
+    this.deviceIdWaiter?.(null);
+    this.deviceIdWaiter = null;
+    super.dispose();
   }
 }

@@ -1,9 +1,23 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
 import { FailureText, FilledButton } from '../shell/widgets';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
+import { StrokeTestPanel } from './stroke_test_view';
 import { type Motion, percentText, type ValvePositionScreen } from './valve_position_screen';
+
+/** A stale value: drawn in grey, as a reading that no longer says where the valve is. */
+const STALE_GREY = '#616161';
+
+/** Redraws once a second, so that the age of a stale reading counts on while no reply comes. */
+function useSecondTick(): void {
+  const [, tick] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => tick((n) => n + 1), 1000);
+    return () => clearInterval(t);
+  }, []);
+}
 
 const BUTTONS: { motion: Motion; label: string; picture: string }[] = [
   { motion: 'open', label: 'Open Valve', picture: 'images/open.png' },
@@ -13,7 +27,10 @@ const BUTTONS: { motion: Motion; label: string; picture: string }[] = [
 
 export function ValvePositionScreenView({ screen }: { screen: ValvePositionScreen }) {
   useNotifier(screen);
+  useSecondTick();
   const t = screen.theme;
+  const stale = screen.isStale;
+  const testing = screen.stroke.running;
   const press: Record<Motion, () => Promise<void>> = {
     open: () => screen.openValve(),
     close: () => screen.closeValve(),
@@ -33,6 +50,8 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
                 key={motion}
                 variant="contained"
                 aria-pressed={lit}
+                // While a stroke test moves the valve, only Stop is offered.
+                disabled={testing && motion !== 'stop'}
                 onClick={() => void press[motion]()}
                 sx={{
                   flex: 1,
@@ -45,6 +64,7 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
                   bgcolor: lit ? t.dark : t.light,
                   color: lit ? '#fff' : '#000',
                   '&:hover': { bgcolor: lit ? t.dark : t.light },
+                  '&.Mui-disabled': { bgcolor: '#e0e0e0', color: '#424242' },
                 }}
               >
                 <Box
@@ -76,18 +96,32 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
               sx={{
                 height: 24,
                 borderRadius: 1,
-                bgcolor: t.light,
-                '& .MuiLinearProgress-bar': { bgcolor: t.dark, transition: 'none' },
+                bgcolor: stale ? '#eeeeee' : t.light,
+                '& .MuiLinearProgress-bar': { bgcolor: stale ? STALE_GREY : t.dark, transition: 'none' },
               }}
             />
-            <Typography sx={{ ...commonTextStyle.headlineMedium, mt: 1 }} data-testid="valve-percent">
+            <Typography
+              sx={{
+                ...commonTextStyle.headlineMedium,
+                mt: 1,
+                ...(stale ? { color: STALE_GREY, fontStyle: 'italic' } : {}),
+              }}
+              data-testid="valve-percent"
+              data-stale={stale ? '' : undefined}
+            >
               {percentText(screen.valvePercent)}
             </Typography>
+            {stale && (
+              <Typography sx={{ fontSize: 16, color: STALE_GREY, fontWeight: 700 }} data-testid="valve-stale">
+                {screen.staleText}
+              </Typography>
+            )}
           </Box>
         )}
         <Typography sx={commonTextStyle.bodyLarge} data-testid="valve-status">
           {screen.statusLine}
         </Typography>
+        <StrokeTestPanel test={screen.stroke} theme={t} />
       </Box>
     </DeviceScreenFrame>
   );

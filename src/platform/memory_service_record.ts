@@ -9,7 +9,10 @@ import {
   type ServiceRecordEntry,
   type ServiceRecordStore,
   type SnapshotEntry,
+  type StrokeTest,
+  type StrokeTestEntry,
   snapshotOf,
+  strokeTestOf,
   type VisitEntry,
   type VisitRecord,
   visitMatches,
@@ -20,19 +23,23 @@ import {
 export interface MemoryRecordData {
   records: ServiceRecord[];
   snapshots: ParameterSnapshot[];
+  strokeTests: StrokeTest[];
   nextId: number;
   nextSnapshotId: number;
   visits: VisitRecord[];
   nextVisitId: number;
+  nextStrokeTestId: number;
 }
 
 export const emptyRecordData = (): MemoryRecordData => ({
   records: [],
   snapshots: [],
+  strokeTests: [],
   nextId: 1,
   nextSnapshotId: 1,
   visits: [],
   nextVisitId: 1,
+  nextStrokeTestId: 1,
 });
 
 /**
@@ -106,5 +113,18 @@ export class MemoryServiceRecord implements ServiceRecordStore {
   async listVisits(filter?: RecordFilter): Promise<VisitRecord[]> {
     this.check();
     return structuredClone(this.data.visits.filter((v) => visitMatches(v, filter)).sort(latestVisitFirst));
+  }
+
+  async addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest> {
+    this.check();
+    const test: StrokeTest = { ...strokeTestOf(entry), id: this.data.nextStrokeTestId };
+    this.data.strokeTests.push(structuredClone(test));
+    this.data.nextStrokeTestId++;
+    return structuredClone(test);
+  }
+
+  async listStrokeTests(filter?: RecordFilter): Promise<StrokeTest[]> {
+    this.check();
+    return structuredClone(this.data.strokeTests.filter((s) => matches(s, filter)).sort(newestFirst));
   }
 }

@@ -170,6 +170,76 @@ export interface VisitRecord extends VisitEntry {
   readonly format: typeof SERVICE_RECORD_FORMAT;
 }
 
+/** How a stroke test ended; only a finished one counts as a reference for later tests. */
+export const STROKE_OUTCOMES = ['finished', 'stopped', 'aborted', 'didNotReachEnd'] as const;
+export type StrokeOutcome = (typeof STROKE_OUTCOMES)[number];
+
+export const STROKE_OUTCOME_TEXT: Readonly<Record<StrokeOutcome, string>> = {
+  finished: 'Finished',
+  stopped: 'Stopped',
+  aborted: 'Aborted',
+  didNotReachEnd: 'Did not reach the end',
+};
+
+export type StrokeDirection = 'open' | 'close';
+
+/** The slowest tenth of a stroke: where it lies (percent open) and its speed there in %/s. */
+export interface StrokeBand {
+  readonly from: number;
+  readonly to: number;
+  readonly speed: number;
+}
+
+/** What one stroke of a test measured; a figure is null where the stroke ended before it was had. */
+export interface StrokeFigures {
+  readonly direction: StrokeDirection;
+  /** When its command went out, in ms from the test's start, and the position then (percent open). */
+  readonly commandMs: number;
+  readonly fromPercent: number;
+  /** Command to the first change of at least 0.5 %. */
+  readonly deadTimeMs: number | null;
+  /** From 10 % of the stroke to 90 % (90 % open to 10 % when closing). */
+  readonly time10to90Ms: number | null;
+  /** Command to the end position. */
+  readonly fullTravelMs: number | null;
+  /** Percent per second between the first change and the end. */
+  readonly meanSpeed: number | null;
+  readonly slowestBand: StrokeBand | null;
+}
+
+/** One position reading of a stroke test: ms from the test's start, percent open. */
+export interface StrokeSample {
+  readonly t: number;
+  readonly p: number;
+}
+
+/** The actuator a stroke test ran on: its device ID too, where it was read (null otherwise). */
+export interface StrokeActuatorRef extends ActuatorRef {
+  readonly deviceId: string | null;
+}
+
+/** A stroke test as the valve screen hands it over. */
+export interface StrokeTestEntry {
+  /** When it started, in milliseconds since the epoch. */
+  readonly time: number;
+  readonly user: string;
+  readonly actuator: StrokeActuatorRef;
+  readonly outcome: StrokeOutcome;
+  /** Why it ended when it did not finish, or null. */
+  readonly note: string | null;
+  /** The strokes across the valve, in the order they ran (the drive to the nearer end is not one). */
+  readonly strokes: readonly StrokeFigures[];
+  /** Every reading taken while it ran, oldest first. */
+  readonly samples: readonly StrokeSample[];
+  /** The mean time between two readings, in ms; null with fewer than two. */
+  readonly pollMs: number | null;
+}
+
+export interface StrokeTest extends StrokeTestEntry {
+  readonly id: number;
+  readonly format: typeof SERVICE_RECORD_FORMAT;
+}
+
 export interface RecordFilter {
   /** Only records of the actuator with this address. */
   readonly address?: string;
@@ -196,6 +266,10 @@ export interface ServiceRecordStore {
   getVisit(id: number): Promise<VisitRecord | undefined>;
   /** The visits, the latest start first; the user filter is the technician. */
   listVisits(filter?: RecordFilter): Promise<VisitRecord[]>;
+  /** Keeps one stroke test, whatever its outcome; rejects a malformed one and keeps nothing of it. */
+  addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest>;
+  /** The stroke tests, newest first. */
+  listStrokeTests(filter?: RecordFilter): Promise<StrokeTest[]>;
 }
 
 /** An entry the record cannot keep; the message says what is wrong with it. */
@@ -370,6 +444,57 @@ export function latestVisitFirst(a: VisitRecord, b: VisitRecord): number {
 
 export const visitMatches = (v: VisitRecord, filter: RecordFilter = {}): boolean =>
   matches({ user: v.technician, actuator: v.actuator }, filter);
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isNumberOrNull = (v: unknown): v is number | null => v === null || isFiniteNumber(v);
+
+/** A stroke test as it is stored: its fields checked, in fresh objects. */
+export function strokeTestOf(entry: StrokeTestEntry): Omit<StrokeTest, 'id'> {
+  const header = checkHeader(entry);
+  const deviceId = entry.actuator.deviceId ?? null;
+  if (!isTextOrNull(deviceId)) fail('its device ID is not text');
+  if (!(STROKE_OUTCOMES as readonly unknown[]).includes(entry.outcome))
+    fail(`"${String(entry.outcome)}" is no end of a stroke test`);
+  const note = entry.note ?? null;
+  if (!isTextOrNull(note)) fail('its note is not text');
+  if (!Array.isArray(entry.strokes) || !Array.isArray(entry.samples))
+    fail('its strokes or readings are no list');
+  const strokes = entry.strokes.map((k: Partial<StrokeFigures>) => {
+    if (!k || (k.direction !== 'open' && k.direction !== 'close')) fail('a stroke has no direction');
+    if (!isFiniteNumber(k.commandMs) || !isFiniteNumber(k.fromPercent)) fail('a stroke has no start');
+    const figures = [k.deadTimeMs, k.time10to90Ms, k.fullTravelMs, k.meanSpeed] as unknown[];
+    if (!figures.every(isNumberOrNull)) fail('a figure of a stroke is not a number');
+    const b = k.slowestBand;
+    if (b !== null && !(b && isFiniteNumber(b.from) && isFiniteNumber(b.to) && isFiniteNumber(b.speed)))
+      fail('the slowest band of a stroke is not a band');
+    return {
+      direction: k.direction,
+      commandMs: k.commandMs,
+      fromPercent: k.fromPercent,
+      deadTimeMs: k.deadTimeMs ?? null,
+      time10to90Ms: k.time10to90Ms ?? null,
+      fullTravelMs: k.fullTravelMs ?? null,
+      meanSpeed: k.meanSpeed ?? null,
+      slowestBand: b ? { from: b.from, to: b.to, speed: b.speed } : null,
+    };
+  });
+  const samples = entry.samples.map((x: Partial<StrokeSample>) => {
+    if (!x || !isFiniteNumber(x.t) || !isFiniteNumber(x.p)) fail('a reading has no time or position');
+    return { t: x.t, p: x.p };
+  });
+  const pollMs = entry.pollMs ?? null;
+  if (!isNumberOrNull(pollMs)) fail('its polling interval is not a number');
+  return {
+    format: SERVICE_RECORD_FORMAT,
+    ...header,
+    actuator: { ...header.actuator, deviceId },
+    outcome: entry.outcome,
+    note,
+    strokes,
+    samples,
+    pollMs,
+  };
+}
 
 /** Newest first; records kept in the same millisecond in the reverse of the order they were kept. */
 export function newestFirst<T extends { time: number; id: number }>(a: T, b: T): number {

@@ -31,6 +31,8 @@ export function unguardedCellText(text: string, textFormat = false): string {
 export interface SheetJob {
   readonly rows: SheetRows;
   readonly sheetName: string;
+  /** Further sheets of the same workbook, after the first, in this order. */
+  readonly more?: readonly { readonly sheetName: string; readonly rows: SheetRows }[];
 }
 
 /** What the encoder reports while it works, and its result. */
@@ -70,15 +72,24 @@ export async function encodeSheet(
   pause: () => Promise<void>,
 ): Promise<Uint8Array> {
   const workbook = new excel.Workbook();
-  const sheet = workbook.worksheets[0] ?? workbook.addWorksheet(job.sheetName);
-  // Set on the columns before any row, so that every cell added takes it, and so do cells typed later.
-  const columns = job.rows.reduce((n, r) => Math.max(n, r.length), 0);
-  for (let c = 1; c <= columns; c++) sheet.getColumn(c).numFmt = TEXT_FORMAT;
-  for (let i = 0; i < job.rows.length; i += ROWS_PER_STEP) {
-    const end = Math.min(job.rows.length, i + ROWS_PER_STEP);
-    for (let r = i; r < end; r++) sheet.addRow([...job.rows[r]!]);
-    onRows(end);
-    await pause();
+  const first = workbook.worksheets[0] ?? workbook.addWorksheet(job.sheetName);
+  const sheets = [
+    { sheet: first, rows: job.rows },
+    ...(job.more ?? []).map((m) => ({ sheet: workbook.addWorksheet(m.sheetName), rows: m.rows })),
+  ];
+  // Progress counts the rows of every sheet, one after the other.
+  let before = 0;
+  for (const { sheet, rows } of sheets) {
+    // Set on the columns before any row, so that every cell added takes it, and so do cells typed later.
+    const columns = rows.reduce((n, r) => Math.max(n, r.length), 0);
+    for (let c = 1; c <= columns; c++) sheet.getColumn(c).numFmt = TEXT_FORMAT;
+    for (let i = 0; i < rows.length; i += ROWS_PER_STEP) {
+      const end = Math.min(rows.length, i + ROWS_PER_STEP);
+      for (let r = i; r < end; r++) sheet.addRow([...rows[r]!]);
+      onRows(before + end);
+      await pause();
+    }
+    before += rows.length;
   }
   const buffer = await workbook.xlsx.writeBuffer();
   return new Uint8Array(buffer as ArrayBuffer);

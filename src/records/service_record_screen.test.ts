@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { entry, QUEN, TARVO } from '../../tests/contract/service_record_contract';
+import { entry, QUEN, strokeTest, TARVO } from '../../tests/contract/service_record_contract';
 import { type Parameters, parametersFromJson, parametersToJson } from '../parameters/parameters_modal';
 import { MemoryFileService } from '../platform/memory_files';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
@@ -13,7 +13,7 @@ import type {
 import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
 import type { DialogSpec } from '../shell/dialogs';
 import { ROLE_THEMES } from '../shell/theme_data';
-import { SERVICE_RECORD_HEADER } from './service_record_export';
+import { SERVICE_RECORD_HEADER, STROKE_SAMPLE_HEADER, STROKE_TEST_HEADER } from './service_record_export';
 import { SAVE_FAILED_TEXT, ServiceRecordScreen, writeBackRefusal } from './service_record_screen';
 
 const standard = parametersFromJson(
@@ -183,6 +183,92 @@ describe('service record screen', () => {
       expect([c.type, c.numFmt]).toEqual([excel.ValueType.String, '@']);
     screen.openSavedFile();
     expect(files.opened).toEqual([path]);
+  });
+
+  it('exports the stroke tests shown on a sheet of their own, one row per direction, and their readings on another', async () => {
+    const { screen, store, files } = await open([entry('motion', { time: T0 })]);
+    const finished = await store.addStrokeTest(strokeTest({ time: T0 + MIN }));
+    await store.addStrokeTest(strokeTest({ time: T0 + 2 * MIN, actuator: { ...QUEN, deviceId: null } }));
+    const aborted = await store.addStrokeTest(
+      strokeTest({
+        time: T0 + 3 * MIN,
+        outcome: 'aborted',
+        note: '=cmd',
+        strokes: [],
+        samples: [{ t: 0, p: 45.6 }],
+        pollMs: null,
+      }),
+    );
+    await screen.load();
+    screen.filterActuator(TARVO.address);
+    expect(screen.shownStrokeTests.map((t) => t.id)).toEqual([aborted.id, finished.id]);
+    await screen.exportRecords();
+    const excel = await loadExcel();
+    const wb = new excel.Workbook();
+    await wb.xlsx.load(files.files.get(screen.savedPath!)!.bytes as unknown as ArrayBuffer);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Service Record', 'Stroke Tests', 'Stroke Samples']);
+    const values = (i: number) =>
+      (wb.worksheets[i]!.getSheetValues().slice(1) as unknown[][]).map((r) => r.slice(1));
+    const head = (id: number, time: string) => [
+      String(id),
+      time,
+      'Service',
+      'ORZA Tarvo T-100',
+      TARVO.address,
+      'Tarvo Actuator',
+    ];
+    expect(values(1)).toEqual([
+      [...STROKE_TEST_HEADER],
+      [
+        ...head(aborted.id, '05/03/2024 02:03:00 PM'),
+        '1224019',
+        'Aborted',
+        '=cmd', // a text cell, never a formula: its text exactly
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+      ],
+      [
+        ...head(finished.id, '05/03/2024 02:01:00 PM'),
+        '1224019',
+        'Finished',
+        '',
+        'Closing',
+        '0.410',
+        '8.000',
+        '10.400',
+        '10.00',
+        '40-50',
+        '4.20',
+        '31.0',
+      ],
+      [
+        ...head(finished.id, '05/03/2024 02:01:00 PM'),
+        '1224019',
+        'Finished',
+        '',
+        'Opening',
+        '0.380',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '31.0',
+      ],
+    ]);
+    expect(values(2)).toEqual([
+      [...STROKE_SAMPLE_HEADER],
+      [String(aborted.id), '05/03/2024 02:03:00 PM', '0.000', '45.6'],
+      [String(finished.id), '05/03/2024 02:01:00 PM', '0.000', '100.0'],
+      [String(finished.id), '05/03/2024 02:01:00 PM', '0.031', '100.0'],
+      [String(finished.id), '05/03/2024 02:01:00 PM', '0.450', '99.4'],
+    ]);
   });
 
   it('a motion without values takes one row; a failed save says so and keeps the file saved before', async () => {

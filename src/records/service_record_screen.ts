@@ -8,12 +8,20 @@ import {
   type ParameterSnapshot,
   type ServiceRecord,
   type ServiceRecordStore,
+  type StrokeTest,
   snapshotRefusal,
 } from '../platform/service_record';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
 import type { DialogSpec } from '../shell/dialogs';
 import type { RoleTheme } from '../shell/theme_data';
-import { serviceRecordFileName, serviceRecordRows } from './service_record_export';
+import {
+  STROKE_SAMPLES_SHEET,
+  STROKE_TESTS_SHEET,
+  serviceRecordFileName,
+  serviceRecordRows,
+  strokeSampleRows,
+  strokeTestRows,
+} from './service_record_export';
 
 export const TITLE = 'Service Record';
 export const WRITE_BACK = 'Write back previous value';
@@ -115,6 +123,8 @@ export class ServiceRecordScreen extends ChangeNotifier {
   records: ServiceRecord[] = [];
   /** The values imports read before they wrote, newest first. */
   snapshots: ParameterSnapshot[] = [];
+  /** The valve screen's stroke tests, newest first: exported on sheets of their own. */
+  strokeTests: StrokeTest[] = [];
   loaded = false;
   loadError: string | null = null;
   username = '';
@@ -143,13 +153,15 @@ export class ServiceRecordScreen extends ChangeNotifier {
 
   async load(): Promise<void> {
     try {
-      const [records, snapshots] = await Promise.all([
+      const [records, snapshots, strokeTests] = await Promise.all([
         this.deps.store.list(),
         this.deps.store.listSnapshots(),
+        this.deps.store.listStrokeTests(),
       ]);
       if (!this.alive) return;
       this.records = records;
       this.snapshots = snapshots;
+      this.strokeTests = strokeTests;
       this.loadError = null;
     } catch (e) {
       this.deps.log?.(`service record: ${(e as Error).message}`);
@@ -178,6 +190,15 @@ export class ServiceRecordScreen extends ChangeNotifier {
       (r) =>
         (this.actuatorFilter === null || r.actuator.address === this.actuatorFilter) &&
         (this.userFilter === null || r.user === this.userFilter),
+    );
+  }
+
+  /** The stroke tests the filters let through, newest first. */
+  get shownStrokeTests(): StrokeTest[] {
+    return this.strokeTests.filter(
+      (t) =>
+        (this.actuatorFilter === null || t.actuator.address === this.actuatorFilter) &&
+        (this.userFilter === null || t.user === this.userFilter),
     );
   }
 
@@ -247,17 +268,22 @@ export class ServiceRecordScreen extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The records shown, as a spreadsheet in the download folder. */
+  /** The records shown, as a spreadsheet in the download folder; the stroke tests on two sheets after them. */
   async exportRecords(): Promise<void> {
-    if (this.exporting || this.shown.length === 0) return;
+    if (this.exporting || (this.shown.length === 0 && this.shownStrokeTests.length === 0)) return;
     this.exporting = true;
     this.exportStatus = 'Exporting Data';
     this.notifyListeners();
     try {
       await this.deps.files.ensureStoragePermission();
+      const tests = this.shownStrokeTests;
       const bytes = await this.deps.sheets.writeSheet({
         rows: serviceRecordRows(this.shown),
         sheetName: TITLE,
+        more: [
+          { sheetName: STROKE_TESTS_SHEET, rows: strokeTestRows(tests) },
+          { sheetName: STROKE_SAMPLES_SHEET, rows: strokeSampleRows(tests) },
+        ],
       });
       const saved = await this.deps.files.writeFile(
         serviceRecordFileName(this.deps.now?.() ?? new Date()),

@@ -172,6 +172,12 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
         <Typography sx={commonTextStyle.bodySmall} data-testid="record-count">
           {c.countText}
         </Typography>
+        {c.shownStrokeTests.length > 0 && (
+          <Typography sx={commonTextStyle.bodySmall} data-testid="stroke-test-count">
+            {c.shownStrokeTests.length} stroke {c.shownStrokeTests.length === 1 ? 'test' : 'tests'}, exported
+            on sheets of their own
+          </Typography>
+        )}
         <List aria-label="service records" sx={{ pb: LIST_END_SPACE }}>
           {c.timeline.map((e) =>
             e.kind === 'record' ? (
@@ -205,7 +211,7 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
             <FilledButton
               fill={t.dark}
-              disabled={c.exporting || shown.length === 0}
+              disabled={c.exporting || (shown.length === 0 && c.shownStrokeTests.length === 0)}
               onClick={() => void c.exportRecords()}
             >
               Export

@@ -1,6 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import type { FrameDeps } from '../device/frame/device_screen';
+import type { StrokePreferences } from '../device/valve_position_screen';
 import type { DashboardArgs, DeviceScreenOpenArgs, Tile } from '../discovery/dashboard_screen';
 import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
@@ -17,6 +18,7 @@ import { readLoggedUser } from '../users/user_modal';
 import { type AppServices, type ScreenFactory, useNotifier } from './app_services';
 import { whenIdle } from './idle';
 import type { Route } from './navigator';
+import { PrefKeys, SharedPref } from './shared_pref';
 import { SplashScreen } from './splash_screen';
 import { SplashScreenView } from './splash_screen_view';
 import { type RoleTheme, ThemeChanger } from './theme_data';
@@ -134,7 +136,9 @@ const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenA
         import('../device/valve_position_screen'),
         import('../device/valve_position_screen_view'),
       ]);
-      return made(new ValvePositionScreen(a, d), (c) => <ValvePositionScreenView screen={c} />);
+      return made(new ValvePositionScreen(a, { ...d, strokePreferences: strokePreferences() }), (c) => (
+        <ValvePositionScreenView screen={c} />
+      ));
     }),
   'Device ID': (s, a) =>
     device(s, 'Device ID', async (d) => {
@@ -269,6 +273,18 @@ function visitsOf(s: AppServices): VisitTracker {
 function signalOf(s: AppServices, address: string): number | null {
   const v = visitsOf(s).current;
   return v?.actuator.address === address ? v.signalDbm : null;
+}
+
+/** The stroke test's flag threshold, kept with the phone's other preferences. */
+function strokePreferences(): StrokePreferences {
+  const pref = new SharedPref();
+  return {
+    read: async () => {
+      const n = Number(await pref.read(PrefKeys.strokeSlowerPercent));
+      return Number.isFinite(n) && n > 0 ? n : null;
+    },
+    save: (percent) => pref.save(PrefKeys.strokeSlowerPercent, percent),
+  };
 }
 
 function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {

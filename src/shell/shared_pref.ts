@@ -4,6 +4,8 @@ export const PrefKeys = {
   loggedUser: 'loggedUser',
   orzaUsersData: 'orzaUsersData',
   deviceTimeStamp: 'deviceTimeStamp',
+  /** How much slower (percent) than the baseline a stroke test's stroke is flagged. */
+  strokeSlowerPercent: 'strokeSlowerPercent',
 } as const;
 
 let store: PreferencesStore | undefined;

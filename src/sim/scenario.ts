@@ -59,7 +59,7 @@ export interface ScenarioActuator {
   clock?: string;
   /** The calibration block from 0x0E10, up to fifteen words in decimal. */
   calibration?: number[];
-  /** Valve position, selector switch and stroke time. */
+  /** Valve position, selector switch, stroke time per direction, dead time and slow band. */
   valve?: ValveSetting;
   /** Production identity; absent: one of the actuator's own. */
   deviceId?: ScenarioDeviceId;

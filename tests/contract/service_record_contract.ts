@@ -4,6 +4,7 @@ import {
   type ServiceRecordEntry,
   type ServiceRecordStore,
   type SnapshotEntry,
+  type StrokeTestEntry,
   type VisitEntry,
   WRITE_KINDS,
   type WriteKind,
@@ -138,6 +139,44 @@ export const visit = (over: Partial<VisitEntry> = {}): VisitEntry => ({
   },
   found: 'Seal weeping',
   done: 'Torque raised; replace seal',
+  ...over,
+});
+
+/** A finished stroke test of two strokes, as the valve screen hands it over. */
+export const strokeTest = (over: Partial<StrokeTestEntry> = {}): StrokeTestEntry => ({
+  time: Date.UTC(2024, 2, 5, 15, 0, 0),
+  user: 'Service',
+  actuator: { ...TARVO, deviceId: '1224019' },
+  outcome: 'finished',
+  note: null,
+  strokes: [
+    {
+      direction: 'close',
+      commandMs: 0,
+      fromPercent: 100,
+      deadTimeMs: 410,
+      time10to90Ms: 8000,
+      fullTravelMs: 10_400,
+      meanSpeed: 10,
+      slowestBand: { from: 40, to: 50, speed: 4.2 },
+    },
+    {
+      direction: 'open',
+      commandMs: 10_500,
+      fromPercent: 0,
+      deadTimeMs: 380,
+      time10to90Ms: null,
+      fullTravelMs: null,
+      meanSpeed: null,
+      slowestBand: null,
+    },
+  ],
+  samples: [
+    { t: 0, p: 100 },
+    { t: 31, p: 100 },
+    { t: 450, p: 99.4 },
+  ],
+  pollMs: 31,
   ...over,
 });
 
@@ -307,6 +346,78 @@ export function serviceRecordContract(name: string, make: () => Promise<RecordFi
     ])('refuses a snapshot with %s and keeps nothing', async (_, over, message) => {
       await expect(f.store.addSnapshot(snapshot(over))).rejects.toThrow(message);
       expect(await f.store.listSnapshots()).toEqual([]);
+    });
+
+    it('keeps stroke tests of every end with their strokes and readings, newest first, filtered, after a reload', async () => {
+      const first = await f.store.addStrokeTest(strokeTest());
+      const stopped = await f.store.addStrokeTest(
+        strokeTest({ time: first.time + 60_000, outcome: 'stopped', note: 'Stopped by the user.' }),
+      );
+      const other = await f.store.addStrokeTest(
+        strokeTest({ time: first.time + 30_000, actuator: { ...QUEN, deviceId: null }, user: 'ORZA' }),
+      );
+      const { id, format, ...rest } = first;
+      expect(format).toBe(1);
+      expect(rest).toEqual(strokeTest());
+      const again = await f.reopen();
+      expect(await again.listStrokeTests()).toEqual([stopped, other, first]);
+      expect(await again.listStrokeTests({ address: TARVO.address })).toEqual([stopped, first]);
+      expect(await again.listStrokeTests({ user: 'ORZA' })).toEqual([other]);
+      expect(id).not.toBe(stopped.id);
+      // Stroke tests are apart from the writes.
+      expect(await again.list()).toEqual([]);
+    });
+
+    it('keeps only the fields of a stroke test, and hands out copies', async () => {
+      const handed = {
+        ...strokeTest(),
+        frame: '010603E80100',
+        actuator: { ...TARVO, deviceId: '7', connection: {} },
+      } as unknown as StrokeTestEntry;
+      await f.store.addStrokeTest(handed);
+      const [kept] = await (await f.reopen()).listStrokeTests();
+      expect(Object.keys(kept!).sort()).toEqual(
+        [
+          'actuator',
+          'format',
+          'id',
+          'note',
+          'outcome',
+          'pollMs',
+          'samples',
+          'strokes',
+          'time',
+          'user',
+        ].sort(),
+      );
+      expect(kept!.actuator).toEqual({ ...TARVO, deviceId: '7' });
+      (kept!.samples as unknown as { p: number }[])[0]!.p = 1;
+      expect((await f.store.listStrokeTests())[0]!.samples[0]!.p).toBe(100);
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['an unknown end', { outcome: 'maybe' }, '"maybe" is no end of a stroke test'],
+      [
+        'a stroke without direction',
+        { strokes: [{ commandMs: 0, fromPercent: 0 }] },
+        'a stroke has no direction',
+      ],
+      ['a reading without position', { samples: [{ t: 0 }] }, 'a reading has no time or position'],
+      [
+        'a figure that is text',
+        { strokes: [{ ...strokeTest().strokes[0]!, deadTimeMs: '410' }] },
+        'a figure of a stroke is not a number',
+      ],
+      [
+        'no actuator address',
+        { actuator: { ...TARVO, address: '', deviceId: null } },
+        'its actuator has no address',
+      ],
+    ])('refuses a stroke test with %s and keeps nothing', async (_, over, message) => {
+      await expect(f.store.addStrokeTest({ ...strokeTest(), ...over } as StrokeTestEntry)).rejects.toThrow(
+        message,
+      );
+      expect(await f.store.listStrokeTests()).toEqual([]);
     });
   });
 }

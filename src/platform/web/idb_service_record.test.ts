@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { entry, serviceRecordContract } from '../../../tests/contract/service_record_contract';
+import { entry, serviceRecordContract, strokeTest } from '../../../tests/contract/service_record_contract';
 import { IdbServiceRecord, MIGRATIONS, type Migration } from './idb_service_record';
 
 let n = 0;
@@ -21,25 +21,28 @@ serviceRecordContract('IndexedDB', async () => {
 });
 
 describe('the IndexedDB service record across versions', () => {
-  it('is version 2: a fresh database gets the stores and indexes of versions 1 and 2', async () => {
+  it('is version 3: a fresh database gets the stores and indexes of every version', async () => {
     const name = `fresh-${++n}`;
     await store(name).add(entry('clock'));
     const db = await openDB(name);
-    expect(db.version).toBe(2);
-    expect([...db.objectStoreNames]).toEqual(['records', 'snapshots', 'visits']);
-    expect([...db.transaction('records').store.indexNames].sort()).toEqual(['address', 'time', 'user']);
+    expect(db.version).toBe(3);
+    expect([...db.objectStoreNames].sort()).toEqual(['records', 'snapshots', 'strokeTests', 'visits']);
+    for (const s of ['records', 'strokeTests'])
+      expect([...db.transaction(s).store.indexNames].sort()).toEqual(['address', 'time', 'user']);
     expect([...db.transaction('visits').store.indexNames].sort()).toEqual(['address', 'start']);
     db.close();
   });
 
-  it('a version 1 database gains the visits and keeps its records', async () => {
-    const name = `v1-${++n}`;
+  it('a version 1 database gains the visits and the stroke tests and keeps its records', async () => {
+    const name = `from-v1-${++n}`;
     const v1 = store(name, MIGRATIONS.slice(0, 1));
-    const kept = await v1.add(entry('clock'));
+    const kept = await v1.add(entry('motion'));
     await v1.close();
-    const v2 = store(name);
-    expect(await v2.get(kept.id)).toEqual(kept);
-    expect(await v2.listVisits()).toEqual([]);
+    const v3 = store(name);
+    expect(await v3.get(kept.id)).toEqual(kept);
+    expect(await v3.listVisits()).toEqual([]);
+    expect(await v3.listStrokeTests()).toEqual([]);
+    expect((await v3.addStrokeTest(strokeTest())).id).toBe(1);
   });
 
   it('a later version runs only the steps it adds, on the records kept, and keeps them all', async () => {

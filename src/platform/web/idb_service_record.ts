@@ -10,7 +10,10 @@ import {
   type ServiceRecordEntry,
   type ServiceRecordStore,
   type SnapshotEntry,
+  type StrokeTest,
+  type StrokeTestEntry,
   snapshotOf,
+  strokeTestOf,
   type VisitEntry,
   type VisitRecord,
   visitMatches,
@@ -21,6 +24,7 @@ export const SERVICE_RECORD_DB = 'orza-service-record';
 const RECORDS = 'records';
 const SNAPSHOTS = 'snapshots';
 const VISITS = 'visits';
+const STROKE_TESTS = 'strokeTests';
 
 type Db = IDBPDatabase<unknown>;
 type UpgradeTx = IDBPTransaction<unknown, ArrayLike<string>, 'versionchange'>;
@@ -48,6 +52,13 @@ export const MIGRATIONS: readonly Migration[] = [
     const store = db.createObjectStore(VISITS, { keyPath: 'id', autoIncrement: true });
     store.createIndex('start', 'start');
     store.createIndex('address', 'actuator.address');
+  },
+  // Version 3: the valve screen's stroke tests, found by time, actuator address and user.
+  (db) => {
+    const store = db.createObjectStore(STROKE_TESTS, { keyPath: 'id', autoIncrement: true });
+    store.createIndex('time', 'time');
+    store.createIndex('address', 'actuator.address');
+    store.createIndex('user', 'user');
   },
 ];
 
@@ -226,5 +237,20 @@ export class IdbServiceRecord implements ServiceRecordStore {
       ? db.getAllFromIndex(VISITS, 'address', filter.address)
       : db.getAll(VISITS))) as VisitRecord[];
     return all.filter((v) => visitMatches(v, filter)).sort(latestVisitFirst);
+  }
+
+  async addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest> {
+    const test = strokeTestOf(entry);
+    const db = await this.open();
+    const id = (await db.add(STROKE_TESTS, test)) as number;
+    return { ...test, id };
+  }
+
+  async listStrokeTests(filter?: RecordFilter): Promise<StrokeTest[]> {
+    const db = await this.open();
+    const all = (await (filter?.address !== undefined
+      ? db.getAllFromIndex(STROKE_TESTS, 'address', filter.address)
+      : db.getAll(STROKE_TESTS))) as StrokeTest[];
+    return all.filter((t) => matches(t, filter)).sort(newestFirst);
   }
 }

@@ -137,6 +137,83 @@ describe('simulated valve', () => {
   );
 });
 
+describe('simulated valve: dead time, a travel time per direction, a slow band', () => {
+  const valveOf = (valve: Record<string, unknown>) => buildActuator({ model: '01', valve });
+  const positionOf = (a: ReturnType<typeof buildActuator>) => readWords(a, '060303F80001')[0]! & 0x3fff;
+
+  it('starts moving only after the dead time, at each direction its own rate', () => {
+    const a = valveOf({ position: 0, deadTimeMs: 800, openTimeMs: 10_000, closeTimeMs: 20_000 });
+    a.handle(req('010603E80100'));
+    vi.advanceTimersByTime(800);
+    expect([positionOf(a), a.valve!.moving]).toEqual([0, 'opening']);
+    vi.advanceTimersByTime(1000);
+    expect(positionOf(a)).toBe(100);
+    vi.advanceTimersByTime(20_000);
+    expect(positionOf(a)).toBe(1000);
+    a.handle(req('010603E80200'));
+    vi.advanceTimersByTime(800 + 2000);
+    expect(positionOf(a)).toBe(900);
+  });
+
+  it('a stop within the dead time leaves the valve where it was; the same command again keeps it going', () => {
+    const a = valveOf({ position: 50, deadTimeMs: 1000, travelTimeMs: 10_000 });
+    a.handle(req('010603E80100'));
+    vi.advanceTimersByTime(500);
+    a.handle(req('010603E81000'));
+    vi.advanceTimersByTime(5000);
+    expect(positionOf(a)).toBe(500);
+    a.handle(req('010603E80100'));
+    vi.advanceTimersByTime(2000);
+    a.handle(req('010603E80100'));
+    vi.advanceTimersByTime(1000);
+    expect(positionOf(a)).toBe(700);
+  });
+
+  it.each([
+    // From 0 to 100 % in 10 s, but 40-60 % at a quarter of the speed: that stretch takes 8 s.
+    [
+      'opening',
+      0,
+      '010603E80100',
+      [
+        [4000, 400],
+        [8000, 500],
+        [12_000, 600],
+        [16_000, 1000],
+      ],
+    ],
+    [
+      'closing',
+      100,
+      '010603E80200',
+      [
+        [4000, 600],
+        [8000, 500],
+        [12_000, 400],
+        [16_000, 0],
+      ],
+    ],
+  ] as const)('%s runs slowly through the slow band', (_, position, command, path) => {
+    const a = valveOf({ position, travelTimeMs: 10_000, slowBand: { from: 40, to: 60, factor: 0.25 } });
+    a.handle(req(command));
+    let t = 0;
+    for (const [at, tenths] of path) {
+      vi.advanceTimersByTime(at - t);
+      t = at;
+      expect(positionOf(a)).toBe(tenths);
+    }
+  });
+
+  it('takes a new speed while it runs, from where it is', () => {
+    const a = valveOf({ position: 0, travelTimeMs: 10_000 });
+    a.handle(req('010603E80100'));
+    vi.advanceTimersByTime(2000);
+    a.valve!.configure({ openTimeMs: 20_000, slowBand: { from: 10, to: 100, factor: 0.5 } });
+    vi.advanceTimersByTime(4000);
+    expect(positionOf(a)).toBe(300);
+  });
+});
+
 describe('scenario settings of the actuator', () => {
   const withActuator = (actuator: Record<string, unknown>) => ({
     devices: [{ address: '00:11:22:33:44:55', link: 'classic', actuator: { model: '01', ...actuator } }],
@@ -148,6 +225,19 @@ describe('scenario settings of the actuator', () => {
     [{ valve: { selector: 'auto' } }, 'actuator.valve selector must be one of local, off, remote'],
     [{ valve: { position: 101 } }, 'actuator.valve position must be a percentage'],
     [{ valve: { travelTimeMs: 0 } }, 'actuator.valve travelTimeMs must be'],
+    [
+      { valve: { closeTimeMs: 50 } },
+      'actuator.valve closeTimeMs must be a number of milliseconds, at least 100',
+    ],
+    [
+      { valve: { deadTimeMs: -1 } },
+      'actuator.valve deadTimeMs must be a number of milliseconds from 0 to 60000',
+    ],
+    [
+      { valve: { slowBand: { from: 60, to: 40, factor: 0.5 } } },
+      'actuator.valve slowBand from and to must be',
+    ],
+    [{ valve: { slowBand: { from: 40, to: 60, factor: 0 } } }, 'actuator.valve slowBand factor must be'],
   ])('refuses %j with a clear message', (actuator, message) => {
     expect(() => parseScenario(withActuator(actuator))).toThrow(ScenarioError);
     expect(() => parseScenario(withActuator(actuator))).toThrow(message);

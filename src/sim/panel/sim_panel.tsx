@@ -19,7 +19,17 @@ import type { SimClock } from '../areas/clock';
 import type { SimValve } from '../areas/valve';
 import type { Faults } from '../scenario';
 import type { SimWorld } from '../world';
-import { FLAG_LABELS, faultNumber, NUMBER_LABELS, slaveHexInput } from './panel_inputs';
+import {
+  BAND_LABELS,
+  type BandTexts,
+  FLAG_LABELS,
+  faultNumber,
+  NUMBER_LABELS,
+  slaveHexInput,
+  slowBandOf,
+  VALVE_LABELS,
+  valveNumber,
+} from './panel_inputs';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -46,6 +56,94 @@ function Machinery({ clock, valve }: { clock: SimClock | null; valve: SimValve |
           Valve: {(valve.tenths / 10).toFixed(1)} % open{valve.moving ? `, ${valve.moving}` : ''}
         </Typography>
       )}
+    </Box>
+  );
+}
+
+const VALVE_FIELDS = Object.keys(VALVE_LABELS) as (keyof typeof VALVE_LABELS)[];
+const BAND_FIELDS = Object.keys(BAND_LABELS) as (keyof typeof BAND_LABELS)[];
+
+/** A number field of the panel whose text is its own while typed; `onText` decides what it takes. */
+function PanelNumber({ label, text, onText }: { label: string; text: string; onText: (t: string) => void }) {
+  return (
+    <TextField
+      label={label}
+      value={text}
+      onChange={(e) => onText(e.target.value.replace(/[^0-9]/g, ''))}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { inputMode: 'numeric', autoComplete: 'off', spellCheck: false },
+      }}
+    />
+  );
+}
+
+/**
+ * How the valve moves: dead time, a stroke time per direction and a slow band, changed while the
+ * world runs, so that a demonstration shows a healthy valve and then a sticking one.
+ */
+function ValveMotionFields({ valve, onChange }: { valve: SimValve; onChange: () => void }) {
+  const m = valve.motion;
+  const [texts, setTexts] = useState(() => ({
+    deadTimeMs: String(m.deadTimeMs),
+    openTimeMs: String(m.openTimeMs),
+    closeTimeMs: String(m.closeTimeMs),
+  }));
+  const [band, setBand] = useState<BandTexts>(() => ({
+    from: String(m.slowBand?.from ?? 40),
+    to: String(m.slowBand?.to ?? 60),
+    speed: String(Math.round((m.slowBand?.factor ?? 0.25) * 100)),
+  }));
+  const [banded, setBanded] = useState(m.slowBand !== null);
+  const applyBand = (on: boolean, t: BandTexts) => {
+    const b = slowBandOf(t);
+    if (!on) valve.configure({ slowBand: null });
+    else if (b) valve.configure({ slowBand: b });
+    onChange();
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="sim-valve-motion">
+      <Typography variant="subtitle2">Valve motion</Typography>
+      {VALVE_FIELDS.map((f) => (
+        <PanelNumber
+          key={f}
+          label={VALVE_LABELS[f]}
+          text={texts[f]}
+          onText={(t) => {
+            setTexts((old) => ({ ...old, [f]: t }));
+            const n = valveNumber(f, t);
+            if (n !== undefined) {
+              valve.configure({ [f]: n });
+              onChange();
+            }
+          }}
+        />
+      ))}
+      <FormControlLabel
+        control={
+          <Checkbox
+            checked={banded}
+            onChange={(e) => {
+              setBanded(e.target.checked);
+              applyBand(e.target.checked, band);
+            }}
+          />
+        }
+        label="Slow band (sticking)"
+      />
+      {banded &&
+        BAND_FIELDS.map((f) => (
+          <PanelNumber
+            key={f}
+            label={BAND_LABELS[f]}
+            text={band[f]}
+            onText={(t) => {
+              const next = { ...band, [f]: t };
+              setBand(next);
+              applyBand(true, next);
+            }}
+          />
+        ))}
     </Box>
   );
 }
@@ -191,6 +289,13 @@ export function SimPanel({ world, open, onClose }: { world: SimWorld; open: bool
               </ToggleButtonGroup>
             </Box>
             <Machinery clock={device.actuator?.clock ?? null} valve={device.actuator?.valve ?? null} />
+            {device.actuator?.valve && (
+              <ValveMotionFields
+                key={address}
+                valve={device.actuator.valve}
+                onChange={() => world.notifyListeners()}
+              />
+            )}
             <Typography variant="subtitle2">Faults</Typography>
             <FaultField
               key={`${address}-wrongAddress`}
