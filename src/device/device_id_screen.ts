@@ -193,6 +193,7 @@ const FAILURE_REASONS: Record<Extract<ReplyVerdict, { kind: 'failed' }>['reason'
   tooShort: tooShortReason,
   mismatch: 'The answer came from another address four times in a row.',
   corrupt: 'The answer arrived damaged four times in a row.',
+  exception: 'The actuator refused the read four times in a row.',
 };
 
 type WriteStep = 'unlock' | 'write' | 'relock';

@@ -37,6 +37,10 @@ const OUTCOME_COLOUR: Record<WriteOutcome, string> = {
   success: '#1b5e20',
   refused: '#b71c1c',
   noAnswer: '#bf360c',
+  notSent: '#bf360c',
+  stopped: '#424242',
+  sending: '#0d47a1',
+  interrupted: '#bf360c',
 };
 
 const ALL = '__all__';

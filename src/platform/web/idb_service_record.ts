@@ -1,5 +1,7 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import {
+  completedRecord,
+  interruptedRecord,
   matches,
   newestFirst,
   type ParameterSnapshot,
@@ -10,6 +12,7 @@ import {
   type ServiceRecordStore,
   type SnapshotEntry,
   snapshotOf,
+  type WriteCompletion,
 } from '../service_record';
 
 export const SERVICE_RECORD_DB = 'orza-service-record';
@@ -38,6 +41,19 @@ export const MIGRATIONS: readonly Migration[] = [
     }
   },
 ];
+
+/**
+ * Entries still "sending" when the database opens belong to writes of an earlier start that never
+ * reported their end. A write under way in another tab is completed over it when it ends.
+ */
+async function markInterrupted(db: Db): Promise<void> {
+  const tx = db.transaction(RECORDS, 'readwrite');
+  for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+    const marked = interruptedRecord(cursor.value as ServiceRecord);
+    if (marked) await cursor.update(marked);
+  }
+  await tx.done;
+}
 
 const UNAVAILABLE = 'The service record cannot be kept in this browser';
 
@@ -93,10 +109,20 @@ export class IdbServiceRecord implements ServiceRecordStore {
       terminated: () => {
         this.db = null;
       },
-    }).catch((e: unknown) => {
-      this.db = null;
-      throw openFailure(e);
-    });
+    })
+      .then(async (db) => {
+        try {
+          await markInterrupted(db);
+        } catch (e) {
+          db.close();
+          throw e;
+        }
+        return db;
+      })
+      .catch((e: unknown) => {
+        this.db = null;
+        throw openFailure(e);
+      });
     this.db = opening;
     return opening;
   }
@@ -113,6 +139,21 @@ export class IdbServiceRecord implements ServiceRecordStore {
     const db = await this.open();
     const id = (await db.add(RECORDS, record)) as number;
     return { ...record, id };
+  }
+
+  async complete(id: number, completion: WriteCompletion): Promise<ServiceRecord> {
+    const db = await this.open();
+    const tx = db.transaction(RECORDS, 'readwrite');
+    try {
+      const record = completedRecord((await tx.store.get(id)) as ServiceRecord | undefined, id, completion);
+      await tx.store.put(record);
+      await tx.done;
+      return record;
+    } catch (e) {
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      throw e;
+    }
   }
 
   async list(filter?: RecordFilter): Promise<ServiceRecord[]> {
