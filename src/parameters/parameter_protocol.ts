@@ -147,24 +147,30 @@ export function standardWriteSteps(
   return [
     {
       tag: 'parameterWriteEnablePasswordCommand',
+      label: 'write access',
       frame: standardFrames.writeAccess(),
       accept: anyReply,
       waitBeforeMs: pauses.access,
     },
     {
       tag: 'parameterWriteSubCommand',
+      label: 'group select',
       frame: standardFrames.writeSelect(key),
       accept: anyReply,
       waitBeforeMs: pauses.select,
     },
     {
       tag: 'parameterWriteCommand',
+      label: 'values',
       frame: standardFrames.writeData(key, data),
       accept: anyReply,
       waitBeforeMs: pauses.data,
+      // Once the values are taken the write is done; the status read after it tells how it went.
+      commits: true,
     },
     {
       tag: 'parameterWriteStatusCommand',
+      label: 'status check',
       frame: standardFrames.writeStatus(key),
       accept: anyReply,
       waitBeforeMs: pauses.status,
@@ -181,6 +187,7 @@ export const quenReadStep = (key: string): SequenceStep => ({
 
 export const quenWriteStep = (key: string, data: string): SequenceStep => ({
   tag: 'parameterWriteCommand',
+  label: 'values',
   frame: quenFrames.write(key, data),
   accept: anyReply,
 });

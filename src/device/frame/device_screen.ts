@@ -484,9 +484,26 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    * set for the whole sequence and always cleared at its end.
    */
   protected async runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult> {
-    if (this.inFlight) return busyResult(steps.length);
+    if (this.inFlight && !this.heldForWrite) return busyResult(steps.length);
+    this.heldForWrite = false;
     this.inFlight = true;
     return this.stepThrough(steps);
+  }
+
+  /** In flight was set for a write whose entry was being made: its sequence may start. */
+  private heldForWrite = false;
+
+  /**
+   * Keeps a write "sending" in the service record before its first frame; null, with nothing
+   * kept, while another exchange is under way. In flight stays set from here, so that nothing
+   * else starts before the write's sequence (`runSequence`), which the caller runs next.
+   */
+  protected async beginWrite(write: WrittenValues): Promise<WriteEntry | null> {
+    if (this.inFlight) return null;
+    this.inFlight = true;
+    this.heldForWrite = true;
+    this.notifyListeners();
+    return this.openWrite(write);
   }
 
   /**
@@ -495,18 +512,9 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    * nothing the record lacks. Nothing is kept when another exchange is under way.
    */
   protected async runWrite(write: WrittenValues, steps: readonly SequenceStep[]): Promise<SequenceResult> {
-    if (this.inFlight) return busyResult(steps.length);
-    // Held while the entry is made, so that nothing else starts before the first frame.
-    this.inFlight = true;
-    this.notifyListeners();
-    let entry: WriteEntry;
-    try {
-      entry = await this.openWrite(write);
-    } catch (e) {
-      this.inFlight = false;
-      throw e;
-    }
-    const result = await this.stepThrough(steps);
+    const entry = await this.beginWrite(write);
+    if (!entry) return busyResult(steps.length);
+    const result = await this.runSequence(steps);
     await entry.complete(result);
     return result;
   }
@@ -588,7 +596,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       if (unlocked && locked !== true && relockAt >= 0) {
         relockResent = true;
         locked = await this.closingRelock(steps[relockAt]!);
-        if (locked && end?.step === relockAt) confirmed.push(labelOf(relockAt));
+        if (locked) confirmed.push(labelOf(relockAt));
       }
     } finally {
       this.inFlight = false;
@@ -747,7 +755,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    * completed with the outcome once it is known. A record that cannot be kept is said on screen
    * and the write goes on: the technician's work is not held up by a full phone.
    */
-  protected async openWrite(write: WrittenValues): Promise<WriteEntry> {
+  private async openWrite(write: WrittenValues): Promise<WriteEntry> {
     const store = this.deps.serviceRecord;
     if (!store) return { complete: () => Promise.resolve() };
     let id: number | null = null;
