@@ -197,7 +197,8 @@ function resultOf(name: string, result: SequenceResult): GroupResult {
       text: `${name}: not confirmed (${result.message}); read the group to check it`,
     };
   }
-  switch (judgeStatus(result.replies[3]!)) {
+  // An exception reply to the values is a refusal, whatever status follows.
+  switch (result.commit?.kind === 'refused' ? 'failed' : judgeStatus(result.replies[3]!)) {
     case 'success':
       return { name, outcome: 'written', text: `${name}: written` };
     case 'failed':

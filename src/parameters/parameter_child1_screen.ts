@@ -470,7 +470,12 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       }),
     );
     // An exchange that ended in an error left no status to judge.
-    const verdict = result.ok ? judgeStatus(result.replies[3]!) : 'internalError';
+    // An exception reply to the values is a refusal, whatever status follows.
+    const verdict = !result.ok
+      ? 'internalError'
+      : result.commit?.kind === 'refused'
+        ? 'failed'
+        : judgeStatus(result.replies[3]!);
     if (!result.ok) await this.recordOutcome(result);
     else if (verdict === 'success') await this.recordOutcome('success');
     else await this.recordOutcome('refused', verdict === 'failed' ? 'Write Failed' : 'Internal Error');

@@ -146,24 +146,30 @@ export function heldWord(world: SimWorld, address: string, register: number, sla
   const reply = world
     .find(address)
     ?.actuator?.handle(withCrc([slave, 0x03, register >> 8, register & 0xff, 0x00, 0x01]));
-  if (!reply || reply[1] !== 0x03) return null;
+  if (reply?.[1] !== 0x03) return null;
   return (reply[3]! << 8) | reply[4]!;
 }
 
 /**
- * Runs `hook` right after the exchange numbered `n` (from 1) has its reply, before the screen
- * sees it: the moment to close a screen or drop a link between two frames of a write.
+ * Runs `hook` right after the exchange numbered `n` (from 1, counted from this call) has its
+ * reply, before the screen sees it: the moment to close a screen or drop a link between two
+ * frames of a write. With `before`, right before that exchange's frame is handed to the link.
  */
-export function afterExchange(manager: BluetoothManager, n: number, hook: () => void): void {
+export function afterExchange(manager: BluetoothManager, n: number, hook: () => void, before = false): void {
   let count = 0;
   for (const method of ['sendAndReceiveData', 'sendData'] as const) {
     const recorder = vi.mocked(manager[method]).getMockImplementation() as unknown as (
       ...a: unknown[]
     ) => Promise<string[]>;
     vi.spyOn(manager, method).mockImplementation((async (...a: unknown[]) => {
+      const at = ++count === n;
+      if (at && before) hook();
       const reply = await recorder(...a);
-      if (++count === n) hook();
+      if (at && !before) hook();
       return reply;
     }) as never);
   }
 }
+
+export const beforeExchange = (manager: BluetoothManager, n: number, hook: () => void): void =>
+  afterExchange(manager, n, hook, true);

@@ -593,7 +593,9 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       }
       // Whatever ended the sequence, an actuator that may have been opened is locked again, also
       // after the screen has closed; the relock that failed in the sequence is tried once more.
-      if (unlocked && locked !== true && relockAt >= 0) {
+      // A link that could not carry the last frame cannot carry the relock either.
+      if (unlocked && locked !== true && relockAt >= 0 && end?.reason === 'notSent') locked = false;
+      else if (unlocked && locked !== true && relockAt >= 0) {
         relockResent = true;
         locked = await this.closingRelock(steps[relockAt]!);
         if (locked) confirmed.push(labelOf(relockAt));
