@@ -390,7 +390,10 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
   }
 
   setPasswordCommand(): SequenceStep {
-    return { ...this.step('deviceIDPasswordCommand', Commands.deviceIDPasswordCommand, 'unlock'), unlocks: true };
+    return {
+      ...this.step('deviceIDPasswordCommand', Commands.deviceIDPasswordCommand, 'unlock'),
+      unlocks: true,
+    };
   }
 
   setDeviceIDCommand(data: string): SequenceStep {
@@ -479,7 +482,8 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
     }
     if (result.reason === 'error') return `The device ID could not be sent: ${result.message}.${lockNote}`;
     const answer = result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm';
-    if (committed(result)) return `The device ID was written, but the actuator ${answer} the relock.${lockNote}`;
+    if (committed(result))
+      return `The device ID was written, but the actuator ${answer} the relock.${lockNote}`;
     if (result.step === 1) return `The actuator ${answer} the device ID; it was not written.${lockNote}`;
     return `The actuator ${answer} the unlock; the device ID was not written.${lockNote}`;
   }

@@ -246,7 +246,11 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
   }
 
   setYearCommand(): SequenceStep {
-    return this.step('rtcYearCommand', 'year', () => Commands.rtcYearCommand + rtcValue(this.form.year.slice(2)));
+    return this.step(
+      'rtcYearCommand',
+      'year',
+      () => Commands.rtcYearCommand + rtcValue(this.form.year.slice(2)),
+    );
   }
 
   setHourCommand(): SequenceStep {
@@ -254,7 +258,11 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
   }
 
   setMinuteCommand(): SequenceStep {
-    return this.step('rtcMinuteCommand', 'minute', () => Commands.rtcMinuteCommand + rtcValue(this.form.minute));
+    return this.step(
+      'rtcMinuteCommand',
+      'minute',
+      () => Commands.rtcMinuteCommand + rtcValue(this.form.minute),
+    );
   }
 
   /** The form has no seconds: the phone's, at the moment the frame is composed. */

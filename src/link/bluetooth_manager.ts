@@ -1,12 +1,12 @@
 import {
   AdapterState,
   type BleCharacteristic,
-  BluetoothError,
   type BleClient,
   type BleDeviceHandle,
   type BleService,
   type BluetoothDevice,
   BluetoothDeviceType,
+  BluetoothError,
   type ClassicConnection,
   type ClassicSerialClient,
   DEFAULT_BLE_CONNECT_OPTIONS,

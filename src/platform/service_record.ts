@@ -237,7 +237,8 @@ export function completedRecord(
   if (kept.outcome !== 'sending' && kept.outcome !== 'interrupted')
     fail(`entry ${id} has its outcome already`);
   const { outcome, note } = completion;
-  if (!(WRITE_ENDS as readonly unknown[]).includes(outcome)) fail(`"${String(outcome)}" is no outcome of a write`);
+  if (!(WRITE_ENDS as readonly unknown[]).includes(outcome))
+    fail(`"${String(outcome)}" is no outcome of a write`);
   if (!isTextOrNull(note)) fail('its note is not text');
   return { ...kept, outcome, note };
 }
@@ -245,7 +246,11 @@ export function completedRecord(
 /** What a start makes of an entry whose write never reported its end; null for any other entry. */
 export function interruptedRecord(kept: ServiceRecord): ServiceRecord | null {
   if (kept.outcome !== 'sending') return null;
-  return { ...kept, outcome: 'interrupted', note: kept.note ? `${INTERRUPTED_NOTE} ${kept.note}` : INTERRUPTED_NOTE };
+  return {
+    ...kept,
+    outcome: 'interrupted',
+    note: kept.note ? `${INTERRUPTED_NOTE} ${kept.note}` : INTERRUPTED_NOTE,
+  };
 }
 
 export function snapshotOf(entry: SnapshotEntry): Omit<ParameterSnapshot, 'id'> {

@@ -1,7 +1,7 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper } from '../../link/commands_helper';
-import { checkWriteReply, wasNotSent, type WriteReplyVerdict } from '../../link/reply';
+import { checkWriteReply, type WriteReplyVerdict, wasNotSent } from '../../link/reply';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
 import type {
   ActuatorRef,
@@ -242,8 +242,10 @@ const acceptConfirmed = (reply: string[], request: readonly number[] = []) =>
 
 function rejectionMessage(verdict: WriteReplyVerdict, reply: readonly string[]): string {
   if (verdict.kind === 'refused') return 'Refused';
-  if (verdict.kind === 'unconfirmed' && verdict.reason === 'otherSlave') return `Answered by slave ${verdict.slave}`;
-  if (verdict.kind === 'unconfirmed' && verdict.reason === 'noEcho') return 'The answer did not echo the write';
+  if (verdict.kind === 'unconfirmed' && verdict.reason === 'otherSlave')
+    return `Answered by slave ${verdict.slave}`;
+  if (verdict.kind === 'unconfirmed' && verdict.reason === 'noEcho')
+    return 'The answer did not echo the write';
   return reply.length === 0 ? 'No answer from the actuator' : 'Refused';
 }
 
@@ -535,8 +537,10 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     /** Steps from the first that went out, or may have. */
     let sentCount = 0;
     let relockResent = false;
-    let end: Omit<Extract<SequenceResult, { ok: false }>, keyof SequenceFacts | 'ok' | 'tag' | 'label'> | null =
-      null;
+    let end: Omit<
+      Extract<SequenceResult, { ok: false }>,
+      keyof SequenceFacts | 'ok' | 'tag' | 'label'
+    > | null = null;
     try {
       for (let i = 0; i < steps.length && end === null; i++) {
         const step = steps[i]!;
@@ -762,8 +766,9 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     if (!store) return { complete: () => Promise.resolve() };
     let id: number | null = null;
     try {
-      id = (await store.add({ ...write, outcome: 'sending', note: write.note ?? null, ...this.recordHeader() }))
-        .id;
+      id = (
+        await store.add({ ...write, outcome: 'sending', note: write.note ?? null, ...this.recordHeader() })
+      ).id;
     } catch (e) {
       this.recordFailed(e);
     }
