@@ -159,26 +159,29 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
   let body: React.ReactNode;
   if (!c.loaded) body = <Typography sx={commonTextStyle.bodyMedium}>Loading...</Typography>;
   else if (c.loadError) body = <FailureText text={c.loadError} indent={false} />;
-  else if (c.records.length === 0)
-    body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 4 }}>
-        <HistoryIcon aria-hidden sx={{ fontSize: 64, color: t.dark }} />
-        <Typography sx={commonTextStyle.bodyMedium}>No writes recorded on this phone yet.</Typography>
-      </Box>
-    );
   else
     body = (
       <>
-        <Typography sx={commonTextStyle.bodySmall} data-testid="record-count">
-          {shown.length === c.records.length
-            ? `${shown.length} writes, newest first`
-            : `${shown.length} of ${c.records.length} writes, newest first`}
-        </Typography>
-        <List aria-label="service records" sx={{ pb: LIST_END_SPACE }}>
-          {shown.map((r) => (
-            <RecordCard key={r.id} r={r} c={c} />
-          ))}
-        </List>
+        {c.records.length === 0 ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 4 }}>
+            <HistoryIcon aria-hidden sx={{ fontSize: 64, color: t.dark }} />
+            <Typography sx={commonTextStyle.bodyMedium}>No writes recorded on this phone yet.</Typography>
+          </Box>
+        ) : (
+          <>
+            <Typography sx={commonTextStyle.bodySmall} data-testid="record-count">
+              {shown.length === c.records.length
+                ? `${shown.length} writes, newest first`
+                : `${shown.length} of ${c.records.length} writes, newest first`}
+            </Typography>
+            <List aria-label="service records" sx={{ pb: LIST_END_SPACE }}>
+              {shown.map((r) => (
+                <RecordCard key={r.id} r={r} c={c} />
+              ))}
+            </List>
+          </>
+        )}
+        {/* Snapshots are listed with or without a record: a write cut short may have left only its snapshot. */}
         {c.shownSnapshots.length > 0 && (
           <>
             <Typography component="h2" sx={commonTextStyle.headlineSmall}>
