@@ -8,6 +8,7 @@ import {
   type ReplyOutcome,
   replyOutcome,
   STANDARD_DISCONNECTED_TEXT,
+  type WriteEntry,
 } from './frame/device_screen';
 
 export type Motion = 'open' | 'close' | 'stop';
@@ -57,6 +58,8 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   private gaveUp = false;
   private replied = false;
   private dialogUp = false;
+  /** The service record's entry of the motion command under way. */
+  private motionEntry: WriteEntry | null = null;
 
   constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
     super(
@@ -157,27 +160,19 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   }
 
   private async motionCommand(motion: Motion): Promise<void> {
+    // Kept "sending" before the frame goes out, completed with the reply.
+    this.motionEntry = await this.openWrite({ kind: 'motion', subject: MOTIONS[motion].text, changes: [] });
     await this.send(MOTIONS[motion].tag, MOTIONS[motion].frame);
     // Still in flight: the exchange ended in an error, and the command must not be sent for ever.
     if (this.inFlight && this.alive) this.motionDone(motion);
     else if (this.inFlight)
-      void this.recordWrite(
-        {
-          kind: 'motion',
-          subject: MOTIONS[motion].text,
-          changes: [],
-          note: 'The screen was closed before the answer was read.',
-        },
-        'noAnswer',
-      );
+      void this.motionEntry?.complete('noAnswer', 'The screen was closed before the answer was read.');
   }
 
   /** A motion command's reply, or none when its exchange ended in an error. */
   private motionDone(motion: Motion, reply: readonly string[] = []): void {
-    void this.recordWrite(
-      { kind: 'motion', subject: MOTIONS[motion].text, changes: [] },
-      replyOutcome(reply),
-    );
+    void this.motionEntry?.complete(replyOutcome(reply, MOTIONS[motion].frame));
+    this.motionEntry = null;
     this.sessionEvent('start');
     this.inFlight = false;
     if (motion === 'open') this.openRequested = false;
@@ -287,13 +282,18 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     void this.stopPolling();
     this.sessionEvent('stop');
     const frame = await this.helper.buildFrame(Commands.stopValve);
+    const entry = await this.openWrite({
+      kind: 'motion',
+      subject: MOTIONS.stop.text,
+      changes: [],
+      note: 'Sent on leaving the screen.',
+    });
     void this.exchange(frame).then(
-      (reply) =>
-        this.recordWrite(
-          { kind: 'motion', subject: MOTIONS.stop.text, changes: [], note: 'Sent on leaving the screen.' },
-          replyOutcome(reply),
-        ),
-      (e: Error) => this.log(`stop on leaving: ${e.message}`),
+      (reply) => entry.complete(replyOutcome(reply, frame)),
+      (e: Error) => {
+        this.log(`stop on leaving: ${e.message}`);
+        return entry.complete('noAnswer', `Sent on leaving the screen: ${e.message}`);
+      },
     );
   }
 }

@@ -5,6 +5,7 @@ import { DeviceIdScreen } from '../../src/device/device_id_screen';
 import { ElectronicNamePlate } from '../../src/device/electronic_name_plate_screen';
 import type { ScreenToasts } from '../../src/device/frame/device_screen';
 import { RtcScreen } from '../../src/device/rtc_screen';
+import { ValvePositionScreen } from '../../src/device/valve_position_screen';
 import type { BluetoothManager } from '../../src/link/bluetooth_manager';
 import type { ChangeNotifier } from '../../src/link/change_notifier';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
@@ -395,6 +396,35 @@ describe('a screen closed during a write: judged by the replies that came', () =
     expect((await outcomes(b))[0]).toEqual([
       'stopped',
       'The screen was closed before the write ended; never sent: device ID. Confirmed: unlock, relock.',
+    ]);
+  });
+});
+
+describe('a motion command is kept before its frame goes out', () => {
+  it('open, then the stop on leaving: "sending" when each frame is handed to the link, then the outcome', async () => {
+    const store = new MemoryServiceRecord();
+    const { screen, manager, world } = await openOnSimWorld(TARVO, (a, d) => new ValvePositionScreen(a, d), {
+      deps: { serviceRecord: store },
+    });
+    // The motion frames (function 06 to 03E8) as they are handed to the link.
+    const atFrame: string[][] = [];
+    const recorder = vi.mocked(manager.sendAndReceiveData).getMockImplementation()!;
+    vi.spyOn(manager, 'sendAndReceiveData').mockImplementation(async (frame) => {
+      if ((frame[1]! & 0xff) === 0x06)
+        atFrame.push(store.data.records.map((r) => `${r.subject} ${r.outcome}`));
+      return recorder(frame);
+    });
+    await screen.init();
+    await settle(500);
+    await screen.openValve();
+    await settle(500);
+    world.setFaults(TARVO, { exception: 1 });
+    await screen.back();
+    await settle(500);
+    expect(atFrame).toEqual([['Open sending'], ['Open success', 'Stop sending']]);
+    expect(store.data.records.map((r) => [r.subject, r.outcome])).toEqual([
+      ['Open', 'success'],
+      ['Stop', 'refused'],
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper } from '../../link/commands_helper';
+import { hexToBytes } from '../../link/crc16';
 import { checkWriteReply, type WriteReplyVerdict, wasNotSent } from '../../link/reply';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
 import type {
@@ -179,8 +180,14 @@ export function writeOutcome(result: SequenceResult): WriteEnd | null {
   return 'noAnswer';
 }
 
-/** The outcome of a single request whose reply the screen does not examine further. */
-export function replyOutcome(reply: readonly string[]): WriteEnd {
+/**
+ * The outcome of a single request whose reply the screen does not examine further: by the write
+ * check when the request is given (its frame text or bytes), else any whole reply that is no
+ * exception reply.
+ */
+export function replyOutcome(reply: readonly string[], request?: string | ArrayLike<number>): WriteEnd {
+  if (request !== undefined)
+    return verdictEnd(checkWriteReply(typeof request === 'string' ? hexToBytes(request) : request, reply));
   if (wasNotSent(reply)) return 'notSent';
   if (isUsableReply(reply)) return 'success';
   return reply.length >= 5 ? 'refused' : 'noAnswer';
@@ -759,9 +766,10 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   /**
    * Keeps a write "sending" in the service record before its first frame goes out; its entry is
    * completed with the outcome once it is known. A record that cannot be kept is said on screen
-   * and the write goes on: the technician's work is not held up by a full phone.
+   * and the write goes on: the technician's work is not held up by a full phone. Sequences use
+   * `runWrite` or `beginWrite`; this is for a single command a screen sends itself (a motion).
    */
-  private async openWrite(write: WrittenValues): Promise<WriteEntry> {
+  protected async openWrite(write: WrittenValues): Promise<WriteEntry> {
     const store = this.deps.serviceRecord;
     if (!store) return { complete: () => Promise.resolve() };
     let id: number | null = null;
