@@ -599,7 +599,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
         }
         if (verdict.kind === 'confirmed') confirmed.push(labelOf(i));
         replies.push(reply);
-        if (step.waitAfterMs && i < steps.length - 1 && !(await this.wait(step.waitAfterMs)))
+        // A screen closed in the pause after the last reply leaves nothing unsent.
+        if (step.waitAfterMs && !(await this.wait(step.waitAfterMs)) && i < steps.length - 1)
           end = { reason: 'closed', step: i + 1, reply: [], message: CLOSED, verdict: null };
       }
       // Whatever ended the sequence, an actuator that may have been opened is locked again, also
