@@ -20,6 +20,8 @@ export const HEADERS = ['Open Max Torque (', 'Open Min Torque (', 'Close Max Tor
 
 export const UPDATED_PAUSE_MS = 1000;
 
+export const NOT_UPDATED_TEXT = 'Calibration not updated';
+
 export const OUT_OF_RANGE = 'Enter a whole number from 0 to 65535';
 
 /** A field's text as a register value, or the message under the field. */
@@ -176,15 +178,9 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
     });
     this.isUpdated = false;
     const held = [...this.calibrationValues];
-    const result = await this.runSequence([
-      {
-        tag: 'calibrationWriteCommand',
-        frame: calibrationWriteFrame(values),
-        // Any whole envelope counts as an answer; the read after it shows what the device holds.
-        accept: (reply) => reply.length >= 5,
-      },
-    ]);
-    void this.recordWrite(
+    // Confirmed only by the actuator's echo of the write (the frame's check): an exception reply
+    // is a refusal, and the values shown stay those read.
+    const result = await this.runWrite(
       {
         kind: 'calibration',
         subject: 'Calibration',
@@ -194,13 +190,15 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
           after: String(values[at]),
         })),
       },
-      result,
+      [{ tag: 'calibrationWriteCommand', label: 'calibration', frame: calibrationWriteFrame(values) }],
     );
     if (!this.alive) return;
     if (!result.ok) {
       this.log(`calibration write: ${result.message}`);
       // The fields keep what was typed, so that the write can be tried again.
-      this.showFailure('Calibration not updated');
+      this.showFailure(
+        result.reason === 'notSent' ? `${NOT_UPDATED_TEXT}: not sent (the link was down)` : NOT_UPDATED_TEXT,
+      );
       this.notifyListeners();
       return;
     }

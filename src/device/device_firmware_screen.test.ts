@@ -176,12 +176,30 @@ describe('firmware screen on a faulty link', () => {
     expect(screen.values.bluetoothFirmware).toBe('BT 3.4.1');
   });
 
-  it('one corrupted frame costs a resend, not the read', async () => {
-    const { screen, world } = await open(QUEN_CLASSIC, 'Quen Series Actuator');
-    world.setFaults(QUEN_CLASSIC, { badCrc: true, times: 1 });
+  it.each([
+    [QUEN_CLASSIC, 'Quen Series Actuator', '11-V1.02'],
+    [TARVO, 'Tarvo Actuator', 'BT 3.4.1'],
+    [VEYL_BLE, 'Veyl Actuator', 'BLE 1.8.0'],
+  ])('%s (%s): one corrupted frame costs a resend, not the read', async (address, type, shown) => {
+    const { screen, world, sent } = await open(address, type);
+    world.setFaults(address, { badCrc: true, times: 1 });
     void screen.init();
     await vi.advanceTimersByTimeAsync(3000);
+    expect(sent[1]).toBe(sent[0]);
     expect(screen.failed.bluetoothFirmware).toBe(false);
-    expect(screen.values.bluetoothFirmware).toBe('11-V1.02');
+    expect(screen.values.bluetoothFirmware).toBe(shown);
+  });
+
+  it.each([
+    [QUEN_CLASSIC, 'Quen Series Actuator'],
+    [TARVO, 'Tarvo Actuator'],
+  ])('%s (%s): exception replies are failed attempts, never a value', async (address, type) => {
+    const { screen, world, sent } = await open(address, type);
+    world.setFaults(address, { exception: 2 });
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sent).toHaveLength(12);
+    expect(screen.failed).toEqual({ bluetoothFirmware: true, mainFirmware: true, type: true });
+    expect(screen.values).toEqual({ bluetoothFirmware: '', mainFirmware: '', type: '' });
   });
 });

@@ -1,5 +1,5 @@
 import { Commands } from '../link/commands_helper';
-import { hexToAscii, processedData, ReplyCheck } from '../link/reply';
+import { hexToAscii, isExceptionReply, processedData, ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../shell/theme_data';
 import {
   DeviceScreen,
@@ -25,6 +25,9 @@ const QUEN_FRAMES: Record<FirmwareItem, { text: string; slave: string }> = {
   mainFirmware: { text: Commands.mainFirmwareCommandQuen, slave: '04' },
   type: { text: Commands.deviceTypeCommand, slave: '05' },
 };
+
+/** Standard actuators answer every firmware item from slave 01. */
+const STANDARD_SLAVE = '01';
 
 const STANDARD_FRAMES: Record<FirmwareItem, string> = {
   bluetoothFirmware: Commands.blueToothFirmwareCommmand,
@@ -106,20 +109,17 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
     const item = this.itemOf(tag);
     if (!item) return;
     let failed = false;
-    if (this.isQuen) {
-      const verdict = this.retry.check(reply, QUEN_FRAMES[item].slave);
-      if (verdict.kind === 'retry') return 'retry';
-      if (verdict.kind === 'failed') {
-        // A reply from the wrong slave is still decoded; the item shows its failure all the same.
-        if (verdict.reason !== 'mismatch' || reply.length < 5) {
-          this.itemDone(item, true);
-          return;
-        }
-        failed = true;
+    // One reply check for both families: a damaged frame is sent again and an exception reply is
+    // a failed attempt, never a text to show.
+    const verdict = this.retry.check(reply, this.isQuen ? QUEN_FRAMES[item].slave : STANDARD_SLAVE);
+    if (verdict.kind === 'retry') return 'retry';
+    if (verdict.kind === 'failed') {
+      // A reply from the wrong slave is still decoded; the item shows its failure all the same.
+      if (verdict.reason !== 'mismatch' || reply.length < 5 || isExceptionReply(reply)) {
+        this.itemDone(item, true);
+        return;
       }
-    } else if (reply.length < 5) {
-      this.itemDone(item, true);
-      return;
+      failed = true;
     }
     this.values[item] = this.decode(item, processedData(reply).join(''));
     this.itemDone(item, failed);

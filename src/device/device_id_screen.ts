@@ -1,12 +1,13 @@
 import { Commands } from '../link/commands_helper';
-import { ReplyCheck, type ReplyVerdict } from '../link/reply';
+import { checkWriteReply, ReplyCheck, type ReplyVerdict } from '../link/reply';
 import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
 import {
+  committed,
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
-  isUsableReply,
+  MAY_BE_UNLOCKED,
   type ReplyOutcome,
   type SequenceResult,
   type SequenceStep,
@@ -196,6 +197,7 @@ const FAILURE_REASONS: Record<Extract<ReplyVerdict, { kind: 'failed' }>['reason'
   tooShort: tooShortReason,
   mismatch: 'The answer came from another address four times in a row.',
   corrupt: 'The answer arrived damaged four times in a row.',
+  exception: 'The actuator refused the read four times in a row.',
 };
 
 type WriteStep = 'unlock' | 'write' | 'relock';
@@ -392,24 +394,31 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
   }
 
   setPasswordCommand(): SequenceStep {
-    return this.step('deviceIDPasswordCommand', Commands.deviceIDPasswordCommand, 'unlock');
+    return {
+      ...this.step('deviceIDPasswordCommand', Commands.deviceIDPasswordCommand, 'unlock'),
+      unlocks: true,
+    };
   }
 
   setDeviceIDCommand(data: string): SequenceStep {
-    return this.step('setDeviceIDCommand', Commands.setDeviceIDCommand + data, 'write');
+    return { ...this.step('setDeviceIDCommand', Commands.setDeviceIDCommand + data, 'write'), commits: true };
   }
 
   disablePasswordCommand(): SequenceStep {
-    return this.step('deviceIDDisablePasswordCommand', Commands.deviceIDDisablePasswordCommand, 'relock');
+    return {
+      ...this.step('deviceIDDisablePasswordCommand', Commands.deviceIDDisablePasswordCommand, 'relock'),
+      relocks: true,
+    };
   }
 
-  /** A step whose reply, once the actuator has taken it, moves the write on. */
+  /** A step whose confirmed reply (the frame's write check) moves the write on. */
   private step(tag: string, frame: string, which: WriteStep): SequenceStep {
     return {
       tag,
       frame,
-      accept: (reply) => {
-        if (!isUsableReply(reply)) return false;
+      label: which === 'write' ? 'device ID' : which,
+      accept: (reply, request) => {
+        if (checkWriteReply(request ?? [], reply).kind !== 'confirmed') return false;
         if (which === 'unlock') this.isPasswordCommandSent = true;
         if (which === 'write') {
           this.isSetDeviceIdSent = true;
@@ -441,71 +450,49 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
     }
     // Built before the unlock, so that nothing is opened for a frame that could not be sent.
     const data = this.compose(checked);
-    this.writing = true;
-    this.notifyListeners();
-    const result = await this.runSequence([
-      this.setPasswordCommand(),
-      this.setDeviceIDCommand(data),
-      this.disablePasswordCommand(),
-    ]);
-    // A device ID the actuator took stays written, whether or not the relock was confirmed.
     const written = writtenTexts({
       ...checked,
       locationIndex: this.locationIndex,
       productIndex: this.productIndex,
     });
-    const relockLost = !result.ok && this.isSetDeviceIdSent;
-    void this.recordWrite(
-      {
-        kind: 'deviceId',
-        subject: 'Device ID',
-        changes: deviceIdChanges(this.held, written),
-        note: relockLost ? 'The actuator did not confirm the relock.' : undefined,
-      },
-      relockLost ? 'success' : result,
+    this.writing = true;
+    this.notifyListeners();
+    // The frame relocks after the unlock whatever ends the write, the screen closing included.
+    const result = await this.runWrite(
+      { kind: 'deviceId', subject: 'Device ID', changes: deviceIdChanges(this.held, written) },
+      [this.setPasswordCommand(), this.setDeviceIDCommand(data), this.disablePasswordCommand()],
     );
-    if (this.isSetDeviceIdSent) {
+    // A device ID the actuator took stays written, whether or not the relock was confirmed.
+    if (committed(result)) {
       this.held = written;
       this.noteRead('Device ID', deviceIdFields(written));
     }
-    // A write that went unanswered may have been taken: what the actuator holds is not known.
-    else if (!result.ok && result.step === 1 && result.reply.length < 5) this.held = null;
+    // A write that went out unconfirmed may have been taken: what the actuator holds is not known.
+    else if (result.commit !== null) this.held = null;
     if (!this.alive) return;
     if (result.ok) {
       this.showSuccess(SUCCESS_TEXT, this.theme.dark);
       await this.clearFormField();
       return;
     }
-    await this.writeFailed(result);
-  }
-
-  /**
-   * A step the actuator did not take ends the write with a message; an actuator that was
-   * unlocked is locked again, so that a failed write never leaves it open.
-   */
-  private async writeFailed(result: Extract<SequenceResult, { ok: false }>): Promise<void> {
-    if (result.reason === 'closed') return;
-    // An unlock whose answer was lost may still have opened the actuator: relock whenever unsure.
-    const unlockRefused = result.step === 0 && result.reply.length >= 5;
-    let locked = this.isDisablePasswordSent || unlockRefused;
-    if (!locked) {
-      locked = (await this.runSequence([this.disablePasswordCommand()])).ok;
-      if (!this.alive) return;
-    }
-    this.showFailure(this.failureText(result, locked));
+    if (result.reason !== 'closed') this.showFailure(this.failureText(result));
     await this.clearFormField();
   }
 
-  private failureText(result: Extract<SequenceResult, { ok: false }>, locked: boolean): string {
-    const refused = result.reply.length >= 5;
-    const answer = refused ? 'refused' : 'did not confirm';
-    const lockNote = locked ? '' : ' The actuator may still be unlocked.';
+  /** Which step failed and how, and whether the actuator may have been left open. */
+  private failureText(result: Extract<SequenceResult, { ok: false }>): string {
+    const lockNote = result.locked === false ? ` ${MAY_BE_UNLOCKED}` : '';
+    if (result.reason === 'notSent') {
+      return committed(result)
+        ? `The device ID was written; the relock was not sent (the link was down).${lockNote}`
+        : `The device ID was not sent (the link was down).${lockNote}`;
+    }
     if (result.reason === 'error') return `The device ID could not be sent: ${result.message}.${lockNote}`;
-    if (this.isSetDeviceIdSent)
+    const answer = result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm';
+    if (committed(result))
       return `The device ID was written, but the actuator ${answer} the relock.${lockNote}`;
-    if (this.isPasswordCommandSent)
-      return `The actuator ${answer} the device ID; it was not written.${lockNote}`;
-    return `The actuator ${answer} the unlock; the device ID was not written.`;
+    if (result.step === 1) return `The actuator ${answer} the device ID; it was not written.${lockNote}`;
+    return `The actuator ${answer} the unlock; the device ID was not written.${lockNote}`;
   }
 
   /** End of a write: the progress goes, the button returns after the actuator has settled. */

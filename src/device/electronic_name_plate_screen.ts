@@ -377,18 +377,9 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     }
     this.isBusy = true;
     this.notifyListeners();
-    let written: readonly string[] = [];
-    const result = await this.runSequence([
-      {
-        tag: s.writeTag,
-        frame: () => {
-          written = [...this.texts[index]!];
-          return namePlateWriteFrame(index, written);
-        },
-      },
-    ]);
+    const written: readonly string[] = [...this.texts[index]!];
     const before = this.held[index];
-    void this.recordWrite(
+    const result = await this.runWrite(
       {
         kind: 'namePlate',
         subject: s.title,
@@ -398,7 +389,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
           after: written[i] ?? '',
         })),
       },
-      result,
+      [{ tag: s.writeTag, label: s.title, frame: namePlateWriteFrame(index, written) }],
     );
     // After a write that went unanswered, what the section holds is no longer known.
     const outcome = writeOutcome(result);
@@ -420,8 +411,8 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
 }
 
 function writeFailureText(title: string, result: Extract<SequenceResult, { ok: false }>): string {
-  // A whole frame that is no confirmation is the actuator's exception reply.
-  return result.reply.length >= 5
+  if (result.reason === 'notSent') return `${title} was not sent (the link was down).`;
+  return result.verdict?.kind === 'refused'
     ? `The actuator refused to store ${title}.`
     : `The actuator did not confirm the write of ${title}.`;
 }

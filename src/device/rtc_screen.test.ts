@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openOnSimWorld } from '../../tests/support/sim_fixture';
+import { afterExchange, openOnSimWorld } from '../../tests/support/sim_fixture';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
+import { MemoryServiceRecord } from '../platform/memory_service_record';
 import { FIRST_DATE, LAST_DATE, RtcScreen, rtcValue } from './rtc_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
@@ -15,8 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function open(address = TARVO) {
-  const env = await openOnSimWorld(address, (a, d) => new RtcScreen(a, d));
+async function open(address = TARVO, serviceRecord?: MemoryServiceRecord) {
+  const env = await openOnSimWorld(address, (a, d) => new RtcScreen(a, d), { deps: { serviceRecord } });
   await env.screen.init();
   return env;
 }
@@ -175,25 +176,100 @@ describe('real-time clock screen', () => {
     ]);
   });
 
-  it('refused and unanswered frames do not stop the sequence; the tenth reply brings the toast', async () => {
-    const { screen, world, sent, toasts } = await open();
-    world.setFaults(TARVO, { wrongAddress: '07', times: 2 });
-    void screen.sendMessage();
-    await vi.advanceTimersByTimeAsync(200);
-    world.setFaults(TARVO, { silent: true, times: 1 });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(sent).toHaveLength(10);
-    expect(toasts).toEqual([{ kind: 'success', text: 'RTC set successfully' }]);
+  it.each<[string, (env: Awaited<ReturnType<typeof open>>) => void, number, string, string, string]>([
+    [
+      'an actuator that answers nothing',
+      ({ world }) => world.setFaults(TARVO, { silent: true }),
+      1,
+      'RTC not set: the actuator did not confirm the date (frame 1 of 10).',
+      'noAnswer',
+      'The actuator did not confirm the date.',
+    ],
+    [
+      'an actuator that refuses every frame',
+      ({ world }) => world.setFaults(TARVO, { exception: 4 }),
+      1,
+      'RTC not set: the actuator refused the date (frame 1 of 10).',
+      'refused',
+      'The actuator refused the date.',
+    ],
+    [
+      'an hour refused after three good frames',
+      ({ manager, world }) =>
+        afterExchange(manager, 3, () => world.setFaults(TARVO, { exception: 2, times: 1 })),
+      4,
+      'RTC not set: the actuator refused the hour (frame 4 of 10).',
+      'refused',
+      'The actuator refused the hour.',
+    ],
+    [
+      'an answer from another slave',
+      ({ world }) => world.setFaults(TARVO, { wrongAddress: '07', times: 1 }),
+      1,
+      'RTC not set: the actuator did not confirm the date (frame 1 of 10).',
+      'noAnswer',
+      'The answer to the date came from slave 07, not from the actuator written.',
+    ],
+  ])(
+    'needs every frame confirmed: %s is "RTC not set", naming the frame, on screen and in the record',
+    async (_name, arrange, frames, text, outcome, note) => {
+      const store = new MemoryServiceRecord();
+      const env = await open(TARVO, store);
+      const clockBefore = env.world.find(TARVO)!.actuator!.clock!.now().getTime() - Date.now();
+      arrange(env);
+      void env.screen.sendMessage();
+      await vi.advanceTimersByTimeAsync(5000);
+      // Nothing after the failing frame, and no access code: the clock takes nothing.
+      expect(env.sent).toHaveLength(frames);
+      expect(env.toasts).toEqual([{ kind: 'failure', text }]);
+      expect((await store.list()).map((r) => [r.outcome, r.note])).toEqual([[outcome, note]]);
+      expect(env.world.find(TARVO)!.actuator!.clock!.now().getTime() - Date.now()).toBe(clockBefore);
+      expect([env.screen.ready, env.screen.inFlight, env.screen.settling]).toEqual([true, false, false]);
+    },
+  );
+
+  it('an access code left unanswered is followed by the relock; a relock lost says the actuator may be unlocked', async () => {
+    const unanswered = await open();
+    afterExchange(unanswered.manager, 8, () => unanswered.world.setFaults(TARVO, { silent: true, times: 1 }));
+    void unanswered.screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(unanswered.sent.slice(8)).toEqual([
+      `01060BB9${deviceCodes.accessCode}`,
+      `01060BB9${deviceCodes.rtcRelock}`,
+    ]);
+    expect(unanswered.toasts).toEqual([
+      { kind: 'failure', text: 'RTC not set: the actuator did not confirm the access code (frame 9 of 10).' },
+    ]);
+
+    const lost = await open();
+    const heard = lost.world.find(TARVO)!;
+    const before = heard.requestSeq;
+    afterExchange(lost.manager, 9, () => lost.world.dropAll());
+    void lost.screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(5000);
+    // The actuator heard the access code, and nothing after it.
+    expect(heard.requestSeq - before).toBe(9);
+    expect(lost.toasts).toEqual([
+      {
+        kind: 'failure',
+        text: 'RTC set, but the relock was not sent (the link was down). The actuator may still be unlocked.',
+      },
+    ]);
   });
 
   it('a link lost during the sequence claims no success and leaves the form to be sent again', async () => {
-    const { screen, world, sent, toasts } = await open();
+    const store = new MemoryServiceRecord();
+    const { screen, manager, world, toasts } = await open(TARVO, store);
+    const heard = world.find(TARVO)!;
+    const before = heard.requestSeq;
+    afterExchange(manager, 2, () => world.dropAll());
     void screen.sendMessage();
-    await vi.advanceTimersByTimeAsync(60);
-    world.dropAll();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sent.length).toBeLessThan(10);
-    expect(toasts).toEqual([{ kind: 'failure', text: 'RTC not set' }]);
+    expect(heard.requestSeq - before).toBe(2);
+    expect(toasts).toEqual([
+      { kind: 'failure', text: 'RTC not set: the year (frame 3 of 10) was not sent (the link was down).' },
+    ]);
+    expect((await store.list()).map((r) => r.outcome)).toEqual(['notSent']);
     expect([screen.ready, screen.inFlight, screen.settling]).toEqual([true, false, false]);
     expect(screen.banner).toBe('disconnected');
   });

@@ -4,9 +4,12 @@ import { Commands } from '../link/commands_helper';
 import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
 import {
+  committed,
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
+  MAY_BE_UNLOCKED,
+  type SequenceResult,
   type SequenceStep,
   STANDARD_DISCONNECTED_TEXT,
 } from './frame/device_screen';
@@ -50,6 +53,22 @@ export function clockChanges(form: RtcForm): ValueChange[] {
     { field: 'Time', before: null, after: `${two(form.hour)}:${two(form.minute)}` },
     { field: 'Day', before: null, after: form.day },
   ];
+}
+
+/** "RTC not set", with the frame that failed and how; a clock whose relock failed says it may be unlocked. */
+export function clockFailureText(result: Extract<SequenceResult, { ok: false }>): string {
+  const lock = result.locked === false ? ` ${MAY_BE_UNLOCKED}` : '';
+  if (committed(result)) {
+    // The clock took the time; only the relock is in doubt.
+    const how = result.reason === 'notSent' ? 'was not sent (the link was down)' : 'was not confirmed';
+    return `RTC set, but the relock ${how}.${lock}`;
+  }
+  const frame = `the ${result.label} (frame ${result.step + 1} of ${result.total})`;
+  if (result.reason === 'notSent') return `RTC not set: ${frame} was not sent (the link was down).${lock}`;
+  if (result.reason === 'error') return `RTC not set: ${frame} could not be sent: ${result.message}.${lock}`;
+  if (result.reason === 'closed') return `RTC not set: the screen was closed before ${frame}.${lock}`;
+  const answer = result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm';
+  return `RTC not set: the actuator ${answer} ${frame}.${lock}`;
 }
 
 /** The date picker offers 1 January 2000 to 1 January 2101. */
@@ -213,62 +232,74 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
     done?.(value);
   }
 
-  private step(tag: string, frame: () => string): SequenceStep {
-    return {
-      tag,
-      frame,
-      // Replies are not examined: a refused frame does not stop the clock being set. Only a link
-      // that is gone ends the sequence, so that no success is claimed for frames never sent.
-      accept: (reply) => reply.length > 0 || this.manager.isDeviceConnected,
-    };
+  /** Each frame needs the actuator's confirmation, as every write does; the first that lacks it ends the write. */
+  private step(tag: string, label: string, frame: () => string): SequenceStep {
+    return { tag, label, frame };
   }
 
   setDateCommand(): SequenceStep {
-    return this.step('rtcDateCommand', () => Commands.rtcDateCommand + rtcValue(this.form.date));
+    return this.step('rtcDateCommand', 'date', () => Commands.rtcDateCommand + rtcValue(this.form.date));
   }
 
   setMonthCommand(): SequenceStep {
-    return this.step('rtcMonthCommand', () => Commands.rtcMonthCommand + rtcValue(this.form.month));
+    return this.step('rtcMonthCommand', 'month', () => Commands.rtcMonthCommand + rtcValue(this.form.month));
   }
 
   setYearCommand(): SequenceStep {
-    return this.step('rtcYearCommand', () => Commands.rtcYearCommand + rtcValue(this.form.year.slice(2)));
+    return this.step(
+      'rtcYearCommand',
+      'year',
+      () => Commands.rtcYearCommand + rtcValue(this.form.year.slice(2)),
+    );
   }
 
   setHourCommand(): SequenceStep {
-    return this.step('rtcHourCommand', () => Commands.rtcHourCommand + rtcValue(this.form.hour));
+    return this.step('rtcHourCommand', 'hour', () => Commands.rtcHourCommand + rtcValue(this.form.hour));
   }
 
   setMinuteCommand(): SequenceStep {
-    return this.step('rtcMinuteCommand', () => Commands.rtcMinuteCommand + rtcValue(this.form.minute));
+    return this.step(
+      'rtcMinuteCommand',
+      'minute',
+      () => Commands.rtcMinuteCommand + rtcValue(this.form.minute),
+    );
   }
 
   /** The form has no seconds: the phone's, at the moment the frame is composed. */
   setSecondsCommand(): SequenceStep {
     return this.step(
       'rtcSecondsCommand',
+      'seconds',
       () => Commands.rtcSecondsCommand + rtcValue(new Date().getSeconds()),
     );
   }
 
   /** The weekday of the date the form shows, 1 = Monday to 7 = Sunday. */
   setDayCommand(): SequenceStep {
-    return this.step('rtcDayCommand', () => {
+    return this.step('rtcDayCommand', 'weekday', () => {
       const shown = new Date(Number(this.form.year), Number(this.form.month) - 1, Number(this.form.date));
       return Commands.rtcDayCommand + rtcValue(getISODay(shown));
     });
   }
 
   setExtraCommand(): SequenceStep {
-    return this.step('rtcExtraCommand', () => Commands.rtcExtraCommand);
+    return this.step('rtcExtraCommand', 'set flag', () => Commands.rtcExtraCommand);
   }
 
   setPasswordCommand2(): SequenceStep {
-    return this.step('rtcSetPasswordCommand2', () => Commands.rtcSetPasswordCommand2);
+    // The access code makes the clock take the values written before it, and unlocks the actuator.
+    return {
+      ...this.step('rtcSetPasswordCommand2', 'access code', () => Commands.rtcSetPasswordCommand2),
+      unlocks: true,
+      commits: true,
+    };
   }
 
   disablePasswordCommand(): SequenceStep {
-    return this.step('rtcDisablePasswordCommand', () => Commands.rtcDisablePasswordCommand);
+    return {
+      ...this.step('rtcDisablePasswordCommand', 'relock', () => Commands.rtcDisablePasswordCommand),
+      relocks: true,
+    };
   }
 
   /** The ten frames in the order they are sent: the clock first, the access code after it. */
@@ -294,8 +325,10 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
     this.ready = false;
     this.settling = false;
     this.notifyListeners();
-    const result = await this.runSequence(this.steps());
-    void this.recordWrite({ kind: 'clock', subject: 'Clock', changes: clockChanges(this.form) }, result);
+    const result = await this.runWrite(
+      { kind: 'clock', subject: 'Clock', changes: clockChanges(this.form) },
+      this.steps(),
+    );
     if (!this.alive) return;
     if (result.ok) {
       this.showSuccess('RTC set successfully', this.theme.dark);
@@ -306,7 +339,7 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
     this.log(`clock not set at ${result.tag}: ${result.message}`);
     // The form stays as it was, so that the same values can be sent again.
     this.ready = true;
-    this.showFailure('RTC not set');
+    this.showFailure(clockFailureText(result));
     this.notifyListeners();
   }
 

@@ -10,6 +10,7 @@ import {
   type ReplyOutcome,
   replyOutcome,
   STANDARD_DISCONNECTED_TEXT,
+  type WriteEntry,
 } from './frame/device_screen';
 import { DEFAULT_SLOWER_PERCENT } from './stroke_figures';
 import { type StrokeHost, StrokeTestController } from './stroke_test';
@@ -86,6 +87,8 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   /** Counts presses, so that the time-out of an earlier press leaves a later one alone. */
   private pressCount = 0;
   private deviceIdWaiter: ((id: string | null) => void) | null = null;
+  /** The service record's entry of the motion command under way. */
+  private motionEntry: WriteEntry | null = null;
 
   constructor(
     args: DeviceScreenArgs<RoleTheme>,
@@ -246,33 +249,24 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   }
 
   private async motionCommand(motion: Motion): Promise<void> {
+    // Kept "sending" before the frame goes out, completed with the reply.
+    this.motionEntry = await this.openWrite({
+      kind: 'motion',
+      subject: MOTIONS[motion].text,
+      changes: [],
+      ...(this.stroke.running ? { note: 'Sent by the stroke test.' } : {}),
+    });
     await this.send(MOTIONS[motion].tag, MOTIONS[motion].frame);
     // Still in flight: the exchange ended in an error, and the command must not be sent for ever.
     if (this.inFlight && this.alive) this.motionDone(motion);
     else if (this.inFlight)
-      void this.recordWrite(
-        {
-          kind: 'motion',
-          subject: MOTIONS[motion].text,
-          changes: [],
-          note: 'The screen was closed before the answer was read.',
-        },
-        'noAnswer',
-      );
+      void this.motionEntry?.complete('noAnswer', 'The screen was closed before the answer was read.');
   }
 
   /** A motion command's reply, or none when its exchange ended in an error. */
   private motionDone(motion: Motion, reply: readonly string[] = []): void {
-    const byTest = this.stroke.running;
-    void this.recordWrite(
-      {
-        kind: 'motion',
-        subject: MOTIONS[motion].text,
-        changes: [],
-        ...(byTest ? { note: 'Sent by the stroke test.' } : {}),
-      },
-      replyOutcome(reply),
-    );
+    void this.motionEntry?.complete(replyOutcome(reply, MOTIONS[motion].frame));
+    this.motionEntry = null;
     this.sessionEvent('start');
     this.inFlight = false;
     if (motion === 'open') this.openRequested = false;
@@ -421,14 +415,14 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     this.openRequested = this.closeRequested = this.stopRequested = false;
     this.isPolling = true;
     const frame = await this.helper.buildFrame(Commands.stopValve);
+    const entry = await this.openWrite({ kind: 'motion', subject: MOTIONS.stop.text, changes: [], note });
     // Not through the loop's own exchange: its time stamps belong to the loop's requests.
     void super.exchange(frame).then(
-      (reply) =>
-        this.recordWrite(
-          { kind: 'motion', subject: MOTIONS.stop.text, changes: [], note },
-          replyOutcome(reply),
-        ),
-      (e: Error) => this.log(`stop: ${e.message}`),
+      (reply) => entry.complete(replyOutcome(reply, frame)),
+      (e: Error) => {
+        this.log(`stop: ${e.message}`);
+        return entry.complete('noAnswer', `${note} ${e.message}`);
+      },
     );
   }
 

@@ -383,6 +383,23 @@ describe('dashboard', () => {
     expect(d.deviceType).toBe('Tarvo Actuator');
   });
 
+  it.each([
+    ['every reply', undefined, false, ''],
+    ['the first three replies', 3, true, 'Tarvo Actuator'],
+  ])(
+    'an exception reply (05 83 02) to %s is a failed attempt, never a model',
+    async (_n, times, received, model) => {
+      const { d, world } = await open('00:1A:7D:DA:71:01');
+      world.setFaults('00:1A:7D:DA:71:01', { exception: 2, times });
+      const spy = vi.spyOn(d, 'typeCommand');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(spy).toHaveBeenCalledTimes(4);
+      expect([d.isTypeReceived, d.isQueryFailed, d.deviceType]).toEqual([received, !received, model]);
+      expect(d.tilesReady).toBe(received);
+      d.dispose();
+    },
+  );
+
   it('Load Dashboard List does nothing while a query is under way: each query has its own four sends', async () => {
     const { d, world, manager } = await open('00:1A:7D:DA:71:01');
     world.setFaults('00:1A:7D:DA:71:01', { wrongAddress: '01' });

@@ -9,7 +9,7 @@ import { BluetoothManager, describeReply } from './bluetooth_manager';
 import { CommandsHelper } from './commands_helper';
 import { bytesToHexList, hexToBytes, withCrc } from './crc16';
 import { registerCrcChannelHandler } from './crchelperclass';
-import { isCorruptReply } from './reply';
+import { isCorruptReply, wasNotSent } from './reply';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const QUEN_BLE = '00:1A:7D:DA:71:04';
@@ -278,6 +278,40 @@ describe('BLE link', () => {
     await settle(500);
     await exchange(ctx.manager, '05030D20000F', 'le');
     expect(discoveries).toBe(2);
+  });
+});
+
+describe('a frame the link cannot carry', () => {
+  it.each([
+    [TARVO, 'classic', 'the link dropped'],
+    [TARVO, 'classic', 'the adapter off'],
+    [QUEN_BLE, 'le', 'the link dropped'],
+    [QUEN_BLE, 'le', 'the adapter off'],
+  ] as const)(
+    '%s over %s with %s: marked not sent, and the actuator heard nothing',
+    async (address, kind, how) => {
+      const { world, manager, device } = setup();
+      void manager.deviceBluetoothStatus(device(address));
+      await settle(500);
+      expect(manager.isDeviceConnected).toBe(true);
+      if (how === 'the adapter off') world.setAdapter('off');
+      else world.dropAll();
+      await settle(100);
+      const heard = world.find(address)!.requestSeq;
+      const reply = await exchange(manager, '010609CB0004', kind);
+      expect(reply).toEqual([]);
+      expect(wasNotSent(reply)).toBe(true);
+      expect(world.find(address)!.requestSeq).toBe(heard);
+    },
+  );
+
+  it('silence from an actuator that heard the frame is not "not sent"', async () => {
+    const { world, manager, device } = setup();
+    void manager.deviceBluetoothStatus(device(TARVO));
+    await settle(500);
+    world.setFaults(TARVO, { silent: true });
+    const reply = await exchange(manager, '010609CB0004', 'classic');
+    expect([reply, wasNotSent(reply)]).toEqual([[], false]);
   });
 });
 

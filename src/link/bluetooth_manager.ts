@@ -6,6 +6,7 @@ import {
   type BleService,
   type BluetoothDevice,
   BluetoothDeviceType,
+  BluetoothError,
   type ClassicConnection,
   type ClassicSerialClient,
   DEFAULT_BLE_CONNECT_OPTIONS,
@@ -17,7 +18,7 @@ import { bytesToHexList } from './crc16';
 import { type DeframeResult, ReplyDeframer } from './deframer';
 import { LinkCounters, type LinkFigures, outcomeOf } from './link_quality';
 import { OperationQueue, waitUntil } from './op_queue';
-import { corruptReply } from './reply';
+import { corruptReply, notSentReply } from './reply';
 
 export interface BluetoothManagerDeps {
   classic: ClassicSerialClient;
@@ -56,6 +57,14 @@ function replyOf(result: DeframeResult): string[] {
     default:
       return [];
   }
+}
+
+/**
+ * An error of the link before the frame was written: the link was down (or the adapter off), so
+ * the request never reached the actuator. The screens must be able to tell this from silence.
+ */
+function linkWasDown(e: unknown): boolean {
+  return e instanceof BluetoothError && (e.kind === 'notConnected' || e.kind === 'unavailable');
 }
 
 /** The reply read from a characteristic that cannot notify: one value, deframed like a stream. */
@@ -379,13 +388,18 @@ export class BluetoothManager extends ChangeNotifier {
   sendAndReceiveData(values: readonly number[]): Promise<string[]> {
     return this.queue.run(async () => {
       const conn = this.connection;
-      if (!conn?.isConnected) return [];
+      if (!conn?.isConnected) return notSentReply();
       await this.settleLine();
       const bytes = Uint8Array.from(values, (v) => v & 0xff);
       const rx = this.beginExchange(bytes);
       let result: DeframeResult;
       try {
-        await conn.write(bytes);
+        try {
+          await conn.write(bytes);
+        } catch (e) {
+          if (linkWasDown(e)) return notSentReply();
+          throw e;
+        }
         await waitUntil(this.replyTimeoutMs, rx.complete);
       } finally {
         result = this.endExchange(rx);
@@ -429,22 +443,30 @@ export class BluetoothManager extends ChangeNotifier {
   /** BLE exchange: write the frame to every writable write characteristic, then take the reply. */
   sendData(values: readonly number[], shouldWait: boolean, waitMs: number): Promise<string[]> {
     return this.queue.run(async () => {
-      const services = await this.discover();
-      const read = this.findReadCharacteristic(services);
-      if (read) await this.ensureNotifications(read);
-      if (this.notifySubscription) await this.settleLine();
-      const bytes = Uint8Array.from(values, (v) => v & 0xff);
-      const rx = this.beginExchange(bytes);
+      let written = false;
       try {
-        for (const s of services) {
-          for (const c of s.characteristics) {
-            if (c.properties.write && c.uuid.toLowerCase() === this.writeCharacteristicUuid)
-              await c.write(bytes);
+        const services = await this.discover();
+        const read = this.findReadCharacteristic(services);
+        if (read) await this.ensureNotifications(read);
+        if (this.notifySubscription) await this.settleLine();
+        const bytes = Uint8Array.from(values, (v) => v & 0xff);
+        const rx = this.beginExchange(bytes);
+        try {
+          for (const s of services) {
+            for (const c of s.characteristics) {
+              if (c.properties.write && c.uuid.toLowerCase() === this.writeCharacteristicUuid) {
+                await c.write(bytes);
+                written = true;
+              }
+            }
           }
+          return await this.receive(read, rx, shouldWait, waitMs, bytes[1] ?? null);
+        } finally {
+          if (this.pending === rx) this.endExchange(rx);
         }
-        return await this.receive(read, rx, shouldWait, waitMs, bytes[1] ?? null);
-      } finally {
-        if (this.pending === rx) this.endExchange(rx);
+      } catch (e) {
+        if (!written && linkWasDown(e)) return notSentReply();
+        throw e;
       }
     });
   }

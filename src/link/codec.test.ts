@@ -5,7 +5,16 @@ import { FrameFormatError, hasValidCrc } from './crc16';
 import { CHANNEL_NAME, CRCHelper, registerCrcChannelHandler } from './crchelperclass';
 import { loadDeviceCodes } from './device_codes';
 import { MethodChannel, PlatformException } from './platform_channel';
-import { corruptReply, hexToAscii, payloadText, processedData, ReplyCheck, replyHasValidCrc } from './reply';
+import {
+  checkWriteReply,
+  corruptReply,
+  hexToAscii,
+  notSentReply,
+  payloadText,
+  processedData,
+  ReplyCheck,
+  replyHasValidCrc,
+} from './reply';
 
 const helper = new CommandsHelper();
 beforeAll(() => registerCrcChannelHandler());
@@ -132,6 +141,8 @@ describe('reply envelope', () => {
 describe('reply check with retry', () => {
   const good = ['05', '03', '02', '00', '02', 'AA', 'BB'];
   const wrong = ['01', '03', '02', '00', '02', 'AA', 'BB'];
+  // 05 83 02: the slave refused the read (illegal data address); "02" must never become a model.
+  const exception = ['05', '83', '02', 'AA', 'BB'];
   const corrupted = corruptReply();
   type Step = [string[], string];
   it.each<[string, 'resetOnAccept' | 'perRead' | 'shared', Step[], number]>([
@@ -210,6 +221,27 @@ describe('reply check with retry', () => {
       0,
     ],
     ['one element fails at once', 'perRead', [[['05'], 'failed']], 0],
+    [
+      'an exception reply is no value: it costs an attempt',
+      'resetOnAccept',
+      [
+        [exception, 'retry'],
+        [exception, 'retry'],
+        [good, 'accepted'],
+      ],
+      0,
+    ],
+    [
+      'four exception replies fail the read',
+      'perRead',
+      [
+        [exception, 'retry'],
+        [exception, 'retry'],
+        [wrong, 'retry'],
+        [exception, 'failed'],
+      ],
+      0,
+    ],
     ['right address without a whole envelope fails', 'shared', [[['05', '03', '00', 'AA'], 'failed']], 0],
   ])('%s', (_name, policy, steps, finalCount) => {
     const rc = new ReplyCheck(policy);
@@ -234,6 +266,38 @@ describe('reply check with retry', () => {
     expect(rc.countAttempt('mismatch').kind).toBe('retry');
     expect(rc.countAttempt('mismatch')).toEqual({ kind: 'failed', reason: 'mismatch' });
     expect(rc.mismatchCount).toBe(0);
+  });
+});
+
+describe('the write check', () => {
+  const request = (text: string) => Array.from(text.match(/../g)!, (b) => Number.parseInt(b, 16));
+  const ID_WRITE = request('011003EB000306072413900123C1C2');
+  const UNLOCK = request('01060BB91F2EAABB');
+  const STATUS = request('010309D30002');
+  const r = (text: string) => [...text.match(/../g)!, 'C1', 'C2'];
+  it.each<[string, number[], string[], ReturnType<typeof checkWriteReply>]>([
+    ['an echo of slave, function, register and count', ID_WRITE, r('011003EB0003'), { kind: 'confirmed' }],
+    ['an echo of slave, function, register and value', UNLOCK, r('01060BB91F2E'), { kind: 'confirmed' }],
+    ['the exception reply of the slave written', ID_WRITE, r('019002'), { kind: 'refused', code: 2 }],
+    [
+      'an echo from slave 07',
+      ID_WRITE,
+      r('071003EB0003'),
+      { kind: 'unconfirmed', reason: 'otherSlave', slave: '07' },
+    ],
+    ['an echo of another register', ID_WRITE, r('011003F00003'), { kind: 'unconfirmed', reason: 'noEcho' }],
+    ['an echo of another count', ID_WRITE, r('011003EB0001'), { kind: 'unconfirmed', reason: 'noEcho' }],
+    ['an echo of another value', UNLOCK, r('01060BB90000'), { kind: 'unconfirmed', reason: 'noEcho' }],
+    ['a reply of another function', ID_WRITE, r('010302002A'), { kind: 'unconfirmed', reason: 'noEcho' }],
+    ['an exception of another function', ID_WRITE, r('018302'), { kind: 'unconfirmed', reason: 'noEcho' }],
+    ['a cut reply', ID_WRITE, ['01', '10', '03'], { kind: 'unconfirmed', reason: 'noReply' }],
+    ['silence', ID_WRITE, [], { kind: 'unconfirmed', reason: 'noReply' }],
+    ['a damaged frame', ID_WRITE, corruptReply(), { kind: 'unconfirmed', reason: 'corrupt' }],
+    ['a frame the link never sent', ID_WRITE, notSentReply(), { kind: 'notSent' }],
+    ['a read answered by its slave', STATUS, r('0103020002'), { kind: 'confirmed' }],
+    ['a read refused', STATUS, r('018302'), { kind: 'refused', code: 2 }],
+  ])('%s', (_name, req, reply, verdict) => {
+    expect(checkWriteReply(req, reply)).toEqual(verdict);
   });
 });
 

@@ -34,6 +34,27 @@ export function isCorruptReply(reply: readonly string[]): boolean {
   return corruptReplies.has(reply);
 }
 
+const unsentReplies = new WeakSet<readonly string[]>();
+
+/**
+ * An empty reply that stands for a request that never went out, because the link was down: the
+ * actuator was not reached, so nothing it did or did not do can be read from it.
+ */
+export function notSentReply(): string[] {
+  const reply: string[] = [];
+  unsentReplies.add(reply);
+  return reply;
+}
+
+export function wasNotSent(reply: readonly string[]): boolean {
+  return unsentReplies.has(reply);
+}
+
+/** A whole exception reply: the function code with its high bit set, and the exception code. */
+export function isExceptionReply(reply: readonly string[]): boolean {
+  return reply.length === ENVELOPE_LENGTH && (Number.parseInt(reply[1] ?? '0', 16) & 0x80) !== 0;
+}
+
 /** A reply is trusted only when its own check bytes match: a corrupted value must never be decoded. */
 export function replyHasValidCrc(reply: readonly string[]): boolean {
   try {
@@ -54,7 +75,10 @@ export type MismatchPolicy = 'resetOnAccept' | 'perRead' | 'shared';
 export type ReplyVerdict =
   | { readonly kind: 'accepted'; readonly data: string[]; readonly payload: string }
   | { readonly kind: 'retry'; readonly attempt: number }
-  | { readonly kind: 'failed'; readonly reason: 'noReply' | 'tooShort' | 'mismatch' | 'corrupt' };
+  | {
+      readonly kind: 'failed';
+      readonly reason: 'noReply' | 'tooShort' | 'mismatch' | 'corrupt' | 'exception';
+    };
 
 /** The number of sends after which a read answered by the wrong slave fails. */
 export const MAX_SENDS = 4;
@@ -84,6 +108,8 @@ export class ReplyCheck {
       return { kind: 'failed', reason: 'noReply' };
     }
     if (reply[0] === expectedAddress.toUpperCase()) {
+      // The slave refused the read: its exception code is no value, and asking again may pass.
+      if (isExceptionReply(reply)) return this.countAttempt('exception');
       // Without a whole envelope, or without the bytes the read decodes, there is nothing to show.
       const data = reply.length < ENVELOPE_LENGTH ? null : processedData(reply);
       if (data === null || data.length < (needs.dataBytes ?? 0)) {
@@ -101,7 +127,7 @@ export class ReplyCheck {
    * Counts one more failed attempt of the read under way, as a wrong slave address does; for a
    * screen that also counts replies it cannot decode.
    */
-  countAttempt(reason: 'mismatch' | 'corrupt' | 'tooShort'): ReplyVerdict {
+  countAttempt(reason: 'mismatch' | 'corrupt' | 'tooShort' | 'exception'): ReplyVerdict {
     this.mismatchCount += 1;
     if (this.mismatchCount > MAX_SENDS - 1) {
       this.mismatchCount = 0;
@@ -128,4 +154,54 @@ export function hexToAscii(hex: string): string {
 
 export function convertHexStringToInt(hex: string): number {
   return Number.parseInt(hex, 16);
+}
+
+/** What the reply to one write frame (function 06 or 10) says of it. */
+export type WriteReplyVerdict =
+  /** From the slave written, echoing the function, the register and the value (06) or count (10). */
+  | { readonly kind: 'confirmed' }
+  /** The slave written answered with an exception reply: it did not take the write. */
+  | { readonly kind: 'refused'; readonly code: number }
+  /** The frame never went out: the link was down. */
+  | { readonly kind: 'notSent' }
+  /** Nothing that confirms the write: silence, a damaged or cut frame, another slave, no echo. */
+  | {
+      readonly kind: 'unconfirmed';
+      readonly reason: 'noReply' | 'corrupt' | 'otherSlave' | 'noEcho';
+      /** The slave that answered instead, for 'otherSlave'. */
+      readonly slave?: string;
+    };
+
+const hexByte = (b: number) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0');
+
+/** Bytes a write acknowledgement echoes of its request: slave, function, register, value or count. */
+const ECHOED_BYTES = 6;
+
+/**
+ * The one check of a write's reply. A write counts as done only when the slave it was sent to
+ * answers with the echo a Modbus slave gives: its own address, the function, the register and
+ * (function 06) the value or (function 10) the register count of the request. A reply from another
+ * slave, or one that echoes something else, answers some other request.
+ *
+ * `request` is the frame as sent, its check included or not; for a request that is no write
+ * (a status read inside a write sequence) a whole reply from the slave asked that is no exception
+ * reply confirms it.
+ */
+export function checkWriteReply(request: ArrayLike<number>, reply: readonly string[]): WriteReplyVerdict {
+  if (wasNotSent(reply)) return { kind: 'notSent' };
+  if (isCorruptReply(reply)) return { kind: 'unconfirmed', reason: 'corrupt' };
+  if (reply.length < ENVELOPE_LENGTH) return { kind: 'unconfirmed', reason: 'noReply' };
+  const slave = hexByte(request[0] ?? 0);
+  const fn = (request[1] ?? 0) & 0xff;
+  if (reply[0] !== slave) return { kind: 'unconfirmed', reason: 'otherSlave', slave: reply[0] };
+  const replyFn = Number.parseInt(reply[1] ?? '', 16);
+  if (isExceptionReply(reply) && replyFn === (fn | 0x80))
+    return { kind: 'refused', code: Number.parseInt(reply[2] ?? '0', 16) };
+  if (replyFn !== fn) return { kind: 'unconfirmed', reason: 'noEcho' };
+  if (fn !== 0x06 && fn !== 0x10) return { kind: 'confirmed' };
+  if (reply.length !== ECHOED_BYTES + 2 || request.length < ECHOED_BYTES)
+    return { kind: 'unconfirmed', reason: 'noEcho' };
+  for (let i = 2; i < ECHOED_BYTES; i++)
+    if (reply[i] !== hexByte(request[i]!)) return { kind: 'unconfirmed', reason: 'noEcho' };
+  return { kind: 'confirmed' };
 }

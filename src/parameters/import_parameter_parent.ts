@@ -1,6 +1,6 @@
 import type { DeviceScreenArgs, FrameDeps, SequenceResult } from '../device/frame/device_screen';
 import type { FileService, PickedFile } from '../platform/files';
-import type { ParameterSnapshot, SnapshotGroup, WriteOutcome } from '../platform/service_record';
+import type { ParameterSnapshot, SnapshotGroup, WriteEnd } from '../platform/service_record';
 import type { AssetLoader } from '../platform/services';
 import type { SheetReadResult, SpreadsheetReader } from '../platform/spreadsheet';
 import type { RoleTheme } from '../shell/theme_data';
@@ -70,7 +70,7 @@ export type ImportPlan =
   | { readonly ok: true; readonly writes: readonly GroupWrite[] }
   | { readonly ok: false; readonly message: string };
 
-export type GroupOutcome = 'written' | 'refused' | 'unconfirmed';
+export type GroupOutcome = 'written' | 'refused' | 'unconfirmed' | 'notSent';
 
 export interface GroupResult {
   readonly name: string;
@@ -245,13 +245,17 @@ export function planFromSnapshot(groups: readonly Parameters[], snapshot: Parame
   return writes.length > 0 ? { ok: true, writes } : refuse('The snapshot holds no group.');
 }
 
-const RECORD_OUTCOME: Readonly<Record<GroupOutcome, WriteOutcome>> = {
+const RECORD_OUTCOME: Readonly<Record<GroupOutcome, WriteEnd>> = {
   written: 'success',
   refused: 'refused',
   unconfirmed: 'noAnswer',
+  notSent: 'notSent',
 };
 
 function resultOf(name: string, result: SequenceResult): GroupResult {
+  // Frames the link could not carry reached no actuator: nothing was refused or left unconfirmed.
+  if (!result.ok && result.reason === 'notSent' && result.commit === null)
+    return { name, outcome: 'notSent', text: `${name}: not sent (the link was down)` };
   if (!result.ok) {
     return {
       name,
@@ -259,7 +263,8 @@ function resultOf(name: string, result: SequenceResult): GroupResult {
       text: `${name}: not confirmed (${result.message}); read the group to check it`,
     };
   }
-  switch (judgeStatus(result.replies[3]!)) {
+  // An exception reply to the values is a refusal, whatever status follows.
+  switch (result.commit?.kind === 'refused' ? 'failed' : judgeStatus(result.replies[3]!)) {
     case 'success':
       return { name, outcome: 'written', text: `${name}: written` };
     case 'failed':
@@ -611,15 +616,20 @@ export class ImportParameterParentScreen extends GroupFileScreen {
         this.currentGroup = group.categoryName;
         this.notifyListeners();
         if (!(await this.linkUp())) return;
+        const diff = diffs.find((d) => d.group.groupKey === group.groupKey) ?? groupDiff(group, null, words);
+        // Kept "sending" before the group's first frame, completed before its result is shown.
+        const entry = await this.beginWrite({
+          kind: 'importGroup',
+          subject: group.categoryName,
+          changes: diff.changes,
+          snapshotId,
+        });
+        if (!entry) return;
         const result = await this.runSequence(
           standardWriteSteps(group.groupKey, wordsData(words), IMPORT_WRITE_PAUSES),
         );
-        const diff = diffs.find((d) => d.group.groupKey === group.groupKey) ?? groupDiff(group, null, words);
         const groupResult = resultOf(group.categoryName, result);
-        await this.recordWrite(
-          { kind: 'importGroup', subject: group.categoryName, changes: diff.changes, snapshotId },
-          result.ok ? RECORD_OUTCOME[groupResult.outcome] : result,
-        );
+        await entry.complete(result.ok ? RECORD_OUTCOME[groupResult.outcome] : result);
         if (!this.alive || (!result.ok && result.reason === 'closed')) return;
         this.results.push(groupResult);
         this.choice.remove(group.categoryName);

@@ -5,8 +5,9 @@ import {
   type ReplyOutcome,
   type SequenceResult,
   STANDARD_DISCONNECTED_TEXT,
+  type WriteEntry,
 } from '../device/frame/device_screen';
-import type { ValueChange, WriteOutcome } from '../platform/service_record';
+import type { ValueChange, WriteEnd } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
 import {
   EDITOR_WRITE_PAUSES,
@@ -38,6 +39,7 @@ import {
 export { settingsText };
 
 export const WRITE_PARAMETER = 'Write Parameter';
+export const NOT_SENT_LABEL = 'Not sent (the link was down). Try again!';
 export const SUBMIT_HOLD_MS = 2500;
 const RESULT_HOLD_MS = 2000;
 const QUEN_VERIFY_WAIT_MS = 5000;
@@ -182,8 +184,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   private preset: ReadonlyMap<string, string> | null;
   /** The places of the parameters whose values were entered from the service record: the rows opened for the user. */
   enteredRows: readonly number[] = [];
-  /** The values of the write under way, until its outcome is known and kept in the service record. */
-  private unrecorded: ValueChange[] | null = null;
+  /** The service record's entry of the write under way, until its outcome is known. */
+  private unrecorded: WriteEntry | null = null;
 
   constructor(
     args: EditorArgs,
@@ -269,7 +271,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     const result = await this.runSequence(this.readSteps());
     // Another exchange under way keeps its own outcome; this read simply did not start.
     if (!this.alive || (!result.ok && result.reason === 'busy')) return;
-    this.processRead(result);
+    await this.processRead(result);
   }
 
   private readSteps() {
@@ -280,7 +282,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     return standardReadSteps(this.group.groupKey, editorReadCount(this.group.groupKey));
   }
 
-  private processRead(result: SequenceResult): void {
+  private async processRead(result: SequenceResult): Promise<void> {
     const reply = result.ok ? result.replies.at(-1)! : [];
     const outcome = processReadParameters(
       reply,
@@ -294,7 +296,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     }
     this.applyPreset();
     this.applyGeneralRules();
-    if (this.verifyPending) this.verify(reply);
+    if (this.verifyPending) await this.verify(reply);
     else this.buttonLabel = WRITE_PARAMETER;
     this.itemDone('group', false);
   }
@@ -314,12 +316,12 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       );
   }
 
-  /** Keeps the write under way in the service record, once, with its outcome. */
-  private recordOutcome(judged: WriteOutcome | SequenceResult, note?: string): void {
-    const changes = this.unrecorded;
-    if (!changes) return;
+  /** Completes the service record's entry of the write under way, once, with its outcome. */
+  private async recordOutcome(judged: WriteEnd | SequenceResult, note?: string): Promise<void> {
+    const entry = this.unrecorded;
+    if (!entry) return;
     this.unrecorded = null;
-    void this.recordWrite({ kind: 'parameter', subject: this.group.categoryName, changes, note }, judged);
+    await entry.complete(judged, note);
   }
 
   // ---------------------------------------------------------------- General Settings
@@ -463,7 +465,14 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   async beginWriteCommand(): Promise<void> {
     this.sessionEvent('stop');
     if (this.busy) return;
-    this.unrecorded = changedValues(this.group);
+    // Kept "sending" before the first frame goes out.
+    const entry = await this.beginWrite({
+      kind: 'parameter',
+      subject: this.group.categoryName,
+      changes: changedValues(this.group),
+    });
+    if (!entry) return;
+    this.unrecorded = entry;
     if (this.family === 'quen') await this.writeQuen();
     else await this.writeStandard();
   }
@@ -477,12 +486,26 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       }),
     );
     // An exchange that ended in an error left no status to judge.
-    const verdict = result.ok ? judgeStatus(result.replies[3]!) : 'internalError';
-    if (!result.ok) this.recordOutcome(result);
-    else if (verdict === 'success') this.recordOutcome('success');
-    else this.recordOutcome('refused', verdict === 'failed' ? 'Write Failed' : 'Internal Error');
+    // An exception reply to the values is a refusal, whatever status follows.
+    const verdict = !result.ok
+      ? 'internalError'
+      : result.commit?.kind === 'refused'
+        ? 'failed'
+        : judgeStatus(result.replies[3]!);
+    if (!result.ok) await this.recordOutcome(result);
+    else if (verdict === 'success') await this.recordOutcome('success');
+    else await this.recordOutcome('refused', verdict === 'failed' ? 'Write Failed' : 'Internal Error');
     if (!this.alive || (!result.ok && (result.reason === 'closed' || result.reason === 'busy'))) return;
-    if (verdict === 'success') {
+    if (!result.ok && result.reason === 'notSent') {
+      // Nothing reached the actuator: no refusal, no error of its own.
+      this.isError = true;
+      this.buttonLabel = NOT_SENT_LABEL;
+      this.after(RESULT_HOLD_MS, () => {
+        this.buttonLabel = WRITE_PARAMETER;
+        this.isError = false;
+        this.notifyListeners();
+      });
+    } else if (verdict === 'success') {
       this.isError = false;
       this.buttonLabel = 'Write Success!';
       this.after(RESULT_HOLD_MS, () => void this.readAgain());
@@ -505,10 +528,10 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     const data = quenWriteData(this.group, this.blockRegisterCount);
     this.writtenData = data;
     const result = await this.runSequence([quenWriteStep(key, data)]);
-    if (!result.ok) this.recordOutcome(result);
+    if (!result.ok) await this.recordOutcome(result);
     if (!this.alive || (!result.ok && (result.reason === 'closed' || result.reason === 'busy'))) return;
     if (!result.ok) {
-      this.showFailure('Write Failed. Try again!');
+      this.showFailure(result.reason === 'notSent' ? NOT_SENT_LABEL : 'Write Failed. Try again!');
       this.isError = true;
       this.endVerification();
       return;
@@ -521,9 +544,9 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     await this.parameterCommand();
   }
 
-  private verify(reply: readonly string[]): void {
+  private async verify(reply: readonly string[]): Promise<void> {
     const matched = readBackMatches(reply, this.writtenData);
-    this.recordOutcome(
+    await this.recordOutcome(
       matched ? 'success' : 'refused',
       matched ? undefined : 'The values read back differ from those written.',
     );
@@ -550,7 +573,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   override dispose(): void {
     // A Quen write whose check read never came: what was sent is kept, its outcome unknown.
     if (this.verifyPending)
-      this.recordOutcome('noAnswer', 'The screen was left before the values written were read back.');
+      void this.recordOutcome('noAnswer', 'The screen was left before the values written were read back.');
     super.dispose();
   }
 }

@@ -276,6 +276,8 @@ describe('writing values', () => {
     ['01 03 02 01 01', 'success'],
     ['01 03 02 00 00', 'failed'],
     ['01 83 02', 'internalError'],
+    ['07 03 02 00 02', 'internalError'],
+    ['01 04 02 00 02', 'internalError'],
     ['', 'internalError'],
   ])('status reply %s plus check is %s', (reply, verdict) => {
     const r = reply === '' ? [] : [...reply.split(' '), 'C1', 'C2'];

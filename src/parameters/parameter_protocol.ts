@@ -1,5 +1,7 @@
 import type { SequenceStep } from '../device/frame/device_screen';
 import { Commands, QUEN_PARAMETER_GROUPS } from '../link/commands_helper';
+import { hexToBytes } from '../link/crc16';
+import { checkWriteReply } from '../link/reply';
 import { GROUP_CODES, type ParameterAttribute, type Parameters } from './parameters_modal';
 
 /**
@@ -147,24 +149,30 @@ export function standardWriteSteps(
   return [
     {
       tag: 'parameterWriteEnablePasswordCommand',
+      label: 'write access',
       frame: standardFrames.writeAccess(),
       accept: anyReply,
       waitBeforeMs: pauses.access,
     },
     {
       tag: 'parameterWriteSubCommand',
+      label: 'group select',
       frame: standardFrames.writeSelect(key),
       accept: anyReply,
       waitBeforeMs: pauses.select,
     },
     {
       tag: 'parameterWriteCommand',
+      label: 'values',
       frame: standardFrames.writeData(key, data),
       accept: anyReply,
       waitBeforeMs: pauses.data,
+      // Once the values are taken the write is done; the status read after it tells how it went.
+      commits: true,
     },
     {
       tag: 'parameterWriteStatusCommand',
+      label: 'status check',
       frame: standardFrames.writeStatus(key),
       accept: anyReply,
       waitBeforeMs: pauses.status,
@@ -181,6 +189,7 @@ export const quenReadStep = (key: string): SequenceStep => ({
 
 export const quenWriteStep = (key: string, data: string): SequenceStep => ({
   tag: 'parameterWriteCommand',
+  label: 'values',
   frame: quenFrames.write(key, data),
   accept: anyReply,
 });
@@ -331,9 +340,13 @@ export function quenWriteData(group: Parameters, blockRegisterCount: number): st
 
 export type StatusVerdict = 'success' | 'failed' | 'internalError';
 
+/** Slave and function of the status read. */
+const STATUS_HEAD = hexToBytes(Commands.parameterWriteStatusCommand.slice(0, 4));
+
 /** The write status: its data bytes add up to exactly 2 when the write was taken. */
 export function judgeStatus(reply: readonly string[]): StatusVerdict {
-  if (reply.length < 7) return 'internalError';
+  // A status from another slave, or an exception reply, tells nothing of this write.
+  if (checkWriteReply(STATUS_HEAD, reply).kind !== 'confirmed' || reply.length < 7) return 'internalError';
   const sum = reply.slice(3, reply.length - 2).reduce((s, b) => s + Number.parseInt(b, 16), 0);
   return sum === 2 ? 'success' : 'failed';
 }

@@ -1,4 +1,6 @@
 import {
+  completedRecord,
+  interruptedRecord,
   latestVisitFirst,
   matches,
   newestFirst,
@@ -17,6 +19,7 @@ import {
   type VisitRecord,
   visitMatches,
   visitOf,
+  type WriteCompletion,
 } from './service_record';
 
 /** What a memory store keeps; hand the same one to a second store to see it "after a reload". */
@@ -50,10 +53,16 @@ export class MemoryServiceRecord implements ServiceRecordStore {
   /** Every later operation fails while set. */
   failing: string | null = null;
 
+  private started = false;
+
   constructor(readonly data: MemoryRecordData = emptyRecordData()) {}
 
   private check(): void {
     if (this.failing !== null) throw new Error(this.failing);
+    if (this.started) return;
+    // A new store over kept data is a new start: writes left "sending" by the last one were cut short.
+    this.started = true;
+    this.data.records = this.data.records.map((r) => interruptedRecord(r) ?? r);
   }
 
   async add(entry: ServiceRecordEntry): Promise<ServiceRecord> {
@@ -61,6 +70,14 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const record: ServiceRecord = { ...recordOf(entry), id: this.data.nextId };
     this.data.records.push(structuredClone(record));
     this.data.nextId++;
+    return structuredClone(record);
+  }
+
+  async complete(id: number, completion: WriteCompletion): Promise<ServiceRecord> {
+    this.check();
+    const at = this.data.records.findIndex((x) => x.id === id);
+    const record = completedRecord(this.data.records[at], id, completion);
+    this.data.records[at] = structuredClone(record);
     return structuredClone(record);
   }
 

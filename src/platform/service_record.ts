@@ -1,9 +1,12 @@
 /**
  * The service record: one entry for every write the application makes to an actuator, kept on
  * the phone so that who changed what, on which actuator, and with what outcome can be shown and
- * exported later. Entries are only ever added; none is changed or removed. Beside them it keeps
- * the visits: one technician's time with one actuator, what was read of it and the technician's
- * notes, which a visit gathers while it lasts.
+ * exported later. An entry is added as "sending" before the write's first frame goes out and
+ * completed once with the outcome; nothing else in it is ever changed, and none is removed. An
+ * entry still "sending" when the application starts again was cut short (a reload, a crash): it
+ * becomes "interrupted", since the actuator may hold the new values.
+ * Beside them it keeps the visits: one technician's time with one actuator, what was read of it
+ * and the technician's notes, which a visit gathers while it lasts.
  *
  * What a record holds is what the screen knew of the values it wrote. Frames are never kept:
  * they carry the access code and the relock values, which must not leave the firmware settings.
@@ -33,15 +36,40 @@ export const KIND_TEXT: Readonly<Record<WriteKind, string>> = {
   motion: 'Motion command',
 };
 
-export const WRITE_OUTCOMES = ['success', 'refused', 'noAnswer'] as const;
-/** As the screen judged the write. */
+export const WRITE_OUTCOMES = [
+  'success',
+  'refused',
+  'noAnswer',
+  'notSent',
+  'stopped',
+  'sending',
+  'interrupted',
+] as const;
+/**
+ * As the screen judged the write: taken (success); refused by the actuator (an exception reply);
+ * not confirmed by an actuator that was reached (noAnswer: silence, another slave, no echo); never
+ * sent because the link was down (notSent); stopped before the actuator took anything, by the
+ * screen closing (stopped). "sending" is the entry of a write under way, "interrupted" one whose
+ * end was never learnt.
+ */
 export type WriteOutcome = (typeof WRITE_OUTCOMES)[number];
+
+/** The outcomes a write can end with; "sending" and "interrupted" are the record's own. */
+export type WriteEnd = Exclude<WriteOutcome, 'sending' | 'interrupted'>;
+const WRITE_ENDS: readonly WriteEnd[] = ['success', 'refused', 'noAnswer', 'notSent', 'stopped'];
 
 export const OUTCOME_TEXT: Readonly<Record<WriteOutcome, string>> = {
   success: 'Success',
   refused: 'Refused',
   noAnswer: 'No answer',
+  notSent: 'Not sent (the link was down)',
+  stopped: 'Stopped (not written)',
+  sending: 'Sending',
+  interrupted: 'Interrupted',
 };
+
+/** The note of an entry that was still "sending" when the application started again. */
+export const INTERRUPTED_NOTE = 'Interrupted: the actuator may hold the new values.';
 
 /** The actuator written to, as the screens name it. */
 export interface ActuatorRef {
@@ -247,10 +275,24 @@ export interface RecordFilter {
   readonly user?: string;
 }
 
-/** The phone's service record. Every operation rejects with an `Error` whose message can be shown. */
+/** How a write ended, for the entry kept "sending" while it ran. */
+export interface WriteCompletion {
+  readonly outcome: WriteEnd;
+  readonly note: string | null;
+}
+
+/**
+ * The phone's service record. Every operation rejects with an `Error` whose message can be shown.
+ * On its first use after a start, every entry still "sending" becomes "interrupted".
+ */
 export interface ServiceRecordStore {
   /** Keeps one record; rejects a malformed entry and keeps nothing of it. */
   add(entry: ServiceRecordEntry): Promise<ServiceRecord>;
+  /**
+   * Gives an entry kept "sending" (or found "interrupted" since) the outcome of its write; rejects
+   * for an entry that is not there or has been completed already.
+   */
+  complete(id: number, completion: WriteCompletion): Promise<ServiceRecord>;
   /** The records, newest first (by time, then by the order they were kept). */
   list(filter?: RecordFilter): Promise<ServiceRecord[]>;
   get(id: number): Promise<ServiceRecord | undefined>;
@@ -327,6 +369,32 @@ export function recordOf(entry: ServiceRecordEntry): Omit<ServiceRecord, 'id'> {
     outcome: entry.outcome,
     note,
     snapshotId,
+  };
+}
+
+/** The completed form of a kept entry; throws when it is no entry waiting for its outcome. */
+export function completedRecord(
+  kept: ServiceRecord | undefined,
+  id: number,
+  completion: WriteCompletion,
+): ServiceRecord {
+  if (!kept) fail(`there is no entry ${id} to complete`);
+  if (kept.outcome !== 'sending' && kept.outcome !== 'interrupted')
+    fail(`entry ${id} has its outcome already`);
+  const { outcome, note } = completion;
+  if (!(WRITE_ENDS as readonly unknown[]).includes(outcome))
+    fail(`"${String(outcome)}" is no outcome of a write`);
+  if (!isTextOrNull(note)) fail('its note is not text');
+  return { ...kept, outcome, note };
+}
+
+/** What a start makes of an entry whose write never reported its end; null for any other entry. */
+export function interruptedRecord(kept: ServiceRecord): ServiceRecord | null {
+  if (kept.outcome !== 'sending') return null;
+  return {
+    ...kept,
+    outcome: 'interrupted',
+    note: kept.note ? `${INTERRUPTED_NOTE} ${kept.note}` : INTERRUPTED_NOTE,
   };
 }
 

@@ -330,6 +330,8 @@ describe('writing a previous value back', () => {
 
   it.each([
     ['a write the actuator refused', editorWrite({ outcome: 'refused' })],
+    ['a write the link could not carry', editorWrite({ outcome: 'notSent' })],
+    ['a write stopped before it was sent', editorWrite({ outcome: 'stopped' })],
     [
       'a write whose previous value was not known',
       editorWrite({ changes: [{ field: 'Frame', before: null, after: 'Frame 2' }] }),

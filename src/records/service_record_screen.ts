@@ -94,11 +94,17 @@ export interface ServiceRecordDeps {
 /** An actuator as the screen names it: "ORZA Tarvo T-100 (00:1A:7D:DA:71:01)". */
 export const actuatorLabel = (a: ActuatorRef): string => (a.name ? `${a.name} (${a.address})` : a.address);
 
-/** A record whose previous values can be written back: an editor write that knew them and was not refused. */
+/**
+ * The outcomes after which the actuator may hold the values written: taken, unconfirmed, or cut
+ * short. A refused write, or one that never went out, changed nothing to write back.
+ */
+const MAY_HOLD: readonly ServiceRecord['outcome'][] = ['success', 'noAnswer', 'interrupted'];
+
+/** A record whose previous values can be written back: an editor write that knew them and may have been taken. */
 export function offersWriteBack(r: ServiceRecord): boolean {
   return (
     r.kind === 'parameter' &&
-    r.outcome !== 'refused' &&
+    MAY_HOLD.includes(r.outcome) &&
     r.changes.length > 0 &&
     r.changes.every((c) => c.before !== null)
   );

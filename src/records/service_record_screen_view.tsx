@@ -37,6 +37,10 @@ const OUTCOME_COLOUR: Record<WriteOutcome, string> = {
   success: '#1b5e20',
   refused: '#b71c1c',
   noAnswer: '#bf360c',
+  notSent: '#bf360c',
+  stopped: '#424242',
+  sending: '#0d47a1',
+  interrupted: '#bf360c',
 };
 
 const ALL = '__all__';
@@ -159,34 +163,36 @@ export function ServiceRecordScreenView({ screen }: { screen: ServiceRecordScree
   let body: React.ReactNode;
   if (!c.loaded) body = <Typography sx={commonTextStyle.bodyMedium}>Loading...</Typography>;
   else if (c.loadError) body = <FailureText text={c.loadError} indent={false} />;
-  else if (c.records.length === 0)
-    body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 4 }}>
-        <HistoryIcon aria-hidden sx={{ fontSize: 64, color: t.dark }} />
-        <Typography sx={commonTextStyle.bodyMedium}>No writes recorded on this phone yet.</Typography>
-      </Box>
-    );
   else
     body = (
       <>
-        <Typography sx={commonTextStyle.bodySmall} data-testid="record-count">
-          {c.countText}
-        </Typography>
+        {c.records.length === 0 ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 4 }}>
+            <HistoryIcon aria-hidden sx={{ fontSize: 64, color: t.dark }} />
+            <Typography sx={commonTextStyle.bodyMedium}>No writes recorded on this phone yet.</Typography>
+          </Box>
+        ) : (
+          <Typography sx={commonTextStyle.bodySmall} data-testid="record-count">
+            {c.countText}
+          </Typography>
+        )}
         {c.shownStrokeTests.length > 0 && (
           <Typography sx={commonTextStyle.bodySmall} data-testid="stroke-test-count">
             {c.shownStrokeTests.length} stroke {c.shownStrokeTests.length === 1 ? 'test' : 'tests'}, exported
             on sheets of their own
           </Typography>
         )}
-        <List aria-label="service records" sx={{ pb: LIST_END_SPACE }}>
-          {c.timeline.map((e) =>
-            e.kind === 'record' ? (
-              <RecordCard key={`r${e.record.id}`} r={e.record} c={c} />
-            ) : (
-              <SnapshotCard key={`s${e.snapshot.id}`} s={e.snapshot} c={c} />
-            ),
-          )}
-        </List>
+        {c.timeline.length > 0 && (
+          <List aria-label="service records" sx={{ pb: LIST_END_SPACE }}>
+            {c.timeline.map((e) =>
+              e.kind === 'record' ? (
+                <RecordCard key={`r${e.record.id}`} r={e.record} c={c} />
+              ) : (
+                <SnapshotCard key={`s${e.snapshot.id}`} s={e.snapshot} c={c} />
+              ),
+            )}
+          </List>
+        )}
       </>
     );
   return (

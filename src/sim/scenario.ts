@@ -27,6 +27,11 @@ export interface Faults {
   delayMs?: number;
   /** No reply at all. */
   silent?: boolean;
+  /**
+   * Refuse every request with an exception reply of this code (1 to 255) under the request's own
+   * slave and function; the actuator does nothing of what it was asked.
+   */
+  exception?: number;
   /** Corrupt the reply's check bytes. */
   badCrc?: boolean;
   /** The link drops after the request arrived, before any reply. */
@@ -159,6 +164,12 @@ function parseFaults(v: unknown, where: string): Faults | undefined {
     'strayAfterMs',
   ] as const) {
     if (v[k] !== undefined) f[k] = num(v[k], `${where}.${k}`, 0);
+  }
+  if (v.exception !== undefined) {
+    const code = v.exception;
+    if (typeof code !== 'number' || !Number.isInteger(code) || code < 1 || code > 255)
+      throw new ScenarioError(`${where}.exception must be an exception code from 1 to 255`);
+    f.exception = code;
   }
   for (const k of ['silent', 'badCrc', 'dropMidExchange', 'randomChunks'] as const) {
     if (v[k] !== undefined) {

@@ -188,7 +188,11 @@ export class SimWorld extends ChangeNotifier {
       if (faults.times <= 0) device.faults = {};
       this.notifyListeners();
     }
-    const answer = faults.dropMidExchange ? null : (device.actuator?.handle(request) ?? null);
+    const answer = faults.dropMidExchange
+      ? null
+      : faults.exception !== undefined && device.actuator && request.length >= 2
+        ? withCrc([request[0]!, request[1]! | 0x80, faults.exception])
+        : (device.actuator?.handle(request) ?? null);
     const sent = answer && !faults.silent ? this.spoil(answer, faults) : null;
     device.logAnswer(request, answer, sent && sent.length > 0 ? sent : null, faults);
     if (faults.dropMidExchange) return { chunks: [], dropAt: this.timing.turnaroundMs };

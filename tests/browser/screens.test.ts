@@ -202,10 +202,11 @@ describe('the issue points that show on one screen', () => {
     await closePanel(page);
     await page.getByText('Device Firmware').click();
     const failures = page.locator('[data-failure]', { hasText: 'Failed to get data' });
-    await expect.poll(() => failures.count(), { timeout: 20_000 }).toBe(3);
+    // Each item sends a damaged frame again, four sends in all, before it shows its failure.
+    await expect.poll(() => failures.count(), { timeout: 60_000 }).toBe(3);
     for (let i = 0; i < 3; i++) await expectFailureLook(failures.nth(i));
     await expectAccessible(page, 'firmware, every read failed');
-  });
+  }, 120_000);
 
   it("the tapped tile and a focused field take the screen's theme colour, not the application's green", async () => {
     const page = await phonePage(browser, scenarioQuery());

@@ -230,6 +230,76 @@ describe('the service record', () => {
     expect(await p.title()).toBe('Service Record');
   }, 120_000);
 
+  it('lists a snapshot without any record, and a write cut short by a reload as interrupted', async () => {
+    const p = await page();
+    // What a page that went away mid-import leaves: the snapshot read before it, and later the
+    // entry of the group under way, still "sending".
+    const keep = (store: 'records' | 'snapshots', value: object) =>
+      p.evaluate(
+        ({ store, value }) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('orza-service-record-simulated', 1);
+            open.onupgradeneeded = () => {
+              for (const name of ['records', 'snapshots']) {
+                const s = open.result.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
+                s.createIndex('time', 'time');
+                s.createIndex('address', 'actuator.address');
+                s.createIndex('user', 'user');
+              }
+            };
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const tx = open.result.transaction(store, 'readwrite');
+              tx.objectStore(store).add(value);
+              tx.oncomplete = () => {
+                open.result.close();
+                resolve();
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+        { store, value },
+      );
+    const actuator = { name: TARVO, address: '00:1A:7D:DA:71:01', model: 'Tarvo Actuator' };
+    const time = Date.UTC(2025, 2, 4, 9, 5, 7);
+    await keep('snapshots', {
+      format: 1,
+      time,
+      user: 'Service',
+      actuator,
+      groups: [{ group: 'Remote Settings', values: [{ name: 'Open Dead Band(H-Band)', value: '2.5' }] }],
+    });
+    await toDashboard(p);
+    await p.getByRole('button', { name: 'menu' }).click();
+    await p.getByRole('menuitem', { name: 'Service Record' }).click();
+    await p.getByText('No writes recorded on this phone yet.').waitFor();
+    await p.getByRole('heading', { name: 'Snapshots' }).waitFor();
+    await p.getByTestId('snapshot').getByRole('button', { name: 'Restore' }).waitFor();
+    await expectAccessible(p, 'service record with a snapshot only');
+
+    await keep('records', {
+      format: 1,
+      time: time + 1000,
+      user: 'Service',
+      actuator,
+      kind: 'importGroup',
+      subject: 'Remote Settings',
+      changes: [{ field: 'Open Dead Band(H-Band)', before: '2.5', after: '1.5' }],
+      outcome: 'sending',
+      note: null,
+      snapshotId: 1,
+    });
+    await p.reload();
+    await toDashboard(p);
+    await p.getByRole('button', { name: 'menu' }).click();
+    await p.getByRole('menuitem', { name: 'Service Record' }).click();
+    await expect.poll(() => records(p).count()).toBe(1);
+    expect(await records(p).getByTestId('record-outcome').textContent()).toBe('Interrupted');
+    await records(p).getByText('Interrupted: the actuator may hold the new values.').waitFor();
+    await p.getByTestId('snapshot').waitFor();
+    await expectAccessible(p, 'service record with an interrupted write');
+  }, 120_000);
+
   it('fits a small phone: the menu, and the record with a long clock entry', async () => {
     const p = await page(SMALL_PHONE);
     await toDashboard(p);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type ActuatorRef,
+  INTERRUPTED_NOTE,
   type ServiceRecordEntry,
   type ServiceRecordStore,
   type SnapshotEntry,
@@ -273,6 +274,38 @@ export function serviceRecordContract(name: string, make: () => Promise<RecordFi
         `The service record cannot keep this entry: ${message}.`,
       );
       expect(await f.store.list()).toHaveLength(1);
+    });
+
+    it('completes a write kept "sending" once with its outcome; an entry left "sending" is interrupted on the next start', async () => {
+      const sending = await f.store.add(entry('calibration', { outcome: 'sending', note: null }));
+      const done = await f.store.add(entry('clock', { outcome: 'sending', note: null }));
+      const finished = await f.store.complete(done.id, {
+        outcome: 'refused',
+        note: 'The actuator refused the date.',
+      });
+      expect(finished).toEqual({ ...done, outcome: 'refused', note: 'The actuator refused the date.' });
+      await expect(f.store.complete(done.id, { outcome: 'success', note: null })).rejects.toThrow(
+        `The service record cannot keep this entry: entry ${done.id} has its outcome already.`,
+      );
+      await expect(f.store.complete(done.id + 100, { outcome: 'success', note: null })).rejects.toThrow(
+        `there is no entry ${done.id + 100} to complete`,
+      );
+      await expect(f.store.complete(sending.id, { outcome: 'sending' as never, note: null })).rejects.toThrow(
+        '"sending" is no outcome of a write',
+      );
+      // This start's own entry stays "sending" while its write runs.
+      expect((await f.store.get(sending.id))!.outcome).toBe('sending');
+
+      const again = await f.reopen();
+      const interrupted = { ...sending, outcome: 'interrupted', note: INTERRUPTED_NOTE };
+      expect(await again.list()).toEqual([finished, interrupted].sort((a, b) => b.id - a.id));
+      // A write still running in another tab completes it when it ends.
+      expect(await again.complete(sending.id, { outcome: 'success', note: null })).toEqual({
+        ...sending,
+        outcome: 'success',
+        note: null,
+      });
+      expect((await (await f.reopen()).get(sending.id))!.outcome).toBe('success');
     });
 
     it('keeps a snapshot of groups read before an import, and an import record names it', async () => {

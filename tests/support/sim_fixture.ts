@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { DeviceScreenArgs, FrameDeps, ScreenDialogSpec } from '../../src/device/frame/device_screen';
 import { BluetoothManager } from '../../src/link/bluetooth_manager';
-import { bytesToHexList } from '../../src/link/crc16';
+import { bytesToHexList, withCrc } from '../../src/link/crc16';
 import { StreamController } from '../../src/platform/stream';
 import { ROLE_THEMES, type RoleTheme } from '../../src/shell/theme_data';
 import { parseScenario, type Scenario } from '../../src/sim/scenario';
@@ -140,3 +140,36 @@ export async function openOnSimWorld<
     planted,
   };
 }
+
+/** The word an actuator holds in one register, read past the link (no fault applies). */
+export function heldWord(world: SimWorld, address: string, register: number, slave = 0x01): number | null {
+  const reply = world
+    .find(address)
+    ?.actuator?.handle(withCrc([slave, 0x03, register >> 8, register & 0xff, 0x00, 0x01]));
+  if (reply?.[1] !== 0x03) return null;
+  return (reply[3]! << 8) | reply[4]!;
+}
+
+/**
+ * Runs `hook` right after the exchange numbered `n` (from 1, counted from this call) has its
+ * reply, before the screen sees it: the moment to close a screen or drop a link between two
+ * frames of a write. With `before`, right before that exchange's frame is handed to the link.
+ */
+export function afterExchange(manager: BluetoothManager, n: number, hook: () => void, before = false): void {
+  let count = 0;
+  for (const method of ['sendAndReceiveData', 'sendData'] as const) {
+    const recorder = vi.mocked(manager[method]).getMockImplementation() as unknown as (
+      ...a: unknown[]
+    ) => Promise<string[]>;
+    vi.spyOn(manager, method).mockImplementation((async (...a: unknown[]) => {
+      const at = ++count === n;
+      if (at && before) hook();
+      const reply = await recorder(...a);
+      if (at && !before) hook();
+      return reply;
+    }) as never);
+  }
+}
+
+export const beforeExchange = (manager: BluetoothManager, n: number, hook: () => void): void =>
+  afterExchange(manager, n, hook, true);

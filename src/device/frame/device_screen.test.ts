@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openOnSimWorld } from '../../../tests/support/sim_fixture';
+import { afterExchange, heldWord, openOnSimWorld } from '../../../tests/support/sim_fixture';
 import { Commands } from '../../link/commands_helper';
 import { registerCrcChannelHandler } from '../../link/crchelperclass';
+import { deviceCodes } from '../../link/device_codes';
 import { MemoryServiceRecord } from '../../platform/memory_service_record';
 import { ROLE_THEMES, type RoleTheme } from '../../shell/theme_data';
 import {
@@ -9,11 +10,20 @@ import {
   type DeviceScreenArgs,
   type FrameDeps,
   type ReplyOutcome,
+  type SequenceResult,
   type SequenceStep,
   STANDARD_DISCONNECTED_TEXT,
+  type WrittenValues,
+  writeOutcome,
 } from './device_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
+
+const CALIBRATION: WrittenValues = {
+  kind: 'calibration',
+  subject: 'Calibration',
+  changes: [{ field: 'Open Max Torque', before: '80', after: '95' }],
+};
 
 /** The smallest screen on the frame: one item, and the frame's sequences and polling opened up. */
 class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
@@ -49,6 +59,9 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   sequence(steps: SequenceStep[]) {
     return this.runSequence(steps);
   }
+  write(steps: SequenceStep[], what: WrittenValues = CALIBRATION) {
+    return this.runWrite(what, steps);
+  }
   poll(intervalMs = 0) {
     this.startPolling(async () => {
       await this.exchange(await this.helper.buildFrame(Commands.deviceTypeCommand));
@@ -78,14 +91,7 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
     this.backVisible = false;
   }
   record(judged: Parameters<ProbeScreen['recordWrite']>[1]) {
-    return this.recordWrite(
-      {
-        kind: 'calibration',
-        subject: 'Calibration',
-        changes: [{ field: 'Open Max Torque', before: '80', after: '95' }],
-      },
-      judged,
-    );
+    return this.recordWrite(CALIBRATION, judged);
   }
   protected override async beforeBack(): Promise<void> {
     await this.exchange(await this.helper.buildFrame(Commands.deviceTypeCommand));
@@ -319,34 +325,206 @@ describe('polling, timers and leaving', () => {
   });
 });
 
+describe('a sequence that unlocks always ends with its relock', () => {
+  const UNLOCK = 0x0bb9;
+  const unlockStep: SequenceStep = {
+    tag: 'unlock',
+    label: 'unlock',
+    frame: Commands.deviceIDPasswordCommand,
+    unlocks: true,
+  };
+  const idStep: SequenceStep = {
+    tag: 'write',
+    label: 'device ID',
+    frame: `${Commands.setDeviceIDCommand}072413900123`,
+  };
+  const relockStep: SequenceStep = {
+    tag: 'relock',
+    label: 'relock',
+    frame: Commands.deviceIDDisablePasswordCommand,
+    relocks: true,
+  };
+  const accessCode = Number.parseInt(deviceCodes.accessCode, 16);
+  const relocked = Number.parseInt(deviceCodes.deviceIdRelock, 16);
+
+  type Env = Awaited<ReturnType<typeof open>>;
+  it.each<[string, (env: Env) => void, string[], Partial<SequenceResult>]>([
+    [
+      'the screen closes after the unlock: the write never goes out, the relock does',
+      (env) => afterExchange(env.manager, 1, () => env.screen.dispose()),
+      ['unlock', 'relock'],
+      { ok: false, reason: 'closed', unsent: ['device ID'], confirmed: ['unlock', 'relock'], locked: true },
+    ],
+    [
+      'the actuator refuses the write',
+      (env) => afterExchange(env.manager, 1, () => env.world.setFaults(TARVO, { exception: 2, times: 1 })),
+      ['unlock', 'write', 'relock'],
+      { ok: false, reason: 'rejected', step: 1, locked: true },
+    ],
+    [
+      'the relock goes unanswered: it is sent once more',
+      (env) => afterExchange(env.manager, 2, () => env.world.setFaults(TARVO, { silent: true, times: 1 })),
+      ['unlock', 'write', 'relock', 'relock'],
+      { ok: false, reason: 'rejected', step: 2, locked: true, confirmed: ['unlock', 'device ID', 'relock'] },
+    ],
+    [
+      'the unlock goes unanswered: it may have opened the actuator',
+      (env) => env.world.setFaults(TARVO, { silent: true, times: 1 }),
+      ['unlock', 'relock'],
+      { ok: false, reason: 'rejected', step: 0, locked: true },
+    ],
+  ])('%s', async (_name, arrange, frames, expected) => {
+    const env = await open();
+    arrange(env);
+    const result = env.screen.sequence([unlockStep, idStep, relockStep]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await result).toMatchObject(expected);
+    const tags = { '0BB9': 'unlock', '03EB': 'write' } as Record<string, string>;
+    expect(
+      env.sent.map((f) =>
+        f.slice(4, 8) === '0BB9' && f.endsWith(deviceCodes.deviceIdRelock) ? 'relock' : tags[f.slice(4, 8)],
+      ),
+    ).toEqual(frames);
+    expect(heldWord(env.world, TARVO, UNLOCK)).toBe(relocked);
+    expect(env.screen.inFlight).toBe(false);
+  });
+
+  it('an unlock the actuator refused opened nothing: no relock follows', async () => {
+    const env = await open();
+    env.world.setFaults(TARVO, { exception: 1, times: 1 });
+    const result = await (async () => {
+      const r = env.screen.sequence([unlockStep, idStep, relockStep]);
+      await vi.advanceTimersByTimeAsync(2000);
+      return r;
+    })();
+    expect(result).toMatchObject({ ok: false, reason: 'rejected', step: 0, locked: null });
+    expect(env.sent).toHaveLength(1);
+  });
+
+  it('a link lost after the unlock cannot carry the relock: the result says the actuator may be unlocked', async () => {
+    const env = await open();
+    afterExchange(env.manager, 1, () => env.world.dropAll());
+    const result = env.screen.sequence([unlockStep, idStep, relockStep]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await result).toMatchObject({ ok: false, reason: 'notSent', step: 1, locked: false });
+    expect(heldWord(env.world, TARVO, UNLOCK)).toBe(accessCode);
+    // The screen is still there to say it; no toast of the host's on top.
+    expect(env.toasts).toEqual([]);
+  });
+
+  it('a screen closed while the link is lost leaves the warning to a toast of the host', async () => {
+    const env = await open();
+    afterExchange(env.manager, 1, () => {
+      env.world.dropAll();
+      env.screen.dispose();
+    });
+    void env.screen.sequence([unlockStep, idStep, relockStep]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.toasts).toEqual([
+      { kind: 'failure', text: 'Probe: the relock was not confirmed. The actuator may still be unlocked.' },
+    ]);
+  });
+});
+
 describe('the service record', () => {
-  const ok = (...replies: string[][]) => ({ ok: true, replies }) as const;
-  const failed = (reason: 'rejected' | 'error' | 'closed' | 'busy', reply: string[], message: string) =>
-    ({ ok: false, reason, step: 1, tag: 'write', reply, message }) as const;
-  const good = ['08', '10', '00', '00', '00', '08', 'C1', '4A'];
+  const good = ['08', '10', '0E', '20', '00', '0F', 'C1', '4A'];
   const exception = ['08', '90', '02', 'CD', 'C1'];
+  const base = { total: 1, confirmed: [], unsent: [], commit: null, locked: null } as const;
+  const ok = (): SequenceResult => ({
+    ok: true,
+    replies: [good],
+    ...base,
+    confirmed: ['calibration'],
+    commit: { kind: 'confirmed' },
+  });
+  const failed = (over: Partial<Extract<SequenceResult, { ok: false }>>): SequenceResult => ({
+    ok: false,
+    reason: 'rejected',
+    step: 0,
+    tag: 'write',
+    label: 'calibration',
+    reply: [],
+    message: '',
+    verdict: null,
+    ...base,
+    ...over,
+  });
 
   it.each([
-    ['a sequence that ended well', ok(good), 'success', null],
+    ['a sequence that ended well', ok(), 'success', null],
     [
-      'one whose replies were not all confirmations',
-      ok(good, exception, []),
-      'success',
-      'The actuator confirmed 1 of 3 frames.',
+      'one the actuator refused',
+      failed({
+        reply: exception,
+        verdict: { kind: 'refused', code: 2 },
+        commit: { kind: 'refused', code: 2 },
+      }),
+      'refused',
+      null,
     ],
-    ['one the actuator refused', failed('rejected', exception, 'Refused'), 'refused', null],
     [
       'one the actuator did not answer',
-      failed('rejected', [], 'No answer from the actuator'),
+      failed({
+        verdict: { kind: 'unconfirmed', reason: 'noReply' },
+        commit: { kind: 'unconfirmed', reason: 'noReply' },
+      }),
       'noAnswer',
       null,
     ],
-    ['one whose exchange failed', failed('error', [], 'link lost'), 'noAnswer', 'link lost'],
     [
-      'one left when the screen closed',
-      failed('closed', [], 'The screen was closed'),
+      'one answered by another slave',
+      failed({
+        verdict: { kind: 'unconfirmed', reason: 'otherSlave', slave: '07' },
+        commit: { kind: 'unconfirmed', reason: 'otherSlave', slave: '07' },
+      }),
       'noAnswer',
-      'The screen was closed before the write ended.',
+      'The answer to the calibration came from slave 07, not from the actuator written.',
+    ],
+    ['one whose exchange failed', failed({ reason: 'error', message: 'link lost' }), 'noAnswer', 'link lost'],
+    [
+      'one whose frames the link could not carry',
+      failed({ reason: 'notSent', unsent: ['calibration'] }),
+      'notSent',
+      'The link was down; never sent: calibration.',
+    ],
+    [
+      'one whose screen closed before the values went out',
+      failed({
+        reason: 'closed',
+        step: 1,
+        total: 3,
+        confirmed: ['unlock', 'relock'],
+        unsent: ['device ID'],
+        locked: true,
+      }),
+      'stopped',
+      'The screen was closed before the write ended; never sent: device ID. Confirmed: unlock, relock.',
+    ],
+    [
+      'one whose values were confirmed before the screen closed',
+      failed({
+        reason: 'closed',
+        step: 3,
+        total: 4,
+        confirmed: ['values'],
+        unsent: ['status check'],
+        commit: { kind: 'confirmed' },
+      }),
+      'success',
+      'The screen was closed before the write ended; never sent: status check. Confirmed: values.',
+    ],
+    [
+      'one whose relock was lost after the values were taken',
+      failed({
+        step: 2,
+        total: 3,
+        label: 'relock',
+        verdict: { kind: 'unconfirmed', reason: 'noReply' },
+        commit: { kind: 'confirmed' },
+        locked: false,
+      }),
+      'success',
+      'The actuator did not confirm the relock. The actuator may still be unlocked.',
     ],
     ['the outcome the screen judged', 'refused', 'refused', null],
   ] as const)(
@@ -355,7 +533,7 @@ describe('the service record', () => {
       vi.setSystemTime(Date.UTC(2024, 2, 5, 14, 7, 9));
       const store = new MemoryServiceRecord();
       const { screen } = await open(false, store);
-      await screen.record(judged);
+      await screen.record(judged as SequenceResult);
       const [r] = await store.list();
       expect(r).toMatchObject({
         kind: 'calibration',
@@ -373,19 +551,43 @@ describe('the service record', () => {
   it('keeps nothing for a sequence that never started, keeps a write the screen was closed on, and says when it cannot keep one', async () => {
     const store = new MemoryServiceRecord();
     const { screen, toasts } = await open(false, store);
-    await screen.record(failed('busy', [], 'Busy'));
+    await screen.record(failed({ reason: 'busy', step: -1 }));
     expect(await store.list()).toEqual([]);
     screen.dispose();
-    await screen.record(ok(good));
+    await screen.record(ok());
     expect(await store.list()).toHaveLength(1);
 
     const broken = new MemoryServiceRecord();
     broken.failing = 'QuotaExceededError';
     const other = await open(false, broken);
-    await other.screen.record(ok(good));
+    await other.screen.record(ok());
     expect(other.toasts).toEqual([
       { kind: 'failure', text: 'This write is not in the service record: QuotaExceededError' },
     ]);
     expect(toasts).toEqual([]);
+  });
+
+  it('a write is kept "sending" before its first frame and completed before the sequence returns', async () => {
+    const store = new MemoryServiceRecord();
+    const env = await open(false, store);
+    env.world.find(TARVO)!.actuator!.addArea({ start: 0x02bc, count: 1, read: () => [1], write: () => true });
+    const seen: string[] = [];
+    afterExchange(env.manager, 1, () => seen.push(...store.data.records.map((r) => r.outcome)));
+    const result = env.screen.write([unlock]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writeOutcome(await result)).toBe('success');
+    expect(seen).toEqual(['sending']);
+    expect(store.data.records.map((r) => [r.outcome, r.note])).toEqual([['success', null]]);
+  });
+
+  it('a second write while one is under way keeps nothing and sends nothing', async () => {
+    const store = new MemoryServiceRecord();
+    const env = await open(false, store);
+    const first = env.screen.write([relock]);
+    expect(await env.screen.write([relock])).toMatchObject({ ok: false, reason: 'busy' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    expect(env.sent).toHaveLength(1);
+    expect(store.data.records).toHaveLength(1);
   });
 });

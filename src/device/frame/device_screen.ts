@@ -1,6 +1,8 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper } from '../../link/commands_helper';
+import { hexToBytes } from '../../link/crc16';
+import { checkWriteReply, type WriteReplyVerdict, wasNotSent } from '../../link/reply';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
 import type {
   ActuatorRef,
@@ -11,6 +13,7 @@ import type {
   SnapshotGroup,
   VisitEventSummary,
   VisitRead,
+  WriteEnd,
   WriteOutcome,
 } from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
@@ -91,29 +94,63 @@ export interface SequenceStep {
   readonly tag: string;
   /** Built when the step is sent, so that a clock frame carries the seconds of that moment. */
   readonly frame: string | (() => string);
-  /** Whether the reply lets the sequence go on; by default, a whole frame that is no exception. */
-  readonly accept?: (reply: string[]) => boolean;
+  /**
+   * Whether the reply lets the sequence go on; by default the link's write check: the slave
+   * written, echoing what was written (`checkWriteReply`).
+   */
+  readonly accept?: (reply: string[], request?: readonly number[]) => boolean;
   /** A pause after this step's reply, before the next step. */
   readonly waitAfterMs?: number;
   /** A pause before this step is sent (the actuator needs time after the step before). */
   readonly waitBeforeMs?: number;
   /** Runs when the step begins, before its pause: a screen shows what it is waiting for. */
   readonly onStart?: () => void;
+  /** The step in the words of the screen and the record ("unlock", "hour"); the tag by default. */
+  readonly label?: string;
+  /** Opens the actuator with the access code: once it may have gone out, the relock must follow. */
+  readonly unlocks?: boolean;
+  /** Locks the actuator again; it ends every sequence that unlocked, whatever ends it. */
+  readonly relocks?: boolean;
+  /**
+   * Once this step's write is confirmed the actuator holds the new values; by default the last
+   * step that neither unlocks nor relocks.
+   */
+  readonly commits?: boolean;
 }
 
-export type SequenceFailure = 'busy' | 'error' | 'rejected' | 'closed';
+export type SequenceFailure = 'busy' | 'error' | 'rejected' | 'closed' | 'notSent';
+
+/** What every sequence's end tells, however it ended. */
+export interface SequenceFacts {
+  /** The number of steps of the sequence. */
+  readonly total: number;
+  /** The labels of the steps the actuator confirmed, in order. */
+  readonly confirmed: readonly string[];
+  /** The labels of the steps whose frames never went out (the screen closed, the link was down). */
+  readonly unsent: readonly string[];
+  /** What the reply check made of the committing step's reply; null when it never went out. */
+  readonly commit: WriteReplyVerdict | null;
+  /**
+   * After an unlock: true once a relock was confirmed, false when none was (the actuator may
+   * still be unlocked); null when no unlock went out or the actuator refused it.
+   */
+  readonly locked: boolean | null;
+}
 
 export type SequenceResult =
-  | { readonly ok: true; readonly replies: readonly string[][] }
-  | {
+  | ({ readonly ok: true; readonly replies: readonly string[][] } & SequenceFacts)
+  | ({
       readonly ok: false;
       readonly reason: SequenceFailure;
       /** The step that ended the sequence (-1 when it never started). */
       readonly step: number;
       readonly tag: string;
+      readonly label: string;
       readonly reply: readonly string[];
       readonly message: string;
-    };
+      /** What the reply check made of that step's reply; null when none came or it never went out. */
+      readonly verdict: WriteReplyVerdict | null;
+    } & SequenceFacts);
 
 /** A whole reply frame that is not an exception reply. */
 export function isUsableReply(reply: readonly string[]): boolean {
@@ -124,33 +161,136 @@ export function isUsableReply(reply: readonly string[]): boolean {
 /** What a screen wrote, for the service record; the outcome comes separately. */
 export type WrittenValues = Omit<ServiceWrite, 'outcome' | 'note'> & { readonly note?: string | null };
 
-/** A write sequence's end as the service record keeps it; null when nothing was sent (busy). */
-export function writeOutcome(result: SequenceResult): WriteOutcome | null {
-  if (result.ok) return 'success';
-  if (result.reason === 'busy') return null;
-  return result.reply.length >= 5 ? 'refused' : 'noAnswer';
+/** The confirmed new values, as the record counts them: the committing step's write was confirmed. */
+export function committed(result: SequenceResult): boolean {
+  return result.commit?.kind === 'confirmed';
 }
 
-/** The outcome of a single request whose reply the screen does not examine further. */
-export function replyOutcome(reply: readonly string[]): WriteOutcome {
+function verdictEnd(verdict: WriteReplyVerdict | null): WriteEnd {
+  if (verdict?.kind === 'confirmed') return 'success';
+  if (verdict?.kind === 'refused') return 'refused';
+  if (verdict?.kind === 'notSent') return 'notSent';
+  return 'noAnswer';
+}
+
+/**
+ * A write sequence's end as the screens and the service record judge it, by the replies that
+ * came: the new values are taken once the committing step is confirmed, whatever came after (a
+ * relock lost, the screen closed); before that, a refusal is refused, silence or another answer
+ * is no answer, a frame the link could not carry is not sent, and a screen closed first stopped
+ * the write. Null when nothing was sent because another exchange was under way.
+ */
+export function writeOutcome(result: SequenceResult): WriteEnd | null {
+  if (result.ok || committed(result)) return 'success';
+  if (result.reason === 'busy') return null;
+  if (result.commit !== null) return verdictEnd(result.commit);
+  if (result.reason === 'notSent') return 'notSent';
+  if (result.reason === 'closed') return 'stopped';
+  if (result.reason === 'rejected') return verdictEnd(result.verdict);
+  return 'noAnswer';
+}
+
+/**
+ * The outcome of a single request whose reply the screen does not examine further: by the write
+ * check when the request is given (its frame text or bytes), else any whole reply that is no
+ * exception reply.
+ */
+export function replyOutcome(reply: readonly string[], request?: string | ArrayLike<number>): WriteEnd {
+  if (request !== undefined)
+    return verdictEnd(checkWriteReply(typeof request === 'string' ? hexToBytes(request) : request, reply));
+  if (wasNotSent(reply)) return 'notSent';
   if (isUsableReply(reply)) return 'success';
   return reply.length >= 5 ? 'refused' : 'noAnswer';
 }
 
+const listOf = (labels: readonly string[]) => labels.join(', ');
+
+/** Why a reply that came does not confirm its step, beyond what the outcome says. */
+function verdictNote(verdict: WriteReplyVerdict | null, label: string): string | null {
+  if (verdict?.kind !== 'unconfirmed') return null;
+  if (verdict.reason === 'otherSlave')
+    return `The answer to the ${label} came from slave ${verdict.slave}, not from the actuator written.`;
+  if (verdict.reason === 'noEcho') return `The answer to the ${label} did not echo what was written.`;
+  return null;
+}
+
 /** What the record adds to a sequence's outcome when the screen says nothing more. */
-function sequenceNote(result: SequenceResult): string | null {
-  if (result.ok) {
-    const confirmed = result.replies.filter(isUsableReply).length;
-    return confirmed === result.replies.length
-      ? null
-      : `The actuator confirmed ${confirmed} of ${result.replies.length} frames.`;
+export function sequenceNote(result: SequenceResult): string | null {
+  const parts: string[] = [];
+  if (!result.ok) {
+    const never = result.unsent.length > 0 ? `; never sent: ${listOf(result.unsent)}` : '';
+    if (result.reason === 'closed') parts.push(`The screen was closed before the write ended${never}.`);
+    else if (result.reason === 'notSent') parts.push(`The link was down${never}.`);
+    else if (result.reason === 'error') parts.push(result.message);
+    else if (result.reason === 'rejected') {
+      const why = verdictNote(result.verdict, result.label);
+      if (why) parts.push(why);
+      // After the new values were taken, or in a longer sequence, the outcome alone does not say which step.
+      else if (committed(result) || result.total > 1)
+        parts.push(
+          `The actuator ${result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm'} the ${result.label}.`,
+        );
+    }
+    if (result.reason !== 'rejected' && result.confirmed.length > 0 && result.total > 1)
+      parts.push(`Confirmed: ${listOf(result.confirmed)}.`);
   }
-  if (result.reason === 'closed') return 'The screen was closed before the write ended.';
-  // A refusal or a missing answer is the outcome itself; an exchange that failed says why.
-  return result.reason === 'error' ? result.message : null;
+  if (result.locked === false) parts.push(MAY_BE_UNLOCKED);
+  return parts.length > 0 ? parts.join(' ') : null;
+}
+
+export const MAY_BE_UNLOCKED = 'The actuator may still be unlocked.';
+
+/** One write kept in the service record from before its first frame until its outcome is known. */
+export interface WriteEntry {
+  /**
+   * Gives the entry its outcome: the one the screen judged, or the sequence's end (with the note
+   * the sequence gives when `note` is left out). Completes once the record holds it, so that a
+   * screen announces nothing the record does not have yet. Only the first call counts.
+   */
+  complete(judged: WriteEnd | SequenceResult, note?: string | null): Promise<void>;
 }
 
 const IDLE_POLL_MS = 250;
+const CLOSED = 'The screen was closed';
+const NOT_SENT = 'Not sent (the link was down)';
+
+const acceptConfirmed = (reply: string[], request: readonly number[] = []) =>
+  checkWriteReply(request, reply).kind === 'confirmed';
+
+function rejectionMessage(verdict: WriteReplyVerdict, reply: readonly string[]): string {
+  if (verdict.kind === 'refused') return 'Refused';
+  if (verdict.kind === 'unconfirmed' && verdict.reason === 'otherSlave')
+    return `Answered by slave ${verdict.slave}`;
+  if (verdict.kind === 'unconfirmed' && verdict.reason === 'noEcho')
+    return 'The answer did not echo the write';
+  return reply.length === 0 ? 'No answer from the actuator' : 'Refused';
+}
+
+/** The step whose confirmation means the new values are held. */
+function commitIndex(steps: readonly SequenceStep[]): number {
+  const marked = steps.findIndex((x) => x.commits);
+  if (marked >= 0) return marked;
+  for (let i = steps.length - 1; i >= 0; i--) if (!steps[i]!.unlocks && !steps[i]!.relocks) return i;
+  return steps.length - 1;
+}
+
+function busyResult(total: number): SequenceResult {
+  return {
+    ok: false,
+    reason: 'busy',
+    step: -1,
+    tag: '',
+    label: '',
+    reply: [],
+    message: 'Busy',
+    verdict: null,
+    total,
+    confirmed: [],
+    unsent: [],
+    commit: null,
+    locked: null,
+  };
+}
 
 /**
  * The frame every device screen is built on: opening steps, one request at a time, the
@@ -358,44 +498,160 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /**
    * Runs a write sequence (unlock, write, relock; the clock's frames) as one operation: each step
-   * waits for its reply; a step that throws or gets no usable reply ends the sequence. In flight
-   * is set for the whole sequence and always cleared at its end.
+   * waits for its reply; a step that throws, cannot go out or gets no accepted reply ends the
+   * sequence, and so does the screen closing (the reply under way is still judged). In flight is
+   * set for the whole sequence and always cleared at its end.
    */
   protected async runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult> {
-    if (this.inFlight) return { ok: false, reason: 'busy', step: -1, tag: '', reply: [], message: 'Busy' };
+    if (this.inFlight && !this.heldForWrite) return busyResult(steps.length);
+    this.heldForWrite = false;
+    this.inFlight = true;
+    return this.stepThrough(steps);
+  }
+
+  /** In flight was set for a write whose entry was being made: its sequence may start. */
+  private heldForWrite = false;
+
+  /**
+   * Keeps a write "sending" in the service record before its first frame; null, with nothing
+   * kept, while another exchange is under way. In flight stays set from here, so that nothing
+   * else starts before the write's sequence (`runSequence`), which the caller runs next.
+   */
+  protected async beginWrite(write: WrittenValues): Promise<WriteEntry | null> {
+    if (this.inFlight) return null;
+    this.inFlight = true;
+    this.heldForWrite = true;
+    this.notifyListeners();
+    return this.openWrite(write);
+  }
+
+  /**
+   * A write sequence kept in the service record: the entry is made "sending" before the first
+   * frame and completed with the sequence's end before this returns, so the screen announces
+   * nothing the record lacks. Nothing is kept when another exchange is under way.
+   */
+  protected async runWrite(write: WrittenValues, steps: readonly SequenceStep[]): Promise<SequenceResult> {
+    const entry = await this.beginWrite(write);
+    if (!entry) return busyResult(steps.length);
+    const result = await this.runSequence(steps);
+    await entry.complete(result);
+    return result;
+  }
+
+  private async stepThrough(steps: readonly SequenceStep[]): Promise<SequenceResult> {
     this.inFlight = true;
     this.sessionEvent('stop');
     this.notifyListeners();
     const replies: string[][] = [];
-    const fail = (reason: SequenceFailure, step: number, reply: readonly string[], message: string) =>
-      ({ ok: false, reason, step, tag: steps[step]?.tag ?? '', reply, message }) as const;
+    const labelOf = (i: number) => steps[i]?.label ?? steps[i]?.tag ?? '';
+    const commitAt = commitIndex(steps);
+    const relockAt = steps.findIndex((x) => x.relocks);
+    const confirmed: string[] = [];
+    let commit: WriteReplyVerdict | null = null;
+    /** An unlock may have gone out and was not refused. */
+    let unlocked = false;
+    let locked: boolean | null = null;
+    /** Steps from the first that went out, or may have. */
+    let sentCount = 0;
+    let relockResent = false;
+    let end: Omit<
+      Extract<SequenceResult, { ok: false }>,
+      keyof SequenceFacts | 'ok' | 'tag' | 'label'
+    > | null = null;
     try {
-      for (let i = 0; i < steps.length; i++) {
+      for (let i = 0; i < steps.length && end === null; i++) {
         const step = steps[i]!;
+        if (!this.alive) {
+          end = { reason: 'closed', step: i, reply: [], message: CLOSED, verdict: null };
+          break;
+        }
         step.onStart?.();
-        if (step.waitBeforeMs && !(await this.wait(step.waitBeforeMs)))
-          return fail('closed', i, [], 'The screen was closed');
+        if (step.waitBeforeMs && !(await this.wait(step.waitBeforeMs))) {
+          end = { reason: 'closed', step: i, reply: [], message: CLOSED, verdict: null };
+          break;
+        }
         this.commandTag = step.tag;
+        let request: number[] = [];
         let reply: string[];
         try {
           const text = typeof step.frame === 'function' ? step.frame() : step.frame;
-          reply = await this.exchange(await this.helper.buildFrame(text));
+          request = await this.helper.buildFrame(text);
+          reply = await this.exchange(request);
         } catch (e) {
           this.log(`${step.tag} ended: ${(e as Error).message}`);
-          return fail('error', i, [], (e as Error).message);
+          // Whether the frame went out is not known: count it as sent, unanswered.
+          if (request.length > 0) {
+            sentCount = i + 1;
+            if (step.unlocks) unlocked = true;
+            if (i === commitAt) commit = { kind: 'unconfirmed', reason: 'noReply' };
+          }
+          end = { reason: 'error', step: i, reply: [], message: (e as Error).message, verdict: null };
+          break;
         }
-        if (!this.alive) return fail('closed', i, reply, 'The screen was closed');
-        if (!(step.accept ?? isUsableReply)(reply))
-          return fail('rejected', i, reply, reply.length === 0 ? 'No answer from the actuator' : 'Refused');
+        if (wasNotSent(reply)) {
+          end = { reason: 'notSent', step: i, reply, message: NOT_SENT, verdict: { kind: 'notSent' } };
+          break;
+        }
+        sentCount = i + 1;
+        const verdict = checkWriteReply(request, reply);
+        if (step.unlocks) unlocked = verdict.kind !== 'refused';
+        if (step.relocks && unlocked) locked = verdict.kind === 'confirmed';
+        if (i === commitAt) commit = verdict;
+        if (!(step.accept ?? acceptConfirmed)(reply, request)) {
+          end = {
+            reason: 'rejected',
+            step: i,
+            reply,
+            message: rejectionMessage(verdict, reply),
+            verdict,
+          };
+          break;
+        }
+        if (verdict.kind === 'confirmed') confirmed.push(labelOf(i));
         replies.push(reply);
-        if (step.waitAfterMs && !(await this.wait(step.waitAfterMs)))
-          return fail('closed', i, reply, 'The screen was closed');
+        // A screen closed in the pause after the last reply leaves nothing unsent.
+        if (step.waitAfterMs && !(await this.wait(step.waitAfterMs)) && i < steps.length - 1)
+          end = { reason: 'closed', step: i + 1, reply: [], message: CLOSED, verdict: null };
       }
-      return { ok: true, replies };
+      // Whatever ended the sequence, an actuator that may have been opened is locked again, also
+      // after the screen has closed; the relock that failed in the sequence is tried once more.
+      // A link that could not carry the last frame cannot carry the relock either.
+      if (unlocked && locked !== true && relockAt >= 0 && end?.reason === 'notSent') locked = false;
+      else if (unlocked && locked !== true && relockAt >= 0) {
+        relockResent = true;
+        locked = await this.closingRelock(steps[relockAt]!);
+        if (locked) confirmed.push(labelOf(relockAt));
+      }
     } finally {
       this.inFlight = false;
       this.sessionEvent('start');
       this.notifyListeners();
+    }
+    const unsent = steps
+      .map((_, i) => i)
+      .filter((i) => i >= sentCount && !(i === relockAt && relockResent))
+      .map(labelOf);
+    const facts: SequenceFacts = { total: steps.length, confirmed, unsent, commit, locked };
+    if (end === null) return { ok: true, replies, ...facts };
+    if (!this.alive && locked === false)
+      // The screen that would say it is gone: a toast of the host's says it instead.
+      this.deps.toasts?.show(
+        'failure',
+        `${this.config.appBarTitle}: the relock was not confirmed. ${MAY_BE_UNLOCKED}`,
+        '#f44336',
+      );
+    return { ok: false, ...end, tag: steps[end.step]?.tag ?? '', label: labelOf(end.step), ...facts };
+  }
+
+  /** Sends the relock whatever the screen's state; true once the actuator confirmed it. */
+  private async closingRelock(step: SequenceStep): Promise<boolean> {
+    try {
+      const text = typeof step.frame === 'function' ? step.frame() : step.frame;
+      const request = await this.helper.buildFrame(text);
+      return checkWriteReply(request, await this.exchange(request)).kind === 'confirmed';
+    } catch (e) {
+      this.log(`${step.tag} ended: ${(e as Error).message}`);
+      return false;
     }
   }
 
@@ -509,32 +765,68 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     return { name: this.cleanedName, address: this.device.address, model: this.deviceType };
   }
 
+  private recordFailed(e: unknown): void {
+    this.log(`service record: ${(e as Error).message}`);
+    this.showFailure(`This write is not in the service record: ${(e as Error).message}`);
+  }
+
+  private recordHeader() {
+    return { time: Date.now(), user: this.username, actuator: this.actuatorRef };
+  }
+
   /**
-   * Keeps one write in the service record with the time, the user and this actuator. `judged` is
-   * the outcome the screen decided, or the write sequence whose end decides it. A write that went
-   * out is kept even when the screen has closed since; one that cannot be kept is said on screen.
+   * Keeps a write "sending" in the service record before its first frame goes out; its entry is
+   * completed with the outcome once it is known. A record that cannot be kept is said on screen
+   * and the write goes on: the technician's work is not held up by a full phone. Sequences use
+   * `runWrite` or `beginWrite`; this is for a single command a screen sends itself (a motion).
+   */
+  protected async openWrite(write: WrittenValues): Promise<WriteEntry> {
+    const store = this.deps.serviceRecord;
+    if (!store) return { complete: () => Promise.resolve() };
+    let id: number | null = null;
+    try {
+      id = (
+        await store.add({ ...write, outcome: 'sending', note: write.note ?? null, ...this.recordHeader() })
+      ).id;
+    } catch (e) {
+      this.recordFailed(e);
+    }
+    let done = false;
+    return {
+      complete: async (judged, note) => {
+        if (done) return;
+        done = true;
+        const outcome = typeof judged === 'string' ? judged : (writeOutcome(judged) ?? 'stopped');
+        const text =
+          note !== undefined
+            ? note
+            : (write.note ?? (typeof judged === 'string' ? null : sequenceNote(judged)));
+        try {
+          if (id !== null) await store.complete(id, { outcome, note: text });
+          // The entry could not be made before: one more try, now that the outcome is known.
+          else await store.add({ ...write, outcome, note: text, ...this.recordHeader() });
+        } catch (e) {
+          if (id !== null) this.recordFailed(e);
+          else this.log(`service record: ${(e as Error).message}`);
+        }
+      },
+    };
+  }
+
+  /**
+   * Keeps one write in the service record at once, with its outcome: for a command whose reply
+   * is all there is to it. A write that went out is kept even when the screen has closed since;
+   * one that cannot be kept is said on screen.
    */
   protected recordWrite(write: WrittenValues, judged: WriteOutcome | SequenceResult): Promise<void> {
     const store = this.deps.serviceRecord;
     const outcome = typeof judged === 'string' ? judged : writeOutcome(judged);
     if (!store || outcome === null) return Promise.resolve();
     const note = write.note ?? (typeof judged === 'string' ? null : sequenceNote(judged));
-    return store
-      .add({
-        ...write,
-        outcome,
-        note,
-        time: Date.now(),
-        user: this.username,
-        actuator: this.actuatorRef,
-      })
-      .then(
-        () => undefined,
-        (e: Error) => {
-          this.log(`service record: ${e.message}`);
-          this.showFailure(`This write is not in the service record: ${e.message}`);
-        },
-      );
+    return store.add({ ...write, outcome, note, ...this.recordHeader() }).then(
+      () => undefined,
+      (e: Error) => this.recordFailed(e),
+    );
   }
 
   /**

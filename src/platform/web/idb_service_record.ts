@@ -1,5 +1,7 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import {
+  completedRecord,
+  interruptedRecord,
   latestVisitFirst,
   matches,
   newestFirst,
@@ -18,6 +20,7 @@ import {
   type VisitRecord,
   visitMatches,
   visitOf,
+  type WriteCompletion,
 } from '../service_record';
 
 export const SERVICE_RECORD_DB = 'orza-service-record';
@@ -62,6 +65,19 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
+/**
+ * Entries still "sending" when the database opens belong to writes of an earlier start that never
+ * reported their end. A write under way in another tab is completed over it when it ends.
+ */
+async function markInterrupted(db: Db): Promise<void> {
+  const tx = db.transaction(RECORDS, 'readwrite');
+  for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+    const marked = interruptedRecord(cursor.value as ServiceRecord);
+    if (marked) await cursor.update(marked);
+  }
+  await tx.done;
+}
+
 const UNAVAILABLE = 'The service record cannot be kept in this browser';
 
 function openFailure(e: unknown): Error {
@@ -95,6 +111,7 @@ const connectionClosed = (e: unknown): boolean => (e as { name?: string })?.name
  */
 export class IdbServiceRecord implements ServiceRecordStore {
   private db: Promise<Db> | null = null;
+  private interruptedMarked = false;
 
   constructor(
     private readonly name: string = SERVICE_RECORD_DB,
@@ -116,6 +133,19 @@ export class IdbServiceRecord implements ServiceRecordStore {
         // Another tab has upgraded the database: take it as it is now.
         if ((e as { name?: string })?.name === 'VersionError') return this.openAsItIs(() => opening);
         throw e;
+      })
+      .then(async (db) => {
+        // Once per start: a connection opened again later must not take this tab's own writes,
+        // still under way, for ones a reload cut short.
+        if (this.interruptedMarked) return db;
+        try {
+          await markInterrupted(db);
+        } catch (e) {
+          db.close();
+          throw e;
+        }
+        this.interruptedMarked = true;
+        return db;
       })
       .catch((e: unknown) => {
         if (this.db === opening) this.db = null;
@@ -189,6 +219,21 @@ export class IdbServiceRecord implements ServiceRecordStore {
     const record = recordOf(entry);
     const id = (await this.run((db) => db.add(RECORDS, record))) as number;
     return { ...record, id };
+  }
+
+  async complete(id: number, completion: WriteCompletion): Promise<ServiceRecord> {
+    const db = await this.open();
+    const tx = db.transaction(RECORDS, 'readwrite');
+    try {
+      const record = completedRecord((await tx.store.get(id)) as ServiceRecord | undefined, id, completion);
+      await tx.store.put(record);
+      await tx.done;
+      return record;
+    } catch (e) {
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      throw e;
+    }
   }
 
   async list(filter?: RecordFilter): Promise<ServiceRecord[]> {
