@@ -64,7 +64,13 @@ async function open(
     (a, d: ImportDeps) => new ImportParameterParentScreen({ ...a, snapshot: more.snapshot }, d),
     {
       args: { session: null },
-      deps: { ...extra, log: () => {}, ...(more.store ? { serviceRecord: more.store } : {}) },
+      deps: {
+        ...extra,
+        // The import is offered to the ORZA and specialist roles only.
+        readUsername: async () => 'ORZA',
+        log: () => {},
+        ...(more.store ? { serviceRecord: more.store } : {}),
+      },
       mutate,
       world: more.world,
     },

@@ -247,7 +247,11 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     args: DeviceScreenArgs<RoleTheme> & { snapshot?: ParameterSnapshot },
     protected override readonly deps: ImportDeps,
   ) {
-    super({ appBarTitle: 'Import Parameters', taskTitle: 'Import Parameters Screen' }, args, deps);
+    super(
+      { appBarTitle: 'Import Parameters', taskTitle: 'Import Parameters Screen', offer: 'Import Parameter' },
+      args,
+      deps,
+    );
     this.snapshot = args.snapshot ?? null;
   }
 

@@ -1,4 +1,5 @@
 import type { DashboardScreen, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
+import { offerRefusal } from '../discovery/offers';
 import { ChangeNotifier } from '../link/change_notifier';
 import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
@@ -183,12 +184,22 @@ export class ServiceRecordScreen extends ChangeNotifier {
     );
   }
 
+  // Writing back goes through the import or the editor: offered only to a role that may open it.
+  restoreRefusal(s: ParameterSnapshot): string | null {
+    return offerRefusal(this.username, s.actuator.model, 'Import Parameter');
+  }
+
+  writeBackRoleRefusal(r: ServiceRecord): string | null {
+    return offerRefusal(this.username, r.actuator.model, 'Parameter');
+  }
+
   /**
    * Writes a snapshot back through the import, which shows what would change before it writes;
-   * refused, saying why, with nothing connected or an actuator of another model.
+   * refused, saying why, for a role not offered the import, with nothing connected or an
+   * actuator of another model.
    */
   async restore(snapshot: ParameterSnapshot): Promise<void> {
-    const refusal = snapshotRefusal(snapshot, this.deps.connected());
+    const refusal = this.restoreRefusal(snapshot) ?? snapshotRefusal(snapshot, this.deps.connected());
     if (refusal) {
       await this.deps.dialogs.show({
         title: RESTORE,
@@ -255,7 +266,7 @@ export class ServiceRecordScreen extends ChangeNotifier {
    */
   async writeBack(r: ServiceRecord): Promise<void> {
     if (!offersWriteBack(r) || this.writingBack) return;
-    const refusal = writeBackRefusal(r, this.deps.connected());
+    const refusal = this.writeBackRoleRefusal(r) ?? writeBackRefusal(r, this.deps.connected());
     if (refusal) {
       await this.refuse(refusal);
       return;

@@ -1,3 +1,4 @@
+import { offerRefusal, type Tile } from '../../discovery/offers';
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper } from '../../link/commands_helper';
@@ -31,6 +32,12 @@ export interface FrameConfig {
   readonly disconnectedText: string;
   /** Screens that switch to the logged-in role's theme on opening. */
   readonly useRoleTheme: boolean;
+  /**
+   * The dashboard function this screen is. The role is checked against the dashboard's offer
+   * where the screen opens, whoever opened it: a role not offered it gets the refusal, and the
+   * screen sends nothing.
+   */
+  readonly offer: Tile;
 }
 
 export const STANDARD_DISCONNECTED_TEXT = 'Device Disconnected. Try again';
@@ -164,6 +171,9 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   backVisible = true;
   /** A polling loop is running. */
   polling = false;
+  /** Why the logged-in role may not use this screen; null once the role has been found offered it. */
+  refusal: string | null = null;
+  private roleChecked = false;
   protected readonly helper = new CommandsHelper();
   protected alive = true;
   private managerSub: (() => void) | null = null;
@@ -206,6 +216,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   async init(): Promise<void> {
     this.managerSub = this.manager.subscribe(() => this.redraw());
     await this.getLoggedUser();
+    if (!this.checkOffer()) return;
     this.getBluetoothDeviceType();
     this.onOpen();
     for (const i of this.items) {
@@ -223,6 +234,23 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** Hook for screens that bind toasts or controllers on opening. */
   protected onOpen(): void {}
+
+  /** The role check at opening; false, with the refusal set, when the role is not offered the screen. */
+  private checkOffer(): boolean {
+    this.refusal = offerRefusal(this.username, this.deviceType, this.config.offer);
+    this.roleChecked = this.refusal === null;
+    if (this.refusal) {
+      this.log(`refused: ${this.refusal}`);
+      this.notifyListeners();
+    }
+    return this.roleChecked;
+  }
+
+  /** Nothing goes out before the role has been checked, nor ever for a role that was refused. */
+  private get sendRefusal(): string | null {
+    if (this.roleChecked) return null;
+    return this.refusal ?? 'The logged-in role has not been checked yet.';
+  }
 
   async getLoggedUser(): Promise<void> {
     try {
@@ -308,6 +336,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** One request: set the tag, build the frame, exchange and dispatch. */
   protected async send(tag: string, frameText: string): Promise<void> {
+    if (this.sendRefusal) return;
     this.inFlight = true;
     this.commandTag = tag;
     this.notifyListeners();
@@ -324,6 +353,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** Exchanges one frame over the screen's link kind, with its BLE wait. */
   protected exchange(frame: readonly number[]): Promise<string[]> {
+    const refused = this.sendRefusal;
+    if (refused) return Promise.reject(new Error(refused));
     const { shouldWait, ms } = this.config.bleWait;
     return this.linkKind === 1
       ? this.manager.sendAndReceiveData(frame)
@@ -353,6 +384,12 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    */
   protected async runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult> {
     if (this.inFlight) return { ok: false, reason: 'busy', step: -1, tag: '', reply: [], message: 'Busy' };
+    const refused = this.sendRefusal;
+    if (refused) {
+      // Nothing was sent, so nothing is recorded: the same end as a sequence that never started.
+      this.showFailure(refused);
+      return { ok: false, reason: 'busy', step: -1, tag: '', reply: [], message: refused };
+    }
     this.inFlight = true;
     this.sessionEvent('stop');
     this.notifyListeners();
