@@ -8,7 +8,7 @@ import { StreamController, type Subscription } from '../platform/stream';
 import type { AppDialogs } from '../shell/dialogs';
 import { logDeviceConnectedTimeStamp } from '../shell/last_connected_modal';
 import type { RoleTheme } from '../shell/theme_data';
-import type { Users } from '../users/user_modal';
+import type { LoggedUser } from '../users/session';
 import { cleanName, deviceLabel } from './device_list_screen';
 import { generateDashboardList, QUEN, type Tile } from './offers';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
@@ -35,7 +35,7 @@ export interface DashboardArgs {
   theme: RoleTheme;
   device: BluetoothDevice;
   result: BluetoothDiscoveryResult;
-  user: Users | null;
+  user: LoggedUser | null;
   subscription: { cancel(): void } | null;
 }
 

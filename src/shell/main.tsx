@@ -16,8 +16,10 @@ import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Platform } from '../platform/platform';
 import { SimPanel } from '../sim/panel/sim_panel';
 import type { SimWorld } from '../sim/world';
+import { scrubStoredUser, watchSession } from '../users/session';
 import { type AppServices, ServicesContext, useNotifier } from './app_services';
 import { AppDialogs } from './dialogs';
+import { sessionEndedElsewhere } from './logout';
 import { AppNavigator } from './navigator';
 import { simPlatform, webPlatform } from './platform_setup';
 import { buildScreens } from './routes';
@@ -166,6 +168,9 @@ async function main(): Promise<void> {
     world,
     screens: buildScreens(() => services),
   };
+  // One session across the site's tabs: another tab's login or logout ends this tab's session.
+  watchSession((by) => sessionEndedElsewhere(services, by));
+  await scrubStoredUser().catch(() => undefined);
   navigator.push(services.screens.splash!());
   root.render(<MyApp services={services} />);
 }

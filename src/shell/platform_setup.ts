@@ -31,7 +31,7 @@ const packageInfo = new BuildPackageInfo({
 
 function common(toasts: ToastQueue, simulated: boolean) {
   return {
-    preferences: new LocalStoragePreferences(window.localStorage),
+    preferences: new LocalStoragePreferences(window.localStorage, window),
     assets: new FetchAssetLoader(document.baseURI),
     packageInfo,
     toasts,

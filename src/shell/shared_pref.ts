@@ -4,6 +4,8 @@ export const PrefKeys = {
   loggedUser: 'loggedUser',
   orzaUsersData: 'orzaUsersData',
   deviceTimeStamp: 'deviceTimeStamp',
+  /** Wrong passwords in a row and the wait they started (the login's). */
+  loginWait: 'loginWait',
 } as const;
 
 let store: PreferencesStore | undefined;
@@ -40,5 +42,10 @@ export class SharedPref {
 
   removeValueForKey(key: string): Promise<void> {
     return this.store.remove(key);
+  }
+
+  /** Reports the key's new text (null once removed) whenever another tab of the site changes it. */
+  watch(key: string, listener: (value: string | null) => void): () => void {
+    return this.store.watch(key, listener);
   }
 }

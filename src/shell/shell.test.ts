@@ -226,3 +226,36 @@ describe('logout', () => {
     expect(nav.titles).toEqual(['Login']);
   });
 });
+
+describe('a session ended in another tab', () => {
+  it('ends here as a logout does and says why, leaving the other tab’s record as it is', async () => {
+    const { sessionEndedElsewhere } = await import('./logout');
+    const nav = new AppNavigator();
+    void nav.push({ title: 'Dashboard Screen', allowSystemBack: true, render: () => null });
+    void nav.push({ title: 'RTC', allowSystemBack: false, render: () => null });
+    prefs.data.set(PrefKeys.loggedUser, '{"username":"Operator","accesslevel":1}');
+    const calls: string[] = [];
+    const device = { address: '00:11:22:33:44:55', type: 2, isConnected: true, bondState: 10 };
+    const manager = {
+      hasClassicDevice: true,
+      classicDevice: device,
+      connection: null,
+      disconnectFromRemoteController: async () => void calls.push('classic'),
+      disconnectFromBLEDeviceFromRemoteController: async () => void calls.push('ble'),
+    };
+    const shown: string[] = [];
+    const services = {
+      manager,
+      navigator: nav,
+      dialogs: { show: async (spec: { text: string }) => void shown.push(spec.text) },
+      screens: { login: () => ({ title: 'Login', allowSystemBack: false, render: () => null }) },
+    } as unknown as Parameters<typeof sessionEndedElsewhere>[0];
+    sessionEndedElsewhere(services, 'Operator');
+    expect(calls).toEqual(['ble']);
+    expect(nav.titles).toEqual(['Login']);
+    expect(shown).toEqual([
+      'Operator logged in in another tab of Orza Connect, so this tab was logged out. Log in again to go on here.',
+    ]);
+    expect(prefs.data.get(PrefKeys.loggedUser)).toBe('{"username":"Operator","accesslevel":1}');
+  });
+});
