@@ -116,7 +116,7 @@ export class DashboardScreen extends ChangeNotifier {
       this.notifyListeners();
     });
     try {
-      await logDeviceConnectedTimeStamp(this.device.address);
+      this.notice = await logDeviceConnectedTimeStamp(this.device.address);
     } catch (e) {
       this.notice = (e as { userMessage?: string }).userMessage ?? 'The connection log could not be updated.';
     }

@@ -110,7 +110,9 @@ export class DeviceList extends ChangeNotifier {
 
   async getDeviceTimeStampDetails(): Promise<void> {
     try {
-      this.connectionLog = await readConnectionLog();
+      const { log, notice } = await readConnectionLog();
+      this.connectionLog = log;
+      if (notice) this.notice = notice;
     } catch (e) {
       this.connectionLog = [];
       this.notice = (e as { userMessage?: string }).userMessage ?? 'The connection log could not be read.';

@@ -68,7 +68,10 @@ describe('ReplyDeframer', () => {
     const inner = withCrc([0x05, 0x03, 0x02, 0x12, 0x34]);
     const outer = withCrc([0x05, 0x03, 0x0a, ...inner, 0, 0, 0]);
     // Cut off before its end, the outer reply is no reply, and its data is no reply either.
-    expect(deframe([outer.slice(0, 3 + inner.length)])).toEqual({ kind: 'partial', bytes: outer.slice(0, 10) });
+    expect(deframe([outer.slice(0, 3 + inner.length)])).toEqual({
+      kind: 'partial',
+      bytes: outer.slice(0, 10),
+    });
     expect(deframe([falseHead, reply])).not.toMatchObject({ kind: 'frame' });
     // Whole, it is the reply.
     expect(deframe([outer.slice(0, 3 + inner.length), outer.slice(3 + inner.length)])).toEqual({

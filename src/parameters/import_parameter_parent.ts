@@ -3,6 +3,7 @@ import type { FileService, PickedFile } from '../platform/files';
 import type { ParameterSnapshot, SnapshotGroup, WriteOutcome } from '../platform/service_record';
 import type { AssetLoader } from '../platform/services';
 import type { SheetReadResult, SpreadsheetReader } from '../platform/spreadsheet';
+import { echo } from '../shell/echo';
 import type { RoleTheme } from '../shell/theme_data';
 import { type GroupReader, PARAMETER_SHEET, readGroupWords } from './export_parameter';
 import { GroupFileScreen } from './group_file_screen';
@@ -63,7 +64,7 @@ const refuse = (message: string): ImportPlan => ({ ok: false, message });
 /** A number field's word from the file: a whole number that fits a register, within the limits. */
 function fieldWord(p: ParameterAttribute, groupKey: string, value: string, where: string): number | string {
   if (!/^\d+$/.test(value) || Number(value) > 0xffff)
-    return `${where}: the value "${value}" of "${p.parameterName}" is not a whole number from 0 to 65535.`;
+    return `${where}: the value ${echo(value)} of "${p.parameterName}" is not a whole number from 0 to 65535.`;
   const word = Number(value);
   // The file holds the device's words; the limits are in the units the editor shows.
   const shown = Number(wordToText(p, groupKey, word));
@@ -93,7 +94,7 @@ export function planFromRows(
     const key = groupKeyOf(name);
     const group = findGroup(groups, key);
     if (!group || unsupportedGroup('standard', key, name) !== null)
-      return refuse(`${where}: "${name}" is not a parameter group.`);
+      return refuse(`${where}: ${echo(name)} is not a parameter group.`);
     let plan = plans.get(key);
     if (!plan) {
       plan = { group, words: [] };
@@ -105,13 +106,13 @@ export function planFromRows(
         `${where}: "${group.categoryName}" has ${group.parameterAttributes.length} parameters, and this is its row ${plan.words.length + 1}.`,
       );
     if (kind !== 'combo' && kind !== 'textfield')
-      return refuse(`${where}: the type (column E) is "${r.kind}", not "combo" or "textfield".`);
+      return refuse(`${where}: the type (column E) is ${echo(r.kind)}, not "combo" or "textfield".`);
     if (kind !== p.type)
-      return refuse(`${where}: "${p.parameterName}" is a ${p.type}, but the file says "${r.kind}".`);
+      return refuse(`${where}: "${p.parameterName}" is a ${p.type}, but the file says ${echo(r.kind)}.`);
     if (value === '') return refuse(`${where}: the value of "${p.parameterName}" (column D) is empty.`);
     if (p.isCombo) {
       const word = choiceValue(p, value);
-      if (word === null) return refuse(`${where}: "${value}" is not a choice of "${p.parameterName}".`);
+      if (word === null) return refuse(`${where}: ${echo(value)} is not a choice of "${p.parameterName}".`);
       plan.words.push(word);
     } else {
       const word = fieldWord(p, group.groupKey, value, where);
@@ -171,7 +172,7 @@ export function planFromSnapshot(groups: readonly Parameters[], snapshot: Parame
   for (const kept of snapshot.groups) {
     const group = findGroup(groups, groupKeyOf(kept.group));
     if (!group || unsupportedGroup('standard', group.groupKey, kept.group) !== null)
-      return refuse(`"${kept.group}" is not a parameter group of this actuator.`);
+      return refuse(`${echo(kept.group)} is not a parameter group of this actuator.`);
     const words = wordsOfSnapshot(group, kept);
     if (typeof words === 'string') return refuse(words);
     writes.push({ group, words });
@@ -321,7 +322,7 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     if (!this.alive) return;
     if (!plan.ok) {
       this.source = null;
-      this.problem = `"${picked.name}" was not imported; nothing was written. ${plan.message}`;
+      this.problem = `${echo(picked.name)} was not imported; nothing was written. ${plan.message}`;
       this.notifyListeners();
       return;
     }

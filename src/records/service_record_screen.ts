@@ -10,9 +10,11 @@ import {
   type ServiceRecord,
   type ServiceRecordStore,
   snapshotRefusal,
+  storeFailureText,
 } from '../platform/service_record';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
 import type { DialogSpec } from '../shell/dialogs';
+import { echo } from '../shell/echo';
 import type { RoleTheme } from '../shell/theme_data';
 import { serviceRecordFileName, serviceRecordRows } from './service_record_export';
 
@@ -148,9 +150,9 @@ export class ServiceRecordScreen extends ChangeNotifier {
       this.snapshots = snapshots;
       this.loadError = null;
     } catch (e) {
-      this.deps.log?.(`service record: ${(e as Error).message}`);
+      this.deps.log?.(`service record: ${storeFailureText(e)}`);
       if (!this.alive) return;
-      this.loadError = (e as Error).message;
+      this.loadError = storeFailureText(e);
     }
     this.loaded = true;
     this.notifyListeners();
@@ -283,7 +285,7 @@ export class ServiceRecordScreen extends ChangeNotifier {
       }
       const group = findGroup(groups, groupKeyOf(r.subject));
       if (!group) {
-        await this.refuse(`"${r.subject}" is not a parameter group of this actuator.`);
+        await this.refuse(`${echo(r.subject)} is not a parameter group of this actuator.`);
         return;
       }
       const missing = r.changes.filter(
@@ -291,7 +293,7 @@ export class ServiceRecordScreen extends ChangeNotifier {
       );
       if (missing.length > 0) {
         await this.refuse(
-          `${missing.map((c) => `"${c.field}"`).join(', ')} is not a parameter of "${r.subject}" on this actuator.`,
+          `${missing.map((c) => echo(c.field)).join(', ')} is not a parameter of ${echo(r.subject)} on this actuator.`,
         );
         return;
       }

@@ -3,13 +3,14 @@ import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper } from '../../link/commands_helper';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
-import type {
-  ActuatorRef,
-  ParameterSnapshot,
-  ServiceRecordStore,
-  ServiceWrite,
-  SnapshotGroup,
-  WriteOutcome,
+import {
+  type ActuatorRef,
+  type ParameterSnapshot,
+  type ServiceRecordStore,
+  type ServiceWrite,
+  type SnapshotGroup,
+  storeFailureText,
+  type WriteOutcome,
 } from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
@@ -558,8 +559,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       .then(
         () => undefined,
         (e: Error) => {
-          this.log(`service record: ${e.message}`);
-          this.showFailure(`This write is not in the service record: ${e.message}`);
+          this.log(`service record: ${storeFailureText(e)}`);
+          this.showFailure(`This write is not in the service record: ${storeFailureText(e)}`);
         },
       );
   }
@@ -579,8 +580,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
         groups,
       });
     } catch (e) {
-      this.log(`service record: ${(e as Error).message}`);
-      this.showFailure(`The values read are not in the service record: ${(e as Error).message}`);
+      this.log(`service record: ${storeFailureText(e)}`);
+      this.showFailure(`The values read are not in the service record: ${storeFailureText(e)}`);
       return null;
     }
   }
