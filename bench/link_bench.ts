@@ -183,6 +183,7 @@ class PollScreen extends DeviceScreen<'position', null> {
         bleWait: { shouldWait: false, ms: 0 },
         disconnectedText: 'Device Disconnected. Try again',
         useRoleTheme: false,
+        offer: 'Device Firmware',
       },
       { device, deviceType: 'Bench Actuator', theme: null, session: null },
       { manager, readUsername: async () => 'Service', roleTheme: async () => null, close: () => {} },

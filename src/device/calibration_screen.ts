@@ -62,6 +62,7 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
         bleWait: { shouldWait: true, ms: 100 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: false,
+        offer: 'Calibration',
       },
       args,
       deps,

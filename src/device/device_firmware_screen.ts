@@ -58,6 +58,7 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
         bleWait: { shouldWait: true, ms: 100 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: false,
+        offer: 'Device Firmware',
       },
       args,
       deps,

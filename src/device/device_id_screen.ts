@@ -234,6 +234,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
         bleWait: { shouldWait: true, ms: 100 },
         disconnectedText: 'Device Disconnected wrong. Try again',
         useRoleTheme: false,
+        offer: 'Device ID',
       },
       args,
       deps,

@@ -200,6 +200,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
         bleWait: { shouldWait: true, ms: 100 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: true,
+        offer: 'Electronic Name Plate',
       },
       args,
       deps,

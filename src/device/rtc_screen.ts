@@ -112,6 +112,7 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
         bleWait: { shouldWait: true, ms: 100 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: true,
+        offer: 'RTC',
       },
       args,
       deps,

@@ -103,6 +103,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
         bleWait: { shouldWait: false, ms: 1000 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: false,
+        offer: 'Commands',
       },
       args,
       valveDeps,

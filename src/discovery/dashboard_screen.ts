@@ -8,45 +8,21 @@ import { StreamController, type Subscription } from '../platform/stream';
 import type { AppDialogs } from '../shell/dialogs';
 import { logDeviceConnectedTimeStamp } from '../shell/last_connected_modal';
 import type { RoleTheme } from '../shell/theme_data';
-import type { Users } from '../users/user_modal';
+import type { LoggedUser } from '../users/session';
 import { cleanName, deviceLabel } from './device_list_screen';
+import { generateDashboardList, QUEN, type Tile } from './offers';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
 
-export const QUEN = 'Quen Series Actuator';
+export { generateDashboardList, QUEN, type Tile } from './offers';
+
 export const DEVICE_TYPES: Readonly<Record<string, string>> = {
   '01': 'Tarvo Actuator',
   '02': QUEN,
   '03': 'Veyl Actuator',
 };
 
-export type Tile =
-  | 'Parameter'
-  | 'Read Event'
-  | 'Device Firmware'
-  | 'RTC'
-  | 'Commands'
-  | 'Device ID'
-  | 'Calibration'
-  | 'Electronic Name Plate'
-  | 'Export Parameter'
-  | 'Import Parameter';
-
 /** Screens that run without the session stream; the dashboard pauses the session while they are open. */
 const WITHOUT_SESSION: readonly Tile[] = ['Read Event', 'Export Parameter', 'Import Parameter'];
-
-/** The tiles a role may use on a model, in the order they are offered. */
-export function generateDashboardList(username: string, deviceType: string): Tile[] {
-  const role = username.toLowerCase();
-  const tiles: Tile[] = ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands'];
-  const senior = role === 'orza' || role === 'service' || role === 'specialist';
-  if (senior) tiles.push('Device ID');
-  if (senior && deviceType === QUEN) tiles.push('Calibration');
-  if ((role === 'orza' || role === 'specialist') && deviceType === QUEN) tiles.push('Electronic Name Plate');
-  // Parameter files go through the standard parameter window, which a Quen actuator does not have.
-  if (senior && deviceType !== QUEN) tiles.push('Export Parameter');
-  if ((role === 'orza' || role === 'specialist') && deviceType !== QUEN) tiles.push('Import Parameter');
-  return tiles;
-}
 
 /** The model in a device-type payload: every "00" removed, then the first code found wins. */
 export function deviceTypeFromPayload(payload: string): string {
@@ -59,7 +35,7 @@ export interface DashboardArgs {
   theme: RoleTheme;
   device: BluetoothDevice;
   result: BluetoothDiscoveryResult;
-  user: Users | null;
+  user: LoggedUser | null;
   subscription: { cancel(): void } | null;
 }
 
@@ -140,7 +116,7 @@ export class DashboardScreen extends ChangeNotifier {
       this.notifyListeners();
     });
     try {
-      await logDeviceConnectedTimeStamp(this.device.address);
+      this.notice = await logDeviceConnectedTimeStamp(this.device.address);
     } catch (e) {
       this.notice = (e as { userMessage?: string }).userMessage ?? 'The connection log could not be updated.';
     }

@@ -12,7 +12,8 @@ import type { Subscription } from '../platform/stream';
 import { type LastConnectedTime, lastConnectionText, readConnectionLog } from '../shell/last_connected_modal';
 import type { RoleTheme } from '../shell/theme_data';
 import { showToastMessage } from '../shell/toasts';
-import { readLoggedUser, type Users } from '../users/user_modal';
+import type { LoggedUser } from '../users/session';
+import { readLoggedUser } from '../users/user_modal';
 
 export const cleanName = (name: string | undefined | null): string =>
   (name ?? '').replace(/[@!]/g, '').trim();
@@ -70,7 +71,7 @@ export interface DeviceListDeps {
   openDashboard: (args: {
     theme: RoleTheme;
     result: BluetoothDiscoveryResult;
-    user: Users | null;
+    user: LoggedUser | null;
     subscription: { cancel(): void } | null;
   }) => Promise<unknown>;
   openBluetoothStatus: (theme: RoleTheme) => void;
@@ -81,7 +82,7 @@ export class DeviceList extends ChangeNotifier {
   isAdapterOn = false;
   isDiscovering = false;
   results: BluetoothDiscoveryResult[] = [];
-  loggedUser: Users | null = null;
+  loggedUser: LoggedUser | null = null;
   connectionLog: LastConnectedTime[] = [];
   /** Devices the user added through the browser's chooser; kept whatever their name. */
   private chosen = new Set<string>();
@@ -109,7 +110,9 @@ export class DeviceList extends ChangeNotifier {
 
   async getDeviceTimeStampDetails(): Promise<void> {
     try {
-      this.connectionLog = await readConnectionLog();
+      const { log, notice } = await readConnectionLog();
+      this.connectionLog = log;
+      if (notice) this.notice = notice;
     } catch (e) {
       this.connectionLog = [];
       this.notice = (e as { userMessage?: string }).userMessage ?? 'The connection log could not be read.';

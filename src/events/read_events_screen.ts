@@ -148,6 +148,7 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
         bleWait: { shouldWait: true, ms: 100 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: true,
+        offer: 'Read Event',
       },
       args,
       deps,

@@ -75,22 +75,39 @@ describe('ReplyDeframer', () => {
     expect(deframe([writeEcho])).not.toMatchObject({ kind: 'frame' });
   });
 
-  // 05 03 F0 announces 240 data bytes that never come; the reply is whole behind it.
+  // 05 03 F0 announces 240 data bytes: a reply that pauses or was cut off, for all the deframer can tell.
   const falseHead = [0x05, 0x03, 0xf0];
 
-  it('finds a whole reply behind noise that looks like the head of a longer frame', () => {
-    expect(deframe([falseHead, reply])).toEqual({ kind: 'frame', bytes: reply });
-  });
-
-  it('does not take a frame held in the data of a reply still arriving', () => {
+  it('never takes a whole frame inside the data of a longer frame that started earlier', () => {
     const inner = withCrc([0x05, 0x03, 0x02, 0x12, 0x34]);
     const outer = withCrc([0x05, 0x03, 0x0a, ...inner, 0, 0, 0]);
-    const rx = new ReplyDeframer(0x03, 50);
-    rx.push(outer.slice(0, 3 + inner.length));
-    expect(rx.isComplete).toBe(false);
-    rx.push(outer.slice(3 + inner.length));
-    expect(rx.result()).toEqual({ kind: 'frame', bytes: outer });
-    rx.close();
+    // Cut off before its end, the outer reply is no reply, and its data is no reply either.
+    expect(deframe([outer.slice(0, 3 + inner.length)])).toEqual({
+      kind: 'partial',
+      bytes: outer.slice(0, 10),
+    });
+    expect(deframe([falseHead, reply])).not.toMatchObject({ kind: 'frame' });
+    // Whole, it is the reply.
+    expect(deframe([outer.slice(0, 3 + inner.length), outer.slice(3 + inner.length)])).toEqual({
+      kind: 'frame',
+      bytes: outer,
+    });
+  });
+
+  it('takes the reply behind a head once that head’s whole length has come with a wrong check', () => {
+    // 05 03 04 announces a 9-byte frame: the reply's first bytes end it, and its check is wrong.
+    expect(deframe([[0x05, 0x03, 0x04], reply])).toEqual({ kind: 'frame', bytes: reply });
+  });
+
+  it('finds a reply at the end of one chunk larger than the buffer, and one at its start', () => {
+    const junk = new Uint8Array(1500).fill(0xff);
+    expect(deframe([Uint8Array.from([...junk, ...reply])])).toEqual({ kind: 'frame', bytes: reply });
+    expect(deframe([Uint8Array.from([...reply, ...junk])])).toEqual({ kind: 'frame', bytes: reply });
+    // A reply whose head came in the chunk before.
+    expect(deframe([reply.slice(0, 10), Uint8Array.from([...reply.slice(10), ...junk])])).toEqual({
+      kind: 'frame',
+      bytes: reply,
+    });
   });
 
   it('survives more noise than one frame holds', () => {
@@ -124,20 +141,23 @@ describe('ReplyDeframer', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
-    it('takes the reply behind a false head once the line has gone quiet', async () => {
+    it('a frame inside the data of a reply that pauses is not taken, however long the pause', async () => {
       vi.useFakeTimers();
+      const inner = withCrc([0x05, 0x03, 0x02, 0x12, 0x34]);
+      const outer = withCrc([0x05, 0x03, 0x0a, ...inner, 0, 0, 0]);
       const rx = new ReplyDeframer(0x03, 50);
       let settled = false;
       void rx.complete.then(() => {
         settled = true;
       });
-      rx.push(falseHead);
-      rx.push(reply);
-      await vi.advanceTimersByTimeAsync(49);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
+      rx.push(outer.slice(0, 3 + inner.length));
+      await vi.advanceTimersByTimeAsync(500);
+      expect([settled, rx.isComplete]).toEqual([false, false]);
+      rx.push(outer.slice(3 + inner.length));
+      await vi.advanceTimersByTimeAsync(0);
       expect(settled).toBe(true);
-      expect(rx.result()).toEqual({ kind: 'frame', bytes: reply });
+      expect(rx.result()).toEqual({ kind: 'frame', bytes: outer });
+      rx.close();
     });
   });
 });

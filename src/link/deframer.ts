@@ -5,9 +5,10 @@ import { crc16Modbus } from './crc16';
  * bytes (function 03: 5 + byte count; 06 and 10: 8; exception replies: 5), so a reply is complete
  * the moment its last byte arrives, however the link cut it into chunks. Bytes that cannot start a
  * reply to the request (line noise, the tail of an earlier reply) are skipped: the deframer slides
- * forward until a frame with a good check starts, as a Modbus master re-synchronises. Noise that
- * looks like the head of a longer frame is given up once the line goes quiet, for a whole frame
- * behind it.
+ * forward until a frame with a good check starts, as a Modbus master re-synchronises. A frame is
+ * taken only where no frame that started earlier is still possible: a head whose length has not
+ * yet arrived may be a real reply that pauses or was cut off, and a whole frame inside its data
+ * is its data, not a reply.
  */
 export const MAX_RTU_FRAME = 256;
 /** Room for a whole frame behind a run of stray bytes. */
@@ -80,24 +81,27 @@ export class ReplyDeframer {
   }
 
   push(chunk: ArrayLike<number>): void {
-    if (this.isComplete) {
-      // Kept only to tell that the line was not quiet after the frame.
-      this.len += chunk.length;
-      return;
+    let at = 0;
+    // A chunk larger than the buffer goes in piece by piece, so that a reply at its end is not
+    // lost to the noise ahead of it (the buffer keeps the newest bytes). A piece leaves room for
+    // the head of a frame that the bytes before it started.
+    while (at < chunk.length && !this.isComplete) {
+      const n = Math.min(chunk.length - at, this.buf.length - MAX_RTU_FRAME);
+      if (this.len + n > this.buf.length) this.compact(n);
+      for (let i = 0; i < n; i++) this.buf[this.len + i] = chunk[at + i]! & 0xff;
+      this.len += n;
+      at += n;
+      this.scan();
     }
-    if (this.len + chunk.length > this.buf.length) this.compact(chunk.length);
-    const n = Math.min(this.buf.length - this.len, chunk.length);
-    for (let i = 0; i < n; i++) this.buf[this.len + i] = chunk[i]! & 0xff;
-    this.len += n;
-    this.scan();
+    // Bytes after the frame are kept only to tell that the line was not quiet after it.
+    this.len += chunk.length - at;
     if (this.isComplete) {
       this.clearQuiet();
       this.done?.();
-    } else if (this.quietMs > 0 && (this.sawCorrupt || this.laterFrame() !== null)) {
+    } else if (this.quietMs > 0 && this.sawCorrupt) {
       this.clearQuiet();
       this.quietTimer = setTimeout(() => {
         this.quietTimer = undefined;
-        this.takeLaterFrame();
         this.done?.();
       }, this.quietMs);
     }
@@ -155,28 +159,6 @@ export class ReplyDeframer {
     return this.buf[at + need - 2] === (crc & 0xff) && this.buf[at + need - 1] === crc >>> 8;
   }
 
-  /**
-   * The first whole frame with a good check behind the frame being gathered. Noise can look like
-   * the head of a long frame, and the reply may be whole behind it; but a reply still arriving
-   * may hold such a frame in its data, so one is taken only once the line has gone quiet.
-   */
-  private laterFrame(): { at: number; length: number } | null {
-    for (let at = this.start + 1; at < this.len; at++) {
-      if (!this.plausibleStart(at)) continue;
-      const need = expectedReplyLength(this.buf, this.len, at);
-      if (need !== null && this.len - at >= need && this.goodFrameAt(at, need)) return { at, length: need };
-    }
-    return null;
-  }
-
-  private takeLaterFrame(): void {
-    if (this.isComplete) return;
-    const later = this.laterFrame();
-    if (!later) return;
-    this.start = later.at;
-    this.frameLength = later.length;
-  }
-
   private clearQuiet(): void {
     if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
     this.quietTimer = undefined;
@@ -187,9 +169,8 @@ export class ReplyDeframer {
     this.clearQuiet();
   }
 
-  /** What the exchange got; once it is over, a frame waited on in vain gives way to one behind it. */
+  /** What the exchange got. A frame that never became whole is no reply, nor is anything inside it. */
   result(): DeframeResult {
-    this.takeLaterFrame();
     if (this.isComplete)
       return { kind: 'frame', bytes: this.buf.slice(this.start, this.start + this.frameLength) };
     if (this.sawCorrupt) return { kind: 'corrupt' };

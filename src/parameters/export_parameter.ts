@@ -158,7 +158,11 @@ export class ExportParameterScreen extends GroupFileScreen {
     args: DeviceScreenArgs<RoleTheme>,
     protected override readonly deps: ExportDeps,
   ) {
-    super({ appBarTitle: 'Export Parameters', taskTitle: 'Export Parameters Screen' }, args, deps);
+    super(
+      { appBarTitle: 'Export Parameters', taskTitle: 'Export Parameters Screen', offer: 'Export Parameter' },
+      args,
+      deps,
+    );
   }
 
   get exportButtonVisible(): boolean {

@@ -5,6 +5,7 @@ import {
   type ReplyOutcome,
   STANDARD_DISCONNECTED_TEXT,
 } from '../device/frame/device_screen';
+import type { Tile } from '../discovery/offers';
 import type { AssetLoader } from '../platform/services';
 import type { RoleTheme } from '../shell/theme_data';
 import { GroupSelection } from './group_selection';
@@ -26,7 +27,7 @@ export abstract class GroupFileScreen extends DeviceScreen<never, RoleTheme> {
   readonly choice: GroupSelection;
 
   protected constructor(
-    titles: { readonly appBarTitle: string; readonly taskTitle: string },
+    titles: { readonly appBarTitle: string; readonly taskTitle: string; readonly offer: Tile },
     args: DeviceScreenArgs<RoleTheme>,
     private readonly catalogue: GroupFileDeps,
   ) {
@@ -61,6 +62,7 @@ export abstract class GroupFileScreen extends DeviceScreen<never, RoleTheme> {
 
   override async init(): Promise<void> {
     await super.init();
+    if (this.refusal) return;
     await this.readParametersFromJson();
   }
 

@@ -73,7 +73,13 @@ async function open(
     (a, d: ImportDeps) => new ImportParameterParentScreen({ ...a, snapshot: more.snapshot }, d),
     {
       args: { session: null },
-      deps: { ...extra, log: () => {}, ...(more.store ? { serviceRecord: more.store } : {}) },
+      deps: {
+        ...extra,
+        // The import is offered to the ORZA and specialist roles only.
+        readUsername: async () => 'ORZA',
+        log: () => {},
+        ...(more.store ? { serviceRecord: more.store } : {}),
+      },
       mutate,
       world: more.world,
     },
@@ -760,7 +766,10 @@ describe('the look before an import, and writing a snapshot back', { timeout: 30
     const env = await openOnSimWorld(
       TARVO,
       (a, d: ImportDeps) => new ImportParameterParentScreen({ ...a, snapshot }, d),
-      { args: { session: null }, deps: { ...extra, log: () => {}, serviceRecord: store } },
+      {
+        args: { session: null },
+        deps: { ...extra, log: () => {}, serviceRecord: store, readUsername: async () => 'Specialist' },
+      },
     );
     await env.screen.init();
     expect([env.screen.loaded, env.screen.loadError !== null, env.sent]).toEqual([false, true, []]);

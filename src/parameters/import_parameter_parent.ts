@@ -3,6 +3,7 @@ import type { FileService, PickedFile } from '../platform/files';
 import type { ParameterSnapshot, SnapshotGroup, WriteEnd } from '../platform/service_record';
 import type { AssetLoader } from '../platform/services';
 import type { SheetReadResult, SpreadsheetReader } from '../platform/spreadsheet';
+import { echo } from '../shell/echo';
 import type { RoleTheme } from '../shell/theme_data';
 import { type GroupReader, PARAMETER_SHEET, readGroupWords } from './export_parameter';
 import { GroupFileScreen } from './group_file_screen';
@@ -89,7 +90,7 @@ type RowWord = { readonly word: number; readonly heldOnly?: string } | { readonl
 function fieldWord(p: ParameterAttribute, groupKey: string, value: string, where: string): RowWord {
   if (!/^\d+$/.test(value) || Number(value) > 0xffff)
     return {
-      refusal: `${where}: the value "${value}" of "${p.parameterName}" is not a whole number from 0 to 65535.`,
+      refusal: `${where}: the value ${echo(value)} of "${p.parameterName}" is not a whole number from 0 to 65535.`,
     };
   const word = Number(value);
   // The file holds the device's words; the limits are in the units the editor shows.
@@ -107,7 +108,7 @@ function choiceWord(p: ParameterAttribute, value: string, where: string): RowWor
   const word = choiceValue(p, value);
   if (word !== null) return { word };
   const raw = unknownChoiceWord(value);
-  const refusal = `${where}: "${value}" is not a choice of "${p.parameterName}"`;
+  const refusal = `${where}: ${echo(value)} is not a choice of "${p.parameterName}"`;
   return raw === null ? { refusal: `${refusal}.` } : { word: raw, heldOnly: refusal };
 }
 
@@ -135,7 +136,7 @@ export function planFromRows(
     const key = groupKeyOf(name);
     const group = findGroup(groups, key);
     if (!group || unsupportedGroup('standard', key, name) !== null)
-      return refuse(`${where}: "${name}" is not a parameter group.`);
+      return refuse(`${where}: ${echo(name)} is not a parameter group.`);
     let plan = plans.get(key);
     if (!plan) {
       plan = { group, words: [], heldOnly: [] };
@@ -152,9 +153,9 @@ export function planFromRows(
         `${where} holds "${r.parameterName.trim()}" (${r.parameterId.trim() || 'no ID'}), but row ${plan.words.length + 1} of "${group.categoryName}" must be "${p.parameterName}" (${p.parameterId}): the rows of a group follow the order of its parameters.`,
       );
     if (kind !== 'combo' && kind !== 'textfield')
-      return refuse(`${where}: the type (column E) is "${r.kind}", not "combo" or "textfield".`);
+      return refuse(`${where}: the type (column E) is ${echo(r.kind)}, not "combo" or "textfield".`);
     if (kind !== p.type)
-      return refuse(`${where}: "${p.parameterName}" is a ${p.type}, but the file says "${r.kind}".`);
+      return refuse(`${where}: "${p.parameterName}" is a ${p.type}, but the file says ${echo(r.kind)}.`);
     if (value === '') return refuse(`${where}: the value of "${p.parameterName}" (column D) is empty.`);
     const got = p.isCombo ? choiceWord(p, value, where) : fieldWord(p, group.groupKey, value, where);
     if ('refusal' in got) return refuse(got.refusal);
@@ -237,7 +238,7 @@ export function planFromSnapshot(groups: readonly Parameters[], snapshot: Parame
   for (const kept of snapshot.groups) {
     const group = findGroup(groups, groupKeyOf(kept.group));
     if (!group || unsupportedGroup('standard', group.groupKey, kept.group) !== null)
-      return refuse(`"${kept.group}" is not a parameter group of this actuator.`);
+      return refuse(`${echo(kept.group)} is not a parameter group of this actuator.`);
     const words = wordsOfSnapshot(group, kept);
     if (typeof words === 'string') return refuse(words);
     writes.push({ group, words });
@@ -320,7 +321,11 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     args: DeviceScreenArgs<RoleTheme> & { snapshot?: ParameterSnapshot },
     protected override readonly deps: ImportDeps,
   ) {
-    super({ appBarTitle: 'Import Parameters', taskTitle: 'Import Parameters Screen' }, args, deps);
+    super(
+      { appBarTitle: 'Import Parameters', taskTitle: 'Import Parameters Screen', offer: 'Import Parameter' },
+      args,
+      deps,
+    );
     this.snapshot = args.snapshot ?? null;
   }
 
@@ -435,7 +440,7 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     this.filePlan = [];
     this.fileName = null;
     this.choice.clear();
-    this.problem = `"${name}" was not imported; nothing was written. ${message}`;
+    this.problem = `${echo(name)} was not imported; nothing was written. ${message}`;
     this.notifyListeners();
   }
 

@@ -1,4 +1,5 @@
 import type { SnapshotGroup, ValueChange } from '../platform/service_record';
+import { echo } from '../shell/echo';
 import { comboWord, encodeValue, wordToText } from './parameter_protocol';
 import type { Parameters } from './parameters_modal';
 
@@ -69,10 +70,10 @@ export function wordsOfSnapshot(group: Parameters, kept: SnapshotGroup): number[
   const words: number[] = [];
   for (const p of group.parameterAttributes) {
     const value = values.get(p.parameterName);
-    if (value === undefined) return `"${kept.group}" holds no value of "${p.parameterName}".`;
+    if (value === undefined) return `${echo(kept.group)} holds no value of "${p.parameterName}".`;
     const word = p.isCombo ? comboWord(p, value) : /^\d+(\.\d)?$/.test(value) ? encodeValue(p, value) : null;
     if (word === null || !Number.isInteger(word) || word < 0 || word > 0xffff)
-      return `"${value}" is no value of "${p.parameterName}" in "${kept.group}".`;
+      return `${echo(value)} is no value of "${p.parameterName}" in ${echo(kept.group)}.`;
     words.push(word);
   }
   return words;

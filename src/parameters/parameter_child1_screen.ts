@@ -199,6 +199,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
         bleWait: { shouldWait: true, ms: 1000 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: false,
+        offer: 'Parameter',
       },
       args,
       deps,

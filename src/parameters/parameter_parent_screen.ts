@@ -46,6 +46,7 @@ export class ParameterParentScreen extends DeviceScreen<never, RoleTheme> {
         bleWait: { shouldWait: false, ms: 0 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: false,
+        offer: 'Parameter',
       },
       args,
       deps,
@@ -70,6 +71,7 @@ export class ParameterParentScreen extends DeviceScreen<never, RoleTheme> {
 
   override async init(): Promise<void> {
     await super.init();
+    if (this.refusal) return;
     await this.readParametersFromJson();
   }
 

@@ -4,6 +4,11 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
+  /**
+   * Calls `listener` with the key's new text (null once removed) whenever another window of the
+   * site (another tab) changes it; this window's own changes are not reported. Returns the way to stop.
+   */
+  watch(key: string, listener: (value: string | null) => void): () => void;
 }
 
 /** Shipped data files, by the paths the application names ("assets/users.json"). */

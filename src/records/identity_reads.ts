@@ -2,10 +2,18 @@ import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
 import { DeviceIdScreen } from '../device/device_id_screen';
 import { ElectronicNamePlate, namePlates } from '../device/electronic_name_plate_screen';
 import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
+import { offerRefusal, type Tile } from '../discovery/offers';
 import type { VisitRead } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
 
 export type IdentityPart = 'firmware' | 'deviceId' | 'namePlate';
+
+/** The screen whose reads a part takes, and whose offer rule it follows. */
+const PART_TILES: Readonly<Record<IdentityPart, Tile>> = {
+  firmware: 'Device Firmware',
+  deviceId: 'Device ID',
+  namePlate: 'Electronic Name Plate',
+};
 
 const QUEN = 'Quen Series Actuator';
 
@@ -37,7 +45,10 @@ export async function readIdentity(
   deps: FrameDeps<RoleTheme>,
 ): Promise<void> {
   const quiet = { ...args, session: null };
+  const user = await deps.readUsername();
   for (const part of parts) {
+    // A role reads for the report only what its own screens would show it.
+    if (offerRefusal(user, args.deviceType, PART_TILES[part]) !== null) continue;
     const screen =
       part === 'firmware'
         ? new DeviceFirmwareScreen(quiet, deps)

@@ -30,7 +30,7 @@ const editorWrite = (over: Partial<ServiceRecordEntry> = {}) =>
     ...over,
   });
 
-async function open(entries: ServiceRecordEntry[], connected: ActuatorRef | null = TARVO) {
+async function open(entries: ServiceRecordEntry[], connected: ActuatorRef | null = TARVO, user = 'ORZA') {
   const store = new MemoryServiceRecord();
   for (const e of entries) await store.add(e);
   const files = new MemoryFileService();
@@ -42,7 +42,7 @@ async function open(entries: ServiceRecordEntry[], connected: ActuatorRef | null
     store,
     files,
     sheets: new InProcessSpreadsheetWriter(),
-    readUsername: async () => 'Service',
+    readUsername: async () => user,
     connected: () => connected,
     loadCatalogue: async () => parametersFromJson(parametersToJson(standard)),
     openEditor: (group, preset) => {
@@ -309,6 +309,14 @@ describe('writing a previous value back', () => {
     expect(writeBackRefusal(screen.shown[0]!, connected)).toBe(text);
   });
 
+  it('nobody logged in is not offered the write-back, and is refused it', async () => {
+    const { screen, dialogs, editors } = await open([editorWrite()], TARVO, '');
+    expect(screen.writeBackRoleRefusal(screen.shown[0]!)).toContain('Nobody is logged in');
+    await screen.writeBack(screen.shown[0]!);
+    expect(dialogs.map((d) => d.text)).toEqual([expect.stringContaining('Nobody is logged in')]);
+    expect(editors).toEqual([]);
+  });
+
   it('opens the editor of the group on the connected actuator with the previous value entered, and shows its write after', async () => {
     const { screen, store, editors, closeEditor, dialogs } = await open([editorWrite()]);
     const done = screen.writeBack(screen.shown[0]!);
@@ -381,6 +389,21 @@ describe('restoring a snapshot', () => {
     await env.screen.restore(env.screen.snapshots[0]!);
     expect(env.restores).toEqual([]);
     expect(env.dialogs.map((d) => [d.title, d.text.includes(text)])).toEqual([['Restore', true]]);
+  });
+
+  it.each([
+    ['Operator', 'Import Parameter is not offered to Operator on a Tarvo Actuator'],
+    ['Service', 'Import Parameter is not offered to Service on a Tarvo Actuator'],
+    ['', 'Nobody is logged in'],
+  ])('a role not offered the import (%s) is not offered Restore, and is refused it', async (user, text) => {
+    const env = await open([], TARVO, user);
+    await env.store.addSnapshot(kept(TARVO));
+    await env.screen.load();
+    const [snapshot] = env.screen.snapshots;
+    expect(env.screen.restoreRefusal(snapshot!)).toContain(text);
+    await env.screen.restore(snapshot!);
+    expect(env.restores).toEqual([]);
+    expect(env.dialogs.map((d) => [d.title, d.text])).toEqual([['Restore', expect.stringContaining(text)]]);
   });
 
   it('the same model: the import opens on the snapshot; the snapshots follow the actuator filter', async () => {

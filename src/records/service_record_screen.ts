@@ -1,4 +1,5 @@
 import type { DashboardScreen, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
+import { offerRefusal } from '../discovery/offers';
 import { ChangeNotifier } from '../link/change_notifier';
 import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
@@ -10,9 +11,11 @@ import {
   type ServiceRecordStore,
   type StrokeTest,
   snapshotRefusal,
+  storeFailureText,
 } from '../platform/service_record';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
 import type { DialogSpec } from '../shell/dialogs';
+import { echo } from '../shell/echo';
 import type { RoleTheme } from '../shell/theme_data';
 import {
   STROKE_SAMPLES_SHEET,
@@ -170,9 +173,9 @@ export class ServiceRecordScreen extends ChangeNotifier {
       this.strokeTests = strokeTests;
       this.loadError = null;
     } catch (e) {
-      this.deps.log?.(`service record: ${(e as Error).message}`);
+      this.deps.log?.(`service record: ${storeFailureText(e)}`);
       if (!this.alive) return;
-      this.loadError = (e as Error).message;
+      this.loadError = storeFailureText(e);
     }
     this.loaded = true;
     this.notifyListeners();
@@ -217,6 +220,15 @@ export class ServiceRecordScreen extends ChangeNotifier {
     );
   }
 
+  // Writing back goes through the import or the editor: offered only to a role that may open it.
+  restoreRefusal(s: ParameterSnapshot): string | null {
+    return offerRefusal(this.username, s.actuator.model, 'Import Parameter');
+  }
+
+  writeBackRoleRefusal(r: ServiceRecord): string | null {
+    return offerRefusal(this.username, r.actuator.model, 'Parameter');
+  }
+
   /**
    * The records and snapshots shown, in one list, newest first: a snapshot stands where it was
    * taken, just below the writes of the import that took it.
@@ -247,10 +259,11 @@ export class ServiceRecordScreen extends ChangeNotifier {
 
   /**
    * Writes a snapshot back through the import, which shows what would change before it writes;
-   * refused, saying why, with nothing connected or an actuator of another model.
+   * refused, saying why, for a role not offered the import, with nothing connected or an
+   * actuator of another model.
    */
   async restore(snapshot: ParameterSnapshot): Promise<void> {
-    const refusal = snapshotRefusal(snapshot, this.deps.connected());
+    const refusal = this.restoreRefusal(snapshot) ?? snapshotRefusal(snapshot, this.deps.connected());
     if (refusal) {
       await this.deps.dialogs.show({
         title: RESTORE,
@@ -322,7 +335,7 @@ export class ServiceRecordScreen extends ChangeNotifier {
    */
   async writeBack(r: ServiceRecord): Promise<void> {
     if (!offersWriteBack(r) || this.writingBack) return;
-    const refusal = writeBackRefusal(r, this.deps.connected());
+    const refusal = this.writeBackRoleRefusal(r) ?? writeBackRefusal(r, this.deps.connected());
     if (refusal) {
       await this.refuse(refusal);
       return;
@@ -339,7 +352,7 @@ export class ServiceRecordScreen extends ChangeNotifier {
       }
       const group = findGroup(groups, groupKeyOf(r.subject));
       if (!group) {
-        await this.refuse(`"${r.subject}" is not a parameter group of this actuator.`);
+        await this.refuse(`${echo(r.subject)} is not a parameter group of this actuator.`);
         return;
       }
       const missing = r.changes.filter(
@@ -347,7 +360,7 @@ export class ServiceRecordScreen extends ChangeNotifier {
       );
       if (missing.length > 0) {
         await this.refuse(
-          `${missing.map((c) => `"${c.field}"`).join(', ')} is not a parameter of "${r.subject}" on this actuator.`,
+          `${missing.map((c) => echo(c.field)).join(', ')} is not a parameter of ${echo(r.subject)} on this actuator.`,
         );
         return;
       }

@@ -114,7 +114,7 @@ function RecordCard({ r, c }: { r: ServiceRecord; c: ServiceRecordScreen }) {
           </Box>
         )}
         {r.note && <Typography sx={{ fontSize: 15, fontStyle: 'italic' }}>{r.note}</Typography>}
-        {offersWriteBack(r) && (
+        {offersWriteBack(r) && c.writeBackRoleRefusal(r) === null && (
           <FilledButton
             fill={t.dark}
             disabled={c.writingBack}
@@ -145,11 +145,13 @@ function SnapshotCard({ s, c }: { s: ParameterSnapshot; c: ServiceRecordScreen }
         <Typography sx={{ fontSize: 15 }}>
           {values === 1 ? '1 value' : `${values} values`} read before an import
         </Typography>
-        <Box sx={{ mt: 1 }}>
-          <FilledButton fill={c.theme.dark} onClick={() => void c.restore(s)}>
-            {RESTORE}
-          </FilledButton>
-        </Box>
+        {c.restoreRefusal(s) === null && (
+          <Box sx={{ mt: 1 }}>
+            <FilledButton fill={c.theme.dark} onClick={() => void c.restore(s)}>
+              {RESTORE}
+            </FilledButton>
+          </Box>
+        )}
       </Paper>
     </ListItem>
   );

@@ -24,18 +24,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A dashboard's visit on the simulated world, with the report screen over it. */
-async function visitTo(address: string, model: string) {
+async function visitTo(address: string, model: string, user = 'Service') {
   const { world, manager, device } = await connectedWorld(address);
   const store = new MemoryServiceRecord();
   const files = new MemoryFileService();
   const visits = new VisitTracker({ store, linkFigures: () => manager.linkFigures });
   const name = (device.name ?? '').replace(/[@!]/g, '').trim();
-  visits.begin({ name, address, technician: 'Service', signalDbm: -52 });
+  visits.begin({ name, address, technician: user, signalDbm: -52 });
   visits.setModel(model);
   const actuator: ActuatorRef = { name, address, model };
   const frameDeps: FrameDeps<RoleTheme> = {
     manager,
-    readUsername: async () => 'Service',
+    readUsername: async () => user,
     roleTheme: async () => ROLE_THEMES.service,
     close: () => {},
     visit: visits,
@@ -57,7 +57,7 @@ async function visitTo(address: string, model: string) {
       readIdentity: (parts) => readIdentity(parts, args, frameDeps),
       strokeTests: NO_STROKE_TESTS,
       makePdf: serviceReportPdf,
-      readUsername: async () => 'Service',
+      readUsername: async () => user,
       close: () => {},
     });
   const settle = async () => {
@@ -104,8 +104,8 @@ describe('the service report of the visit under way', () => {
     expect(section(again, 'Firmware')).toEqual(section(s, 'Firmware'));
   });
 
-  it('reads a Quen actuator’s name plate, section by section', async () => {
-    const v = await visitTo(QUEN, 'Quen Series Actuator');
+  it('reads a Quen actuator’s name plate, section by section, for a role offered it', async () => {
+    const v = await visitTo(QUEN, 'Quen Series Actuator', 'ORZA');
     const s = v.open();
     const opening = s.init();
     await v.settle();

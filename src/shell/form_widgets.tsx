@@ -72,7 +72,8 @@ export function UserSelect(p: {
   const disabled = p.names.length === 0;
   return (
     <FormControl fullWidth error={!!p.error} disabled={disabled}>
-      <InputLabel id={`${p.id}-label`} shrink>
+      {/* An empty list (one that could not be read) keeps its label readable. */}
+      <InputLabel id={`${p.id}-label`} shrink sx={{ '&.Mui-disabled': { color: 'rgba(0, 0, 0, 0.6)' } }}>
         {p.label}
       </InputLabel>
       <Select

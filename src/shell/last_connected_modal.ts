@@ -54,19 +54,58 @@ export function timestampText(date: Date): string {
   return format(date, 'dd-MM-yy hh:mm:ss a', { locale: enUS });
 }
 
-/** One record per address, in the order devices were first connected. */
-export async function logDeviceConnectedTimeStamp(address: string, now: Date = new Date()): Promise<void> {
+/** What could be read of a stored log: the records that decode, and what was wrong, if anything. */
+function salvage(text: string): { log: LastConnectedTime[]; damage: string | null } {
+  try {
+    return { log: lastConnectedTimeFromJson(text), damage: null };
+  } catch (e) {
+    const damage = (e as StoredDataError).userMessage ?? 'The stored connection log could not be read.';
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Nothing of it can be read.
+    }
+    const log: LastConnectedTime[] = [];
+    if (Array.isArray(parsed))
+      for (const entry of parsed) {
+        try {
+          log.push(LastConnectedTime.fromJson(entry));
+        } catch {
+          // A damaged entry is left out.
+        }
+      }
+    return { log, damage };
+  }
+}
+
+/**
+ * The stored log. A damaged one is written again at once with what could be read of it, so that
+ * the damage is said once (the notice) and not at every connection after.
+ */
+async function readRepaired(pref: SharedPref): Promise<{ log: LastConnectedTime[]; notice: string | null }> {
+  if (!(await pref.checkKeyExists(PrefKeys.deviceTimeStamp))) return { log: [], notice: null };
+  const { log, damage } = salvage(await pref.read(PrefKeys.deviceTimeStamp));
+  if (damage === null) return { log, notice: null };
+  await pref.saveJsonText(PrefKeys.deviceTimeStamp, lastConnectedTimeToJson(log));
+  const kept =
+    log.length === 0
+      ? 'It has been started again.'
+      : `It has been written again with the ${log.length} records that could be read.`;
+  return { log, notice: `${damage} ${kept}` };
+}
+
+/**
+ * One record per address, in the order devices were first connected. Returns the notice of a
+ * stored log that was damaged and has been written again, or null.
+ */
+export async function logDeviceConnectedTimeStamp(
+  address: string,
+  now: Date = new Date(),
+): Promise<string | null> {
   const pref = new SharedPref();
   const stamp = timestampText(now);
-  if (!(await pref.checkKeyExists(PrefKeys.deviceTimeStamp))) {
-    await pref.saveJsonText(
-      PrefKeys.deviceTimeStamp,
-      lastConnectedTimeToJson([new LastConnectedTime(address, stamp, stamp)]),
-    );
-    return;
-  }
-  // A log that does not decode ends here with its error; it is not overwritten.
-  const log = lastConnectedTimeFromJson(await pref.read(PrefKeys.deviceTimeStamp));
+  const { log, notice } = await readRepaired(pref);
   const entry = log.find((e) => e.deviceID === address);
   if (entry) {
     entry.oldTimeStamp = entry.newTimeStamp;
@@ -75,12 +114,12 @@ export async function logDeviceConnectedTimeStamp(address: string, now: Date = n
     log.push(new LastConnectedTime(address, stamp, stamp));
   }
   await pref.saveJsonText(PrefKeys.deviceTimeStamp, lastConnectedTimeToJson(log));
+  return notice;
 }
 
-export async function readConnectionLog(): Promise<LastConnectedTime[]> {
-  const pref = new SharedPref();
-  if (!(await pref.checkKeyExists(PrefKeys.deviceTimeStamp))) return [];
-  return lastConnectedTimeFromJson(await pref.read(PrefKeys.deviceTimeStamp));
+/** The connection log (empty when there is none), with the notice of a damaged one that has been written again. */
+export function readConnectionLog(): Promise<{ log: LastConnectedTime[]; notice: string | null }> {
+  return readRepaired(new SharedPref());
 }
 
 /** The latest connection of an address; the last matching record wins. */

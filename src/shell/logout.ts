@@ -1,6 +1,7 @@
-import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
+import type { BluetoothManager } from '../link/bluetooth_manager';
+import { type BluetoothDevice, BluetoothDeviceType, type ClassicConnection } from '../platform/bluetooth';
+import { endSession } from '../users/session';
 import type { AppServices } from './app_services';
-import { PrefKeys, SharedPref } from './shared_pref';
 
 /** Ends the login: the link (when there is one) is closed without waiting, then the login screen. */
 export async function logout(
@@ -13,6 +14,33 @@ export async function logout(
     else if (link.device)
       void services.manager.disconnectFromBLEDeviceFromRemoteController(link.device).catch(() => undefined);
   }
-  await new SharedPref().removeValueForKey(PrefKeys.loggedUser);
+  await endSession();
   services.navigator.pushAndClear(services.screens.login!());
+}
+
+/** Closes whatever link the manager holds, as a logout from a screen without its own link does. */
+export async function closeActiveLink(manager: BluetoothManager): Promise<void> {
+  if (!manager.hasClassicDevice) return;
+  // The manager keeps its last Classic connection; on a BLE link it is not the link in use.
+  const device = manager.classicDevice;
+  if (device.type !== BluetoothDeviceType.classic)
+    await manager.disconnectFromBLEDeviceFromRemoteController(device);
+  else if (manager.connection) await manager.disconnectFromRemoteController(manager.connection);
+}
+
+/**
+ * Another tab logged someone else in, or logged out: this tab's session has ended, so it ends as a
+ * logout does (the link closed, every screen left for the login screen), and says why. The stored
+ * record is the other tab's and stays.
+ */
+export function sessionEndedElsewhere(services: AppServices, by: string | null): void {
+  void closeActiveLink(services.manager).catch(() => undefined);
+  services.navigator.pushAndClear(services.screens.login!());
+  void services.dialogs.show({
+    title: 'Logged out',
+    text: by
+      ? `${by} logged in in another tab of Orza Connect, so this tab was logged out. Log in again to go on here.`
+      : 'Orza Connect was logged out in another tab, so this tab was logged out too.',
+    buttons: [{ label: 'OK', colour: '#388e3c' }],
+  });
 }

@@ -13,9 +13,11 @@ import { createRoot } from 'react-dom/client';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Platform } from '../platform/platform';
 import type { SimWorld } from '../sim/world';
+import { scrubStoredUser, watchSession } from '../users/session';
 import { type AppServices, ServicesContext, useNotifier } from './app_services';
 import { AppDialogs } from './dialogs';
 import { whenIdle } from './idle';
+import { sessionEndedElsewhere } from './logout';
 import { AppNavigator } from './navigator';
 import { buildScreens } from './routes';
 import { initSharedPref } from './shared_pref';
@@ -188,6 +190,9 @@ async function main(): Promise<void> {
     world,
     screens: buildScreens(() => services),
   };
+  // One session across the site's tabs: another tab's login or logout ends this tab's session.
+  watchSession((by) => sessionEndedElsewhere(services, by));
+  await scrubStoredUser().catch(() => undefined);
   navigator.push(services.screens.splash!());
   root.render(<MyApp services={services} />);
   registerServiceWorkerWhenIdle();

@@ -28,7 +28,7 @@ const packageInfo = new BuildPackageInfo({
 
 export function common(toasts: ToastQueue, simulated: boolean) {
   return {
-    preferences: new LocalStoragePreferences(window.localStorage),
+    preferences: new LocalStoragePreferences(window.localStorage, window),
     assets: new FetchAssetLoader(document.baseURI),
     packageInfo,
     toasts,

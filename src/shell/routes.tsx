@@ -345,6 +345,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
         isCurrent: () => s.navigator.isCurrent(r),
         openBluetoothStatus: (theme) => void s.navigator.push(screens.bluetoothStatus!(theme)),
         openReset: () => s.navigator.push(screens.reset!()),
+        dialogs: s.dialogs,
       });
       r = route('Login', false, c, (ctl) => (
         <>

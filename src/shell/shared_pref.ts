@@ -6,6 +6,8 @@ export const PrefKeys = {
   deviceTimeStamp: 'deviceTimeStamp',
   /** How much slower (percent) than the baseline a stroke test's stroke is flagged. */
   strokeSlowerPercent: 'strokeSlowerPercent',
+  /** Wrong passwords in a row and the wait they started (the login's). */
+  loginWait: 'loginWait',
 } as const;
 
 let store: PreferencesStore | undefined;
@@ -42,5 +44,10 @@ export class SharedPref {
 
   removeValueForKey(key: string): Promise<void> {
     return this.store.remove(key);
+  }
+
+  /** Reports the key's new text (null once removed) whenever another tab of the site changes it. */
+  watch(key: string, listener: (value: string | null) => void): () => void {
+    return this.store.watch(key, listener);
   }
 }

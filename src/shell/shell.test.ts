@@ -30,13 +30,14 @@ describe('connection log', () => {
   });
 
   it('creates, updates and appends one record per address', async () => {
-    await logDeviceConnectedTimeStamp(A, t1);
-    expect((await readConnectionLog()).map((e) => e.toJson())).toEqual([
+    expect(await logDeviceConnectedTimeStamp(A, t1)).toBeNull();
+    expect((await readConnectionLog()).log.map((e) => e.toJson())).toEqual([
       { deviceID: A, oldTimeStamp: '05-03-24 02:07:09 PM', newTimeStamp: '05-03-24 02:07:09 PM' },
     ]);
     await logDeviceConnectedTimeStamp(A, t2);
     await logDeviceConnectedTimeStamp(B, t2);
-    const log = await readConnectionLog();
+    const { log, notice } = await readConnectionLog();
+    expect(notice).toBeNull();
     expect(log.map((e) => e.toJson())).toEqual([
       { deviceID: A, oldTimeStamp: '05-03-24 02:07:09 PM', newTimeStamp: '06-03-24 09:01:02 AM' },
       { deviceID: B, oldTimeStamp: '06-03-24 09:01:02 AM', newTimeStamp: '06-03-24 09:01:02 AM' },
@@ -46,14 +47,38 @@ describe('connection log', () => {
     );
   });
 
-  it('a log that does not decode fails with a clear message and is left as it was', async () => {
-    for (const bad of ['not json', '[{"deviceID":"x","oldTimeStamp":"y"}]', '{"a":1}']) {
+  it.each([
+    ['not JSON', 'not json', 'not valid JSON', []],
+    ['not a list', '{"a":1}', 'not a list', []],
+    [
+      'a damaged entry',
+      `[{"deviceID":"x","oldTimeStamp":"y"},{"deviceID":"${B}","oldTimeStamp":"o","newTimeStamp":"n"}]`,
+      'an entry lacks the text newTimeStamp',
+      [B],
+    ],
+  ])(
+    'a log that is %s gives one notice and is written again with what could be read',
+    async (_, bad, detail, kept) => {
       prefs.data.set(PrefKeys.deviceTimeStamp, bad);
-      await expect(logDeviceConnectedTimeStamp(A, t1)).rejects.toMatchObject({
-        userMessage: expect.stringContaining('connection log'),
-      });
-      expect(prefs.data.get(PrefKeys.deviceTimeStamp)).toBe(bad);
-    }
+      const notice = await logDeviceConnectedTimeStamp(A, t1);
+      expect(notice).toContain(`The stored connection log could not be read (${detail}).`);
+      expect((await readConnectionLog()).log.map((e) => e.deviceID)).toEqual([...kept, A]);
+      // Written again: the next connection and the device list find nothing wrong.
+      expect(await logDeviceConnectedTimeStamp(A, t2)).toBeNull();
+      expect((await readConnectionLog()).notice).toBeNull();
+    },
+  );
+
+  it('the device list meeting a damaged log first gives the one notice, and writes it again', async () => {
+    prefs.data.set(PrefKeys.deviceTimeStamp, '[1]');
+    const first = await readConnectionLog();
+    expect(first).toEqual({
+      log: [],
+      notice:
+        'The stored connection log could not be read (an entry is not an object). It has been started again.',
+    });
+    expect(prefs.data.get(PrefKeys.deviceTimeStamp)).toBe('[]');
+    expect(await logDeviceConnectedTimeStamp(A, t1)).toBeNull();
   });
 
   it('shows the last matching record, or NA', () => {
@@ -224,5 +249,38 @@ describe('logout', () => {
     expect(calls).toEqual(['ble']);
     expect([...prefs.data.keys()].sort()).toEqual([PrefKeys.deviceTimeStamp, PrefKeys.orzaUsersData].sort());
     expect(nav.titles).toEqual(['Login']);
+  });
+});
+
+describe('a session ended in another tab', () => {
+  it('ends here as a logout does and says why, leaving the other tab’s record as it is', async () => {
+    const { sessionEndedElsewhere } = await import('./logout');
+    const nav = new AppNavigator();
+    void nav.push({ title: 'Dashboard Screen', allowSystemBack: true, render: () => null });
+    void nav.push({ title: 'RTC', allowSystemBack: false, render: () => null });
+    prefs.data.set(PrefKeys.loggedUser, '{"username":"Operator","accesslevel":1}');
+    const calls: string[] = [];
+    const device = { address: '00:11:22:33:44:55', type: 2, isConnected: true, bondState: 10 };
+    const manager = {
+      hasClassicDevice: true,
+      classicDevice: device,
+      connection: null,
+      disconnectFromRemoteController: async () => void calls.push('classic'),
+      disconnectFromBLEDeviceFromRemoteController: async () => void calls.push('ble'),
+    };
+    const shown: string[] = [];
+    const services = {
+      manager,
+      navigator: nav,
+      dialogs: { show: async (spec: { text: string }) => void shown.push(spec.text) },
+      screens: { login: () => ({ title: 'Login', allowSystemBack: false, render: () => null }) },
+    } as unknown as Parameters<typeof sessionEndedElsewhere>[0];
+    sessionEndedElsewhere(services, 'Operator');
+    expect(calls).toEqual(['ble']);
+    expect(nav.titles).toEqual(['Login']);
+    expect(shown).toEqual([
+      'Operator logged in in another tab of Orza Connect, so this tab was logged out. Log in again to go on here.',
+    ]);
+    expect(prefs.data.get(PrefKeys.loggedUser)).toBe('{"username":"Operator","accesslevel":1}');
   });
 });

@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../link/change_notifier';
 import { PrefKeys, SharedPref } from '../shell/shared_pref';
 import { ROLE_THEMES, type RoleTheme, ThemeChanger } from '../shell/theme_data';
 import { type FToast, showCustomToastMessage, showToastMessage } from '../shell/toasts';
-import { verifyPassword } from './password_hash';
+import { newPasswordProblem, verifyPassword } from './password_hash';
+import { endSession, type LoggedUser } from './session';
 import { readLoggedUser, type Users, usersFromJson, writeUserList } from './user_modal';
 
 export interface ChangePasswordDeps {
@@ -15,7 +16,7 @@ export interface ChangePasswordDeps {
 type Field = 'current' | 'next' | 'repeat';
 
 export class ChangePassword extends ChangeNotifier {
-  user: Users | null = null;
+  user: LoggedUser | null = null;
   users: Users[] = [];
   theme: RoleTheme = ROLE_THEMES.orza;
   texts: Record<Field, string> = { current: '', next: '', repeat: '' };
@@ -64,12 +65,14 @@ export class ChangePassword extends ChangeNotifier {
     const blank = (s: string) => s.trim() === '';
     this.errors = {
       current: blank(this.texts.current) ? 'Please enter password' : null,
-      next: blank(this.texts.next) ? 'Please enter new password' : null,
+      next: newPasswordProblem(this.texts.next),
       repeat: blank(this.texts.repeat) ? 'Please re-enter new password' : null,
     };
     this.notifyListeners();
     if (this.errors.current || this.errors.next || this.errors.repeat || !this.user) return;
-    if (!(await verifyPassword(this.texts.current, this.user.password))) {
+    // The session keeps no password: the current one is checked against the user list.
+    const own = this.users.find((u) => u.username === this.user!.username);
+    if (!own || !(await verifyPassword(this.texts.current, own.password))) {
       showToastMessage('You have entered wrong password', this.theme.dark);
       return;
     }
@@ -86,13 +89,13 @@ export class ChangePassword extends ChangeNotifier {
     await writeUserList(this.users);
     this.isEnding = true;
     showCustomToastMessage(this.deps.toast, 'Password Updated.', true, this.theme.dark);
-    // Not cancelled when the screen closes: `loggedUser` still holds the old password.
+    // Not cancelled when the screen closes: the change ends the login whatever the screen does.
     setTimeout(() => void this.finish(), 2000);
   }
 
   private async finish(): Promise<void> {
     await this.deps.closeLink().catch(() => undefined);
-    await new SharedPref().removeValueForKey(PrefKeys.loggedUser);
+    await endSession();
     this.deps.openLogin();
   }
 }

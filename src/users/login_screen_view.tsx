@@ -2,8 +2,8 @@ import { Box, Button, Link, ThemeProvider, Typography } from '@mui/material';
 import { useNotifier } from '../shell/app_services';
 import { PasswordField, UserSelect } from '../shell/form_widgets';
 import { DEFAULT_THEME } from '../shell/theme_data';
-import { LogoImage, VisuallyHidden } from '../shell/widgets';
-import type { LoginScreen } from './login_screen';
+import { FilledButton, LogoImage, VisuallyHidden } from '../shell/widgets';
+import { type LoginScreen, RESTORE_LIST } from './login_screen';
 
 export function LoginScreenView({ controller }: { controller: LoginScreen }) {
   useNotifier(controller);
@@ -28,6 +28,11 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
           <Typography role="alert" sx={{ color: '#d32f2f' }}>
             {c.loadError}
           </Typography>
+        )}
+        {c.canRestoreList && (
+          <FilledButton fill="#388e3c" onClick={() => void c.restoreShippedList()}>
+            {RESTORE_LIST}
+          </FilledButton>
         )}
         <UserSelect
           id="login-user"
@@ -61,6 +66,11 @@ export function LoginScreenView({ controller }: { controller: LoginScreen }) {
         >
           Login
         </Button>
+        {c.waitNotice && (
+          <Typography role="status" sx={{ color: '#d32f2f' }} data-testid="login-wait">
+            {c.waitNotice}
+          </Typography>
+        )}
         <Box sx={{ textAlign: 'center' }}>
           <Typography>Forgot your password?</Typography>
           <Link

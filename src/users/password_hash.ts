@@ -22,6 +22,16 @@ async function derive(password: string, salt: Uint8Array, iterations: number): P
   return new Uint8Array(bits);
 }
 
+/** A new password (a change or a reset) has at least this many characters; shipped ones may be shorter. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new password is not taken, or null. */
+export function newPasswordProblem(text: string): string | null {
+  if (text.trim() === '') return 'Please enter new password';
+  if ([...text].length < MIN_PASSWORD_LENGTH) return `Use at least ${MIN_PASSWORD_LENGTH} characters`;
+  return null;
+}
+
 export function isHashed(stored: string): boolean {
   return stored.startsWith(HASH_PREFIX);
 }

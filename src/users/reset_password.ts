@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../link/change_notifier';
 import { PrefKeys, SharedPref } from '../shell/shared_pref';
 import { showToastMessage } from '../shell/toasts';
-import { verifyPassword } from './password_hash';
+import { LoginWait, waitMessage } from './login_wait';
+import { newPasswordProblem, verifyPassword } from './password_hash';
 import { authorisedList, type Users, usersFromJson, writeUserList } from './user_modal';
 
 export class ResetPasswordScreen extends ChangeNotifier {
@@ -17,8 +18,14 @@ export class ResetPasswordScreen extends ChangeNotifier {
   passwordError: string | null = null;
   newPasswordError: string | null = null;
   loadError: string | null = null;
+  /** While too many wrong passwords in a row make every password check wait. */
+  waitNotice: string | null = null;
 
-  constructor(private readonly close: () => void) {
+  constructor(
+    private readonly close: () => void,
+    // The login's count: the authorisation must not be a way round its wait.
+    private readonly wait: LoginWait = new LoginWait(),
+  ) {
     super();
   }
 
@@ -67,10 +74,19 @@ export class ResetPasswordScreen extends ChangeNotifier {
     this.passwordError = this.password.trim() === '' ? 'Please enter password' : null;
     this.notifyListeners();
     if (this.userError || this.passwordError) return;
+    const left = await this.wait.left();
+    this.waitNotice = left > 0 ? waitMessage(left) : null;
+    if (left > 0) {
+      this.notifyListeners();
+      return;
+    }
     const ok = this.authoriser ? await verifyPassword(this.password, this.authoriser.password) : false;
     if (!ok) {
+      const wait = await this.wait.wrong();
+      if (wait > 0) this.waitNotice = waitMessage(wait);
       this.dialog = 'wrongPassword';
     } else {
+      await this.wait.right();
       this.newPassword = '';
       this.newPasswordError = null;
       this.dialog = 'newPassword';
@@ -91,8 +107,9 @@ export class ResetPasswordScreen extends ChangeNotifier {
 
   async changePassword(): Promise<void> {
     // The login refuses a blank password, so an entry reset to one could never log in again.
-    if (this.newPassword.trim() === '') {
-      this.newPasswordError = 'Please enter new password';
+    const problem = newPasswordProblem(this.newPassword);
+    if (problem) {
+      this.newPasswordError = problem;
       this.notifyListeners();
       return;
     }

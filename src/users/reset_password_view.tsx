@@ -67,6 +67,11 @@ export function ResetPasswordView({
           <FilledButton fill={orza.primaryColor} onClick={() => void c.trySubmitForm()}>
             Authenticate
           </FilledButton>
+          {c.waitNotice && (
+            <Typography role="alert" sx={{ color: '#d32f2f' }}>
+              {c.waitNotice}
+            </Typography>
+          )}
         </Box>
         {/* The notice has no title: its one line names it. */}
         <Dialog

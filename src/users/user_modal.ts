@@ -1,6 +1,7 @@
 import type { AssetLoader } from '../platform/services';
 import { PrefKeys, SharedPref } from '../shell/shared_pref';
 import { hashPassword, isHashed } from './password_hash';
+import { type LoggedUser, sessionUser } from './session';
 
 export class UserDataError extends Error {
   readonly userMessage: string;
@@ -121,9 +122,9 @@ export async function readUsersFromJson(
   return { users, written: writeUserList(users) };
 }
 
-export async function readLoggedUser(): Promise<Users | null> {
-  const text = await new SharedPref().read(PrefKeys.loggedUser);
-  return text ? userFromJson(text) : null;
+/** The user logged in in this tab; null when nobody is (or this tab's session has ended). */
+export async function readLoggedUser(): Promise<LoggedUser | null> {
+  return sessionUser();
 }
 
 /** Who may authorise resetting `chosen`: higher ranks, or the top rank itself when chosen is top. */

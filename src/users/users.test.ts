@@ -4,9 +4,19 @@ import { initSharedPref, PrefKeys } from '../shell/shared_pref';
 import { FToast, initToasts, ToastQueue } from '../shell/toasts';
 import { ChangePassword } from './change_password';
 import { LoginScreen } from './login_screen';
+import { waitAfter } from './login_wait';
 import { hashPassword, isHashed, verifyPassword } from './password_hash';
 import { ResetPasswordScreen } from './reset_password';
-import { authorisedList, Roles, Users, userFromJson, usersFromJson, usersToJson } from './user_modal';
+import { beginSession, forgetSession } from './session';
+import {
+  authorisedList,
+  Roles,
+  readLoggedUser,
+  Users,
+  userFromJson,
+  usersFromJson,
+  usersToJson,
+} from './user_modal';
 
 const list = (levels: number[]) => levels.map((l, i) => new Users(`u${i}`, 'x', l));
 const asset = (users: { username: string; password: string; accesslevel: number }[]) => ({
@@ -25,6 +35,7 @@ let toasts: { text: string; background: string }[];
 beforeEach(() => {
   prefs = new MemoryPreferences();
   initSharedPref(prefs);
+  forgetSession();
   toasts = [];
   initToasts({ show: (text, background) => toasts.push({ text, background }) });
 });
@@ -84,6 +95,7 @@ describe('login', () => {
       isCurrent: () => opts.current ?? true,
       openBluetoothStatus: (t) => opened.push(t.role),
       openReset: async () => undefined,
+      dialogs: { show: async () => null },
     });
     return { c, opened };
   }
@@ -120,9 +132,9 @@ describe('login', () => {
     c.setPassword('3333');
     await c.login();
     expect(opened).toEqual(['service']);
-    const logged = userFromJson(prefs.data.get(PrefKeys.loggedUser)!);
-    expect(logged.username).toBe('Service');
-    expect(isHashed(logged.password)).toBe(true);
+    // The record every tab sees keeps what the session needs, and no password in any form.
+    expect(JSON.parse(prefs.data.get(PrefKeys.loggedUser)!)).toEqual({ username: 'Service', accesslevel: 3 });
+    expect((await readLoggedUser())?.username).toBe('Service');
   }, 20_000);
 
   it('shows a clear message when the list cannot be read', async () => {
@@ -168,18 +180,22 @@ describe('password reset and change', () => {
     expect(
       await verifyPassword('1111', usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!)[1]!.password),
     ).toBe(true);
-    c.setNewPassword('7777');
+    // A new password has at least 8 characters, however short the shipped ones are.
+    c.setNewPassword('7777777');
+    await c.changePassword();
+    expect([c.newPasswordError, closed]).toEqual(['Use at least 8 characters', false]);
+    c.setNewPassword('77777777');
     await c.changePassword();
     expect(closed).toBe(true);
     expect(toasts.at(-1)?.text).toBe('Password updated');
     const op = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!)[1]!;
-    expect(await verifyPassword('7777', op.password)).toBe(true);
+    expect(await verifyPassword('77777777', op.password)).toBe(true);
   }, 20_000);
 
   it('changes the own password, then logs out two seconds later', async () => {
     await storeDemo();
     const users = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!);
-    prefs.data.set(PrefKeys.loggedUser, JSON.stringify(users[2]!.toJson()));
+    await beginSession(users[2]!);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const events: string[] = [];
@@ -191,20 +207,26 @@ describe('password reset and change', () => {
       await c.init();
       c.setText('current', '0000');
       c.setText('next', '8888');
-      c.setText('repeat', '8888 ');
+      c.setText('repeat', '8888');
+      await c.trySubmitForm();
+      expect(c.errors.next).toBe('Use at least 8 characters');
+      expect(toasts).toEqual([]);
+      c.setText('next', '88888888');
+      c.setText('repeat', '88888888 ');
       await c.trySubmitForm();
       expect(toasts.at(-1)?.text).toBe('You have entered wrong password');
       c.setText('current', '3333');
       await c.trySubmitForm();
       expect(toasts.at(-1)?.text).toBe("New password and re-entered new password doesn't match");
-      c.setText('repeat', '8888');
+      c.setText('repeat', '88888888');
       await c.trySubmitForm();
       expect(events).toEqual([]);
       await vi.advanceTimersByTimeAsync(2000);
       expect(events).toEqual(['link closed', 'login']);
       expect(prefs.data.has(PrefKeys.loggedUser)).toBe(false);
       const svc = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!)[2]!;
-      expect(await verifyPassword('8888', svc.password)).toBe(true);
+      expect(await verifyPassword('88888888', svc.password)).toBe(true);
+      expect(await readLoggedUser()).toBeNull();
     } finally {
       vi.useRealTimers();
     }
@@ -219,7 +241,7 @@ describe('password reset and change', () => {
     async (_, press) => {
       await storeDemo();
       const users = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!);
-      prefs.data.set(PrefKeys.loggedUser, JSON.stringify(users[2]!.toJson()));
+      await beginSession(users[2]!);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
         const events: string[] = [];
@@ -230,8 +252,8 @@ describe('password reset and change', () => {
         });
         await c.init();
         c.setText('current', '3333');
-        c.setText('next', '8888');
-        c.setText('repeat', '8888');
+        c.setText('next', '88888888');
+        c.setText('repeat', '88888888');
         const writes = vi.spyOn(prefs, 'setString');
         if (press === 'twice') await Promise.all([c.trySubmitForm(), c.trySubmitForm()]);
         else await c.trySubmitForm();
@@ -249,4 +271,154 @@ describe('password reset and change', () => {
     },
     20_000,
   );
+});
+
+describe('a wrong password too many', () => {
+  // Date is faked too: the wait is kept as a time, so that a reload does not end it.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [7, 120_000],
+    [20, 60 * 60_000],
+  ])('after %i wrong passwords in a row the login waits %i ms', (wrong, ms) => {
+    expect(waitAfter(wrong)).toBe(ms);
+  });
+
+  async function loginScreen() {
+    const opened: string[] = [];
+    const c = new LoginScreen({
+      assets: asset(DEMO),
+      packageInfo: {
+        getPackageInfo: async () => ({ appName: 'a', packageName: 'p', version: '1', buildNumber: '1' }),
+      },
+      isCurrent: () => true,
+      openBluetoothStatus: (t) => opened.push(t.role),
+      openReset: async () => undefined,
+      dialogs: { show: async () => null },
+    });
+    await c.init();
+    await c.choose(2);
+    return { c, opened };
+  }
+
+  /** A press of "Login" with a password, past the busy flag's 2.5 s. */
+  async function attempt(c: LoginScreen, password: string) {
+    c.setPassword(password);
+    await c.login();
+    await vi.advanceTimersByTimeAsync(2500);
+  }
+
+  it('after five wrong passwords the login waits 30 s and says so, the right one included; then 60 s', async () => {
+    const { c, opened } = await loginScreen();
+    for (let i = 0; i < 4; i++) await attempt(c, '0000');
+    expect(c.waitNotice).toBeNull();
+    await attempt(c, '0000');
+    expect(c.waitNotice).toBe('Too many wrong passwords in a row. Wait 28 seconds, then try again.');
+    await attempt(c, '3333');
+    expect(opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(c.waitNotice).toBeNull();
+    // The sixth wrong one in a row doubles the wait.
+    await attempt(c, '0000');
+    expect(c.waitNotice).toContain('Wait 58 seconds');
+    c.dispose();
+    // A reload (a new login screen) waits on.
+    const again = await loginScreen();
+    expect(again.c.waitNotice).toContain('Wait 5');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await attempt(again.c, '3333');
+    expect(again.opened).toEqual(['service']);
+    // The right password ends the count: four wrong ones are free again.
+    expect(prefs.data.has(PrefKeys.loginWait)).toBe(false);
+  }, 20_000);
+
+  it('the reset screen counts with the login and waits with it', async () => {
+    const users = await Promise.all(
+      DEMO.map(async (u) => ({ ...u, password: await hashPassword(u.password, 1000) })),
+    );
+    prefs.data.set(PrefKeys.orzaUsersData, JSON.stringify(users));
+    const reset = new ResetPasswordScreen(() => {});
+    await reset.init();
+    reset.chooseToReset(reset.users[1]!);
+    reset.setPassword('0000');
+    for (let i = 0; i < 5; i++) await reset.trySubmitForm();
+    expect(reset.waitNotice).toBe('Too many wrong passwords in a row. Wait 30 seconds, then try again.');
+    reset.setPassword('3333');
+    await reset.trySubmitForm();
+    expect(reset.dialog).toBe('wrongPassword');
+    const { c } = await loginScreen();
+    expect(c.waitNotice).toContain('Wait 30 seconds');
+  }, 20_000);
+});
+
+describe('a damaged stored user list', () => {
+  const dialogs: string[] = [];
+  function screen(answer: string | null) {
+    dialogs.length = 0;
+    return new LoginScreen({
+      assets: asset(DEMO),
+      packageInfo: {
+        getPackageInfo: async () => ({ appName: 'a', packageName: 'p', version: '1', buildNumber: '1' }),
+      },
+      isCurrent: () => true,
+      openBluetoothStatus: () => {},
+      openReset: async () => undefined,
+      dialogs: {
+        show: async (spec) => {
+          dialogs.push(spec.title ?? '');
+          return answer;
+        },
+      },
+    });
+  }
+
+  it.each([
+    ['not JSON', '[{"username":', 'The user list could not be read (not valid JSON).'],
+    ['not a list', '{"username":"Operator"}', 'The user list could not be read (not a list).'],
+    ['an entry that is no object', '[1]', 'The user list could not be read (an entry is not an object).'],
+    [
+      'an entry without a password',
+      '[{"username":"Operator","accesslevel":1}]',
+      'The user list could not be read (an entry has no text "password").',
+    ],
+    ['an empty list', '[]', 'The user list could not be read (the list is empty).'],
+  ])(
+    '%s: a clear message, and after a confirmation the shipped list (its passwords) and nothing else',
+    async (_, text, message) => {
+      prefs.data.set(PrefKeys.orzaUsersData, text);
+      prefs.data.set(PrefKeys.deviceTimeStamp, '[]');
+      const declined = screen('Cancel');
+      await declined.init();
+      expect([declined.loadError, declined.canRestoreList]).toEqual([message, true]);
+      await declined.restoreShippedList();
+      expect(dialogs).toEqual(['Restore the shipped user list']);
+      expect(prefs.data.get(PrefKeys.orzaUsersData)).toBe(text);
+
+      const c = screen('Restore');
+      await c.init();
+      await c.restoreShippedList();
+      expect(c.loadError).toBeNull();
+      expect(c.users.map((u) => u.username)).toEqual(DEMO.map((u) => u.username));
+      expect(toasts.at(-1)?.text).toBe('The shipped user list is restored');
+      expect([...prefs.data.keys()].sort()).toEqual(
+        [PrefKeys.deviceTimeStamp, PrefKeys.orzaUsersData].sort(),
+      );
+      expect(prefs.data.get(PrefKeys.deviceTimeStamp)).toBe('[]');
+      const stored = usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!);
+      expect(await verifyPassword('3333', stored[2]!.password)).toBe(true);
+    },
+    20_000,
+  );
+
+  it('a list that reads well offers no restore', async () => {
+    const c = screen('Restore');
+    await c.init();
+    expect(c.canRestoreList).toBe(false);
+    await c.restoreShippedList();
+    expect(dialogs).toEqual([]);
+  });
 });

@@ -90,14 +90,23 @@ describe('start-up and login', () => {
     await page.getByRole('button', { name: 'Authenticate' }).click();
     await page.getByText('Set new password for Operator').waitFor();
     await expectAccessible(page, 'new-password dialog');
+    // A new password has at least 8 characters.
     await page.getByRole('dialog').getByRole('textbox').fill('4321');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Use at least 8 characters').waitFor();
+    await expectAccessible(page, 'new password too short');
+    await page.getByRole('dialog').getByRole('textbox').fill('43214321');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Password updated').waitFor();
     await expectAccessible(page, 'login with the password-updated toast');
-    await login(page, 'Operator', '4321');
+    await login(page, 'Operator', '43214321');
     await page.getByText('Bluetooth status: ON').waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('orzaUsersData') ?? '');
-    expect(stored).not.toMatch(/"(1111|2222|3333|4444|5555|4321)"/);
+    expect(stored).not.toMatch(/"(1111|2222|3333|4444|5555|43214321)"/);
+    // The logged-in record keeps no password in any form.
+    expect(await page.evaluate(() => localStorage.getItem('loggedUser'))).toBe(
+      '{"username":"Operator","accesslevel":1}',
+    );
   });
 });
 

@@ -66,6 +66,7 @@ class ImportProbe extends DeviceScreen<never, RoleTheme> {
         bleWait: { shouldWait: true, ms: 1000 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: false,
+        offer: 'Parameter',
       },
       args,
       deps,
@@ -126,7 +127,8 @@ const WRITES: Record<WriteKind, (store: MemoryServiceRecord) => Promise<Env>> = 
   namePlate: async (store) => {
     const { screen, sent } = await openOnSimWorld(QUEN, (a, d) => new ElectronicNamePlate(a, d), {
       deviceType: 'Quen Series Actuator',
-      deps: { serviceRecord: store },
+      // The name plate is offered to the ORZA and specialist roles only.
+      deps: { serviceRecord: store, readUsername: async () => 'Specialist' },
     });
     await screen.init();
     void screen.changeButtonState(0);
@@ -283,7 +285,8 @@ describe('the service record of every kind of write', () => {
       const records = await store.list();
       for (const r of records.filter((x) => x.kind === 'namePlate'))
         for (const c of r.changes.slice(0, 3)) expect(c.after).toBe(c.before);
-      expect(records).toMatchObject(KEPT[kind].map((r) => ({ kind, user: 'Service', ...r })));
+      const user = kind === 'namePlate' ? 'Specialist' : 'Service';
+      expect(records).toMatchObject(KEPT[kind].map((r) => ({ kind, user, ...r })));
       for (const r of records)
         expect(r.actuator.address).toBe(kind === 'namePlate' || kind === 'calibration' ? QUEN : TARVO);
       const stored = JSON.stringify(store.data).toUpperCase();
@@ -319,7 +322,7 @@ describe('the outcome kept is the one the screen judged', () => {
     const store = new MemoryServiceRecord();
     const { screen, planted } = await openOnSimWorld(QUEN, (a, d) => new ElectronicNamePlate(a, d), {
       deviceType: 'Quen Series Actuator',
-      deps: { serviceRecord: store },
+      deps: { serviceRecord: store, readUsername: async () => 'Specialist' },
     });
     await screen.init();
     void screen.changeButtonState(2);
@@ -336,7 +339,7 @@ describe('the outcome kept is the one the screen judged', () => {
     const store = new MemoryServiceRecord();
     const { screen, planted } = await openOnSimWorld(QUEN, (a, d) => new ElectronicNamePlate(a, d), {
       deviceType: 'Quen Series Actuator',
-      deps: { serviceRecord: store },
+      deps: { serviceRecord: store, readUsername: async () => 'Specialist' },
     });
     await screen.init();
     void screen.changeButtonState(2);

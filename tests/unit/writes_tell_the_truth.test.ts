@@ -83,7 +83,13 @@ async function bench<S extends ChangeNotifier, D>(
   const all = () => said;
   const env = await openOnSimWorld(address, make as never, {
     deviceType,
-    deps: { serviceRecord: store, toasts: toastsInto(said, () => watch(all())), ...deps } as never,
+    // The highest role is offered every screen: these cases are about replies, not roles.
+    deps: {
+      serviceRecord: store,
+      toasts: toastsInto(said, () => watch(all())),
+      readUsername: async () => 'Specialist',
+      ...deps,
+    } as never,
   });
   screen = env.screen as unknown as S;
   const s0 = screen;

@@ -38,6 +38,7 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
         bleWait: { shouldWait: true, ms: 100 },
         disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: false,
+        offer: 'Parameter',
       },
       args,
       deps,

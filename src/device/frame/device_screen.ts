@@ -1,20 +1,22 @@
+import { offerRefusal, type Tile } from '../../discovery/offers';
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper } from '../../link/commands_helper';
 import { hexToBytes } from '../../link/crc16';
 import { checkWriteReply, type WriteReplyVerdict, wasNotSent } from '../../link/reply';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
-import type {
-  ActuatorRef,
-  ParameterSnapshot,
-  ReadField,
-  ServiceRecordStore,
-  ServiceWrite,
-  SnapshotGroup,
-  VisitEventSummary,
-  VisitRead,
-  WriteEnd,
-  WriteOutcome,
+import {
+  type ActuatorRef,
+  type ParameterSnapshot,
+  type ReadField,
+  type ServiceRecordStore,
+  type ServiceWrite,
+  type SnapshotGroup,
+  storeFailureText,
+  type VisitEventSummary,
+  type VisitRead,
+  type WriteEnd,
+  type WriteOutcome,
 } from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
@@ -37,6 +39,12 @@ export interface FrameConfig {
   readonly disconnectedText: string;
   /** Screens that switch to the logged-in role's theme on opening. */
   readonly useRoleTheme: boolean;
+  /**
+   * The dashboard function this screen is. The role is checked against the dashboard's offer
+   * where the screen opens, whoever opened it: a role not offered it gets the refusal, and the
+   * screen sends nothing.
+   */
+  readonly offer: Tile;
 }
 
 export const STANDARD_DISCONNECTED_TEXT = 'Device Disconnected. Try again';
@@ -274,7 +282,7 @@ function commitIndex(steps: readonly SequenceStep[]): number {
   return steps.length - 1;
 }
 
-function busyResult(total: number): SequenceResult {
+function busyResult(total: number, message = 'Busy'): SequenceResult {
   return {
     ok: false,
     reason: 'busy',
@@ -282,7 +290,7 @@ function busyResult(total: number): SequenceResult {
     tag: '',
     label: '',
     reply: [],
-    message: 'Busy',
+    message,
     verdict: null,
     total,
     confirmed: [],
@@ -314,6 +322,9 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   backVisible = true;
   /** A polling loop is running. */
   polling = false;
+  /** Why the logged-in role may not use this screen; null once the role has been found offered it. */
+  refusal: string | null = null;
+  private roleChecked = false;
   protected readonly helper = new CommandsHelper();
   protected alive = true;
   private managerSub: (() => void) | null = null;
@@ -356,6 +367,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   async init(): Promise<void> {
     this.managerSub = this.manager.subscribe(() => this.redraw());
     await this.getLoggedUser();
+    if (!this.checkOffer()) return;
     this.getBluetoothDeviceType();
     this.onOpen();
     for (const i of this.items) {
@@ -373,6 +385,23 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** Hook for screens that bind toasts or controllers on opening. */
   protected onOpen(): void {}
+
+  /** The role check at opening; false, with the refusal set, when the role is not offered the screen. */
+  private checkOffer(): boolean {
+    this.refusal = offerRefusal(this.username, this.deviceType, this.config.offer);
+    this.roleChecked = this.refusal === null;
+    if (this.refusal) {
+      this.log(`refused: ${this.refusal}`);
+      this.notifyListeners();
+    }
+    return this.roleChecked;
+  }
+
+  /** Nothing goes out before the role has been checked, nor ever for a role that was refused. */
+  private get sendRefusal(): string | null {
+    if (this.roleChecked) return null;
+    return this.refusal ?? 'The logged-in role has not been checked yet.';
+  }
 
   async getLoggedUser(): Promise<void> {
     try {
@@ -458,6 +487,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** One request: set the tag, build the frame, exchange and dispatch. */
   protected async send(tag: string, frameText: string): Promise<void> {
+    if (this.sendRefusal) return;
     this.inFlight = true;
     this.commandTag = tag;
     this.notifyListeners();
@@ -474,6 +504,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** Exchanges one frame over the screen's link kind, with its BLE wait. */
   protected exchange(frame: readonly number[]): Promise<string[]> {
+    const refused = this.sendRefusal;
+    if (refused) return Promise.reject(new Error(refused));
     const { shouldWait, ms } = this.config.bleWait;
     return this.linkKind === 1
       ? this.manager.sendAndReceiveData(frame)
@@ -504,6 +536,14 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    */
   protected async runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult> {
     if (this.inFlight && !this.heldForWrite) return busyResult(steps.length);
+    const refused = this.sendRefusal;
+    if (refused) {
+      // Nothing was sent, so nothing is recorded: the same end as a sequence that never started.
+      this.heldForWrite = false;
+      this.inFlight = false;
+      this.showFailure(refused);
+      return busyResult(steps.length, refused);
+    }
     this.heldForWrite = false;
     this.inFlight = true;
     return this.stepThrough(steps);
@@ -519,6 +559,12 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    */
   protected async beginWrite(write: WrittenValues): Promise<WriteEntry | null> {
     if (this.inFlight) return null;
+    const refused = this.sendRefusal;
+    if (refused) {
+      // A role not offered this screen writes nothing, and nothing is kept of it.
+      this.showFailure(refused);
+      return null;
+    }
     this.inFlight = true;
     this.heldForWrite = true;
     this.notifyListeners();
@@ -766,8 +812,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   }
 
   private recordFailed(e: unknown): void {
-    this.log(`service record: ${(e as Error).message}`);
-    this.showFailure(`This write is not in the service record: ${(e as Error).message}`);
+    this.log(`service record: ${storeFailureText(e)}`);
+    this.showFailure(`This write is not in the service record: ${storeFailureText(e)}`);
   }
 
   private recordHeader() {
@@ -844,8 +890,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
         groups,
       });
     } catch (e) {
-      this.log(`service record: ${(e as Error).message}`);
-      this.showFailure(`The values read are not in the service record: ${(e as Error).message}`);
+      this.log(`service record: ${storeFailureText(e)}`);
+      this.showFailure(`The values read are not in the service record: ${storeFailureText(e)}`);
       return null;
     }
   }

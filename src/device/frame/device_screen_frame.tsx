@@ -1,9 +1,10 @@
-import { Box } from '@mui/material';
+import BlockIcon from '@mui/icons-material/Block';
+import { Box, Typography } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import { BigAppBar } from '../../shell/app_bars';
 import { useNotifier, useServices } from '../../shell/app_services';
-import { BluetoothOffBanner, ConnectingBanner, RetryBanner } from '../../shell/banners';
-import type { RoleTheme } from '../../shell/theme_data';
+import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../../shell/banners';
+import { commonTextStyle, type RoleTheme } from '../../shell/theme_data';
 import { keyboardOpen } from '../../shell/toasts';
 import { ScreenTheme } from '../../shell/widgets';
 import type { DeviceScreen } from './device_screen';
@@ -42,25 +43,36 @@ export function DeviceScreenFrame<Item extends string>({
     return () => vv.removeEventListener('resize', onResize);
   }, [screen]);
   let body: ReactNode;
-  switch (screen.banner) {
-    case 'bluetoothOff':
-      body = <BluetoothOffBanner connected={screen.manager.isDeviceConnected} colour={t.dark} />;
-      break;
-    case 'disconnected':
-      body = (
-        <RetryBanner
-          text={screen.config.disconnectedText}
-          colour={t.dark}
-          onConnect={() => screen.reconnect()}
-        />
-      );
-      break;
-    case 'content':
-      body = <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{children}</Box>;
-      break;
-    default:
-      body = <ConnectingBanner name={screen.cleanedName || screen.device.address} colour={t.dark} />;
-  }
+  // A role the screen is not offered to sees why, and nothing of the screen.
+  if (screen.refusal)
+    body = (
+      <Centred>
+        <BlockIcon aria-hidden sx={{ fontSize: 64, color: t.dark }} />
+        <Typography role="alert" sx={commonTextStyle.bodyMedium} data-testid="role-refusal">
+          {screen.refusal}
+        </Typography>
+      </Centred>
+    );
+  else
+    switch (screen.banner) {
+      case 'bluetoothOff':
+        body = <BluetoothOffBanner connected={screen.manager.isDeviceConnected} colour={t.dark} />;
+        break;
+      case 'disconnected':
+        body = (
+          <RetryBanner
+            text={screen.config.disconnectedText}
+            colour={t.dark}
+            onConnect={() => screen.reconnect()}
+          />
+        );
+        break;
+      case 'content':
+        body = <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{children}</Box>;
+        break;
+      default:
+        body = <ConnectingBanner name={screen.cleanedName || screen.device.address} colour={t.dark} />;
+    }
   return (
     <ScreenTheme theme={t}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

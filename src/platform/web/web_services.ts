@@ -8,8 +8,26 @@ import type {
   WakeLockService,
 } from '../services';
 
+/** Where the browser announces changes made to local storage by the site's other windows. */
+export type StorageEvents = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
 export class LocalStoragePreferences implements PreferencesStore {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly events: StorageEvents | null = null,
+  ) {}
+  watch(key: string, listener: (value: string | null) => void): () => void {
+    const events = this.events;
+    if (!events) return () => {};
+    const onStorage = (e: StorageEvent) => {
+      if (e.storageArea !== this.storage) return;
+      // A null key is the other window clearing the whole storage.
+      if (e.key === key) listener(e.newValue);
+      else if (e.key === null) listener(this.storage.getItem(key));
+    };
+    events.addEventListener('storage', onStorage);
+    return () => events.removeEventListener('storage', onStorage);
+  }
   async getString(key: string): Promise<string | null> {
     return this.storage.getItem(key);
   }
@@ -26,6 +44,18 @@ export class LocalStoragePreferences implements PreferencesStore {
 
 export class MemoryPreferences implements PreferencesStore {
   readonly data = new Map<string, string>();
+  private readonly watchers = new Set<{ key: string; listener: (value: string | null) => void }>();
+  watch(key: string, listener: (value: string | null) => void): () => void {
+    const w = { key, listener };
+    this.watchers.add(w);
+    return () => this.watchers.delete(w);
+  }
+  /** A change made by another window: stored, and reported to the watchers, as the browser does. */
+  changeElsewhere(key: string, value: string | null): void {
+    if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+    for (const w of [...this.watchers]) if (w.key === key) w.listener(value);
+  }
   async getString(key: string): Promise<string | null> {
     return this.data.get(key) ?? null;
   }
