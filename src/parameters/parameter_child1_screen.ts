@@ -1,6 +1,7 @@
 import {
   DeviceScreen,
   type DeviceScreenArgs,
+  FAILURE_COLOUR,
   type FrameDeps,
   type ReplyOutcome,
   type SequenceResult,
@@ -435,7 +436,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     });
     const problem = checkBeforeWrite(this.group);
     if (problem) {
-      this.deps.plainToast(problem, this.theme.dark);
+      // A value out of range is an error, never in the role's colour (green reads as success).
+      this.deps.plainToast(problem, FAILURE_COLOUR);
       return false;
     }
     this.isError = false;
@@ -469,10 +471,12 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     if (verdict === 'success') {
       this.isError = false;
       this.buttonLabel = 'Write Success!';
+      this.keepResult('success', this.buttonLabel);
       this.after(RESULT_HOLD_MS, () => void this.readAgain());
     } else {
       this.isError = true;
       this.buttonLabel = verdict === 'failed' ? 'Write Failed. Try again!' : 'Internal Error. Try again!';
+      this.keepResult('failure', this.buttonLabel);
       this.after(RESULT_HOLD_MS, () => {
         this.buttonLabel = WRITE_PARAMETER;
         // After an internal error the button stays red until a write passes the checks.
