@@ -229,6 +229,8 @@ export async function expectNothingCovered(page: Page, label: string): Promise<v
       while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY))
         area = area.parentElement;
       if (!last || !area || area.scrollHeight <= area.clientHeight) return [];
+      // Scrolled here, in the same look: a list still filling (a search) has grown since.
+      area.scrollTop = area.scrollHeight;
       return [area.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom];
     }),
   );
