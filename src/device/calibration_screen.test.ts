@@ -74,6 +74,8 @@ describe('calibration screen', () => {
       // What the actuator holds now.
       const expected = data.split(' ').map((w) => String(Number.parseInt(w, 16)));
       expect(screen.calibrationValues).toEqual(expected);
+      // The button's "Calibration Updated" has gone with the editing; the words stay under it.
+      expect(screen.resultLines).toEqual([{ kind: 'success', text: 'Calibration Updated' }]);
     },
   );
 

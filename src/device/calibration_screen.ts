@@ -205,7 +205,7 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
     }
     this.received.calibration = false;
     this.isUpdated = true;
-    this.notifyListeners();
+    this.keepResult('success', 'Calibration Updated');
     if (!(await this.wait(UPDATED_PAUSE_MS))) return;
     this.isEditing = false;
     await this.sendMessage();

@@ -2,10 +2,16 @@ import CheckIcon from '@mui/icons-material/Check';
 import CompassCalibrationIcon from '@mui/icons-material/CompassCalibration';
 import EditIcon from '@mui/icons-material/Edit';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Fab, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useNotifier } from '../shell/app_services';
 import { commonTextStyle } from '../shell/theme_data';
-import { buildLoadingAnimationWidget, FilledButton, getLabelHeader, getTextField } from '../shell/widgets';
+import {
+  buildLoadingAnimationWidget,
+  FilledButton,
+  getLabelHeader,
+  getTextField,
+  WriteButton,
+} from '../shell/widgets';
 import { type CalibrationScreen, LIMIT_INDEXES } from './calibration_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 
@@ -14,7 +20,21 @@ export function CalibrationScreenView({ screen }: { screen: CalibrationScreen })
   const t = screen.theme;
   const round = { bgcolor: '#fff', boxShadow: 2, color: t.dark };
   return (
-    <DeviceScreenFrame screen={screen}>
+    <DeviceScreenFrame
+      screen={screen}
+      action={
+        screen.writeButtonVisible && (
+          <WriteButton
+            fill={t.dark}
+            disabled={screen.isUpdated}
+            onClick={() => void screen.writeCalibrationData()}
+            icon={screen.isUpdated ? <CheckIcon /> : <CompassCalibrationIcon />}
+          >
+            {screen.isUpdated ? 'Calibration Updated' : 'SET CALIBRATION'}
+          </WriteButton>
+        )
+      }
+    >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
         {!screen.loadFailed && (
           <IconButton
@@ -42,7 +62,7 @@ export function CalibrationScreenView({ screen }: { screen: CalibrationScreen })
           </FilledButton>
         </Box>
       ) : (
-        <Box sx={{ pb: 10 }}>
+        <Box>
           {([0, 1, 2, 3] as const).map((i) => (
             <Box key={i} data-testid={`calibration-${i}`}>
               {getLabelHeader(commonTextStyle.headlineMedium, screen.header(i))}
@@ -65,26 +85,6 @@ export function CalibrationScreenView({ screen }: { screen: CalibrationScreen })
             </Box>
           ))}
         </Box>
-      )}
-      {screen.writeButtonVisible && (
-        <Fab
-          variant="extended"
-          disabled={screen.isUpdated}
-          onClick={() => void screen.writeCalibrationData()}
-          sx={{
-            position: 'absolute',
-            bottom: 24,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            bgcolor: t.dark,
-            color: '#fff',
-            '&:hover': { bgcolor: t.dark },
-            '&.Mui-disabled': { bgcolor: t.dark, color: '#fff' },
-          }}
-        >
-          {screen.isUpdated ? <CheckIcon sx={{ mr: 1 }} /> : <CompassCalibrationIcon sx={{ mr: 1 }} />}
-          {screen.isUpdated ? 'Calibration Updated' : 'SET CALIBRATION'}
-        </Fab>
       )}
     </DeviceScreenFrame>
   );

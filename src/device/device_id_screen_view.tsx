@@ -3,7 +3,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Fab,
   FormControl,
   FormHelperText,
   InputLabel,
@@ -13,11 +12,14 @@ import {
 } from '@mui/material';
 import { type SyntheticEvent, useEffect, useRef } from 'react';
 import { useNotifier, useServices } from '../shell/app_services';
-import { FailureText } from '../shell/widgets';
+import { FailureText, WriteButton } from '../shell/widgets';
 import { type DeviceIdField, type DeviceIdScreen, READ_FAILED_TEXT } from './device_id_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 
 const refuse = (e: SyntheticEvent) => e.preventDefault();
+
+/** The write button sits in the frame's bar, outside the form it submits. */
+const FORM_ID = 'device-id-form';
 
 /** A selection is collapsed as soon as it is made: the identity is typed, never copied. */
 function useNoSelection() {
@@ -162,13 +164,24 @@ export function DeviceIdScreenView({ screen }: { screen: DeviceIdScreen }) {
     );
   }
   return (
-    <DeviceScreenFrame screen={screen}>
+    <DeviceScreenFrame
+      screen={screen}
+      action={
+        screen.setButtonVisible && (
+          <WriteButton type="submit" form={FORM_ID} fill={t.dark} icon={<DevicesIcon />}>
+            Set Device ID
+          </WriteButton>
+        )
+      }
+    >
       <Box
         component="form"
+        id={FORM_ID}
         noValidate
         aria-label="Device ID"
         onSubmit={(ev) => {
           ev.preventDefault();
+          screen.beginAction();
           void screen._trySubmitForm();
         }}
         sx={{
@@ -177,7 +190,6 @@ export function DeviceIdScreenView({ screen }: { screen: DeviceIdScreen }) {
           flexDirection: 'column',
           gap: 2.5,
           pt: 1,
-          pb: 10,
           minHeight: '100%',
           '&::before': {
             content: '""',
@@ -238,25 +250,6 @@ export function DeviceIdScreenView({ screen }: { screen: DeviceIdScreen }) {
           disabled={busy}
           onChange={(v) => screen.setId(v)}
         />
-        {screen.setButtonVisible && (
-          <Fab
-            variant="extended"
-            type="submit"
-            sx={{
-              position: 'fixed',
-              bottom: 24,
-              left: '50%',
-              transform: 'translateX(-50%)',
-              bgcolor: t.dark,
-              color: '#fff',
-              textTransform: 'none',
-              '&:hover': { bgcolor: t.dark },
-            }}
-          >
-            <DevicesIcon sx={{ mr: 1 }} />
-            Set Device ID
-          </Fab>
-        )}
       </Box>
     </DeviceScreenFrame>
   );

@@ -7,7 +7,6 @@ import {
   AccordionSummary,
   Box,
   CircularProgress,
-  Fab,
   IconButton,
   InputAdornment,
   TextField,
@@ -15,8 +14,9 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
+import { commonTextStyle, TOUCH_TARGET_PX } from '../shell/theme_data';
 import { keyboardOpen } from '../shell/toasts';
+import { WriteButton } from '../shell/widgets';
 import { type ElectronicNamePlate, FAILED_TEXT } from './electronic_name_plate_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 
@@ -38,8 +38,19 @@ export function ElectronicNamePlateView({ screen }: { screen: ElectronicNamePlat
   const keyboard = useKeyboardOpen();
   const t = screen.theme;
   return (
-    <DeviceScreenFrame screen={screen}>
-      <Box sx={{ position: 'relative', pb: 10 }}>
+    <DeviceScreenFrame
+      screen={screen}
+      action={
+        screen.isSetButtonVisible(keyboard) && (
+          <WriteButton
+            fill={t.dark}
+            onClick={() => void screen.setSelectedSection()}
+            icon={<DetailsIcon />}
+          >{`Set ${screen.buttonLabel}`}</WriteButton>
+        )
+      }
+    >
+      <Box sx={{ position: 'relative' }}>
         {screen.isBusy && (
           <Box
             sx={{
@@ -107,6 +118,7 @@ export function ElectronicNamePlateView({ screen }: { screen: ElectronicNamePlat
                         },
                       }}
                       sx={{
+                        '& .MuiInputBase-root': { minHeight: TOUCH_TARGET_PX },
                         '& .MuiInput-underline:after': { borderBottomColor: t.dark, borderBottomWidth: 2 },
                         '& input::placeholder': failed ? { color: '#d32f2f', opacity: 1 } : {},
                       }}
@@ -118,26 +130,6 @@ export function ElectronicNamePlateView({ screen }: { screen: ElectronicNamePlat
           );
         })}
       </Box>
-      {screen.isSetButtonVisible(keyboard) && (
-        <Fab
-          variant="extended"
-          onClick={() => void screen.setSelectedSection()}
-          sx={{
-            position: 'fixed',
-            bottom: 24,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            bgcolor: t.dark,
-            color: '#fff',
-            textTransform: 'none',
-            whiteSpace: 'nowrap',
-            '&:hover': { bgcolor: t.dark },
-          }}
-        >
-          <DetailsIcon sx={{ mr: 1 }} />
-          {`Set ${screen.buttonLabel}`}
-        </Fab>
-      )}
     </DeviceScreenFrame>
   );
 }

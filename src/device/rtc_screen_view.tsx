@@ -7,7 +7,6 @@ import {
   Dialog,
   DialogActions,
   DialogTitle,
-  Fab,
   FormControlLabel,
   TextField,
   ThemeProvider,
@@ -20,7 +19,8 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useState } from 'react';
 import { useNotifier } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
+import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from '../shell/theme_data';
+import { VisuallyHidden, WriteButton } from '../shell/widgets';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 import { FIRST_DATE, LAST_DATE, type PickerRequest, type RtcForm, type RtcScreen } from './rtc_screen';
 
@@ -33,12 +33,41 @@ const FIELDS: [keyof RtcForm, string][] = [
   ['day', 'Day'],
 ];
 
+const PICKER_TITLE_ID = 'rtc-picker-title';
+/** A day cell as large as a finger needs: seven of them fit a 360-pixel phone, with the dialog's edges. */
+const CELL_PX = TOUCH_TARGET_PX;
+
+/**
+ * The pickers sized for a gloved finger on a small phone: 48-pixel day cells and year buttons, a
+ * calendar as wide as its seven columns, and a dialog whose narrow edges leave room for it, so that
+ * neither a column nor the OK button is cut off at 360 × 640.
+ */
+const pickerLook = (t: RoleTheme) => ({
+  '& .MuiDialog-paper': { m: 1, maxWidth: 'calc(100% - 16px)', maxHeight: 'calc(100% - 16px)' },
+  '& .MuiPickersLayout-root, & .MuiPickersLayout-contentWrapper': { minWidth: 0 },
+  '& .MuiDateCalendar-root': { width: 7 * CELL_PX, maxWidth: '100%', height: 'auto', maxHeight: 'none' },
+  '& .MuiDayCalendar-weekDayLabel': { width: CELL_PX },
+  '& .MuiPickerDay-root': { width: CELL_PX, height: CELL_PX, m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * (CELL_PX + 4) },
+  '& .MuiYearCalendar-root': { width: '100%', maxHeight: 5 * (CELL_PX + 8) },
+  '& .MuiYearCalendar-button': { height: CELL_PX },
+  // White on the theme's dark colour is too faint for the small numbers: its readable shade instead.
+  '& .MuiPickerDay-root.Mui-selected, & .MuiYearCalendar-button.Mui-selected, & .MuiMultiSectionDigitalClockSection-item.Mui-selected':
+    {
+      bgcolor: t.text,
+      '&:hover, &:focus': { bgcolor: t.text },
+    },
+});
+
 /** One picker at a time, as a dialog: OK hands the value back, Cancel or a tap outside dismisses it. */
 function Picker({ request, onClose }: { request: PickerRequest; onClose: (value: Date | null) => void }) {
   const [value, setValue] = useState<Date | null>(request.initial);
   const noActions = { actionBar: { actions: [] } };
   return (
     <>
+      <VisuallyHidden id={PICKER_TITLE_ID}>
+        {request.kind === 'date' ? 'Pick a date' : 'Pick a time'}
+      </VisuallyHidden>
       {request.kind === 'date' ? (
         <StaticDatePicker
           value={value}
@@ -49,7 +78,7 @@ function Picker({ request, onClose }: { request: PickerRequest; onClose: (value:
         />
       ) : (
         <>
-          <DialogTitle>{value ? format(value, 'HH:mm') : '--:--'}</DialogTitle>
+          <DialogTitle id="rtc-picker-time">{value ? format(value, 'HH:mm') : '--:--'}</DialogTitle>
           <MultiSectionDigitalClock
             value={value}
             onChange={setValue}
@@ -74,8 +103,17 @@ export function RtcScreenView({ screen }: { screen: RtcScreen }) {
   const t = screen.theme;
   const request = screen.picker;
   return (
-    <DeviceScreenFrame screen={screen}>
-      <Box sx={{ position: 'relative', pb: 10 }}>
+    <DeviceScreenFrame
+      screen={screen}
+      action={
+        screen.setButtonVisible && (
+          <WriteButton fill={t.dark} onClick={() => void screen.sendMessage()} icon={<AccessTimeIcon />}>
+            SET RTC
+          </WriteButton>
+        )
+      }
+    >
+      <Box sx={{ position: 'relative' }}>
         <Box
           aria-hidden
           sx={{
@@ -97,7 +135,8 @@ export function RtcScreenView({ screen }: { screen: RtcScreen }) {
             />
           }
         />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 1 }}>
+        {/* Clear of the check box's target, which would otherwise reach over the first label. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 2 }}>
           {FIELDS.map(([key, label]) => (
             <TextField
               key={key}
@@ -128,27 +167,14 @@ export function RtcScreenView({ screen }: { screen: RtcScreen }) {
           </Box>
         )}
       </Box>
-      {screen.setButtonVisible && (
-        <Fab
-          variant="extended"
-          onClick={() => void screen.sendMessage()}
-          sx={{
-            position: 'absolute',
-            bottom: 24,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            bgcolor: t.dark,
-            color: '#fff',
-            '&:hover': { bgcolor: t.dark },
-          }}
-        >
-          <AccessTimeIcon sx={{ mr: 1 }} />
-          SET RTC
-        </Fab>
-      )}
       <ThemeProvider theme={t.mui}>
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-          <Dialog open={request !== null} onClose={() => screen.pickerClosed(null)}>
+          <Dialog
+            open={request !== null}
+            onClose={() => screen.pickerClosed(null)}
+            aria-labelledby={PICKER_TITLE_ID}
+            sx={pickerLook(t)}
+          >
             {request && (
               <Picker
                 key={`${request.kind}-${request.initial.getTime()}`}

@@ -10,12 +10,13 @@ import { commonTextStyle } from '../shell/theme_data';
 import { buildLoadingAnimationWidget, FailureText, FilledButton, PercentRing } from '../shell/widgets';
 import type { ExportParameterScreen } from './export_parameter';
 import { Middle } from './parameter_child1_screen_view';
-import { FloatingAction, GroupCheckboxes } from './parameter_files_view';
+import { BarAction, GroupCheckboxes } from './parameter_files_view';
 
 export function ExportParameterView({ screen }: { screen: ExportParameterScreen }) {
   useNotifier(screen);
   const t = screen.theme;
   let content: ReactNode;
+  let action: ReactNode = null;
   if (screen.loadError) {
     content = (
       <Middle>
@@ -74,6 +75,14 @@ export function ExportParameterView({ screen }: { screen: ExportParameterScreen 
       </Box>
     );
   } else {
+    action = screen.exportButtonVisible && (
+      <BarAction
+        label="Export Parameter"
+        icon={<ImportExportIcon />}
+        theme={t}
+        onClick={() => void screen.startToReadAndExport()}
+      />
+    );
     content = (
       <>
         {screen.failureText && (
@@ -87,16 +96,12 @@ export function ExportParameterView({ screen }: { screen: ExportParameterScreen 
           onAll={(v) => screen.toggleGroupCheckbox(v)}
           onOne={(title, v) => screen.addRemoveParametersForExport(title, v)}
         />
-        {screen.exportButtonVisible && (
-          <FloatingAction
-            label="Export Parameter"
-            icon={<ImportExportIcon />}
-            theme={t}
-            onClick={() => void screen.startToReadAndExport()}
-          />
-        )}
       </>
     );
   }
-  return <DeviceScreenFrame screen={screen}>{content}</DeviceScreenFrame>;
+  return (
+    <DeviceScreenFrame screen={screen} action={action}>
+      {content}
+    </DeviceScreenFrame>
+  );
 }

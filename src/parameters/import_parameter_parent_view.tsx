@@ -20,7 +20,7 @@ import { buildLoadingAnimationWidget, FailureText } from '../shell/widgets';
 import type { ImportParameterParentScreen } from './import_parameter_parent';
 import { changeLine } from './import_preview';
 import { Middle } from './parameter_child1_screen_view';
-import { FloatingAction, GroupCheckboxes } from './parameter_files_view';
+import { BarAction, GroupCheckboxes } from './parameter_files_view';
 import { ImportType } from './parameters_modal';
 
 function Results({ screen, theme }: { screen: ImportParameterParentScreen; theme: RoleTheme }) {
@@ -115,6 +115,7 @@ export function ImportParameterParentView({ screen }: { screen: ImportParameterP
   useNotifier(screen);
   const t = screen.theme;
   let content: ReactNode;
+  let action: ReactNode = null;
   if (screen.loadError) {
     content = (
       <Middle>
@@ -155,6 +156,14 @@ export function ImportParameterParentView({ screen }: { screen: ImportParameterP
       </>
     );
   } else {
+    action = screen.writeButtonVisible && (
+      <BarAction
+        label="Write Parameter"
+        icon={<SendIcon />}
+        theme={t}
+        onClick={() => void screen.previewWrite()}
+      />
+    );
     content = (
       <>
         {screen.results.length > 0 && <Results screen={screen} theme={t} />}
@@ -195,16 +204,12 @@ export function ImportParameterParentView({ screen }: { screen: ImportParameterP
             onOne={(title, v) => screen.addRemoveParametersForExport(title, v)}
           />
         )}
-        {screen.writeButtonVisible && (
-          <FloatingAction
-            label="Write Parameter"
-            icon={<SendIcon />}
-            theme={t}
-            onClick={() => void screen.previewWrite()}
-          />
-        )}
       </>
     );
   }
-  return <DeviceScreenFrame screen={screen}>{content}</DeviceScreenFrame>;
+  return (
+    <DeviceScreenFrame screen={screen} action={action}>
+      {content}
+    </DeviceScreenFrame>
+  );
 }

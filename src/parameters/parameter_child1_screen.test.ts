@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_COLOUR } from '../device/frame/device_screen';
 import { BluetoothManager } from '../link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
@@ -88,6 +89,7 @@ async function open(
   session.listen((e) => events.push(e));
   const toasts: string[] = [];
   const plain: string[] = [];
+  const plainColours: string[] = [];
   const file = deviceType === 'Quen Series Actuator' ? 'reference_values_Quen.json' : 'reference_values.json';
   // A name the catalogue does not have stands for a group without frames.
   const group = catalogue(file).find((g) => g.categoryName === groupName) ?? new Parameters(groupName, 0, []);
@@ -99,11 +101,14 @@ async function open(
       roleTheme: async () => null,
       close: () => {},
       toasts: { show: (kind, text) => toasts.push(`${kind}: ${text}`) },
-      plainToast: (text) => plain.push(text),
+      plainToast: (text, colour) => {
+        plain.push(text);
+        plainColours.push(colour);
+      },
     },
   );
   const byName = (name: string) => group.parameterAttributes.find((p) => p.parameterName === name)!;
-  return { screen, world, sent, events, toasts, plain, group, byName, manager };
+  return { screen, world, sent, events, toasts, plain, plainColours, group, byName, manager };
 }
 
 const CODE = deviceCodes.accessCode;
@@ -346,6 +351,8 @@ describe('writing a standard group', () => {
     expect(sent.slice(4).map((s) => s.frame.slice(0, 8))).toEqual(['01060A10', '01060A11', '01030A12']);
     expect(byName('Open Torque(%)').presentValue).toBe('75');
     expect(screen.buttonLabel).toBe('Write Parameter');
+    // The button has its label back; the result stays in words under it.
+    expect(screen.resultLines).toEqual([{ kind: 'success', text: 'Write Success!' }]);
   });
 
   it('a refused write shows "Write Failed. Try again!" on red for 2 s', async () => {
@@ -359,6 +366,7 @@ describe('writing a standard group', () => {
     expect([screen.buttonLabel, screen.isError]).toEqual(['Write Failed. Try again!', true]);
     await vi.advanceTimersByTimeAsync(2000);
     expect([screen.buttonLabel, screen.isError]).toEqual(['Write Parameter', false]);
+    expect(screen.resultLines).toEqual([{ kind: 'failure', text: 'Write Failed. Try again!' }]);
   });
 
   it('no usable status: "Internal Error. Try again!"; the button stays red until a write passes the checks', async () => {
@@ -372,12 +380,17 @@ describe('writing a standard group', () => {
     expect([screen.buttonLabel, screen.isError]).toEqual(['Internal Error. Try again!', true]);
     await vi.advanceTimersByTimeAsync(2000);
     expect([screen.buttonLabel, screen.isError]).toEqual(['Write Parameter', true]);
+    expect(screen.resultLines).toEqual([{ kind: 'failure', text: 'Internal Error. Try again!' }]);
     screen.trySubmitForm();
     expect(screen.isError).toBe(false);
   });
 
   it('an entry out of range shows the range toast, sends nothing and brings the button back after 2.5 s', async () => {
-    const { screen, sent, plain, byName } = await open(TARVO, 'Tarvo Actuator', 'General Settings');
+    const { screen, sent, plain, plainColours, byName } = await open(
+      TARVO,
+      'Tarvo Actuator',
+      'General Settings',
+    );
     void screen.init();
     await vi.advanceTimersByTimeAsync(1000);
     const torque = byName('Close Torque(%)');
@@ -388,6 +401,8 @@ describe('writing a standard group', () => {
     expect(plain).toEqual([
       'Close Torque(%) value cannot be empty/less than min value 40/greater than max value 100',
     ]);
+    // An error, in the error colour: the role's green would read as a success.
+    expect(plainColours).toEqual([FAILURE_COLOUR]);
     expect(screen.writeButtonVisible).toBe(false);
     await vi.advanceTimersByTimeAsync(2400);
     expect(screen.writeButtonVisible).toBe(false);

@@ -1,6 +1,7 @@
 import {
   DeviceScreen,
   type DeviceScreenArgs,
+  FAILURE_COLOUR,
   type FrameDeps,
   type ReplyOutcome,
   type SequenceResult,
@@ -454,7 +455,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     });
     const problem = checkBeforeWrite(this.group);
     if (problem) {
-      this.deps.plainToast(problem, this.theme.dark);
+      // A value out of range is an error, never in the role's colour (green reads as success).
+      this.deps.plainToast(problem, FAILURE_COLOUR);
       return false;
     }
     this.isError = false;
@@ -509,10 +511,12 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     } else if (verdict === 'success') {
       this.isError = false;
       this.buttonLabel = 'Write Success!';
+      this.keepResult('success', this.buttonLabel);
       this.after(RESULT_HOLD_MS, () => void this.readAgain());
     } else {
       this.isError = true;
       this.buttonLabel = verdict === 'failed' ? 'Write Failed. Try again!' : 'Internal Error. Try again!';
+      this.keepResult('failure', this.buttonLabel);
       this.after(RESULT_HOLD_MS, () => {
         this.buttonLabel = WRITE_PARAMETER;
         // After an internal error the button stays red until a write passes the checks.

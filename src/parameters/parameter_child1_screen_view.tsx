@@ -8,7 +8,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Fab,
   MenuItem,
   TextField,
   Typography,
@@ -17,8 +16,8 @@ import { alpha } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
-import { whiteTextOn } from '../shell/contrast';
-import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
+import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from '../shell/theme_data';
+import { WriteButton } from '../shell/widgets';
 import { entryMaxLength, type ParameterChild1Screen, rowIsRed } from './parameter_child1_screen';
 import type { ParameterAttribute } from './parameters_modal';
 
@@ -62,6 +61,7 @@ function Entry({
         value={options.includes(shown) ? shown : ''}
         onChange={(e) => screen.pickCombo(p, e.target.value)}
         slotProps={{ select: { id: `param-${index}-select` } }}
+        sx={{ '& .MuiInputBase-root': { minHeight: TOUCH_TARGET_PX } }}
       >
         {options.map((o) => (
           <MenuItem key={o} value={o}>
@@ -89,7 +89,10 @@ function Entry({
           style: { fontWeight: 700, fontSize: 20, color: t.dark, userSelect: 'none' },
         },
       }}
-      sx={{ '& .MuiInput-underline:after': { borderBottomColor: t.dark, borderBottomWidth: 2 } }}
+      sx={{
+        '& .MuiInputBase-root': { minHeight: TOUCH_TARGET_PX },
+        '& .MuiInput-underline:after': { borderBottomColor: t.dark, borderBottomWidth: 2 },
+      }}
     />
   );
 }
@@ -181,8 +184,8 @@ export function ParameterChild1ScreenView({ screen }: { screen: ParameterChild1S
   } else if (screen.busy || !screen.received.group) {
     content = (
       <Middle>
-        <CircularProgress sx={{ color: t.dark }} />
-        <Typography sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
+        <CircularProgress aria-label={screen.statusText} sx={{ color: t.dark }} />
+        <Typography aria-live="polite" sx={{ ...commonTextStyle.bodyMedium, whiteSpace: 'pre-line' }}>
           {`${screen.statusText}\n${screen.group.categoryName}`}
         </Typography>
       </Middle>
@@ -198,48 +201,35 @@ export function ParameterChild1ScreenView({ screen }: { screen: ParameterChild1S
     );
   } else {
     content = (
-      <>
-        <Box sx={{ mx: -2, mt: -2 }}>
-          {screen.params.map((p, i) => (
-            <Row
-              // biome-ignore lint/suspicious/noArrayIndexKey: a parameter's place in the group is its identity
-              key={i}
-              screen={screen}
-              p={p}
-              index={i}
-              open={open.has(i)}
-              onToggle={() => toggle(i)}
-            />
-          ))}
-        </Box>
-        <Box
-          sx={{
-            position: 'sticky',
-            bottom: 0,
-            display: 'flex',
-            justifyContent: 'center',
-            pt: 2,
-            minHeight: 72,
-          }}
-        >
-          {screen.writeButtonVisible && (
-            <Fab
-              variant="extended"
-              onClick={() => screen.trySubmitForm()}
-              sx={{
-                bgcolor: screen.isError ? '#f44336' : t.dark,
-                ...whiteTextOn(screen.isError ? '#f44336' : t.dark, 14, 500),
-                '&:hover': { bgcolor: screen.isError ? '#d32f2f' : t.dark },
-                gap: 1,
-              }}
-            >
-              {screen.isError ? <ErrorIcon /> : <SendIcon />}
-              {screen.buttonLabel}
-            </Fab>
-          )}
-        </Box>
-      </>
+      <Box sx={{ mx: -2, mt: -2 }}>
+        {screen.params.map((p, i) => (
+          <Row
+            // biome-ignore lint/suspicious/noArrayIndexKey: a parameter's place in the group is its identity
+            key={i}
+            screen={screen}
+            p={p}
+            index={i}
+            open={open.has(i)}
+            onToggle={() => toggle(i)}
+          />
+        ))}
+      </Box>
     );
   }
-  return <DeviceScreenFrame screen={screen}>{content}</DeviceScreenFrame>;
+  const fill = screen.isError ? '#f44336' : t.dark;
+  const action = screen.writeButtonVisible && (
+    <WriteButton
+      fill={fill}
+      onClick={() => screen.trySubmitForm()}
+      icon={screen.isError ? <ErrorIcon /> : <SendIcon />}
+      sx={{ '&:hover': { bgcolor: screen.isError ? '#d32f2f' : t.dark } }}
+    >
+      {screen.buttonLabel}
+    </WriteButton>
+  );
+  return (
+    <DeviceScreenFrame screen={screen} action={action}>
+      {content}
+    </DeviceScreenFrame>
+  );
 }

@@ -1,4 +1,4 @@
-import { Box, Checkbox, Divider, FormControlLabel, FormGroup } from '@mui/material';
+import { Checkbox, Divider, FormControlLabel, FormGroup } from '@mui/material';
 import type { ReactNode } from 'react';
 import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
 import { FilledButton } from '../shell/widgets';
@@ -42,8 +42,8 @@ export function GroupCheckboxes({
   );
 }
 
-/** The screen's action, floating at the bottom centre on the theme's dark colour. */
-export function FloatingAction({
+/** The screen's action, for the frame's bar at the bottom, on the theme's dark colour. */
+export function BarAction({
   label,
   icon,
   theme,
@@ -55,24 +55,13 @@ export function FloatingAction({
   onClick: () => void;
 }) {
   return (
-    <Box
-      sx={{
-        position: 'sticky',
-        bottom: 0,
-        display: 'flex',
-        justifyContent: 'center',
-        pt: 2,
-        pointerEvents: 'none',
-      }}
+    <FilledButton
+      fill={theme.dark}
+      startIcon={icon}
+      onClick={onClick}
+      sx={{ borderRadius: 6, px: 3, textTransform: 'none' }}
     >
-      <FilledButton
-        fill={theme.dark}
-        startIcon={icon}
-        onClick={onClick}
-        sx={{ borderRadius: 6, px: 3, pointerEvents: 'auto', textTransform: 'none' }}
-      >
-        {label}
-      </FilledButton>
-    </Box>
+      {label}
+    </FilledButton>
   );
 }

@@ -13,7 +13,7 @@ import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../shell/app_services';
 import { whiteTextOn } from '../shell/contrast';
 import { commonTextStyle } from '../shell/theme_data';
-import { buildLoadingAnimationWidget } from '../shell/widgets';
+import { buildLoadingAnimationWidget, LIST_END_SPACE } from '../shell/widgets';
 import { Middle } from './parameter_child1_screen_view';
 import { avatarName, type ParameterParentScreen } from './parameter_parent_screen';
 
@@ -45,7 +45,7 @@ export function ParameterParentScreenView({ screen }: { screen: ParameterParentS
     );
   } else {
     content = (
-      <List disablePadding aria-label="parameter groups">
+      <List disablePadding aria-label="parameter groups" sx={{ pb: LIST_END_SPACE }}>
         {screen.groups.map((g, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: group names may repeat; the index is the identity
           <ListItem key={i} disablePadding divider>

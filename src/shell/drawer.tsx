@@ -6,6 +6,7 @@ import {
   Box,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -25,26 +26,38 @@ export function CustomDrawer(p: {
 }) {
   const { platform } = useServices();
   return (
-    <Drawer open={p.open} onClose={p.onClose}>
+    <Drawer
+      open={p.open}
+      onClose={p.onClose}
+      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Drawer' } }}
+    >
       <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <Avatar src={platform.assets.url('images/orza_logo.png')} sx={{ width: 96, height: 96 }} />
+          <Avatar
+            src={platform.assets.url('images/orza_logo.png')}
+            alt="Orza logo"
+            sx={{ width: 96, height: 96 }}
+          />
           <Typography sx={{ fontSize: 22 }}>{p.username}</Typography>
         </Box>
         <List>
-          <ListItemButton onClick={p.onChangePassword}>
-            <ListItemIcon>
-              <PasswordIcon />
-            </ListItemIcon>
-            <ListItemText primary="Change Password" />
-          </ListItemButton>
-          {p.onServiceRecord && (
-            <ListItemButton onClick={p.onServiceRecord}>
+          <ListItem disablePadding>
+            <ListItemButton onClick={p.onChangePassword} sx={{ minHeight: 48 }}>
               <ListItemIcon>
-                <HistoryIcon />
+                <PasswordIcon />
               </ListItemIcon>
-              <ListItemText primary="Service Record" />
+              <ListItemText primary="Change Password" />
             </ListItemButton>
+          </ListItem>
+          {p.onServiceRecord && (
+            <ListItem disablePadding>
+              <ListItemButton onClick={p.onServiceRecord} sx={{ minHeight: 48 }}>
+                <ListItemIcon>
+                  <HistoryIcon />
+                </ListItemIcon>
+                <ListItemText primary="Service Record" />
+              </ListItemButton>
+            </ListItem>
           )}
           {p.onServiceReport && (
             <ListItemButton onClick={p.onServiceReport}>

@@ -70,6 +70,7 @@ function build(
       MuiIconButton: { styleOverrides: { root: target } },
       MuiToggleButton: { styleOverrides: { root: target } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: text } } } },
     },
   });

@@ -9,6 +9,8 @@ import {
   ButtonBase,
   type ButtonProps,
   CircularProgress,
+  Fab,
+  type FabProps,
   Fade,
   IconButton,
   InputAdornment,
@@ -19,7 +21,7 @@ import { keyframes, type SxProps, type Theme, ThemeProvider } from '@mui/materia
 import { type CSSProperties, Fragment, type ReactNode } from 'react';
 import { useNotifier, useServices } from './app_services';
 import { whiteTextOn } from './contrast';
-import { commonTextStyle, type RoleTheme } from './theme_data';
+import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from './theme_data';
 import type { ToastQueue } from './toasts';
 
 /** A screen drawn in its theme: focus rings, selections and controls take the theme's colours. */
@@ -31,13 +33,17 @@ export function ScreenTheme({ theme, children }: { theme: RoleTheme; children: R
 export function VisuallyHidden({
   children,
   component = 'span',
+  id,
 }: {
   children: ReactNode;
   component?: 'span' | 'h1';
+  /** For an element that takes its name from this text. */
+  id?: string;
 }) {
   return (
     <Box
       component={component}
+      id={id}
       sx={{
         position: 'absolute',
         width: '1px',
@@ -134,6 +140,42 @@ export function FilledButton({
         ...(Array.isArray(sx) ? sx : [sx as SxProps<Theme>]),
       ]}
     />
+  );
+}
+
+/**
+ * The write button of a device screen, in the screen's action bar: an extended round button on a
+ * fill (the theme's dark colour), labelled in white made bold and large where white would not read
+ * on the fill at 14 px (green and orange 700 do not). Disabled, it keeps its look.
+ */
+export function WriteButton({
+  fill,
+  icon,
+  children,
+  sx,
+  ...rest
+}: Omit<FabProps, 'color' | 'variant'> & { fill: string; icon: ReactNode }) {
+  return (
+    <Fab
+      variant="extended"
+      {...rest}
+      sx={[
+        {
+          bgcolor: fill,
+          ...whiteTextOn(fill, 14, 500),
+          gap: 1,
+          maxWidth: '100%',
+          textTransform: 'none',
+          whiteSpace: 'nowrap',
+          '&:hover': { bgcolor: fill, filter: 'brightness(0.92)' },
+          '&.Mui-disabled': { bgcolor: fill, color: '#fff' },
+        },
+        ...(Array.isArray(sx) ? sx : [sx as SxProps<Theme>]),
+      ]}
+    >
+      {icon}
+      {children}
+    </Fab>
   );
 }
 
@@ -245,7 +287,11 @@ export function getTextField(
           ),
         },
       }}
-      sx={{ '& .MuiInput-underline:after': { borderBottomColor: colour, borderBottomWidth: 2 } }}
+      sx={{
+        // The whole field is the target, 48 px high like every other control.
+        '& .MuiInputBase-root': { minHeight: TOUCH_TARGET_PX },
+        '& .MuiInput-underline:after': { borderBottomColor: colour, borderBottomWidth: 2 },
+      }}
     />
   );
 }
@@ -311,7 +357,8 @@ export function ToastLayer({ queue }: { queue: ToastQueue }) {
       >
         {t.kind === 'success' && <CheckCircleIcon aria-hidden />}
         {t.kind === 'failure' && <ErrorIcon aria-hidden />}
-        <span>{t.text}</span>
+        {/* A text with a line break shows it (" \n set successfully"). */}
+        <span style={{ whiteSpace: 'pre-line' }}>{t.text}</span>
       </Box>
     </Fade>
   );

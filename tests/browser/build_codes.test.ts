@@ -86,6 +86,7 @@ describe('device codes from the build settings', () => {
     const page = await phonePage(browser, query);
     await setDeviceId(page);
     await page
+      .getByTestId('write-result')
       .getByText('The actuator refused the device ID; it was not written.')
       .waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'device ID unlock refused');

@@ -101,8 +101,8 @@ export async function expectNoHorizontalOverflow(page: Page, label: string): Pro
 
 /**
  * No control is hidden under another element (a floating button, a strip): the point at the centre
- * of each visible control hits the control. Scroll areas are checked at their end as well, so that
- * a list's last row is seen scrolled clear.
+ * of each visible control hits the control. Scroll areas are checked at their end and at their
+ * start as well, so that a list's last row is seen scrolled clear and a form's first field too.
  */
 export async function expectNothingCovered(page: Page, label: string): Promise<void> {
   const check = () =>
@@ -145,53 +145,81 @@ export async function expectNothingCovered(page: Page, label: string): Promise<v
       }
       return out;
     });
-  const overlaps = await page.evaluate(() => {
-    // Controls that float (fixed or absolute, outside any dialog) may cover no part of another one.
-    const selector = 'button, a[href], [role="button"], input:not([aria-hidden="true"]), [role="combobox"]';
-    const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter(
-      (el) =>
-        el.checkVisibility({ visibilityProperty: true }) && !el.closest('[role="dialog"], [role="status"]'),
-    );
-    const floats = (el: HTMLElement) => {
-      for (let p: HTMLElement | null = el; p && p !== document.body; p = p.parentElement)
-        if (['fixed', 'absolute', 'sticky'].includes(getComputedStyle(p).position) && p.matches(selector))
-          return true;
-      return false;
-    };
-    const out: string[] = [];
-    for (const f of controls.filter(floats)) {
-      const a = f.getBoundingClientRect();
-      for (const c of controls) {
-        if (c === f || c.contains(f) || f.contains(c)) continue;
-        const b = c.getBoundingClientRect();
-        if (
-          a.left < b.right - 0.5 &&
-          b.left < a.right - 0.5 &&
-          a.top < b.bottom - 0.5 &&
-          b.top < a.bottom - 0.5
-        )
-          out.push(
-            `"${f.getAttribute('aria-label') ?? f.textContent?.trim()}" over "${c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 40)}"`,
-          );
+  const overlaps = () =>
+    page.evaluate(() => {
+      // Controls that float (fixed or absolute, outside any dialog) may cover no part of another
+      // control, nor of a field's label or a heading.
+      const selector = 'button, a[href], [role="button"], input:not([aria-hidden="true"]), [role="combobox"]';
+      const visible = (el: HTMLElement) =>
+        el.checkVisibility({ visibilityProperty: true }) && !el.closest('[role="dialog"], [role="status"]');
+      const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter(visible);
+      const covered = [
+        ...controls,
+        ...[...document.querySelectorAll<HTMLElement>('label, h1, h2, h3, h4, h5, h6')].filter(visible),
+      ];
+      const floats = (el: HTMLElement) => {
+        for (let p: HTMLElement | null = el; p && p !== document.body; p = p.parentElement)
+          if (['fixed', 'absolute', 'sticky'].includes(getComputedStyle(p).position) && p.matches(selector))
+            return true;
+        return false;
+      };
+      // What is left of an element inside the boxes that clip it (a scroll area scrolled past it).
+      const shown = (el: HTMLElement) => {
+        const r = el.getBoundingClientRect();
+        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const o = getComputedStyle(p);
+          if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+          const c = p.getBoundingClientRect();
+          [left, top, right, bottom] = [
+            Math.max(left, c.left),
+            Math.max(top, c.top),
+            Math.min(right, c.right),
+            Math.min(bottom, c.bottom),
+          ];
+        }
+        return { left, top, right, bottom };
+      };
+      const out: string[] = [];
+      for (const f of controls.filter(floats)) {
+        const a = shown(f);
+        if (a.right <= a.left || a.bottom <= a.top) continue;
+        for (const c of covered) {
+          if (c === f || c.contains(f) || f.contains(c)) continue;
+          const b = shown(c);
+          if (
+            a.left < b.right - 0.5 &&
+            b.left < a.right - 0.5 &&
+            a.top < b.bottom - 0.5 &&
+            b.top < a.bottom - 0.5
+          )
+            out.push(
+              `"${f.getAttribute('aria-label') ?? f.textContent?.trim()}" over "${c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 40)}"`,
+            );
+        }
       }
-    }
-    return out;
-  });
-  expect(overlaps, `${label}: floating controls over others`).toEqual([]);
+      return out;
+    });
+  expect(await overlaps(), `${label}: floating controls over others`).toEqual([]);
   const hidden = await check();
   expect(hidden, `${label}: controls hidden under something ${JSON.stringify(hidden)}`).toEqual([]);
-  const scrolled = await page.evaluate(() => {
-    let any = false;
-    for (const el of document.querySelectorAll<HTMLElement>('main, main *')) {
-      const o = getComputedStyle(el).overflowY;
-      if ((o === 'auto' || o === 'scroll') && el.scrollHeight > el.clientHeight) {
-        el.scrollTop = el.scrollHeight;
-        any = true;
+  const scrollTo = (end: boolean) =>
+    page.evaluate((toEnd) => {
+      let any = false;
+      for (const el of document.querySelectorAll<HTMLElement>('main, main *')) {
+        const o = getComputedStyle(el).overflowY;
+        if ((o === 'auto' || o === 'scroll') && el.scrollHeight > el.clientHeight) {
+          el.scrollTop = toEnd ? el.scrollHeight : 0;
+          any = true;
+        }
       }
-    }
-    return any;
-  });
-  if (scrolled) expect(await check(), `${label}, scrolled to the end: controls hidden`).toEqual([]);
+      return any;
+    }, end);
+  const scrolled = await scrollTo(true);
+  if (scrolled) {
+    expect(await check(), `${label}, scrolled to the end: controls hidden`).toEqual([]);
+    expect(await overlaps(), `${label}, scrolled to the end: floating controls over others`).toEqual([]);
+  }
   // Scrolled to its end, a list's last row stands clear above the bottom of its scroll area, with
   // room to spare where a floating control or a toast would be.
   const gaps = await page.evaluate(() =>
@@ -201,10 +229,17 @@ export async function expectNothingCovered(page: Page, label: string): Promise<v
       while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY))
         area = area.parentElement;
       if (!last || !area || area.scrollHeight <= area.clientHeight) return [];
+      // Scrolled here, in the same look: a list still filling (a search) has grown since.
+      area.scrollTop = area.scrollHeight;
       return [area.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom];
     }),
   );
   for (const gap of gaps) expect(gap, `${label}: room below the last row`).toBeGreaterThanOrEqual(48);
+  if (scrolled) {
+    await scrollTo(false);
+    expect(await check(), `${label}, scrolled to the start: controls hidden`).toEqual([]);
+    expect(await overlaps(), `${label}, scrolled to the start: floating controls over others`).toEqual([]);
+  }
 }
 
 /** All of the above, for one screen state on a small phone. */

@@ -57,12 +57,14 @@ async function typeInto(page: Page, name: string, value: string): Promise<void> 
 /** Records every toast the page shows, so that a short one cannot be missed between two looks. */
 async function watchToasts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { toastsSeen: string[] };
+    const w = window as unknown as { toastsSeen: string[]; toastColours: Record<string, string> };
     w.toastsSeen = [];
+    w.toastColours = {};
     const note = () => {
       for (const el of document.querySelectorAll('[role="status"]')) {
         const text = el.textContent ?? '';
         if (text && w.toastsSeen.at(-1) !== text) w.toastsSeen.push(text);
+        if (text) w.toastColours[text] = getComputedStyle(el).backgroundColor;
       }
     };
     new MutationObserver(note).observe(document.body, {
@@ -75,6 +77,14 @@ async function watchToasts(page: Page): Promise<void> {
 
 async function toastsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+}
+
+/** The background of the toast last seen with the text. */
+async function toastColour(page: Page, text: string): Promise<string | undefined> {
+  return page.evaluate(
+    (t) => (window as unknown as { toastColours: Record<string, string> }).toastColours[t],
+    text,
+  );
 }
 
 /** Presses the write button and waits for a toast with the given text. */
@@ -153,10 +163,10 @@ describe('parameters', () => {
     await typeInto(page, 'Close Torque(%)', '150');
     expect(await row(page, 'Close Torque(%)').getAttribute('data-red')).toBe('true');
     await expectAccessible(page, 'parameter out of range');
-    await writeAndSeeToast(
-      page,
-      'Close Torque(%) value cannot be empty/less than min value 40/greater than max value 100',
-    );
+    const range = 'Close Torque(%) value cannot be empty/less than min value 40/greater than max value 100';
+    await writeAndSeeToast(page, range);
+    // An error in the error colour, never the role's (here the operator's orange).
+    expect(await toastColour(page, range)).toBe('rgb(244, 67, 54)');
     expect(await page.getByText('Writing').count()).toBe(0);
     // The button comes back once the press has had its 2.5 seconds.
     await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 5_000 });

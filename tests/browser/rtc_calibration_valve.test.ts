@@ -25,15 +25,27 @@ async function openTile(page: Page, user: string, device: string, tile: string):
   await page.getByText(tile, { exact: true }).click({ timeout: 15_000 });
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** The simulator panel's clock line, "Clock: Tue 15/12/2099 23:59:07", as a local time. */
+function clockTime(line: string): number {
+  const m = /^Clock: \w{3} (\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d):(\d\d)$/.exec(line);
+  expect(m, line).not.toBeNull();
+  const [d, mo, y, h, mi, s] = m!.slice(1).map(Number) as [number, number, number, number, number, number];
+  return new Date(y, mo - 1, d, h, mi, s).getTime();
+}
+
+/** Whether a year is the phone's, at the start of the test or now (a test may run over New Year). */
+function phoneYears(): (year: string) => boolean {
+  const first = new Date().getFullYear();
+  return (year) => year === String(first) || year === String(new Date().getFullYear());
+}
 
 describe('clock, calibration and valve on the simulated world', () => {
   it('sets a picked date and time, and the simulated actuator takes it', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await openTile(page, 'Service', 'ORZA Tarvo T-100', 'RTC');
     expect(await page.title()).toBe('RTC');
-    const today = new Date();
-    await expect.poll(() => page.getByTestId('rtc-year').inputValue()).toBe(String(today.getFullYear()));
+    const phoneYear = phoneYears();
+    await expect.poll(async () => phoneYear(await page.getByTestId('rtc-year').inputValue())).toBe(true);
     await expectAccessible(page, 'clock screen');
 
     await page.getByLabel('Set Different Date').check();
@@ -52,15 +64,22 @@ describe('clock, calibration and valve on the simulated world', () => {
     const month = Number(await page.getByTestId('rtc-month').inputValue());
 
     await page.getByRole('button', { name: 'SET RTC' }).click();
-    await page.getByText('RTC set successfully').waitFor();
+    const pressed = Date.now();
+    await page.getByRole('status').getByText('RTC set successfully').waitFor();
+    expect(await page.getByTestId('write-result').innerText()).toBe('RTC set successfully');
     await expectAccessible(page, 'clock set');
     // The form is back on the phone's clock and the box is off.
-    await expect.poll(() => page.getByTestId('rtc-year').inputValue()).toBe(String(today.getFullYear()));
+    await expect.poll(async () => phoneYear(await page.getByTestId('rtc-year').inputValue())).toBe(true);
     expect(await page.getByLabel('Set Different Date').isChecked()).toBe(false);
 
     await openPanel(page);
-    const clock = await page.getByTestId('sim-clock').textContent();
-    expect(clock).toMatch(new RegExp(`^Clock: \\w{3} 15/${two(month)}/2099 23:59:\\d\\d$`));
+    const clock = (await page.getByTestId('sim-clock').textContent()) ?? '';
+    const elapsed = Date.now() - pressed;
+    // The actuator took 23:59 with the phone's seconds of that moment and has run on since: on a
+    // slow machine it may be past midnight already. Read as a time, it lies within that span.
+    const shown = clockTime(clock) - new Date(2099, month - 1, 15, 23, 59, 0).getTime();
+    expect(shown, clock).toBeGreaterThanOrEqual(0);
+    expect(shown, clock).toBeLessThanOrEqual(59_000 + elapsed + 1000);
   });
 
   it('opens the valve and the bar follows it; stop holds it', async () => {

@@ -102,7 +102,7 @@ describe('the service record', () => {
     // The clock set.
     await p.getByText('RTC', { exact: true }).click({ timeout: 10_000 });
     await p.getByRole('button', { name: 'SET RTC' }).click();
-    await p.getByText('RTC set successfully').waitFor();
+    await p.getByTestId('write-result').getByText('RTC set successfully').waitFor();
     await p.getByLabel('back').click();
 
     // The dashboard's app-bar menu opens the record.
@@ -305,7 +305,7 @@ describe('the service record', () => {
     await toDashboard(p);
     await p.getByText('RTC', { exact: true }).click({ timeout: 10_000 });
     await p.getByRole('button', { name: 'SET RTC' }).click();
-    await p.getByText('RTC set successfully').waitFor();
+    await p.getByTestId('write-result').getByText('RTC set successfully').waitFor();
     await p.getByLabel('back').click();
     await p.getByRole('button', { name: 'menu' }).click();
     await expectFitsPhone(p, 'dashboard menu on a small phone');

@@ -85,6 +85,9 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   toast(text: string) {
     this.showSuccess(text, '#000');
   }
+  failure(text: string) {
+    this.showFailure(text);
+  }
   plain(text: string) {
     this.showToast(text, this.theme.dark);
   }
@@ -323,6 +326,23 @@ describe('polling, timers and leaving', () => {
     none.events.length = 0;
     none.screen.keyboardChanged(true);
     expect(none.events).toEqual([]);
+  });
+
+  it('every change of the keyboard redraws the screen, so that what hides under it comes back', async () => {
+    const { screen } = await open(true);
+    let redraws = 0;
+    screen.subscribe(() => redraws++);
+    const seen = ([true, true, false, false, true] as const).map((open) => {
+      screen.keyboardChanged(open);
+      return [screen.keyboardIsOpen, redraws];
+    });
+    expect(seen).toEqual([
+      [true, 1],
+      [true, 1],
+      [false, 2],
+      [false, 2],
+      [true, 3],
+    ]);
   });
 });
 
@@ -590,5 +610,30 @@ describe('the service record', () => {
     await first;
     expect(env.sent).toHaveLength(1);
     expect(store.data.records).toHaveLength(1);
+  });
+
+  it('the announced results stay on the screen after their toasts, until the user begins the next action', async () => {
+    const broken = new MemoryServiceRecord();
+    broken.failing = 'QuotaExceededError';
+    const { screen, toasts } = await open(false, broken);
+    screen.plain('Calendar week cannot be greater than 52');
+    expect(screen.resultLines).toEqual([]);
+    screen.toast('RTC set successfully');
+    await screen.record(ok());
+    expect(screen.resultLines).toEqual([
+      { kind: 'success', text: 'RTC set successfully' },
+      { kind: 'failure', text: 'This write is not in the service record: QuotaExceededError' },
+    ]);
+    // Long after the toasts have gone, the words are still there.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(toasts).toHaveLength(3);
+    expect(screen.resultLines).toHaveLength(2);
+    screen.beginAction();
+    expect(screen.resultLines).toEqual([]);
+    screen.failure('RTC not set');
+    expect(screen.resultLines).toEqual([{ kind: 'failure', text: 'RTC not set' }]);
+    screen.dispose();
+    screen.failure('dropped');
+    expect(screen.resultLines).toEqual([{ kind: 'failure', text: 'RTC not set' }]);
   });
 });

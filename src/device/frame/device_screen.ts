@@ -93,6 +93,18 @@ export interface FrameDeps<Theme> {
 
 export type Banner = 'bluetoothOff' | 'disconnected' | 'content' | 'connecting';
 
+/** What a screen said about the end of a write (or other action), in words, kept on the screen. */
+export interface ScreenResult {
+  readonly kind: 'success' | 'failure';
+  readonly text: string;
+}
+
+/** The colour of the failure toasts and of every error the screens announce. */
+export const FAILURE_COLOUR = '#f44336';
+
+/** A result and what the service record adds to it; older lines go. */
+const RESULT_LINES = 3;
+
 /** What a screen's reply handler asks of the frame: send the same request again, or go on. */
 // biome-ignore lint/suspicious/noConfusingVoidType: handlers that never retry just return nothing
 export type ReplyOutcome = 'retry' | undefined | void;
@@ -332,6 +344,11 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   private pollLoop: Promise<void> | null = null;
   private wakeLockHeld = false;
   private keyboardWasOpen: boolean | null = null;
+  /**
+   * The last action's result as the screen announced it: it stays under the action after its
+   * toast has gone (a lost link, a look away) until the user begins the next action.
+   */
+  resultLines: readonly ScreenResult[] = [];
 
   protected constructor(
     readonly config: FrameConfig,
@@ -448,8 +465,11 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    */
   keyboardChanged(open: boolean): void {
     if (!this.config.keyboardPause) return;
+    const changed = this.keyboardWasOpen !== open;
     this.keyboardWasOpen = open;
     this.sessionEvent(open ? 'stop' : 'start');
+    // What the screen shows depends on it (the write buttons hide under the keyboard).
+    if (changed) this.notifyListeners();
   }
 
   get keyboardIsOpen(): boolean {
@@ -775,13 +795,31 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     void this.wait(ms).then((ran) => ran && fn());
   }
 
-  /** The in-app toasts; a screen that has been left shows none. */
+  /** The in-app toasts; a screen that has been left shows none. Each stays as the last result. */
   protected showSuccess(text: string, colour: string): void {
-    if (this.alive) this.deps.toasts?.show('success', text, colour);
+    if (!this.alive) return;
+    this.deps.toasts?.show('success', text, colour);
+    this.keepResult('success', text);
   }
 
   protected showFailure(text: string): void {
-    if (this.alive) this.deps.toasts?.show('failure', text, '#f44336');
+    if (!this.alive) return;
+    this.deps.toasts?.show('failure', text, FAILURE_COLOUR);
+    this.keepResult('failure', text);
+  }
+
+  /** A result the screen shows elsewhere than in a toast (on its button), kept as the last result. */
+  protected keepResult(kind: ScreenResult['kind'], text: string): void {
+    if (!this.alive) return;
+    this.resultLines = [...this.resultLines, { kind, text }].slice(-RESULT_LINES);
+    this.notifyListeners();
+  }
+
+  /** The user begins the next action: the last one's result goes. */
+  beginAction(): void {
+    if (this.resultLines.length === 0) return;
+    this.resultLines = [];
+    this.notifyListeners();
   }
 
   /** The platform toast: the text alone on the colour, for a refusal that is no fault. */

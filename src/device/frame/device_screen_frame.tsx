@@ -1,4 +1,6 @@
 import BlockIcon from '@mui/icons-material/Block';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Typography } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import { BigAppBar } from '../../shell/app_bars';
@@ -7,15 +9,40 @@ import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../.
 import { commonTextStyle, type RoleTheme } from '../../shell/theme_data';
 import { keyboardOpen } from '../../shell/toasts';
 import { ScreenTheme } from '../../shell/widgets';
-import type { DeviceScreen } from './device_screen';
+import type { DeviceScreen, ScreenResult } from './device_screen';
 
-/** The frame every device screen is drawn in: app bar and the connection banner around the content. */
+/** One result in words: the error colour for a failure, the theme's readable shade for a success. */
+function ResultLine({ result, theme }: { result: ScreenResult; theme: RoleTheme }) {
+  const failed = result.kind === 'failure';
+  const colour = failed ? 'error.main' : theme.text;
+  return (
+    <Box
+      data-testid="write-result"
+      data-kind={result.kind}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colour, maxWidth: '100%' }}
+    >
+      {failed ? <ErrorOutlineIcon aria-hidden /> : <CheckCircleIcon aria-hidden />}
+      <Typography sx={{ color: colour, fontSize: 16, fontWeight: 700, whiteSpace: 'pre-line' }}>
+        {result.text.trim()}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The frame every device screen is drawn in: app bar, the connection banner around the content,
+ * and the bar at the bottom with the screen's action and the last result. The content scrolls and
+ * ends above the bar, so that nothing of it ever lies under the action, at any scroll position.
+ */
 export function DeviceScreenFrame<Item extends string>({
   screen,
   children,
+  action,
 }: {
   screen: DeviceScreen<Item, RoleTheme>;
   children: ReactNode;
+  /** The screen's write button (or other main action), shown with the content only. */
+  action?: ReactNode;
 }) {
   useNotifier(screen);
   useNotifier(screen.manager);
@@ -68,11 +95,14 @@ export function DeviceScreenFrame<Item extends string>({
         );
         break;
       case 'content':
-        body = <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{children}</Box>;
+        body = <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>{children}</Box>;
         break;
       default:
         body = <ConnectingBanner name={screen.cleanedName || screen.device.address} colour={t.dark} />;
     }
+  const shownAction = !screen.refusal && screen.banner === 'content' && action ? action : null;
+  // The result stays under a lost link's banner too: it is what the technician comes back to.
+  const results = screen.resultLines;
   return (
     <ScreenTheme theme={t}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -89,6 +119,34 @@ export function DeviceScreenFrame<Item extends string>({
           menu={[{ label: 'Link Quality', onClick: openLinkQuality }]}
         />
         {body}
+        {(shownAction || results.length > 0) && (
+          <Box
+            data-testid="action-bar"
+            sx={{
+              mt: 'auto',
+              flexShrink: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+              px: 2,
+              py: 1.5,
+              bgcolor: 'background.paper',
+              borderTop: `1px solid ${t.light}`,
+            }}
+          >
+            {shownAction && (
+              // Pressing the action begins the next one: the last result goes.
+              <Box onClickCapture={() => screen.beginAction()} sx={{ display: 'flex', maxWidth: '100%' }}>
+                {shownAction}
+              </Box>
+            )}
+            {results.map((r, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: lines are only ever replaced together
+              <ResultLine key={i} result={r} theme={t} />
+            ))}
+          </Box>
+        )}
       </Box>
     </ScreenTheme>
   );
