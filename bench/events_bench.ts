@@ -15,11 +15,11 @@ import { MemoryFileService } from '../src/platform/memory_files';
 import type { SheetMessage } from '../src/platform/spreadsheet';
 import { InProcessSpreadsheetWriter } from '../src/platform/spreadsheet';
 import { type SheetWorker, WorkerSpreadsheetWriter } from '../src/platform/web/web_spreadsheet';
-import { ROLE_THEMES } from '../src/shell/theme_data';
 import { logRecords } from '../src/sim/areas/events';
 import { type LinkTiming, parseScenario } from '../src/sim/scenario';
 import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
+import { ROLE_THEMES } from '../src/ui/theme_data';
 
 export interface EventsBenchOptions {
   events?: number;

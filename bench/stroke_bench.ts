@@ -13,11 +13,11 @@ import { registerCrcChannelHandler } from '../src/link/crchelperclass';
 import { MemoryServiceRecord } from '../src/platform/memory_service_record';
 import type { StrokeDirection } from '../src/platform/service_record';
 import { StreamController } from '../src/platform/stream';
-import { ROLE_THEMES } from '../src/shell/theme_data';
 import { travelled, type ValveMotion } from '../src/sim/areas/valve';
 import { parseScenario } from '../src/sim/scenario';
 import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
+import { ROLE_THEMES } from '../src/ui/theme_data';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, fallback: number) => {

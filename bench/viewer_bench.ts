@@ -17,8 +17,8 @@ import {
   INVALID,
 } from '../src/events/events_model';
 import { ChangeNotifier } from '../src/link/change_notifier';
-import { ROLE_THEMES } from '../src/shell/theme_data';
 import { logRecords } from '../src/sim/areas/events';
+import { ROLE_THEMES } from '../src/ui/theme_data';
 
 export interface ViewerBenchOptions {
   events?: number;

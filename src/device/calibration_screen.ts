@@ -1,7 +1,7 @@
 import { Commands } from '../link/commands_helper';
 import { ReplyCheck } from '../link/reply';
-import type { RoleTheme } from '../shell/theme_data';
-import { validateValue } from '../shell/widgets';
+import type { RoleTheme } from '../ui/theme_data';
+import { validateValue } from '../ui/widgets';
 import {
   DeviceScreen,
   type DeviceScreenArgs,

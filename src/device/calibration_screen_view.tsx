@@ -3,15 +3,15 @@ import CompassCalibrationIcon from '@mui/icons-material/CompassCalibration';
 import EditIcon from '@mui/icons-material/Edit';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle } from '../ui/theme_data';
 import {
   buildLoadingAnimationWidget,
   FilledButton,
   getLabelHeader,
   getTextField,
   WriteButton,
-} from '../shell/widgets';
+} from '../ui/widgets';
 import { type CalibrationScreen, LIMIT_INDEXES } from './calibration_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 

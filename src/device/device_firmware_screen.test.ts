@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
+import { initSharedPref } from '../platform/shared_pref';
 import { MemoryPreferences } from '../platform/web/web_services';
-import { initSharedPref } from '../shell/shared_pref';
 import type { Scenario } from '../sim/scenario';
 import { DeviceFirmwareScreen, firmwareTypeName } from './device_firmware_screen';
 

@@ -1,6 +1,6 @@
 import { Commands } from '../link/commands_helper';
 import { hexToAscii, isExceptionReply, processedData, ReplyCheck } from '../link/reply';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 import {
   DeviceScreen,
   type DeviceScreenArgs,

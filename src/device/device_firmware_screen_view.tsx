@@ -1,8 +1,8 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
-import { buildLoadingAnimationWidget, FailureText, getLabelHeader } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle } from '../ui/theme_data';
+import { buildLoadingAnimationWidget, FailureText, getLabelHeader } from '../ui/widgets';
 import type { DeviceFirmwareScreen, FirmwareItem } from './device_firmware_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 

@@ -1,7 +1,7 @@
 import { Commands } from '../link/commands_helper';
 import { checkWriteReply, ReplyCheck, type ReplyVerdict } from '../link/reply';
 import type { ValueChange } from '../platform/service_record';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 import {
   committed,
   DeviceScreen,

@@ -11,8 +11,8 @@ import {
   TextField,
 } from '@mui/material';
 import { type SyntheticEvent, useEffect, useRef } from 'react';
-import { useNotifier, useServices } from '../shell/app_services';
-import { FailureText, WriteButton } from '../shell/widgets';
+import { useNotifier, useServices } from '../ui/app_services';
+import { FailureText, WriteButton } from '../ui/widgets';
 import { type DeviceIdField, type DeviceIdScreen, READ_FAILED_TEXT } from './device_id_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 

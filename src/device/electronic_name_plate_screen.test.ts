@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { bytesToHexList, hexToBytes, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
-import { ROLE_THEMES } from '../shell/theme_data';
 import type { Scenario } from '../sim/scenario';
+import { ROLE_THEMES } from '../ui/theme_data';
 import {
   ElectronicNamePlate,
   encodeField,

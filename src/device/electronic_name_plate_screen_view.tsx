@@ -13,10 +13,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle, TOUCH_TARGET_PX } from '../shell/theme_data';
-import { keyboardOpen } from '../shell/toasts';
-import { WriteButton } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle, TOUCH_TARGET_PX } from '../ui/theme_data';
+import { keyboardOpen } from '../ui/toasts';
+import { WriteButton } from '../ui/widgets';
 import { type ElectronicNamePlate, FAILED_TEXT } from './electronic_name_plate_screen';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 

@@ -2,7 +2,7 @@ import { format, getISODay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { Commands } from '../link/commands_helper';
 import type { ValueChange } from '../platform/service_record';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 import {
   committed,
   DeviceScreen,

@@ -18,9 +18,9 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useState } from 'react';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from '../shell/theme_data';
-import { VisuallyHidden, WriteButton } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from '../ui/theme_data';
+import { VisuallyHidden, WriteButton } from '../ui/widgets';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 import { FIRST_DATE, LAST_DATE, type PickerRequest, type RtcForm, type RtcScreen } from './rtc_screen';
 

@@ -21,9 +21,9 @@ import {
   type StrokeFigures,
   type StrokeTest,
 } from '../platform/service_record';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
-import { FilledButton } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
+import { FilledButton } from '../ui/widgets';
 import { baselineOf, DIRECTION_TEXT, type StrokeFlag, secondsText } from './stroke_figures';
 import { OUTCOME_LINES, STROKE_TITLE, type StrokeTestController } from './stroke_test';
 

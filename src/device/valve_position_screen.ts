@@ -1,7 +1,7 @@
 import { Commands } from '../link/commands_helper';
 import { convertHexStringToInt, isCorruptReply, ReplyCheck } from '../link/reply';
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 import {
   DeviceScreen,
   type DeviceScreenArgs,

@@ -1,8 +1,8 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
-import { FailureText, FilledButton } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle } from '../ui/theme_data';
+import { FailureText, FilledButton } from '../ui/widgets';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 import { StrokeTestPanel } from './stroke_test_view';
 import { type Motion, percentText, type ValvePositionScreen } from './valve_position_screen';

@@ -3,17 +3,17 @@ import { ChangeNotifier } from '../link/change_notifier';
 import { Commands, CommandsHelper } from '../link/commands_helper';
 import { hexToAscii, ReplyCheck } from '../link/reply';
 import type { BluetoothDevice, BluetoothDiscoveryResult, ClassicConnection } from '../platform/bluetooth';
+import { logDeviceConnectedTimeStamp } from '../platform/last_connected_modal';
 import type { PackageInfo, PackageInfoService } from '../platform/services';
 import { StreamController, type Subscription } from '../platform/stream';
-import type { AppDialogs } from '../shell/dialogs';
-import { logDeviceConnectedTimeStamp } from '../shell/last_connected_modal';
-import type { RoleTheme } from '../shell/theme_data';
+import type { AppDialogs } from '../ui/dialogs';
+import type { RoleTheme } from '../ui/theme_data';
+import { generateDashboardList, QUEN, type Tile } from '../users/offers';
 import type { LoggedUser } from '../users/session';
 import { cleanName, deviceLabel } from './device_list_screen';
-import { generateDashboardList, QUEN, type Tile } from './offers';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
 
-export { generateDashboardList, QUEN, type Tile } from './offers';
+export { generateDashboardList, QUEN, type Tile } from '../users/offers';
 
 export const DEVICE_TYPES: Readonly<Record<string, string>> = {
   '01': 'Tarvo Actuator',

@@ -17,12 +17,12 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { openFromDashboard } from '../records/service_record_screen';
-import { BigAppBar } from '../shell/app_bars';
-import { useNotifier, useServices } from '../shell/app_services';
-import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../shell/banners';
-import { whiteTextOn } from '../shell/contrast';
-import { CustomDrawer } from '../shell/drawer';
-import { commonTextStyle } from '../shell/theme_data';
+import { BigAppBar } from '../ui/app_bars';
+import { useNotifier, useServices } from '../ui/app_services';
+import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../ui/banners';
+import { whiteTextOn } from '../ui/contrast';
+import { CustomDrawer } from '../ui/drawer';
+import { commonTextStyle } from '../ui/theme_data';
 import {
   buildLoadingAnimationWidget,
   FailureText,
@@ -30,7 +30,7 @@ import {
   LIST_END_SPACE,
   NameText,
   ScreenTheme,
-} from '../shell/widgets';
+} from '../ui/widgets';
 import type { DashboardScreen } from './dashboard_screen';
 
 export function DashboardScreenView({ controller }: { controller: DashboardScreen }) {

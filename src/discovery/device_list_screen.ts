@@ -8,10 +8,14 @@ import {
   type ClassicSerialClient,
   type DeviceChooser,
 } from '../platform/bluetooth';
+import {
+  type LastConnectedTime,
+  lastConnectionText,
+  readConnectionLog,
+} from '../platform/last_connected_modal';
 import type { Subscription } from '../platform/stream';
-import { type LastConnectedTime, lastConnectionText, readConnectionLog } from '../shell/last_connected_modal';
-import type { RoleTheme } from '../shell/theme_data';
-import { showToastMessage } from '../shell/toasts';
+import type { RoleTheme } from '../ui/theme_data';
+import { showToastMessage } from '../ui/toasts';
 import type { LoggedUser } from '../users/session';
 import { readLoggedUser } from '../users/user_modal';
 

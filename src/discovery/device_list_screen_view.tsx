@@ -19,11 +19,11 @@ import {
   Typography,
 } from '@mui/material';
 import type { BluetoothDiscoveryResult } from '../platform/bluetooth';
-import { SmallAppBar } from '../shell/app_bars';
-import { useNotifier, useServices } from '../shell/app_services';
-import { textShade } from '../shell/contrast';
-import { commonTextStyle } from '../shell/theme_data';
-import { FailureText, FilledButton, LIST_END_SPACE, NameText, ScreenTheme } from '../shell/widgets';
+import { SmallAppBar } from '../ui/app_bars';
+import { useNotifier, useServices } from '../ui/app_services';
+import { textShade } from '../ui/contrast';
+import { commonTextStyle } from '../ui/theme_data';
+import { FailureText, FilledButton, LIST_END_SPACE, NameText, ScreenTheme } from '../ui/widgets';
 import { calcDistbyRSSI, type DeviceList, deviceLabel, signalIconColor } from './device_list_screen';
 
 const BLE_BLUE = '#2196f3';

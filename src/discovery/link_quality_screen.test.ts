@@ -3,7 +3,7 @@ import { connectedWorld } from '../../tests/support/sim_fixture';
 import { CommandsHelper } from '../link/commands_helper';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { ReplyCheck } from '../link/reply';
-import { ROLE_THEMES } from '../shell/theme_data';
+import { ROLE_THEMES } from '../ui/theme_data';
 import { LinkQualityScreen, REFRESH_MS } from './link_quality_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../link/change_notifier';
 import { type LinkFigures, type LinkVerdict, linkVerdict, VERDICT_TEXT } from '../link/link_quality';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import type { ReadField, VisitLinkFigures } from '../platform/service_record';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 
 export const LINK_QUALITY_TITLE = 'Link Quality';
 /** How often the figures are taken again while the view is shown. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../link/change_notifier';
-import { ROLE_THEMES } from '../shell/theme_data';
 import { generateEvents, recordValues, type ScenarioEvent } from '../sim/areas/events';
+import { ROLE_THEMES } from '../ui/theme_data';
 import {
   classifyEvent,
   countText,

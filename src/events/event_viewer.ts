@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../link/change_notifier';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 import { quenValvePositionText } from './events_export';
 import { decodeStatusWord, type EventFamily, Events, type EventsQuen } from './events_model';
 

@@ -32,10 +32,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { BigAppBar } from '../shell/app_bars';
-import { useNotifier } from '../shell/app_services';
-import type { RoleTheme } from '../shell/theme_data';
-import { ScreenTheme } from '../shell/widgets';
+import { BigAppBar } from '../ui/app_bars';
+import { useNotifier } from '../ui/app_services';
+import type { RoleTheme } from '../ui/theme_data';
+import { ScreenTheme } from '../ui/widgets';
 import {
   countText,
   EVENT_KINDS,

@@ -6,9 +6,9 @@ import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { MemoryFileService } from '../platform/memory_files';
 import type { VisitEventSummary } from '../platform/service_record';
 import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
-import { ROLE_THEMES } from '../shell/theme_data';
 import type { ScenarioEventLog } from '../sim/areas/events';
 import type { SimWorld } from '../sim/world';
+import { ROLE_THEMES } from '../ui/theme_data';
 import type { EventViewerInput } from './event_viewer';
 import {
   pagingOf,

@@ -8,7 +8,7 @@ import { Commands, CommandsEnum } from '../link/commands_helper';
 import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
-import { type RoleTheme, roleOf } from '../shell/theme_data';
+import { type RoleTheme, roleOf } from '../ui/theme_data';
 import { eventSummary } from './event_summary';
 import type { EventViewerInput } from './event_viewer';
 import {

@@ -6,9 +6,9 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
-import { PercentRing, ScreenTheme } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle } from '../ui/theme_data';
+import { PercentRing, ScreenTheme } from '../ui/widgets';
 import type { EventsButton, ReadEvents } from './read_events_screen';
 
 function ActionButton({

@@ -7,7 +7,7 @@ import type {
 import { type FileService, fileNameStamp, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { AssetLoader } from '../platform/services';
 import type { SheetRows, SpreadsheetWriter } from '../platform/spreadsheet';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 import { GroupFileScreen } from './group_file_screen';
 import {
   exportReadCount,

@@ -5,9 +5,9 @@ import {
   type ReplyOutcome,
   STANDARD_DISCONNECTED_TEXT,
 } from '../device/frame/device_screen';
-import type { Tile } from '../discovery/offers';
 import type { AssetLoader } from '../platform/services';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
+import type { Tile } from '../users/offers';
 import { GroupSelection } from './group_selection';
 import { CatalogueError, type Parameters, parametersFromJson, STANDARD_CATALOGUE } from './parameters_modal';
 

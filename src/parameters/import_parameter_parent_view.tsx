@@ -14,9 +14,9 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
-import { buildLoadingAnimationWidget, FailureText } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
+import { buildLoadingAnimationWidget, FailureText } from '../ui/widgets';
 import type { ImportParameterParentScreen } from './import_parameter_parent';
 import { changeLine } from './import_preview';
 import { Middle } from './parameter_child1_screen_view';

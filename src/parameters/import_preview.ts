@@ -1,5 +1,5 @@
 import type { SnapshotGroup, ValueChange } from '../platform/service_record';
-import { echo } from '../shell/echo';
+import { echo } from '../ui/echo';
 import { comboWord, encodeValue, wordToText } from './parameter_protocol';
 import type { Parameters } from './parameters_modal';
 

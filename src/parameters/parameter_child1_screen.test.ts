@@ -5,11 +5,11 @@ import { BluetoothManager } from '../link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
 import { StreamController } from '../platform/stream';
-import { ROLE_THEMES } from '../shell/theme_data';
 import { parseScenario, type Scenario } from '../sim/scenario';
 import defaultScenario from '../sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
+import { ROLE_THEMES } from '../ui/theme_data';
 import { Roles } from '../users/user_modal';
 import {
   changedValues,

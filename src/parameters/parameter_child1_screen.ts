@@ -9,7 +9,7 @@ import {
   type WriteEntry,
 } from '../device/frame/device_screen';
 import type { ValueChange, WriteEnd } from '../platform/service_record';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 import {
   EDITOR_WRITE_PAUSES,
   editorReadCount,

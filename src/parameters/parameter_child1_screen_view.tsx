@@ -15,9 +15,9 @@ import {
 import { alpha } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from '../shell/theme_data';
-import { WriteButton } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from '../ui/theme_data';
+import { WriteButton } from '../ui/widgets';
 import { entryMaxLength, type ParameterChild1Screen, rowIsRed } from './parameter_child1_screen';
 import type { ParameterAttribute } from './parameters_modal';
 

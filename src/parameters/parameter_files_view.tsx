@@ -1,7 +1,7 @@
 import { Checkbox, Divider, FormControlLabel, FormGroup } from '@mui/material';
 import type { ReactNode } from 'react';
-import { commonTextStyle, type RoleTheme } from '../shell/theme_data';
-import { FilledButton } from '../shell/widgets';
+import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
+import { FilledButton } from '../ui/widgets';
 import type { GroupSelection } from './group_selection';
 
 /** "Select All", a divider and one box per group: the export's and the import's check boxes. */

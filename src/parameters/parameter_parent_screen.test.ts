@@ -4,11 +4,11 @@ import { BluetoothManager } from '../link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { AssetLoader } from '../platform/services';
 import { StreamController } from '../platform/stream';
-import { ROLE_THEMES } from '../shell/theme_data';
 import { parseScenario } from '../sim/scenario';
 import defaultScenario from '../sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
+import { ROLE_THEMES } from '../ui/theme_data';
 import { avatarName, ParameterParentScreen } from './parameter_parent_screen';
 import type { Parameters } from './parameters_modal';
 

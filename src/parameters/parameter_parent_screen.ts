@@ -6,7 +6,7 @@ import {
   STANDARD_DISCONNECTED_TEXT,
 } from '../device/frame/device_screen';
 import type { AssetLoader } from '../platform/services';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
 import { CatalogueError, catalogueFor, type Parameters, parametersFromJson } from './parameters_modal';
 
 export interface ParentDeps extends FrameDeps<RoleTheme> {

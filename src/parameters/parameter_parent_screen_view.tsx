@@ -10,10 +10,10 @@ import {
   Typography,
 } from '@mui/material';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
-import { useNotifier } from '../shell/app_services';
-import { whiteTextOn } from '../shell/contrast';
-import { commonTextStyle } from '../shell/theme_data';
-import { buildLoadingAnimationWidget, LIST_END_SPACE } from '../shell/widgets';
+import { useNotifier } from '../ui/app_services';
+import { whiteTextOn } from '../ui/contrast';
+import { commonTextStyle } from '../ui/theme_data';
+import { buildLoadingAnimationWidget, LIST_END_SPACE } from '../ui/widgets';
 import { Middle } from './parameter_child1_screen_view';
 import { avatarName, type ParameterParentScreen } from './parameter_parent_screen';
 

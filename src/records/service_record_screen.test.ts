@@ -11,8 +11,8 @@ import type {
   ServiceRecordEntry,
 } from '../platform/service_record';
 import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
-import type { DialogSpec } from '../shell/dialogs';
-import { ROLE_THEMES } from '../shell/theme_data';
+import type { DialogSpec } from '../ui/dialogs';
+import { ROLE_THEMES } from '../ui/theme_data';
 import { SERVICE_RECORD_HEADER, STROKE_SAMPLE_HEADER, STROKE_TEST_HEADER } from './service_record_export';
 import { SAVE_FAILED_TEXT, ServiceRecordScreen, writeBackRefusal } from './service_record_screen';
 

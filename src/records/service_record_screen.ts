@@ -1,5 +1,4 @@
 import type { DashboardScreen, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
-import { offerRefusal } from '../discovery/offers';
 import { ChangeNotifier } from '../link/change_notifier';
 import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
@@ -14,9 +13,10 @@ import {
   storeFailureText,
 } from '../platform/service_record';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
-import type { DialogSpec } from '../shell/dialogs';
-import { echo } from '../shell/echo';
-import type { RoleTheme } from '../shell/theme_data';
+import type { DialogSpec } from '../ui/dialogs';
+import { echo } from '../ui/echo';
+import type { RoleTheme } from '../ui/theme_data';
+import { offerRefusal } from '../users/offers';
 import {
   STROKE_SAMPLES_SHEET,
   STROKE_TESTS_SHEET,

@@ -18,10 +18,10 @@ import {
   type ServiceRecord,
   type WriteOutcome,
 } from '../platform/service_record';
-import { SmallAppBar } from '../shell/app_bars';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
-import { FailureText, FilledButton, LIST_END_SPACE, NameText, ScreenTheme } from '../shell/widgets';
+import { SmallAppBar } from '../ui/app_bars';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle } from '../ui/theme_data';
+import { FailureText, FilledButton, LIST_END_SPACE, NameText, ScreenTheme } from '../ui/widgets';
 import { recordTimeText } from './service_record_export';
 import {
   actuatorLabel,

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfText } from '../../tests/support/pdf_text';
 import { connectedWorld } from '../../tests/support/sim_fixture';
+import { readIdentity } from '../app/identity_reads';
 import { DeviceIdScreen } from '../device/device_id_screen';
 import type { FrameDeps } from '../device/frame/device_screen';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { MemoryFileService } from '../platform/memory_files';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import type { ActuatorRef } from '../platform/service_record';
-import { ROLE_THEMES, type RoleTheme } from '../shell/theme_data';
-import { readIdentity } from './identity_reads';
+import { ROLE_THEMES, type RoleTheme } from '../ui/theme_data';
 import { NO_STROKE_TESTS, NO_WRITES_TEXT } from './service_report';
 import { serviceReportPdf } from './service_report_pdf';
 import { CURRENT, ServiceReportScreen } from './service_report_screen';

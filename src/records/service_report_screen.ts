@@ -1,10 +1,10 @@
+import { type IdentityPart, missingParts } from '../app/identity_reads';
 import type { DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
 import { ChangeNotifier } from '../link/change_notifier';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import { type FileService, PDF_MIME } from '../platform/files';
 import type { ActuatorRef, ServiceRecordStore, VisitEntry, VisitRecord } from '../platform/service_record';
-import type { RoleTheme } from '../shell/theme_data';
-import { type IdentityPart, missingParts } from './identity_reads';
+import type { RoleTheme } from '../ui/theme_data';
 import {
   assembleReport,
   REPORT_TITLE,

@@ -12,10 +12,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useId } from 'react';
-import { SmallAppBar } from '../shell/app_bars';
-import { useNotifier } from '../shell/app_services';
-import { commonTextStyle } from '../shell/theme_data';
-import { FailureText, FilledButton, NameText, ScreenTheme } from '../shell/widgets';
+import { SmallAppBar } from '../ui/app_bars';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle } from '../ui/theme_data';
+import { FailureText, FilledButton, NameText, ScreenTheme } from '../ui/widgets';
 import { REPORT_TITLE, type ReportBlock, reportTimeText, type ServiceReport } from './service_report';
 import { CURRENT, type ServiceReportScreen } from './service_report_screen';
 

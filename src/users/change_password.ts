@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../link/change_notifier';
-import { PrefKeys, SharedPref } from '../shell/shared_pref';
-import { ROLE_THEMES, type RoleTheme, ThemeChanger } from '../shell/theme_data';
-import { type FToast, showCustomToastMessage, showToastMessage } from '../shell/toasts';
+import { PrefKeys, SharedPref } from '../platform/shared_pref';
+import { ROLE_THEMES, type RoleTheme, ThemeChanger } from '../ui/theme_data';
+import { type FToast, showCustomToastMessage, showToastMessage } from '../ui/toasts';
 import { newPasswordProblem, verifyPassword } from './password_hash';
 import { endSession, type LoggedUser } from './session';
 import { readLoggedUser, type Users, usersFromJson, writeUserList } from './user_modal';

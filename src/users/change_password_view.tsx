@@ -1,8 +1,8 @@
 import { Box, ThemeProvider } from '@mui/material';
-import { TitleBar } from '../shell/app_bars';
-import { useNotifier } from '../shell/app_services';
-import { PasswordField } from '../shell/form_widgets';
-import { FilledButton } from '../shell/widgets';
+import { TitleBar } from '../ui/app_bars';
+import { useNotifier } from '../ui/app_services';
+import { PasswordField } from '../ui/form_widgets';
+import { FilledButton } from '../ui/widgets';
 import type { ChangePassword } from './change_password';
 
 export function ChangePasswordView({

@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '../link/change_notifier';
 import type { AssetLoader, PackageInfoService } from '../platform/services';
-import type { DialogSpec } from '../shell/dialogs';
-import { PrefKeys, SharedPref } from '../shell/shared_pref';
-import { ROLE_THEMES, type RoleTheme, ThemeChanger } from '../shell/theme_data';
-import { showToastMessage } from '../shell/toasts';
+import { PrefKeys, SharedPref } from '../platform/shared_pref';
+import type { DialogSpec } from '../ui/dialogs';
+import { ROLE_THEMES, type RoleTheme, ThemeChanger } from '../ui/theme_data';
+import { showToastMessage } from '../ui/toasts';
 import { LoginWait, waitMessage } from './login_wait';
 import { verifyPassword } from './password_hash';
 import { beginSession } from './session';

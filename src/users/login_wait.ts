@@ -1,4 +1,4 @@
-import { PrefKeys, SharedPref } from '../shell/shared_pref';
+import { PrefKeys, SharedPref } from '../platform/shared_pref';
 
 /** Wrong passwords in a row that cost nothing; the next one makes the login wait. */
 export const FREE_WRONG_PASSWORDS = 4;

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../link/change_notifier';
-import { PrefKeys, SharedPref } from '../shell/shared_pref';
-import { showToastMessage } from '../shell/toasts';
+import { PrefKeys, SharedPref } from '../platform/shared_pref';
+import { showToastMessage } from '../ui/toasts';
 import { LoginWait, waitMessage } from './login_wait';
 import { newPasswordProblem, verifyPassword } from './password_hash';
 import { authorisedList, type Users, usersFromJson, writeUserList } from './user_modal';

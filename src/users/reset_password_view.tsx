@@ -9,11 +9,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { TitleBar } from '../shell/app_bars';
-import { useNotifier } from '../shell/app_services';
-import { PasswordField, UserSelect } from '../shell/form_widgets';
-import { ROLE_THEMES } from '../shell/theme_data';
-import { FilledButton, LogoImage, ScreenTheme } from '../shell/widgets';
+import { TitleBar } from '../ui/app_bars';
+import { useNotifier } from '../ui/app_services';
+import { PasswordField, UserSelect } from '../ui/form_widgets';
+import { ROLE_THEMES } from '../ui/theme_data';
+import { FilledButton, LogoImage, ScreenTheme } from '../ui/widgets';
 import type { ResetPasswordScreen } from './reset_password';
 
 export function ResetPasswordView({

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { initSharedPref, PrefKeys } from '../platform/shared_pref';
 import { LocalStoragePreferences, MemoryPreferences } from '../platform/web/web_services';
-import { initSharedPref, PrefKeys } from '../shell/shared_pref';
 import {
   beginSession,
   endSession,

@@ -1,4 +1,4 @@
-import { PrefKeys, SharedPref } from '../shell/shared_pref';
+import { PrefKeys, SharedPref } from '../platform/shared_pref';
 
 /** What a session keeps of the logged-in entry: its name (which is its role) and its rank. Never its password. */
 export interface LoggedUser {

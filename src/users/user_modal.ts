@@ -1,5 +1,5 @@
 import type { AssetLoader } from '../platform/services';
-import { PrefKeys, SharedPref } from '../shell/shared_pref';
+import { PrefKeys, SharedPref } from '../platform/shared_pref';
 import { hashPassword, isHashed } from './password_hash';
 import { type LoggedUser, sessionUser } from './session';
 

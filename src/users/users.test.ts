@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initSharedPref, PrefKeys } from '../platform/shared_pref';
 import { MemoryPreferences } from '../platform/web/web_services';
-import { initSharedPref, PrefKeys } from '../shell/shared_pref';
-import { FToast, initToasts, ToastQueue } from '../shell/toasts';
+import { FToast, initToasts, ToastQueue } from '../ui/toasts';
 import { ChangePassword } from './change_password';
 import { LoginScreen } from './login_screen';
 import { waitAfter } from './login_wait';

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { NodeResult, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { CONTRAST_EXCEPTIONS } from '../../src/shell/contrast';
+import { CONTRAST_EXCEPTIONS } from '../../src/ui/contrast';
 
 /** Rules below "serious" that the screens are held to as well: one main landmark, one page heading. */
 const ALSO_REQUIRED = new Set(['landmark-one-main', 'page-has-heading-one', 'region']);

@@ -3,11 +3,11 @@ import type { DeviceScreenArgs, FrameDeps, ScreenDialogSpec } from '../../src/de
 import { BluetoothManager } from '../../src/link/bluetooth_manager';
 import { bytesToHexList, withCrc } from '../../src/link/crc16';
 import { StreamController } from '../../src/platform/stream';
-import { ROLE_THEMES, type RoleTheme } from '../../src/shell/theme_data';
 import { parseScenario, type Scenario } from '../../src/sim/scenario';
 import defaultScenario from '../../src/sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../../src/sim/sim_clients';
 import { SimWorld } from '../../src/sim/world';
+import { ROLE_THEMES, type RoleTheme } from '../../src/ui/theme_data';
 
 /** Which world to connect in: one a test already has, or the default one changed as the test says. */
 export interface WorldSetup {

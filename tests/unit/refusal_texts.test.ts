@@ -4,7 +4,7 @@ import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
 import { planFromRows, planFromSnapshot } from '../../src/parameters/import_parameter_parent';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { SERVICE_RECORD_FORMAT, storeFailureText } from '../../src/platform/service_record';
-import { ECHO_MAX, echo } from '../../src/shell/echo';
+import { ECHO_MAX, echo } from '../../src/ui/echo';
 import { standardCatalogue } from '../support/parameter_files';
 import { openOnSimWorld } from '../support/sim_fixture';
 

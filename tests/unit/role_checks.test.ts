@@ -6,7 +6,6 @@ import { ElectronicNamePlate } from '../../src/device/electronic_name_plate_scre
 import type { DeviceScreen, DeviceScreenArgs, FrameDeps } from '../../src/device/frame/device_screen';
 import { RtcScreen } from '../../src/device/rtc_screen';
 import { ValvePositionScreen } from '../../src/device/valve_position_screen';
-import { generateDashboardList, QUEN, type Tile } from '../../src/discovery/offers';
 import { ReadEvents } from '../../src/events/read_events_screen';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
 import { ExportParameterScreen } from '../../src/parameters/export_parameter';
@@ -16,7 +15,8 @@ import { ParameterParentScreen } from '../../src/parameters/parameter_parent_scr
 import { findGroup } from '../../src/parameters/parameters_modal';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ParameterSnapshot, SERVICE_RECORD_FORMAT } from '../../src/platform/service_record';
-import type { RoleTheme } from '../../src/shell/theme_data';
+import type { RoleTheme } from '../../src/ui/theme_data';
+import { generateDashboardList, QUEN, type Tile } from '../../src/users/offers';
 import { ROLE_DISPLAY } from '../../src/users/user_modal';
 import { fileDeps, standardCatalogue } from '../support/parameter_files';
 import { openOnSimWorld } from '../support/sim_fixture';

@@ -27,7 +27,7 @@ import {
 import { type Parameters, parametersFromJson } from '../../src/parameters/parameters_modal';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ServiceRecord, WRITE_KINDS, type WriteKind } from '../../src/platform/service_record';
-import type { RoleTheme } from '../../src/shell/theme_data';
+import type { RoleTheme } from '../../src/ui/theme_data';
 import { openOnSimWorld } from '../support/sim_fixture';
 
 // Codes no value of the simulated world could hold by chance, so that finding one in the record

@@ -4,7 +4,7 @@ import { Commands } from '../../link/commands_helper';
 import { registerCrcChannelHandler } from '../../link/crchelperclass';
 import { deviceCodes } from '../../link/device_codes';
 import { MemoryServiceRecord } from '../../platform/memory_service_record';
-import { ROLE_THEMES, type RoleTheme } from '../../shell/theme_data';
+import { ROLE_THEMES, type RoleTheme } from '../../ui/theme_data';
 import {
   DeviceScreen,
   type DeviceScreenArgs,

@@ -1,4 +1,3 @@
-import { offerRefusal, type Tile } from '../../discovery/offers';
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper } from '../../link/commands_helper';
@@ -20,6 +19,7 @@ import {
 } from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
+import { offerRefusal, type Tile } from '../../users/offers';
 
 /** What the dashboard hands every device screen. */
 export interface DeviceScreenArgs<Theme> {

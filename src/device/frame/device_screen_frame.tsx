@@ -3,12 +3,12 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Typography } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
-import { BigAppBar } from '../../shell/app_bars';
-import { useNotifier, useServices } from '../../shell/app_services';
-import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../../shell/banners';
-import { commonTextStyle, type RoleTheme } from '../../shell/theme_data';
-import { keyboardOpen } from '../../shell/toasts';
-import { ScreenTheme } from '../../shell/widgets';
+import { BigAppBar } from '../../ui/app_bars';
+import { useNotifier, useServices } from '../../ui/app_services';
+import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../../ui/banners';
+import { commonTextStyle, type RoleTheme } from '../../ui/theme_data';
+import { keyboardOpen } from '../../ui/toasts';
+import { ScreenTheme } from '../../ui/widgets';
 import type { DeviceScreen, ScreenResult } from './device_screen';
 
 /** One result in words: the error colour for a failure, the theme's readable shade for a success. */

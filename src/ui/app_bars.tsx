@@ -15,10 +15,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { logout } from '../app/logout';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import { useServices } from './app_services';
 import { whiteTextOn } from './contrast';
-import { logout } from './logout';
 import type { RoleTheme } from './theme_data';
 import { FilledButton, NameText } from './widgets';
 

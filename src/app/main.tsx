@@ -1,4 +1,4 @@
-import './fonts.css';
+import '../ui/fonts.css';
 import {
   Box,
   CssBaseline,
@@ -12,18 +12,18 @@ import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Platform } from '../platform/platform';
+import { initSharedPref } from '../platform/shared_pref';
 import type { SimWorld } from '../sim/world';
+import { type AppServices, ServicesContext, useNotifier } from '../ui/app_services';
+import { AppDialogs } from '../ui/dialogs';
+import { whenIdle } from '../ui/idle';
+import { AppNavigator } from '../ui/navigator';
+import { DEFAULT_THEME, ThemeChanger } from '../ui/theme_data';
+import { initToasts, ToastQueue } from '../ui/toasts';
+import { FilledButton, SimulatedStrip, ToastLayer } from '../ui/widgets';
 import { scrubStoredUser, watchSession } from '../users/session';
-import { type AppServices, ServicesContext, useNotifier } from './app_services';
-import { AppDialogs } from './dialogs';
-import { whenIdle } from './idle';
 import { sessionEndedElsewhere } from './logout';
-import { AppNavigator } from './navigator';
 import { buildScreens } from './routes';
-import { initSharedPref } from './shared_pref';
-import { DEFAULT_THEME, ThemeChanger } from './theme_data';
-import { initToasts, ToastQueue } from './toasts';
-import { FilledButton, SimulatedStrip, ToastLayer } from './widgets';
 import { chooseWorld } from './world_choice';
 
 // The simulator's panel comes only when it is opened.

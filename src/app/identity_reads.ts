@@ -2,9 +2,9 @@ import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
 import { DeviceIdScreen } from '../device/device_id_screen';
 import { ElectronicNamePlate, namePlates } from '../device/electronic_name_plate_screen';
 import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
-import { offerRefusal, type Tile } from '../discovery/offers';
 import type { VisitRead } from '../platform/service_record';
-import type { RoleTheme } from '../shell/theme_data';
+import type { RoleTheme } from '../ui/theme_data';
+import { offerRefusal, type Tile } from '../users/offers';
 
 export type IdentityPart = 'firmware' | 'deviceId' | 'namePlate';
 

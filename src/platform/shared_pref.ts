@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../platform/services';
+import type { PreferencesStore } from './services';
 
 export const PrefKeys = {
   loggedUser: 'loggedUser',

@@ -1,10 +1,10 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Divider, IconButton, Typography } from '@mui/material';
-import { SmallAppBar } from './app_bars';
-import { useNotifier } from './app_services';
+import { SmallAppBar } from '../ui/app_bars';
+import { useNotifier } from '../ui/app_services';
+import { commonTextStyle } from '../ui/theme_data';
+import { FilledButton, ScreenTheme } from '../ui/widgets';
 import type { PermissionScreen } from './permission_screen';
-import { commonTextStyle } from './theme_data';
-import { FilledButton, ScreenTheme } from './widgets';
 
 function Row({ label, value, action }: { label: string; value?: string; action?: React.ReactNode }) {
   return (

@@ -2,8 +2,8 @@ import type { Platform } from '../platform/platform';
 import type { Scenario } from '../sim/scenario';
 import { SimBleClient, SimClassicClient, SimPermissionService } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
+import type { ToastQueue } from '../ui/toasts';
 import { common } from './platform_setup';
-import type { ToastQueue } from './toasts';
 
 export function simPlatform(scenario: Scenario, toasts: ToastQueue): { platform: Platform; world: SimWorld } {
   const world = new SimWorld(scenario);

@@ -9,20 +9,20 @@ import { ChangeNotifier } from '../link/change_notifier';
 import type { Parameters } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
 import type { ParameterSnapshot } from '../platform/service_record';
+import { PrefKeys, SharedPref } from '../platform/shared_pref';
 import type { ServiceRecordContext } from '../records/service_record_screen';
 import type { ServiceReportContext } from '../records/service_report_screen';
 import { VisitTracker } from '../records/visit';
+import { type AppServices, type ScreenFactory, useNotifier } from '../ui/app_services';
+import { whenIdle } from '../ui/idle';
+import type { Route } from '../ui/navigator';
+import { type RoleTheme, ThemeChanger } from '../ui/theme_data';
+import { FToast, showCustomToastMessage, showToastMessage } from '../ui/toasts';
 import { LoginScreen } from '../users/login_screen';
 import { LoginScreenView } from '../users/login_screen_view';
 import { readLoggedUser } from '../users/user_modal';
-import { type AppServices, type ScreenFactory, useNotifier } from './app_services';
-import { whenIdle } from './idle';
-import type { Route } from './navigator';
-import { PrefKeys, SharedPref } from './shared_pref';
 import { SplashScreen } from './splash_screen';
 import { SplashScreenView } from './splash_screen_view';
-import { type RoleTheme, ThemeChanger } from './theme_data';
-import { FToast, showCustomToastMessage, showToastMessage } from './toasts';
 
 interface Controller {
   init(): Promise<void>;
@@ -496,7 +496,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           await Promise.all([
             import('../records/service_report_screen'),
             import('../records/service_report_screen_view'),
-            import('../records/identity_reads'),
+            import('./identity_reads'),
             import('../records/service_report'),
           ]);
         const open = ctx.open();

@@ -1,11 +1,11 @@
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import { Box, IconButton, Typography } from '@mui/material';
-import { SmallAppBar } from './app_bars';
-import { useNotifier, useServices } from './app_services';
+import { SmallAppBar } from '../ui/app_bars';
+import { useNotifier, useServices } from '../ui/app_services';
+import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
+import { ScreenTheme } from '../ui/widgets';
 import type { BluetoothStatus } from './bluetooth_status';
-import { commonTextStyle, type RoleTheme } from './theme_data';
-import { ScreenTheme } from './widgets';
 
 /** Every status line alike: centred, clear of the screen's edges. */
 const STATUS_LINE = { textAlign: 'center', px: 3, maxWidth: '100%' } as const;

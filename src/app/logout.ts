@@ -1,7 +1,7 @@
 import type { BluetoothManager } from '../link/bluetooth_manager';
 import { type BluetoothDevice, BluetoothDeviceType, type ClassicConnection } from '../platform/bluetooth';
+import type { AppServices } from '../ui/app_services';
 import { endSession } from '../users/session';
-import type { AppServices } from './app_services';
 
 /** Ends the login: the link (when there is one) is closed without waiting, then the login screen. */
 export async function logout(

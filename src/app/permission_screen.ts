@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../link/change_notifier';
 import type { ClassicSerialClient } from '../platform/bluetooth';
 import { isGranted, type PermissionService } from '../platform/permissions';
+import type { RoleTheme, ThemeChanger } from '../ui/theme_data';
 import { readLoggedUser } from '../users/user_modal';
-import type { RoleTheme, ThemeChanger } from './theme_data';
 
 /**
  * Asks for location and the Bluetooth permissions, then opens the device list once location is

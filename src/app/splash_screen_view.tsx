@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { useNotifier, useServices } from './app_services';
+import { useNotifier, useServices } from '../ui/app_services';
+import { VisuallyHidden } from '../ui/widgets';
 import type { SplashScreen } from './splash_screen';
-import { VisuallyHidden } from './widgets';
 
 export function SplashScreenView({ controller }: { controller: SplashScreen }) {
   useNotifier(controller);

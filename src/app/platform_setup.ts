@@ -14,7 +14,7 @@ import {
   WebWakeLock,
 } from '../platform/web/web_services';
 import { browserSheetWorker, WorkerSpreadsheetWriter } from '../platform/web/web_spreadsheet';
-import type { ToastQueue } from './toasts';
+import type { ToastQueue } from '../ui/toasts';
 
 export const BLE_SERVICE_UUID: string =
   (import.meta.env.VITE_ORZA_BLE_SERVICE_UUID as string | undefined)?.toLowerCase() ?? DEFAULT_SERVICE_UUID;

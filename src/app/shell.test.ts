@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences } from '../platform/web/web_services';
 import {
   LastConnectedTime,
   lastConnectionText,
   logDeviceConnectedTimeStamp,
   readConnectionLog,
   timestampText,
-} from './last_connected_modal';
-import { AppNavigator, type Route } from './navigator';
-import { initSharedPref, PrefKeys, SharedPref } from './shared_pref';
-import { ROLE_THEMES, ThemeChanger } from './theme_data';
-import { FToast, showCustomToastMessage, ToastQueue } from './toasts';
+} from '../platform/last_connected_modal';
+import { initSharedPref, PrefKeys, SharedPref } from '../platform/shared_pref';
+import { MemoryPreferences } from '../platform/web/web_services';
+import { AppNavigator, type Route } from '../ui/navigator';
+import { ROLE_THEMES, ThemeChanger } from '../ui/theme_data';
+import { FToast, showCustomToastMessage, ToastQueue } from '../ui/toasts';
 
 let prefs: MemoryPreferences;
 beforeEach(() => {
