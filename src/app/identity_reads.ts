@@ -3,10 +3,9 @@ import { DeviceIdScreen } from '../device/device_id_screen';
 import { ElectronicNamePlate, namePlates } from '../device/electronic_name_plate_screen';
 import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
 import type { VisitRead } from '../platform/service_record';
+import type { IdentityPart } from '../records/service_report_screen';
 import type { RoleTheme } from '../ui/theme_data';
 import { offerRefusal, type Tile } from '../users/offers';
-
-export type IdentityPart = 'firmware' | 'deviceId' | 'namePlate';
 
 /** The screen whose reads a part takes, and whose offer rule it follows. */
 const PART_TILES: Readonly<Record<IdentityPart, Tile>> = {

@@ -22,7 +22,7 @@ import { DEFAULT_THEME, ThemeChanger } from '../ui/theme_data';
 import { initToasts, ToastQueue } from '../ui/toasts';
 import { FilledButton, SimulatedStrip, ToastLayer } from '../ui/widgets';
 import { scrubStoredUser, watchSession } from '../users/session';
-import { sessionEndedElsewhere } from './logout';
+import { logout, sessionEndedElsewhere } from './logout';
 import { buildScreens } from './routes';
 import { chooseWorld } from './world_choice';
 
@@ -67,7 +67,7 @@ function Screens({ services }: { services: AppServices }) {
  * The root frame: a phone-width column, the simulated strip (the way into the simulator's panel),
  * the screen shown as the page's main content, toasts and dialogs.
  */
-function MyApp({ services }: { services: AppServices }) {
+function MyApp({ services, world }: { services: AppServices; world: SimWorld | null }) {
   const [panelOpen, setPanelOpen] = useState(false);
   // Fetched on the first opening, then kept: the panel remembers which actuator it steers.
   const [panelWanted, setPanelWanted] = useState(false);
@@ -81,7 +81,6 @@ function MyApp({ services }: { services: AppServices }) {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [services]);
-  const world = services.world;
   return (
     <ServicesContext.Provider value={services}>
       <ThemeProvider theme={DEFAULT_THEME.mui}>
@@ -187,14 +186,14 @@ async function main(): Promise<void> {
     navigator,
     toasts,
     dialogs,
-    world,
+    logout: (link) => logout(services, link),
     screens: buildScreens(() => services),
   };
   // One session across the site's tabs: another tab's login or logout ends this tab's session.
   watchSession((by) => sessionEndedElsewhere(services, by));
   await scrubStoredUser().catch(() => undefined);
   navigator.push(services.screens.splash!());
-  root.render(<MyApp services={services} />);
+  root.render(<MyApp services={services} world={world} />);
   registerServiceWorkerWhenIdle();
 }
 

@@ -492,13 +492,17 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
       const s = get();
       let r: Route;
       r = lazyRoute('Service Report', false, async () => {
-        const [{ ServiceReportScreen }, { ServiceReportScreenView }, { readIdentity }, { NO_STROKE_TESTS }] =
-          await Promise.all([
-            import('../records/service_report_screen'),
-            import('../records/service_report_screen_view'),
-            import('./identity_reads'),
-            import('../records/service_report'),
-          ]);
+        const [
+          { ServiceReportScreen },
+          { ServiceReportScreenView },
+          { missingParts, readIdentity },
+          { NO_STROKE_TESTS },
+        ] = await Promise.all([
+          import('../records/service_report_screen'),
+          import('../records/service_report_screen_view'),
+          import('./identity_reads'),
+          import('../records/service_report'),
+        ]);
         const open = ctx.open();
         const c = new ServiceReportScreen(open.theme, {
           store: s.platform.serviceRecord,
@@ -506,6 +510,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           visits: visitsOf(s),
           address: open.device.address,
           connected: ctx.connected,
+          missingIdentity: missingParts,
           readIdentity: (parts) =>
             readIdentity(
               parts,

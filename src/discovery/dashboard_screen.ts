@@ -1,3 +1,4 @@
+import type { DashboardContext, DeviceScreenOpenArgs } from '../device/frame/device_screen';
 import type { BluetoothManager } from '../link/bluetooth_manager';
 import { ChangeNotifier } from '../link/change_notifier';
 import { Commands, CommandsHelper } from '../link/commands_helper';
@@ -49,12 +50,7 @@ export interface DashboardDeps {
   log?: (line: string) => void;
 }
 
-export interface DeviceScreenOpenArgs {
-  device: BluetoothDevice;
-  deviceType: string;
-  theme: RoleTheme;
-  session: StreamController<SessionEvent> | null;
-}
+export type { DeviceScreenOpenArgs };
 
 export class DashboardScreen extends ChangeNotifier {
   readonly theme: RoleTheme;
@@ -328,4 +324,28 @@ export class DashboardScreen extends ChangeNotifier {
     this.watcher.dispose();
     super.dispose();
   }
+}
+
+/** The context of a dashboard: its actuator counts as connected while linked and its model is known. */
+export function dashboardContext(d: DashboardScreen): DashboardContext {
+  return {
+    open: () => ({ device: d.device, deviceType: d.deviceType, theme: d.theme, session: d.session }),
+    connected: () =>
+      d.manager.isDeviceConnected && d.isTypeReceived
+        ? { name: d.cleanedName, address: d.device.address, model: d.deviceType }
+        : null,
+    link: () => ({ connection: d.connection, device: d.device }),
+  };
+}
+
+/**
+ * Opens a screen over the dashboard (the service record, the report) (its drawer or its app bar's menu); the session timer
+ * waits while it is shown, as it does for the dashboard's tiles.
+ */
+export async function openFromDashboard(
+  d: DashboardScreen,
+  push: (ctx: DashboardContext) => Promise<unknown>,
+): Promise<void> {
+  d.session.add('stop');
+  if ((await push(dashboardContext(d))) === true) d.session.add('start');
 }

@@ -16,7 +16,6 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
-import { openFromDashboard } from '../records/service_record_screen';
 import { BigAppBar } from '../ui/app_bars';
 import { useNotifier, useServices } from '../ui/app_services';
 import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../ui/banners';
@@ -31,7 +30,7 @@ import {
   NameText,
   ScreenTheme,
 } from '../ui/widgets';
-import type { DashboardScreen } from './dashboard_screen';
+import { type DashboardScreen, openFromDashboard } from './dashboard_screen';
 
 export function DashboardScreenView({ controller }: { controller: DashboardScreen }) {
   useNotifier(controller);

@@ -2,35 +2,11 @@ import type { BluetoothManager } from '../link/bluetooth_manager';
 import { ChangeNotifier } from '../link/change_notifier';
 import { type LinkFigures, type LinkVerdict, linkVerdict, VERDICT_TEXT } from '../link/link_quality';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
-import type { ReadField, VisitLinkFigures } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 
 export const LINK_QUALITY_TITLE = 'Link Quality';
 /** How often the figures are taken again while the view is shown. */
 export const REFRESH_MS = 1000;
-
-const ms = (v: number | null) => (v === null ? '-' : `${Math.round(v)} ms`);
-
-/** The link's figures as the report and the link view list them. */
-export function linkRows(f: VisitLinkFigures): ReadField[] {
-  const by = f.resendsBy;
-  return [
-    { label: 'Exchanges', value: String(f.exchanges) },
-    { label: 'Replies taken', value: String(f.repliesTaken) },
-    {
-      label: 'Resends',
-      value: `${f.resends} (wrong slave ${by.wrongSlave}, bad check ${by.badCheck}, too short ${by.tooShort})`,
-    },
-    { label: 'Time-outs', value: String(f.timeouts) },
-    { label: 'Bytes dropped', value: String(f.bytesDropped) },
-    { label: 'Reconnects', value: String(f.reconnects) },
-    { label: 'Reply time, median', value: ms(f.replyMedianMs) },
-    { label: 'Reply time, 95th percentile', value: ms(f.replyP95Ms) },
-  ];
-}
-
-export const signalText = (dbm: number | null): string =>
-  dbm === null ? 'Not known on this platform' : `${dbm} dBm`;
 
 /** What the screen that opens the view hands it: the actuator, and the link a logout closes. */
 export interface LinkQualityContext {

@@ -4,11 +4,12 @@ import SignalCellularConnectedNoInternet0BarIcon from '@mui/icons-material/Signa
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { Box, Typography } from '@mui/material';
 import type { LinkVerdict } from '../link/link_quality';
+import { linkRows, signalText } from '../records/link_figures';
 import { SmallAppBar } from '../ui/app_bars';
 import { useNotifier } from '../ui/app_services';
 import { commonTextStyle } from '../ui/theme_data';
 import { NameText, ScreenTheme } from '../ui/widgets';
-import { LINK_QUALITY_TITLE, type LinkQualityScreen, linkRows, signalText } from './link_quality_screen';
+import { LINK_QUALITY_TITLE, type LinkQualityScreen } from './link_quality_screen';
 
 /** The verdict's colour: a light fill for the box, and a text shade that reads on it. */
 const VERDICT_STYLE: Record<LinkVerdict, { fill: string; text: string; Icon: typeof CheckCircleIcon }> = {

@@ -1,4 +1,4 @@
-import type { DashboardScreen, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
+import type { DashboardContext } from '../device/frame/device_screen';
 import { ChangeNotifier } from '../link/change_notifier';
 import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
@@ -36,42 +36,13 @@ const OK_GREEN = '#388e3c';
  * What the dashboard hands the service record: the screens it opens on the connected actuator
  * (device, model, theme, session), and which actuator is connected now.
  */
-export interface ServiceRecordContext {
-  /** Taken when a screen is opened: the model becomes known after the dashboard has opened. */
-  readonly open: () => DeviceScreenOpenArgs;
-  readonly connected: () => ActuatorRef | null;
-  /** The link a logout from the screen closes. */
-  readonly link: () => { connection: ClassicConnection | null; device: BluetoothDevice };
-}
+/** What the dashboard hands the screen: its actuator, and the link a logout closes. */
+export type ServiceRecordContext = DashboardContext;
 
 /** One entry of the list the screen shows: a record, or a snapshot where it was taken. */
 export type TimelineEntry =
   | { readonly kind: 'record'; readonly time: number; readonly record: ServiceRecord }
   | { readonly kind: 'snapshot'; readonly time: number; readonly snapshot: ParameterSnapshot };
-
-/** The context of a dashboard: its actuator counts as connected while linked and its model is known. */
-export function dashboardContext(d: DashboardScreen): ServiceRecordContext {
-  return {
-    open: () => ({ device: d.device, deviceType: d.deviceType, theme: d.theme, session: d.session }),
-    connected: () =>
-      d.manager.isDeviceConnected && d.isTypeReceived
-        ? { name: d.cleanedName, address: d.device.address, model: d.deviceType }
-        : null,
-    link: () => ({ connection: d.connection, device: d.device }),
-  };
-}
-
-/**
- * Opens the service record from a dashboard (its drawer or its app bar's menu); the session timer
- * waits while it is shown, as it does for the dashboard's tiles.
- */
-export async function openFromDashboard(
-  d: DashboardScreen,
-  push: (ctx: ServiceRecordContext) => Promise<unknown>,
-): Promise<void> {
-  d.session.add('stop');
-  if ((await push(dashboardContext(d))) === true) d.session.add('start');
-}
 
 export interface ServiceRecordDeps {
   store: ServiceRecordStore;

@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { linkRows, signalText } from '../discovery/link_quality_screen';
 import { linkVerdict, VERDICT_TEXT } from '../link/link_quality';
 import { fileNameStamp } from '../platform/files';
 import {
@@ -13,6 +12,7 @@ import {
   type VisitLinkFigures,
   type WriteOutcome,
 } from '../platform/service_record';
+import { linkRows, signalText } from './link_figures';
 
 export const REPORT_TITLE = 'Service Report';
 export const NO_WRITES_TEXT = 'Nothing was written to this actuator during the visit.';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfText } from '../../tests/support/pdf_text';
 import { connectedWorld } from '../../tests/support/sim_fixture';
-import { readIdentity } from '../app/identity_reads';
+import { missingParts, readIdentity } from '../app/identity_reads';
 import { DeviceIdScreen } from '../device/device_id_screen';
 import type { FrameDeps } from '../device/frame/device_screen';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
@@ -54,6 +54,7 @@ async function visitTo(address: string, model: string, user = 'Service') {
       visits,
       address,
       connected: () => (manager.isDeviceConnected ? actuator : null),
+      missingIdentity: missingParts,
       readIdentity: (parts) => readIdentity(parts, args, frameDeps),
       strokeTests: NO_STROKE_TESTS,
       makePdf: serviceReportPdf,

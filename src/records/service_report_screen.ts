@@ -1,5 +1,4 @@
-import { type IdentityPart, missingParts } from '../app/identity_reads';
-import type { DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
+import type { DashboardContext } from '../device/frame/device_screen';
 import { ChangeNotifier } from '../link/change_notifier';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import { type FileService, PDF_MIME } from '../platform/files';
@@ -17,16 +16,14 @@ import {
 } from './service_report';
 import type { VisitTracker } from './visit';
 
+/** A part of the actuator's identity that a device screen reads. */
+export type IdentityPart = 'firmware' | 'deviceId' | 'namePlate';
+
 export const SAVE_FAILED_TEXT = 'Error saving the report. Try again';
 export const CURRENT = 'current';
 
 /** What the dashboard hands the report: its actuator, and the screens' arguments for the reads. */
-export interface ServiceReportContext {
-  readonly open: () => DeviceScreenOpenArgs;
-  /** The actuator the dashboard is connected to, once its model is known; null otherwise. */
-  readonly connected: () => ActuatorRef | null;
-  readonly link: () => { connection: ClassicConnection | null; device: BluetoothDevice };
-}
+export type ServiceReportContext = DashboardContext;
 
 export interface ServiceReportDeps {
   store: ServiceRecordStore;
@@ -36,6 +33,8 @@ export interface ServiceReportDeps {
   address: string;
   connected: () => ActuatorRef | null;
   /** Reads the parts of the identity the visit lacks, with the device screens' own reads. */
+  /** The parts of the identity the visit's reads lack, for the actuator's model. */
+  missingIdentity: (reads: VisitEntry['reads'], model: string) => readonly IdentityPart[];
   readIdentity: (parts: readonly IdentityPart[]) => Promise<void>;
   strokeTests: StrokeTestsOfVisit;
   /** Builds the PDF; loads its library only when called. */
@@ -161,7 +160,7 @@ export class ServiceReportScreen extends ChangeNotifier {
   private async readMissing(current: VisitEntry): Promise<void> {
     const connected = this.deps.connected();
     if (!connected || connected.address !== this.deps.address) return;
-    const missing = missingParts(current.reads, connected.model);
+    const missing = this.deps.missingIdentity(current.reads, connected.model);
     if (missing.length === 0) return;
     this.setPhase('reading');
     await this.deps.readIdentity(missing);

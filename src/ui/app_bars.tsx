@@ -15,7 +15,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { logout } from '../app/logout';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import { useServices } from './app_services';
 import { whiteTextOn } from './contrast';
@@ -112,7 +111,7 @@ export function SmallAppBar({
         <PersonIcon aria-hidden />
         <Username bar={theme.appBar} name={username} />
       </Box>
-      <LogoutDialog open={open} onClose={() => setOpen(false)} onYes={() => void logout(services, link)} />
+      <LogoutDialog open={open} onClose={() => setOpen(false)} onYes={() => void services.logout(link)} />
     </AppBar>
   );
 }
@@ -197,7 +196,7 @@ export function BigAppBar(p: BigAppBarProps) {
       <LogoutDialog
         open={open}
         onClose={() => setOpen(false)}
-        onYes={() => void logout(services, { connection: p.connection, device: p.device })}
+        onYes={() => void services.logout({ connection: p.connection, device: p.device })}
       />
     </AppBar>
   );

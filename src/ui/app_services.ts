@@ -1,8 +1,8 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { BluetoothManager } from '../link/bluetooth_manager';
 import type { ChangeNotifier } from '../link/change_notifier';
+import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import type { Platform } from '../platform/platform';
-import type { SimWorld } from '../sim/world';
 import type { AppDialogs } from './dialogs';
 import type { AppNavigator } from './navigator';
 import type { ThemeChanger } from './theme_data';
@@ -16,8 +16,11 @@ export interface AppServices {
   readonly navigator: AppNavigator;
   readonly toasts: ToastQueue;
   readonly dialogs: AppDialogs;
-  /** The simulated world, while it stands in for real Bluetooth. */
-  readonly world: SimWorld | null;
+  /** Ends the login: the link given (if any) is closed without waiting, then the login screen. */
+  readonly logout: (link?: {
+    connection: ClassicConnection | null;
+    device: BluetoothDevice | null;
+  }) => Promise<void>;
   /** Screens opened by name, so that screens need not import each other. */
   readonly screens: ScreenFactory;
 }

@@ -19,6 +19,7 @@ import {
 } from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
+import type { RoleTheme } from '../../ui/theme_data';
 import { offerRefusal, type Tile } from '../../users/offers';
 
 /** What the dashboard hands every device screen. */
@@ -28,6 +29,21 @@ export interface DeviceScreenArgs<Theme> {
   theme: Theme;
   /** Start and stop events for the dashboard's session timer; absent for some screens. */
   session: StreamController<'start' | 'stop'> | null;
+}
+
+/** A device screen's arguments as the dashboard hands them over, in the role's theme. */
+export type DeviceScreenOpenArgs = DeviceScreenArgs<RoleTheme>;
+
+/**
+ * What the dashboard hands a screen opened over it (the service record, the report): the
+ * arguments its device screens would take, its actuator once the model is known, and the link a
+ * logout closes.
+ */
+export interface DashboardContext {
+  /** Taken when a screen is opened: the model becomes known after the dashboard has opened. */
+  readonly open: () => DeviceScreenOpenArgs;
+  readonly connected: () => ActuatorRef | null;
+  readonly link: () => { connection: ClassicConnection | null; device: BluetoothDevice };
 }
 
 /** The values that differ from one device screen to the next. */
