@@ -492,7 +492,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
       const s = get();
       let r: Route;
       r = lazyRoute('Service Report', false, async () => {
-        const [{ ServiceReportScreen }, { ServiceReportScreenView }, { readIdentity }, { NO_STROKE_TESTS }] =
+        const [{ ServiceReportScreen }, { ServiceReportScreenView }, { readIdentity }, { keptStrokeTests }] =
           await Promise.all([
             import('../records/service_report_screen'),
             import('../records/service_report_screen_view'),
@@ -519,7 +519,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
                 visit: visitsOf(s),
               },
             ),
-          strokeTests: NO_STROKE_TESTS,
+          strokeTests: keptStrokeTests(s.platform.serviceRecord, strokePreferences()),
           // The PDF writer comes only when a report is saved.
           makePdf: async (report) => (await import('../records/service_report_pdf')).serviceReportPdf(report),
           readUsername: async () => (await readLoggedUser())?.username ?? '',
