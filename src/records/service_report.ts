@@ -61,8 +61,6 @@ export interface StrokeTestsOfVisit {
   }): Promise<StrokeTestResult[]>;
 }
 
-export const NO_STROKE_TESTS: StrokeTestsOfVisit = { list: async () => [] };
-
 export const BASELINE_TEXT: Readonly<Record<StrokeTestResult['baseline'], string>> = {
   within: 'Within the baseline',
   outside: 'Outside the baseline',
