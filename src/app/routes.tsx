@@ -496,7 +496,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           { ServiceReportScreen },
           { ServiceReportScreenView },
           { missingParts, readIdentity },
-          { NO_STROKE_TESTS },
+          { keptStrokeTests },
         ] = await Promise.all([
           import('../records/service_report_screen'),
           import('../records/service_report_screen_view'),
@@ -524,7 +524,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
                 visit: visitsOf(s),
               },
             ),
-          strokeTests: NO_STROKE_TESTS,
+          strokeTests: keptStrokeTests(s.platform.serviceRecord, strokePreferences()),
           // The PDF writer comes only when a report is saved.
           makePdf: async (report) => (await import('../records/service_report_pdf')).serviceReportPdf(report),
           readUsername: async () => (await readLoggedUser())?.username ?? '',

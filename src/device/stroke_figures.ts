@@ -1,4 +1,5 @@
 import type {
+  ReadField,
   StrokeActuatorRef,
   StrokeBand,
   StrokeDirection,
@@ -141,6 +142,23 @@ export const DIRECTION_TEXT: Record<StrokeDirection, string> = { open: 'Opening'
 
 /** "12.3 s" */
 export const secondsText = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
+
+const figureOr = (v: number | null, text: (v: number) => string) => (v === null ? 'not measured' : text(v));
+
+/** One stroke's figures in words, as the valve screen lists them beside its chart (and the report prints them). */
+export function strokeFigureRows(stroke: StrokeFigures): ReadField[] {
+  const band = stroke.slowestBand;
+  return [
+    { label: 'Dead time', value: figureOr(stroke.deadTimeMs, secondsText) },
+    { label: '10 to 90 %', value: figureOr(stroke.time10to90Ms, secondsText) },
+    { label: 'Full travel', value: figureOr(stroke.fullTravelMs, secondsText) },
+    { label: 'Mean speed', value: figureOr(stroke.meanSpeed, (v) => `${v.toFixed(1)} %/s`) },
+    {
+      label: 'Slowest band',
+      value: band ? `${band.from}-${band.to} % at ${band.speed.toFixed(1)} %/s` : 'not measured',
+    },
+  ];
+}
 
 export interface StrokeFlag {
   readonly direction: StrokeDirection;

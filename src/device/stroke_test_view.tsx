@@ -24,7 +24,7 @@ import {
 import { useNotifier } from '../ui/app_services';
 import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
 import { FilledButton } from '../ui/widgets';
-import { baselineOf, DIRECTION_TEXT, type StrokeFlag, secondsText } from './stroke_figures';
+import { baselineOf, DIRECTION_TEXT, type StrokeFlag, secondsText, strokeFigureRows } from './stroke_figures';
 import { OUTCOME_LINES, STROKE_TITLE, type StrokeTestController } from './stroke_test';
 
 // The charts are loaded only once a test runs, or its history is opened: not with the screen.
@@ -45,22 +45,9 @@ const directionColours = (t: RoleTheme): Record<StrokeDirection, string> => ({
 /** "05/03/2024 02:07 PM" */
 const testTime = (time: number) => format(time, 'dd/MM/yyyy hh:mm a', { locale: enUS });
 
-const figureOr = (v: number | null, text: (v: number) => string) => (v === null ? 'not measured' : text(v));
-
 /** One direction's figures as text: what the chart shows, for every reader. */
 function FigureList({ stroke }: { stroke: StrokeFigures }) {
-  const rows: [string, string][] = [
-    ['Dead time', figureOr(stroke.deadTimeMs, secondsText)],
-    ['10 to 90 %', figureOr(stroke.time10to90Ms, secondsText)],
-    ['Full travel', figureOr(stroke.fullTravelMs, secondsText)],
-    ['Mean speed', figureOr(stroke.meanSpeed, (v) => `${v.toFixed(1)} %/s`)],
-    [
-      'Slowest band',
-      stroke.slowestBand
-        ? `${stroke.slowestBand.from}-${stroke.slowestBand.to} % at ${stroke.slowestBand.speed.toFixed(1)} %/s`
-        : 'not measured',
-    ],
-  ];
+  const rows = strokeFigureRows(stroke).map((r) => [r.label, r.value] as const);
   const label = `${DIRECTION_TEXT[stroke.direction]} stroke`;
   return (
     <Box sx={{ flex: '1 1 150px', minWidth: 0 }} data-testid={`stroke-figures-${stroke.direction}`}>

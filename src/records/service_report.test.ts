@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { ENTRIES, entry, QUEN, TARVO, visit } from '../../tests/contract/service_record_contract';
 import { pdfPages, pdfText } from '../../tests/support/pdf_text';
+import { strokeFigures } from '../device/stroke_figures';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
-import { type ServiceRecordEntry, type VisitEntry, WRITE_KINDS } from '../platform/service_record';
+import {
+  type ServiceRecordEntry,
+  type StrokeSample,
+  type StrokeTestEntry,
+  type VisitEntry,
+  WRITE_KINDS,
+} from '../platform/service_record';
 import {
   assembleReport,
+  keptStrokeTests,
   NO_EVENTS_TEXT,
-  NO_STROKE_TESTS,
   NO_WRITES_TEXT,
   reportBlocks,
   type StrokeTestResult,
@@ -86,9 +93,158 @@ describe('the visit as the report gathers it', () => {
       'Electrical Details',
     ]);
   });
+});
 
-  it('has no stroke tests until the valve screen keeps them', async () => {
-    expect(await NO_STROKE_TESTS.list({ address: TARVO.address, start: 0, end: Date.now() })).toEqual([]);
+const DEAD_MS = 500;
+const REST_MS = 1000;
+
+/**
+ * A test as the valve screen would keep it: closing from fully open, then opening, read every
+ * 250 ms, its figures measured from those readings. `stopAtMs` ends it there, stopped.
+ */
+function strokeTest(
+  time: number,
+  closeMs: number,
+  openMs: number,
+  over: Partial<StrokeTestEntry> & { stopAtMs?: number } = {},
+): StrokeTestEntry {
+  const { stopAtMs, ...rest } = over;
+  const openAt = DEAD_MS + closeMs + REST_MS;
+  const endAt = openAt + DEAD_MS + openMs + REST_MS;
+  const at = (t: number) => {
+    if (t < openAt) return Math.max(0, 100 - (Math.max(0, t - DEAD_MS) * 100) / closeMs);
+    return Math.min(100, (Math.max(0, t - openAt - DEAD_MS) * 100) / openMs);
+  };
+  const until = Math.min(stopAtMs ?? endAt, endAt);
+  const samples: StrokeSample[] = [];
+  for (let t = 0; t <= until; t += 250) samples.push({ t, p: Math.round(at(t) * 10) / 10 });
+  const runs = [
+    { direction: 'close' as const, commandMs: 0, fromPercent: 100, endMs: DEAD_MS + closeMs },
+    { direction: 'open' as const, commandMs: openAt, fromPercent: 0, endMs: openAt + DEAD_MS + openMs },
+  ]
+    .filter((r) => r.commandMs <= until)
+    .map((r) => ({ ...r, endMs: r.endMs <= until ? r.endMs : null }));
+  return {
+    time,
+    user: 'Service',
+    actuator: { ...TARVO, deviceId: '1224019' },
+    outcome: stopAtMs === undefined ? 'finished' : 'stopped',
+    note: stopAtMs === undefined ? null : 'Stopped by the user.',
+    strokes: runs.map((r) => strokeFigures(r, samples)),
+    samples,
+    pollMs: 250,
+    ...rest,
+  };
+}
+
+describe('the stroke tests of the visit, from the service record', () => {
+  async function kept(tests: StrokeTestEntry[], slowerPercent: number | null = null) {
+    const store = new MemoryServiceRecord();
+    for (const t of tests) await store.addStrokeTest(t);
+    return keptStrokeTests(store, { read: async () => slowerPercent }).list({
+      address: TARVO.address,
+      start: V.start,
+      end: V.end,
+    });
+  }
+  const visitTests = [
+    // Stopped first: were it counted, it would be the baseline.
+    strokeTest(inVisit(0), 10_000, 10_000, { stopAtMs: 4000 }),
+    strokeTest(inVisit(1), 10_000, 10_000),
+    strokeTest(inVisit(2), 15_000, 10_000),
+  ];
+  const others = [
+    // Another actuator behind the same module, and tests outside the visit or of another address.
+    strokeTest(V.start - MIN, 20_000, 20_000, { actuator: { ...TARVO, deviceId: '9999999' } }),
+    strokeTest(V.end + MIN, 40_000, 40_000),
+    strokeTest(inVisit(3), 40_000, 40_000, { actuator: { ...QUEN, deviceId: null } }),
+  ];
+
+  it.each<[string, StrokeTestEntry[], number | null, [string, string, number][]]>([
+    [
+      'a stopped test is shown and never the baseline; a slower stroke is flagged',
+      [...visitTests, ...others],
+      null,
+      [
+        ['Closing stroke', 'notFinished', 0],
+        ['Closing stroke', 'isBaseline', 0],
+        ['Opening stroke', 'isBaseline', 0],
+        ['Closing stroke', 'outside', 1],
+        ['Opening stroke', 'within', 0],
+      ],
+    ],
+    [
+      'the flag follows the preference',
+      visitTests,
+      60,
+      [
+        ['Closing stroke', 'notFinished', 0],
+        ['Closing stroke', 'isBaseline', 0],
+        ['Opening stroke', 'isBaseline', 0],
+        ['Closing stroke', 'within', 0],
+        ['Opening stroke', 'within', 0],
+      ],
+    ],
+    [
+      'the baseline kept before the visit is the one held against',
+      [strokeTest(V.start - 2 * MIN, 9000, 9000), ...visitTests.slice(1)],
+      null,
+      [
+        ['Closing stroke', 'within', 0],
+        ['Opening stroke', 'within', 0],
+        ['Closing stroke', 'outside', 1],
+        ['Opening stroke', 'within', 0],
+      ],
+    ],
+    ['a visit without a test', others, null, []],
+  ])('%s', async (_name, tests, slower, expected) => {
+    const r = assembleReport(V, [], await kept(tests, slower), V.end);
+    expect(r.strokeTests.map((t) => [t.title, t.baseline, t.flags?.length ?? 0])).toEqual(expected);
+  });
+
+  it('holds the figures, the outcome and the curve as the valve screen has them', async () => {
+    const [stopped, , , slower] = assembleReport(V, [], await kept(visitTests), V.end).strokeTests;
+    expect(stopped!.figures).toEqual(
+      expect.arrayContaining([
+        { label: 'Outcome', value: 'Stopped' },
+        { label: 'Why it ended', value: 'Stopped by the user.' },
+        { label: 'Full travel', value: 'not measured' },
+      ]),
+    );
+    expect(slower!.figures).toEqual(
+      expect.arrayContaining([
+        { label: 'Outcome', value: 'Finished' },
+        { label: 'Dead time', value: '0.6 s' },
+        { label: '10 to 90 %', value: '12.0 s' },
+        { label: 'Full travel', value: '15.5 s' },
+      ]),
+    );
+    expect(slower!.flags).toEqual([
+      'Closing stroke 50 % slower than the baseline: 12.0 s from 10 to 90 % against 8.0 s',
+    ]);
+    // The closing stroke's curve: from its command, fully open to fully closed, and no further.
+    expect(slower!.curve[0]).toEqual({ t: 0, position: 100 });
+    expect(slower!.curve.at(-1)!.position).toBe(0);
+    expect(slower!.curve.every((p) => p.position <= 100 && p.t <= (DEAD_MS + 15_000 + REST_MS) / 1000)).toBe(
+      true,
+    );
+  });
+
+  it('are printed in the PDF: figures, flag and outcome', async () => {
+    const text = await pdfText(await serviceReportPdf(assembleReport(V, [], await kept(visitTests), V.end)));
+    for (const expected of [
+      'Closing stroke',
+      'Opening stroke',
+      '10 to 90 % 12.0 s',
+      'Dead time 0.6 s',
+      'Mean speed',
+      'Slowest band',
+      'Closing stroke 50 % slower than the baseline',
+      'Outside the baseline',
+      'Outcome Stopped',
+      'Not finished: never a baseline',
+    ])
+      expect(text).toContain(expected);
   });
 });
 

@@ -1,5 +1,14 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import {
+  baselineOf,
+  DEFAULT_SLOWER_PERCENT,
+  DIRECTION_TEXT,
+  flagsAgainst,
+  isReference,
+  strokeFigureRows,
+  testsOf,
+} from '../device/stroke_figures';
 import { linkVerdict, VERDICT_TEXT } from '../link/link_quality';
 import { fileNameStamp } from '../platform/files';
 import {
@@ -7,6 +16,9 @@ import {
   OUTCOME_TEXT,
   type ReadField,
   type ServiceRecord,
+  type ServiceRecordStore,
+  STROKE_OUTCOME_TEXT,
+  type StrokeTest,
   type ValueChange,
   type VisitEntry,
   type VisitLinkFigures,
@@ -25,20 +37,22 @@ export const NO_NOTE_TEXT = '(nothing entered)';
 export interface StrokeTestResult {
   /** Milliseconds since the epoch. */
   readonly time: number;
-  /** What was tested, e.g. "Open stroke", "Close stroke". */
+  /** What was tested, e.g. "Opening stroke", "Closing stroke". */
   readonly title: string;
-  /** Its figures, as the valve screen shows them ("Stroke time": "41.2 s"). */
+  /** Its figures, as the valve screen shows them ("Dead time": "1.2 s"). */
   readonly figures: readonly ReadField[];
   /** The valve position over the stroke: seconds from the start, percent open. */
   readonly curve: readonly { readonly t: number; readonly position: number }[];
-  /** Against the actuator's baseline: within, outside, or no baseline kept yet. */
-  readonly baseline: 'within' | 'outside' | 'none';
+  /**
+   * Against the actuator's baseline: within, outside, no baseline kept yet, the baseline itself, or
+   * a test that did not finish (never a baseline, and not held against one).
+   */
+  readonly baseline: 'within' | 'outside' | 'none' | 'isBaseline' | 'notFinished';
+  /** What the valve screen flags against the baseline, in its words. */
+  readonly flags?: readonly string[];
 }
 
-/**
- * Where the report finds the stroke tests of a visit. The valve screen's stroke test keeps its
- * results in the service record; until that store is there, no visit has any.
- */
+/** Where the report finds the stroke tests of a visit. */
 export interface StrokeTestsOfVisit {
   list(visit: {
     readonly address: string;
@@ -47,13 +61,86 @@ export interface StrokeTestsOfVisit {
   }): Promise<StrokeTestResult[]>;
 }
 
-export const NO_STROKE_TESTS: StrokeTestsOfVisit = { list: async () => [] };
-
 export const BASELINE_TEXT: Readonly<Record<StrokeTestResult['baseline'], string>> = {
   within: 'Within the baseline',
   outside: 'Outside the baseline',
   none: 'No baseline to compare with',
+  isBaseline: 'The baseline: the first finished test of this actuator',
+  notFinished: 'Not finished: never a baseline, and not compared with one',
 };
+
+/**
+ * One kept test as the report lists it: an entry per stroke across the valve (one for the whole
+ * test when it ended before its first stroke), with the valve screen's figures and flags against
+ * `baseline` (the first finished test kept for the actuator).
+ */
+export function strokeTestResults(
+  test: StrokeTest,
+  baseline: StrokeTest | null,
+  slowerPercent: number,
+): StrokeTestResult[] {
+  const flags = flagsAgainst(test, baseline, slowerPercent);
+  const standing = (direction: string | null): StrokeTestResult['baseline'] => {
+    if (!isReference(test)) return 'notFinished';
+    if (!baseline) return 'none';
+    if (baseline.id === test.id) return 'isBaseline';
+    return flags.some((f) => f.direction === direction) ? 'outside' : 'within';
+  };
+  const header: ReadField[] = [
+    { label: 'By', value: test.user || 'unknown user' },
+    { label: 'Outcome', value: STROKE_OUTCOME_TEXT[test.outcome] },
+    ...(test.note ? [{ label: 'Why it ended', value: test.note }] : []),
+  ];
+  const curveOf = (fromMs: number, untilMs: number, fromPercent: number) => [
+    { t: 0, position: fromPercent },
+    ...test.samples
+      .filter((x) => x.t > fromMs && x.t <= untilMs)
+      .map((x) => ({ t: (x.t - fromMs) / 1000, position: x.p })),
+  ];
+  if (test.strokes.length === 0)
+    return [
+      {
+        time: test.time,
+        title: 'Stroke test',
+        figures: header,
+        curve: test.samples.map((x) => ({ t: x.t / 1000, position: x.p })),
+        baseline: standing(null),
+        flags: [],
+      },
+    ];
+  return test.strokes.map((k, i) => ({
+    time: test.time + k.commandMs,
+    title: `${DIRECTION_TEXT[k.direction]} stroke`,
+    figures: [...header, ...strokeFigureRows(k)],
+    curve: curveOf(k.commandMs, test.strokes[i + 1]?.commandMs ?? Number.POSITIVE_INFINITY, k.fromPercent),
+    baseline: standing(k.direction),
+    flags: flags.filter((f) => f.direction === k.direction).map((f) => f.text),
+  }));
+}
+
+/**
+ * The stroke tests the service record keeps for the visit's address between its start and end,
+ * each held against the first finished test kept for its actuator, at the threshold of the
+ * phone's preference.
+ */
+export function keptStrokeTests(
+  store: Pick<ServiceRecordStore, 'listStrokeTests'>,
+  preference: { read(): Promise<number | null> },
+): StrokeTestsOfVisit {
+  return {
+    async list(visit) {
+      const [all, slower] = await Promise.all([
+        store.listStrokeTests({ address: visit.address }),
+        preference.read().catch(() => null),
+      ]);
+      return all
+        .filter((t) => t.time >= visit.start && t.time <= visit.end)
+        .flatMap((t) =>
+          strokeTestResults(t, baselineOf(testsOf(all, t.actuator)), slower ?? DEFAULT_SLOWER_PERCENT),
+        );
+    },
+  };
+}
 
 /** "05/03/2024 02:07:09 PM". */
 export const reportTimeText = (time: number): string =>
@@ -232,6 +319,7 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
       text: BASELINE_TEXT[t.baseline],
       tone: t.baseline === 'outside' ? 'bad' : t.baseline === 'within' ? 'good' : 'muted',
     });
+    for (const f of t.flags ?? []) out.push({ kind: 'text', text: f, tone: 'bad' });
     if (t.curve.length > 1) out.push({ kind: 'curve', title, points: t.curve });
   }
 

@@ -9,7 +9,7 @@ import { MemoryFileService } from '../platform/memory_files';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import type { ActuatorRef } from '../platform/service_record';
 import { ROLE_THEMES, type RoleTheme } from '../ui/theme_data';
-import { NO_STROKE_TESTS, NO_WRITES_TEXT } from './service_report';
+import { keptStrokeTests, NO_WRITES_TEXT } from './service_report';
 import { serviceReportPdf } from './service_report_pdf';
 import { CURRENT, ServiceReportScreen } from './service_report_screen';
 import { VisitTracker } from './visit';
@@ -56,7 +56,7 @@ async function visitTo(address: string, model: string, user = 'Service') {
       connected: () => (manager.isDeviceConnected ? actuator : null),
       missingIdentity: missingParts,
       readIdentity: (parts) => readIdentity(parts, args, frameDeps),
-      strokeTests: NO_STROKE_TESTS,
+      strokeTests: keptStrokeTests(store, { read: async () => null }),
       makePdf: serviceReportPdf,
       readUsername: async () => user,
       close: () => {},
