@@ -1,6 +1,4 @@
 import { hasValidCrc, withCrc } from '../link/crc16';
-import type { SimClock } from './areas/clock';
-import type { SimValve } from './areas/valve';
 
 export type Family = 'standard' | 'quen';
 
@@ -57,9 +55,6 @@ export function textToWords(text: string, count: number, pad = 0x20): number[] {
 /** A Modbus RTU slave that answers every slave address the actuator's registers are read under. */
 export class ModbusActuator {
   private areas: RegisterArea[] = [];
-  /** The machinery behind some registers, for the simulator panel to show and switch. */
-  clock: SimClock | null = null;
-  valve: SimValve | null = null;
 
   constructor(readonly family: Family) {}
 

@@ -1,11 +1,7 @@
 import type { PermissionStatus } from '../platform/permissions';
-import { parseCalibrationSetting } from './areas/calibration';
-import { parseClockSetting } from './areas/clock';
-import { parseScenarioDeviceId, type ScenarioDeviceId } from './areas/device_id';
-import { parseEventLog, type ScenarioEventLog } from './areas/events';
-import { parseScenarioNamePlate, type ScenarioNamePlate } from './areas/name_plate';
-import { checkParameterValues, type ParameterValues } from './areas/parameters';
-import { parseValveSetting, type ValveSetting } from './areas/valve';
+import type { RegisteredArea } from './areas/area';
+import { type AreaSettings, SIM_AREAS } from './areas/index';
+import { FAMILY_ACTUATORS, familyOfModel } from './families';
 
 /** What goes wrong with the replies of one simulated device; switchable at run time. */
 export interface Faults {
@@ -54,31 +50,15 @@ export interface LinkTiming {
 export type LinkKindName = 'classic' | 'le' | 'unknown' | 'dual';
 export type Model = '01' | '02' | '03';
 
-export interface ScenarioActuator {
+/** What identifies an actuator: its model and firmware texts. */
+export interface ScenarioActuatorCore {
   model: Model;
   bluetoothFirmware?: string;
   mainFirmware?: string;
-  /** Register overrides: start register (hex) to word values (hex) or a text. */
-  registers?: Record<string, string[] | { text: string; count: number }>;
-  /** The actuator's clock at the start, local time "2024-11-02 08:15:00". */
-  clock?: string;
-  /** The calibration block from 0x0E10, up to fifteen words in decimal. */
-  calibration?: number[];
-  /** Valve position, selector switch, stroke time per direction, dead time and slow band. */
-  valve?: ValveSetting;
-  /** Production identity; absent: one of the actuator's own. */
-  deviceId?: ScenarioDeviceId;
-  /** Name-plate texts by name (Quen actuators); absent texts are the actuator's own. */
-  namePlate?: ScenarioNamePlate;
-  /** The access code this actuator's firmware expects (four hex digits); absent: the build's. */
-  accessCode?: string;
-  /** The event log: a list of events or a generated one, its total, blank records, pages of the wrong length. */
-  events?: ScenarioEventLog;
-  /** Parameter values by group and parameter name, as the editor shows them; the rest are defaults. */
-  parameters?: ParameterValues;
-  /** Parameter writes are acknowledged but not kept. */
-  parameterWritesLost?: boolean;
 }
+
+/** An actuator of a scenario: its model and firmware, and the fields of its register areas (./areas). */
+export type ScenarioActuator = ScenarioActuatorCore & AreaSettings;
 
 export interface ScenarioDevice {
   name?: string | null;
@@ -180,7 +160,7 @@ function parseFaults(v: unknown, where: string): Faults | undefined {
   return f;
 }
 
-function parseDevice(v: unknown, i: number): ScenarioDevice {
+function parseDevice(v: unknown, i: number, areas: readonly RegisteredArea[]): ScenarioDevice {
   const where = `devices[${i}]`;
   if (!isObject(v)) throw new ScenarioError(`${where} must be an object`);
   if (typeof v.address !== 'string' || !ADDRESS.test(v.address.toUpperCase()))
@@ -221,77 +201,31 @@ function parseDevice(v: unknown, i: number): ScenarioDevice {
         actuator[k] = a[k];
       }
     }
-    if (a.accessCode !== undefined) {
-      if (typeof a.accessCode !== 'string' || !/^[0-9A-Fa-f]{4}$/.test(a.accessCode))
-        throw new ScenarioError(`${where}.actuator.accessCode must be four hexadecimal digits`);
-      actuator.accessCode = a.accessCode.toUpperCase();
-    }
-    const err = (m: string) => new ScenarioError(m);
-    if (a.deviceId !== undefined)
-      actuator.deviceId = parseScenarioDeviceId(a.deviceId, `${where}.actuator.deviceId`, err);
-    if (a.namePlate !== undefined) {
-      if (actuator.model !== '02')
-        throw err(`${where}.actuator.namePlate: only Quen actuators (model 02) have one`);
-      actuator.namePlate = parseScenarioNamePlate(a.namePlate, `${where}.actuator.namePlate`, err);
-    }
-    if (a.registers !== undefined) {
-      if (!isObject(a.registers)) throw new ScenarioError(`${where}.actuator.registers must be an object`);
-      for (const [start, value] of Object.entries(a.registers)) {
-        const ok =
-          /^[0-9A-Fa-f]{1,4}$/.test(start) &&
-          ((Array.isArray(value) &&
-            value.every((w) => typeof w === 'string' && /^[0-9A-Fa-f]{1,4}$/.test(w))) ||
-            (isObject(value) && typeof value.text === 'string' && typeof value.count === 'number'));
-        if (!ok) throw new ScenarioError(`${where}.actuator.registers.${start} is not a register block`);
+    const owner = { model: actuator.model, family: familyOfModel(actuator.model) };
+    for (const area of areas)
+      for (const [k, parse] of Object.entries(area.fields)) {
+        if (a[k] === undefined) continue;
+        const at = `${where}.actuator.${k}`;
+        if (area.families && !area.families.includes(owner.family))
+          throw new ScenarioError(
+            `${at}: only ${area.families.map((f) => FAMILY_ACTUATORS[f]).join(' and ')} have one`,
+          );
+        try {
+          Object.assign(actuator, { [k]: parse(a[k], at, owner) });
+        } catch (e) {
+          throw new ScenarioError((e as Error).message);
+        }
       }
-      actuator.registers = a.registers as ScenarioActuator['registers'] & object;
-    }
-    const settings = {
-      clock: parseClockSetting,
-      calibration: parseCalibrationSetting,
-      valve: parseValveSetting,
-    };
-    for (const [k, parse] of Object.entries(settings)) {
-      if (a[k] === undefined) continue;
-      try {
-        Object.assign(actuator, { [k]: parse(a[k]) });
-      } catch (e) {
-        throw new ScenarioError(`${where}.actuator.${k} ${(e as Error).message}`);
-      }
-    }
-    if (a.events !== undefined) {
-      try {
-        actuator.events = parseEventLog(a.events, `${where}.actuator.events`);
-      } catch (e) {
-        throw new ScenarioError((e as Error).message);
-      }
-    }
-    if (a.parameters !== undefined) {
-      const where2 = `${where}.actuator.parameters`;
-      if (!isObject(a.parameters)) throw new ScenarioError(`${where2} must be an object`);
-      for (const [group, values] of Object.entries(a.parameters)) {
-        if (!isObject(values) || !Object.values(values).every((v) => typeof v === 'string'))
-          throw new ScenarioError(`${where2}["${group}"] must map parameter names to texts`);
-      }
-      actuator.parameters = a.parameters as ParameterValues;
-      try {
-        checkParameterValues(actuator.model === '02' ? 'quen' : 'standard', actuator.parameters);
-      } catch (e) {
-        throw new ScenarioError(`${where2}: ${(e as Error).message}`);
-      }
-    }
-    if (a.parameterWritesLost !== undefined) {
-      if (typeof a.parameterWritesLost !== 'boolean')
-        throw new ScenarioError(`${where}.actuator.parameterWritesLost must be true or false`);
-      actuator.parameterWritesLost = a.parameterWritesLost;
-    }
     device.actuator = actuator;
   }
   return device;
 }
 
-/** Checks a scenario read from JSON; every field but devices has a default. */
-export function parseScenario(input: unknown): Scenario {
+/**
+ * Checks a scenario read from JSON; every field but devices has a default. An actuator's fields
+ * beyond its model and firmware are those of `areas`, the register-area list (./areas/index.ts).
+ */
+export function parseScenario(input: unknown, areas: readonly RegisteredArea[] = SIM_AREAS): Scenario {
   if (!isObject(input)) throw new ScenarioError('the scenario must be a JSON object');
   if (!Array.isArray(input.devices)) throw new ScenarioError('devices must be a list');
   const p = input.permissions === undefined ? {} : input.permissions;
@@ -305,7 +239,7 @@ export function parseScenario(input: unknown): Scenario {
   };
   if (p.grantLocationAfter !== undefined)
     permissions.grantLocationAfter = num(p.grantLocationAfter, 'permissions.grantLocationAfter', 0);
-  const devices = input.devices.map(parseDevice);
+  const devices = input.devices.map((d, i) => parseDevice(d, i, areas));
   const seen = new Set<string>();
   for (const d of devices) {
     if (seen.has(d.address)) throw new ScenarioError(`address ${d.address} appears twice`);

@@ -3,9 +3,9 @@ import { ChangeNotifier } from '../link/change_notifier';
 import { hasValidCrc, withCrc } from '../link/crc16';
 import type { BluetoothDevice } from '../platform/bluetooth';
 import { AdapterState, BluetoothDeviceType, BondState } from '../platform/bluetooth';
-import { type ModbusActuator, requestLength } from './actuator';
+import { requestLength } from './actuator';
 import type { Selector } from './areas/valve';
-import { buildActuator } from './families';
+import { buildActuator, type SimActuator } from './families';
 import { seededRandom } from './rng';
 import type { Faults, LinkKindName, Scenario, ScenarioDevice } from './scenario';
 
@@ -39,7 +39,7 @@ export interface AnswerRecord {
 }
 
 export class SimDevice {
-  readonly actuator: ModbusActuator | null;
+  readonly actuator: SimActuator | null;
   /** Requests heard so far. */
   requestSeq = 0;
   /** What the device answered to which request, kept only once `keepAnswerLog` was called. */

@@ -1,4 +1,5 @@
 import type { RegisterArea } from '../actuator';
+import { named, type SimArea } from './area';
 
 /** The block read under slave 08 from 0x0E10, and the window it is written through from 0x0E20. */
 export const CALIBRATION_READ_START = 0x0e10;
@@ -55,3 +56,9 @@ export class CalibrationBlock {
     ];
   }
 }
+
+/** `calibration`: the block read under slave 08 from 0x0E10, in register order. */
+export const calibrationArea: SimArea<{ calibration: number[] }> = {
+  fields: { calibration: named(parseCalibrationSetting) },
+  build: ({ settings }) => ({ areas: new CalibrationBlock(settings.calibration).areas() }),
+};

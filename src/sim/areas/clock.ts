@@ -1,5 +1,6 @@
 import type { RegisterArea } from '../actuator';
-import type { UnlockRegister } from './unlock';
+import { named, type SimArea } from './area';
+import { type UnlockRegister, unlockArea } from './unlock';
 
 /** Clock registers from 0x09CB: date, month, year (two digits), hour, minute, second, weekday, set flag. */
 export const CLOCK_START = 0x09cb;
@@ -136,3 +137,15 @@ export class SimClock {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
+
+/** `clock`: the actuator's clock when the world starts, local time; it runs on with the world's time. */
+export const clockArea: SimArea<{ clock: string }, 'clock', SimClock> = {
+  fields: { clock: named(parseClockSetting) },
+  machine: 'clock',
+  build({ settings, machineOf }) {
+    const clock = new SimClock(parseClockText(settings.clock ?? '') ?? undefined).latchOn(
+      machineOf(unlockArea),
+    );
+    return { areas: clock.areas(), machine: clock };
+  },
+};

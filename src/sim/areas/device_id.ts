@@ -1,6 +1,8 @@
 import type { RegisterArea } from '../actuator';
+import type { SimArea } from './area';
 import { actuatorRandom, between } from './seed';
-import type { UnlockRegister } from './unlock';
+import { type UnlockRegister, unlockArea } from './unlock';
+
 /** Read under slave 07. */
 export const DEVICE_ID_READ = 0x03f0;
 export const DEVICE_ID_WRITE = 0x03eb;
@@ -94,3 +96,11 @@ export function deviceIdAreas(identity: ScenarioDeviceId, unlock: UnlockRegister
     },
   ];
 }
+
+/** `deviceId`: the production identity; absent: one of the actuator's own. */
+export const deviceIdArea: SimArea<{ deviceId: ScenarioDeviceId }> = {
+  fields: { deviceId: (v, where) => parseScenarioDeviceId(v, where, (m) => new Error(m)) },
+  build: ({ settings, own, machineOf }) => ({
+    areas: deviceIdAreas(settings.deviceId ?? defaultDeviceId(own), machineOf(unlockArea)),
+  }),
+};

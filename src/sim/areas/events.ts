@@ -1,5 +1,7 @@
-import { type Family, MemoryArea, type ModbusActuator, type RegisterArea } from '../actuator';
+import { type Family, MemoryArea, type RegisterArea } from '../actuator';
 import { seededRandom } from '../rng';
+import type { SimArea } from './area';
+import { textSeed } from './seed';
 
 /** One event of a scenario's log; what is left out takes an ordinary value. */
 export interface ScenarioEvent {
@@ -290,15 +292,15 @@ export class QuenEventFrames implements RegisterArea {
 }
 
 /** The event log of an actuator: the total register and the pages of its family. */
-export function addEventAreas(actuator: ModbusActuator, log: ScenarioEventLog): void {
-  const records = logRecords(log, actuator.family);
+function eventAreas(family: Family, log: ScenarioEventLog): RegisterArea[] {
+  const records = logRecords(log, family);
   const total = log.total ?? records.length;
-  actuator.addArea(new MemoryArea(TOTAL_EVENTS_REGISTER, 1, [total], false));
-  actuator.addArea(
-    actuator.family === 'quen'
+  return [
+    new MemoryArea(TOTAL_EVENTS_REGISTER, 1, [total], false),
+    family === 'quen'
       ? new QuenEventFrames(records, log.wrongLength)
       : new StandardEventPages(records, log.wrongLength),
-  );
+  ];
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -349,3 +351,12 @@ export function parseEventLog(v: unknown, where: string): ScenarioEventLog {
   }
   return log;
 }
+
+/** `events`: the event log; without one each actuator holds a generated log that differs from the others'. */
+export const eventsArea: SimArea<{ events: ScenarioEventLog }> = {
+  fields: { events: parseEventLog },
+  build({ settings, model, family, firmware }) {
+    const seed = textSeed(`${model}|${firmware.bluetooth}|${firmware.main}`);
+    return { areas: eventAreas(family, settings.events ?? { generate: { count: 20 + (seed % 61), seed } }) };
+  },
+};

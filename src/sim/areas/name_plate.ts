@@ -1,4 +1,5 @@
 import type { RegisterArea } from '../actuator';
+import type { SimArea } from './area';
 import { actuatorRandom, between, pick } from './seed';
 
 /** The four blocks of the electronic name plate: where each is read and where it is written. */
@@ -99,3 +100,12 @@ export function namePlateAreas(texts: Record<NamePlateField, string>): RegisterA
     return [read, write];
   });
 }
+
+/** `namePlate`: name-plate texts by name, Quen actuators only; absent texts are the actuator's own. */
+export const namePlateArea: SimArea<{ namePlate: ScenarioNamePlate }> = {
+  fields: { namePlate: (v, where) => parseScenarioNamePlate(v, where, (m) => new Error(m)) },
+  families: ['quen'],
+  build: ({ settings, own }) => ({
+    areas: namePlateAreas({ ...defaultNamePlate(own), ...settings.namePlate }),
+  }),
+};

@@ -10,6 +10,7 @@ import {
   parametersFromJsonValue,
 } from '../../parameters/parameters_modal';
 import type { Family, RegisterArea } from '../actuator';
+import { isObject, type SimArea } from './area';
 
 /**
  * The actuator's parameter memory. The firmware knows its parameters as the shipped catalogue
@@ -251,3 +252,34 @@ export function quenParameterAreas(options: ParameterOptions = {}): RegisterArea
   }
   return areas;
 }
+
+/**
+ * `parameters`: values to start from, by group and parameter name, as the editor shows them;
+ * `parameterWritesLost`: parameter writes are acknowledged but not kept.
+ */
+export const parametersArea: SimArea<{ parameters: ParameterValues; parameterWritesLost: boolean }> = {
+  fields: {
+    parameters(v, where, { family }) {
+      if (!isObject(v)) throw new Error(`${where} must be an object`);
+      for (const [group, values] of Object.entries(v)) {
+        if (!isObject(values) || !Object.values(values).every((x) => typeof x === 'string'))
+          throw new Error(`${where}["${group}"] must map parameter names to texts`);
+      }
+      const values = v as ParameterValues;
+      try {
+        checkParameterValues(family, values);
+      } catch (e) {
+        throw new Error(`${where}: ${(e as Error).message}`);
+      }
+      return values;
+    },
+    parameterWritesLost(v, where) {
+      if (typeof v !== 'boolean') throw new Error(`${where} must be true or false`);
+      return v;
+    },
+  },
+  build({ settings, family }) {
+    const options = { values: settings.parameters, writesLost: settings.parameterWritesLost === true };
+    return { areas: family === 'quen' ? quenParameterAreas(options) : standardParameterAreas(options) };
+  },
+};

@@ -1,5 +1,6 @@
 import { deviceCodes } from '../../link/device_codes';
 import type { RegisterArea } from '../actuator';
+import type { SimArea } from './area';
 
 /** The register that takes the access code (unlock) and the relock values. */
 export const UNLOCK_REGISTER = 0x0bb9;
@@ -35,3 +36,22 @@ export class UnlockRegister implements RegisterArea {
     return true;
   }
 }
+
+/**
+ * The unlock register. `accessCode`: the code this actuator's firmware expects (four hex digits),
+ * to try a build made with other device codes; absent: the build's own.
+ */
+export const unlockArea: SimArea<{ accessCode: string }, never, UnlockRegister> = {
+  fields: {
+    accessCode(v, where) {
+      if (typeof v !== 'string' || !/^[0-9A-Fa-f]{4}$/.test(v))
+        throw new Error(`${where} must be four hexadecimal digits`);
+      return v.toUpperCase();
+    },
+  },
+  build({ settings }) {
+    const { accessCode } = settings;
+    const unlock = new UnlockRegister(accessCode ? Number.parseInt(accessCode, 16) : undefined);
+    return { areas: [unlock], machine: unlock };
+  },
+};

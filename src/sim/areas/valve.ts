@@ -1,4 +1,5 @@
 import type { RegisterArea } from '../actuator';
+import { named, type SimArea } from './area';
 
 export type Selector = 'local' | 'off' | 'remote';
 export const SELECTORS: readonly Selector[] = ['local', 'off', 'remote'];
@@ -243,3 +244,13 @@ export class SimValve {
     ];
   }
 }
+
+/** `valve`: position, selector switch, stroke time per direction, dead time and slow band. */
+export const valveArea: SimArea<{ valve: ValveSetting }, 'valve', SimValve> = {
+  fields: { valve: named(parseValveSetting) },
+  machine: 'valve',
+  build({ settings }) {
+    const valve = new SimValve(settings.valve);
+    return { areas: valve.areas(), machine: valve };
+  },
+};
