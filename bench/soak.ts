@@ -7,8 +7,8 @@
 import { BluetoothManager } from '../src/link/bluetooth_manager';
 import { bytesToHexList, byteToHex, hasValidCrc, hexListToBytes, withCrc } from '../src/link/crc16';
 import { ReplyCheck, type ReplyVerdict } from '../src/link/reply';
-import { MemoryArea, type RegisterArea } from '../src/sim/actuator';
-import { seededRandom } from '../src/sim/rng';
+import { MemoryArea, type RegisterArea } from '../src/sim/areas/actuator';
+import { seededRandom } from '../src/sim/areas/rng';
 import { type Faults, parseScenario } from '../src/sim/scenario';
 import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { type AnswerRecord, type SimDevice, SimWorld } from '../src/sim/world';

@@ -1,4 +1,4 @@
-import { type Family, ModbusActuator } from './actuator';
+import { type Family, ModbusActuator } from './areas/actuator';
 import type { RegisteredArea } from './areas/area';
 import { type AreaMachines, SIM_AREAS } from './areas/index';
 import type { ScenarioActuator } from './scenario';

@@ -48,7 +48,10 @@ export interface LinkTiming {
 }
 
 export type LinkKindName = 'classic' | 'le' | 'unknown' | 'dual';
-export type Model = '01' | '02' | '03';
+
+import type { Model } from './areas/area';
+
+export type { Model };
 
 /** What identifies an actuator: its model and firmware texts. */
 export interface ScenarioActuatorCore {

@@ -3,10 +3,10 @@ import { ChangeNotifier } from '../link/change_notifier';
 import { hasValidCrc, withCrc } from '../link/crc16';
 import type { BluetoothDevice } from '../platform/bluetooth';
 import { AdapterState, BluetoothDeviceType, BondState } from '../platform/bluetooth';
-import { requestLength } from './actuator';
+import { requestLength } from './areas/actuator';
+import { seededRandom } from './areas/rng';
 import type { Selector } from './areas/valve';
 import { buildActuator, type SimActuator } from './families';
-import { seededRandom } from './rng';
 import type { Faults, LinkKindName, Scenario, ScenarioDevice } from './scenario';
 
 export const SIM_SERVICE_UUID = DEFAULT_SERVICE_UUID;

@@ -1,5 +1,7 @@
-import type { Family, RegisterArea } from '../actuator';
-import type { Model } from '../scenario';
+import type { Family, RegisterArea } from './actuator';
+
+/** The device type codes a simulated actuator can answer with. */
+export type Model = '01' | '02' | '03';
 
 /** What a field's parser knows of the actuator whose scenario entry it reads. */
 export interface FieldOwner {

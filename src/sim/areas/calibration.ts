@@ -1,4 +1,4 @@
-import type { RegisterArea } from '../actuator';
+import type { RegisterArea } from './actuator';
 import { named, type SimArea } from './area';
 
 /** The block read under slave 08 from 0x0E10, and the window it is written through from 0x0E20. */

@@ -1,4 +1,4 @@
-import type { RegisterArea } from '../actuator';
+import type { RegisterArea } from './actuator';
 import { named, type SimArea } from './area';
 import { type UnlockRegister, unlockArea } from './unlock';
 

@@ -1,6 +1,6 @@
-import { type Family, MemoryArea, type RegisterArea } from '../actuator';
-import { seededRandom } from '../rng';
+import { type Family, MemoryArea, type RegisterArea } from './actuator';
 import type { SimArea } from './area';
+import { seededRandom } from './rng';
 import { textSeed } from './seed';
 
 /** One event of a scenario's log; what is left out takes an ordinary value. */

@@ -1,4 +1,4 @@
-import { MemoryArea, textToWords } from '../actuator';
+import { MemoryArea, textToWords } from './actuator';
 import type { SimArea } from './area';
 
 /** Type registers: the model code in the first word, zeros after it. */

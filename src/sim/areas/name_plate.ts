@@ -1,4 +1,4 @@
-import type { RegisterArea } from '../actuator';
+import type { RegisterArea } from './actuator';
 import type { SimArea } from './area';
 import { actuatorRandom, between, pick } from './seed';
 

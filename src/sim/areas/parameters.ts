@@ -9,7 +9,7 @@ import {
   type Parameters,
   parametersFromJsonValue,
 } from '../../parameters/parameters_modal';
-import type { Family, RegisterArea } from '../actuator';
+import type { Family, RegisterArea } from './actuator';
 import { isObject, type SimArea } from './area';
 
 /**

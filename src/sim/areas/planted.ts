@@ -1,4 +1,4 @@
-import { MemoryArea, textToWords } from '../actuator';
+import { MemoryArea, textToWords } from './actuator';
 import { isObject, type SimArea } from './area';
 
 /** Start register (hex) to word values (hex), or a text over so many registers. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { hexToBytes, withCrc } from '../../link/crc16';
-import { MemoryArea } from '../actuator';
 import { buildActuator } from '../families';
 import { parseScenario, ScenarioError } from '../scenario';
+import { MemoryArea } from './actuator';
 import type { SimArea } from './area';
 import { SIM_AREAS } from './index';
 

@@ -1,4 +1,4 @@
-import { seededRandom } from '../rng';
+import { seededRandom } from './rng';
 
 /**
  * A generator seeded by what a scenario says about an actuator, so that the actuators of one

@@ -1,5 +1,5 @@
 import { deviceCodes } from '../../link/device_codes';
-import type { RegisterArea } from '../actuator';
+import type { RegisterArea } from './actuator';
 import type { SimArea } from './area';
 
 /** The register that takes the access code (unlock) and the relock values. */

@@ -1,4 +1,4 @@
-import type { RegisterArea } from '../actuator';
+import type { RegisterArea } from './actuator';
 import { named, type SimArea } from './area';
 
 export type Selector = 'local' | 'off' | 'remote';

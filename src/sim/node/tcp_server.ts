@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { ModbusActuator } from '../actuator';
+import type { ModbusActuator } from '../areas/actuator';
 import { parseScenario, type Scenario } from '../scenario';
 import defaultScenario from '../scenarios/default.json' with { type: 'json' };
 import { SimWorld, SlaveReceiver } from '../world';

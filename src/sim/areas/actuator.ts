@@ -1,4 +1,4 @@
-import { hasValidCrc, withCrc } from '../link/crc16';
+import { hasValidCrc, withCrc } from '../../link/crc16';
 
 export type Family = 'standard' | 'quen';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hexToBytes, withCrc } from '../link/crc16';
-import { buildActuator } from './families';
+import { hexToBytes, withCrc } from '../../link/crc16';
+import { buildActuator } from '../families';
 
 const hex = (b: Uint8Array | null) =>
   b
