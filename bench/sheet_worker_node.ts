@@ -1,6 +1,7 @@
 /** The spreadsheet worker of the browser build, on a Node worker thread (for the benchmark). */
 import { parentPort } from 'node:worker_threads';
-import { loadExcel, runSheetRequest, type SheetRequest } from '../src/platform/spreadsheet';
+import { runSheetRequest } from '../src/platform/sheet_read';
+import { loadExcel, type SheetRequest } from '../src/platform/spreadsheet';
 
 const port = parentPort!;
 port.on('message', async (request: SheetRequest) => {

@@ -5,7 +5,7 @@
  * npx tsx bench/workbook_read_child.ts <exported.xlsx> <hostile.xlsx>
  */
 import { readFileSync } from 'node:fs';
-import { decodeSheet } from '../src/platform/spreadsheet';
+import { decodeSheet } from '../src/platform/sheet_read';
 
 const [honestPath, path] = process.argv.slice(2) as [string, string];
 const job = (bytes: Uint8Array) => ({ bytes, sheetName: 'Parameters', maxRows: 600, columns: 5 });

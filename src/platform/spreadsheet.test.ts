@@ -7,6 +7,7 @@ import {
   workbookZip,
   xmlRow,
 } from '../../tests/support/hostile_workbooks';
+import { runSheetRequest, zipUnpackedSize } from './sheet_read';
 import {
   cellText,
   type ExcelModule,
@@ -14,13 +15,11 @@ import {
   loadExcel,
   MAX_UNPACKED_BYTES,
   ROWS_PER_STEP,
-  runSheetRequest,
   type SheetJob,
   type SheetMessage,
   type SheetReadMessage,
   type Spreadsheets,
   unguardedCellText,
-  zipUnpackedSize,
 } from './spreadsheet';
 import { type SheetWorker, WorkerSpreadsheetWriter } from './web/web_spreadsheet';
 

@@ -1,5 +1,4 @@
 import type * as ExcelJSTypes from 'exceljs';
-import { CELL_KINDS, EMPTY_CELL, readRawSheet, zipDirectory } from './xlsx_reader';
 
 export type ExcelModule = typeof ExcelJSTypes;
 export type SheetRows = readonly (readonly string[])[];
@@ -129,7 +128,8 @@ export class InProcessSpreadsheetWriter implements Spreadsheets {
   }
 
   async readSheet(job: SheetReadJob): Promise<SheetReadResult> {
-    return decodeSheet(job);
+    // The reader comes only with a read: the screens that write never need it.
+    return (await import('./sheet_read')).decodeSheet(job);
   }
 }
 
@@ -173,16 +173,6 @@ export interface Spreadsheets extends SpreadsheetWriter, SpreadsheetReader {}
  */
 export const MAX_UNPACKED_BYTES = 8 * 1024 * 1024;
 
-/**
- * The sum of the sizes the entries of a zip archive (what an .xlsx workbook is) declare they
- * unpack to, as its central directory states them (a zip64 marker as no end); null when the bytes
- * are no zip archive. A file that declares more than a read may unpack is refused before anything
- * is unpacked; what it truly unpacks to is counted all the same.
- */
-export function zipUnpackedSize(bytes: Uint8Array): number | null {
-  return zipDirectory(bytes)?.declared ?? null;
-}
-
 type CellLike = Pick<ExcelJSTypes.Cell, 'value' | 'type' | 'formula'> & { readonly numFmt?: string };
 
 /** A cell as the text a user sees in it; a formula as the user would type it, never its result. */
@@ -204,26 +194,6 @@ export function cellText(excel: ExcelModule, cell: CellLike): string {
   return '';
 }
 
-/**
- * Reads one sheet of a workbook with the bounded reader; anything that is not a readable workbook,
- * or that would take more than a parameter file could, is a problem, never a throw.
- */
-export function decodeSheet(job: SheetReadJob): SheetReadResult {
-  const raw = readRawSheet(job.bytes, job.sheetName, {
-    maxUnpackedBytes: MAX_UNPACKED_BYTES,
-    maxRows: job.maxRows,
-    columns: job.columns,
-  });
-  if (!raw.ok) return raw;
-  return {
-    ok: true,
-    rows: raw.rows.map((r) => ({
-      number: r.number,
-      cells: r.cells.map((cell) => cellText(CELL_KINDS, cell ?? EMPTY_CELL)),
-    })),
-  };
-}
-
 /** A request to the spreadsheet worker: a sheet to write, or one to read. */
 export type SheetRequest = SheetJob | { readonly read: SheetReadJob };
 
@@ -231,17 +201,3 @@ export type SheetRequest = SheetJob | { readonly read: SheetReadJob };
 export type SheetReadMessage =
   | { readonly kind: 'read'; readonly result: SheetReadResult }
   | { readonly kind: 'failed'; readonly message: string };
-
-/** Runs one request for a worker and posts what it has to say. */
-export async function runSheetRequest(
-  excel: ExcelModule,
-  request: SheetRequest,
-  post: (message: SheetMessage | SheetReadMessage) => void,
-): Promise<void> {
-  if (!('read' in request)) return runSheetJob(excel, request, post);
-  try {
-    post({ kind: 'read', result: decodeSheet(request.read) });
-  } catch (e) {
-    post({ kind: 'failed', message: (e as Error).message });
-  }
-}

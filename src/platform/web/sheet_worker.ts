@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import * as exceljs from 'exceljs';
-import { excelOf, runSheetRequest, type SheetRequest } from '../spreadsheet';
+import { runSheetRequest } from '../sheet_read';
+import { excelOf, type SheetRequest } from '../spreadsheet';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
