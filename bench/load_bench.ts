@@ -51,11 +51,23 @@ async function loginLoadKb(outDir: string): Promise<number> {
   try {
     if (!url) throw new Error('the preview server gave no address');
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    const bodies: Promise<number>[] = [];
+    // The moment the login form is first drawn, taken in the page: what the screen fetches ahead
+    // after that (the road's next screens) is not what the login waited for.
+    await page.addInitScript(() => {
+      const w = window as unknown as { loginShownAt?: number };
+      new MutationObserver((_, observer) => {
+        const shown = [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Login');
+        if (!shown) return;
+        w.loginShownAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const bodies = new Map<string, Promise<number>>();
     page.on('response', (res) => {
       const kind = res.request().resourceType();
       if (kind === 'script' || kind === 'stylesheet' || kind === 'font')
-        bodies.push(
+        bodies.set(
+          res.url(),
           res.body().then(
             (b) => gzipKb(b),
             () => 0,
@@ -64,8 +76,16 @@ async function loginLoadKb(outDir: string): Promise<number> {
     });
     await page.goto(`${url}?sim`);
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
-    const sizes = await Promise.all(bodies);
-    return sizes.reduce((a, b) => a + b, 0);
+    const before = await page.evaluate(() => {
+      const shownAt = (window as unknown as { loginShownAt?: number }).loginShownAt ?? performance.now();
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= shownAt)
+        .map((e) => e.name);
+    });
+    let kb = 0;
+    for (const [address, size] of bodies) if (before.includes(address)) kb += await size;
+    return kb;
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));
