@@ -28,6 +28,33 @@ function deviceCodeCheck(): Plugin {
   };
 }
 
+/**
+ * The start page's only style sheet (the font faces, a few hundred bytes) goes into the page
+ * itself: as a linked file it would hold back the first paint by a round trip on a slow network.
+ */
+function inlineStartCss(): Plugin {
+  return {
+    name: 'orza-inline-start-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset') return tag;
+            // Addresses in the sheet are relative to its folder; in the page, to the page's.
+            return `<style>${String(asset.source).replace(/url\(\.\//g, 'url(./assets/')}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   define: {
@@ -38,6 +65,7 @@ export default defineConfig({
   plugins: [
     deviceCodeCheck(),
     react(),
+    inlineStartCss(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the application itself once the first screen is drawn and the page is idle.

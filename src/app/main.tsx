@@ -8,7 +8,7 @@ import {
   DialogTitle,
   ThemeProvider,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useId, useState } from 'react';
+import { lazy, Suspense, startTransition, useEffect, useId, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Platform } from '../platform/platform';
@@ -55,8 +55,14 @@ function DialogHost({ dialogs }: { dialogs: AppDialogs }) {
 }
 
 function Screens({ services }: { services: AppServices }) {
-  useNotifier(services.navigator);
-  const top = services.navigator.top;
+  const navigator = services.navigator;
+  // A new screen is drawn as a transition: React yields to the phone between its pieces, so a
+  // heavy screen's first drawing never holds up a tap. The screen's own updates stay immediate.
+  const [top, setTop] = useState(() => navigator.top);
+  useEffect(() => {
+    setTop(navigator.top);
+    return navigator.subscribe(() => startTransition(() => setTop(navigator.top)));
+  }, [navigator]);
   useEffect(() => {
     if (top) document.title = top.route.title;
   }, [top]);
@@ -193,7 +199,8 @@ async function main(): Promise<void> {
   watchSession((by) => sessionEndedElsewhere(services, by));
   await scrubStoredUser().catch(() => undefined);
   navigator.push(services.screens.splash!());
-  root.render(<MyApp services={services} world={world} />);
+  // The page already shows the logo: the first drawing may take its time in small pieces.
+  startTransition(() => root.render(<MyApp services={services} world={world} />));
   registerServiceWorkerWhenIdle();
 }
 

@@ -36,6 +36,8 @@ export function SplashScreenView({ controller }: { controller: SplashScreen }) {
           aria-label="Orza Connect"
           ref={video}
           src={platform.assets.url('assets/videosplashlogo.mp4')}
+          width={320}
+          height={320}
           muted
           playsInline
           autoPlay
