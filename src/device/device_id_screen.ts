@@ -1,4 +1,4 @@
-import { Commands } from '../link/commands_helper';
+import { Commands, type CommandTag } from '../link/commands_helper';
 import { checkWriteReply, ReplyCheck, type ReplyVerdict } from '../link/reply';
 import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../shell/theme_data';
@@ -413,7 +413,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
   }
 
   /** A step whose confirmed reply (the frame's write check) moves the write on. */
-  private step(tag: string, frame: string, which: WriteStep): SequenceStep {
+  private step(tag: CommandTag, frame: string, which: WriteStep): SequenceStep {
     return {
       tag,
       frame,

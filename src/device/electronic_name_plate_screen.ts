@@ -1,4 +1,4 @@
-import { Commands } from '../link/commands_helper';
+import { Commands, type CommandTag } from '../link/commands_helper';
 import { ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../shell/theme_data';
 import {
@@ -33,9 +33,9 @@ interface SectionDef {
   readonly item: NamePlateItem;
   readonly title: string;
   readonly slave: string;
-  readonly readTag: string;
+  readonly readTag: CommandTag;
   readonly readFrame: string;
-  readonly writeTag: string;
+  readonly writeTag: CommandTag;
   readonly writeHead: string;
   readonly fields: readonly FieldDef[];
   /** Space characters written after the fields, filling the block the fields leave free. */

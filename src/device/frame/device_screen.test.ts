@@ -117,9 +117,13 @@ async function open(keyboardPause = false, serviceRecord = new MemoryServiceReco
   return env;
 }
 
-const unlock: SequenceStep = { tag: 'unlock', frame: '010602BC1F2E' };
-const write: SequenceStep = { tag: 'write', frame: '010302BC0001' };
-const relock: SequenceStep = { tag: 'relock', frame: '05030D20000F' };
+const unlock: SequenceStep = { tag: 'deviceIDPasswordCommand', label: 'unlock', frame: '010602BC1F2E' };
+const write: SequenceStep = { tag: 'setDeviceIDCommand', label: 'write', frame: '010302BC0001' };
+const relock: SequenceStep = {
+  tag: 'deviceIDDisablePasswordCommand',
+  label: 'relock',
+  frame: '05030D20000F',
+};
 
 describe('write sequences', () => {
   it('runs its steps in order, each after the reply to the one before, and ends idle', async () => {
@@ -134,7 +138,8 @@ describe('write sequences', () => {
     const result = screen.sequence([
       unlock,
       {
-        tag: 'clock',
+        tag: 'rtcHourCommand',
+        label: 'clock',
         frame: () => {
           frames.push(`at ${Date.now()}`);
           return '010302BC0001';
@@ -160,7 +165,7 @@ describe('write sequences', () => {
       world.setFaults(TARVO, faults);
       const result = screen.sequence([unlock, write, relock]);
       await vi.advanceTimersByTimeAsync(5000);
-      expect(await result).toMatchObject({ ok: false, reason, step: 0, tag: 'unlock', message });
+      expect(await result).toMatchObject({ ok: false, reason, step: 0, label: 'unlock', message });
       expect(sent).toHaveLength(1);
       expect(screen.inFlight).toBe(false);
     },
@@ -168,7 +173,11 @@ describe('write sequences', () => {
 
   it('a step whose frame cannot be built ends the sequence with an error; a second sequence waits its turn', async () => {
     const { screen } = await open();
-    const first = screen.sequence([relock, { tag: 'bad', frame: () => 'Failed to get CRC' }, relock]);
+    const first = screen.sequence([
+      relock,
+      { tag: 'rtcDateCommand', frame: () => 'Failed to get CRC' },
+      relock,
+    ]);
     expect(await screen.sequence([relock])).toMatchObject({ ok: false, reason: 'busy' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(await first).toMatchObject({ ok: false, reason: 'error', step: 1 });
@@ -349,18 +358,18 @@ describe('polling, timers and leaving', () => {
 describe('a sequence that unlocks always ends with its relock', () => {
   const UNLOCK = 0x0bb9;
   const unlockStep: SequenceStep = {
-    tag: 'unlock',
+    tag: 'deviceIDPasswordCommand',
     label: 'unlock',
     frame: Commands.deviceIDPasswordCommand,
     unlocks: true,
   };
   const idStep: SequenceStep = {
-    tag: 'write',
+    tag: 'setDeviceIDCommand',
     label: 'device ID',
     frame: `${Commands.setDeviceIDCommand}072413900123`,
   };
   const relockStep: SequenceStep = {
-    tag: 'relock',
+    tag: 'deviceIDDisablePasswordCommand',
     label: 'relock',
     frame: Commands.deviceIDDisablePasswordCommand,
     relocks: true,
