@@ -230,7 +230,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     return !this.isBusy && this.manager.isDeviceConnected && this.selectedSection >= 0 && !keyboardOpen;
   }
 
-  protected itemOf(tag: string): NamePlateItem | undefined {
+  protected itemOf(tag: CommandTag): NamePlateItem | undefined {
     return SECTIONS.find((s) => s.readTag === tag)?.item;
   }
 
@@ -280,7 +280,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     return this.send(s.readTag, s.readFrame);
   }
 
-  protected onReply(tag: string, reply: string[]): ReplyOutcome {
+  protected onReply(tag: CommandTag, reply: string[]): ReplyOutcome {
     const index = SECTIONS.findIndex((s) => s.readTag === tag);
     const s = SECTIONS[index];
     if (!s) return;

@@ -4,7 +4,7 @@ import {
   type FrameDeps,
   STANDARD_DISCONNECTED_TEXT,
 } from '../device/frame/device_screen';
-import { Commands } from '../link/commands_helper';
+import { Commands, type CommandTag } from '../link/commands_helper';
 import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
@@ -349,11 +349,11 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     // With the link down every exchange comes back empty at once; resending at that pace would
     // hold the screen's thread.
     if (reply.length === 0 && !this.manager.isDeviceConnected) this.pauseBeforeNext = true;
-    if (generation === this.readGeneration) this.onReply(tag, reply);
+    if (generation === this.readGeneration && tag !== '') this.onReply(tag, reply);
     this.notifyListeners();
   }
 
-  protected onReply(tag: string, reply: string[]): undefined {
+  protected onReply(tag: CommandTag, reply: string[]): undefined {
     if (tag === 'readTotalEvents') this.onTotal(reply);
     else if (tag === 'readEventsCommand') this.onPage(reply);
     return undefined;

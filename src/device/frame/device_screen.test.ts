@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterExchange, heldWord, openOnSimWorld } from '../../../tests/support/sim_fixture';
-import { Commands } from '../../link/commands_helper';
+import { Commands, type CommandTag } from '../../link/commands_helper';
 import { registerCrcChannelHandler } from '../../link/crchelperclass';
 import { deviceCodes } from '../../link/device_codes';
 import { MemoryServiceRecord } from '../../platform/memory_service_record';
@@ -51,7 +51,7 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   protected sendItem(): Promise<void> {
     return this.send('deviceTypeCommand', Commands.deviceTypeCommand);
   }
-  protected onReply(_tag: string, reply: string[]): ReplyOutcome {
+  protected onReply(_tag: CommandTag, reply: string[]): ReplyOutcome {
     this.itemDone('type', reply.length < 5);
   }
   protected itemOf(): 'type' {
