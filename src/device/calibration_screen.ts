@@ -116,9 +116,9 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
 
   protected onReply(tag: CommandTag, reply: string[]): ReplyOutcome {
     if (tag !== TAG) return;
-    const verdict = this.readWords(this.retry, reply, REGISTERS.calibrationRead);
+    const verdict = this.readWords(this.retry, reply, REGISTERS.calibrationRead, { dataBytes: 16 });
     if (verdict.kind === 'retry') return 'retry';
-    // Without the whole block there is nothing to show: a short block is a failed read.
+    // Without the eight values there is nothing to show: a short block is a failed read.
     if (verdict.kind === 'failed') {
       this.itemDone('calibration', true);
       return;

@@ -345,7 +345,7 @@ describe('the check of a register read', () => {
     ['another slave costs an attempt', r('070302A1F4'), false, 'retry'],
     ['an exception reply is never data', r('068302'), false, 'retry'],
     ['another function code answers another request', r('060402A1F4'), false, 'failed'],
-    ['a byte count other than two a register', r('060304A1F40000'), false, 'failed'],
+    ['a byte count above two a register', r('060304A1F40000'), false, 'failed'],
     ['a byte count that is not what came', r('060302A1'), false, 'failed'],
     ['a wrong byte count costs an attempt where a short answer does', r('060304A1F40000'), true, 'retry'],
     ['a damaged frame costs an attempt', corruptReply(), false, 'retry'],

@@ -147,17 +147,18 @@ export class ReplyCheck {
 
   /**
    * The check of a holding-register read (function 03) of `read`: from its slave, then its
-   * function code and a byte count of two a register asked, else the reply answers some other
+   * function code and a byte count that is what came and no more than two a register asked
+   * (fewer may do: `needs` says how many the read decodes); else the reply answers some other
    * request and is no data (treated as a short answer). An exception reply is never data.
    */
   checkRead(reply: readonly string[], read: RegisterRead, needs: ReadNeeds = {}): WordsVerdict {
     const verdict = this.check(reply, hexByte(read.slave), needs);
     if (verdict.kind !== 'accepted') return verdict;
-    const bytes = 2 * read.count;
+    const byteCount = Number.parseInt(reply[2] ?? '', 16);
     if (
       Number.parseInt(reply[1] ?? '', 16) !== read.fn ||
-      Number.parseInt(reply[2] ?? '', 16) !== bytes ||
-      verdict.data.length !== bytes
+      byteCount !== verdict.data.length ||
+      byteCount > 2 * read.count
     ) {
       if (needs.shortCostsAttempt) return this.countAttempt('tooShort');
       this.mismatchCount = 0;
