@@ -68,8 +68,10 @@ const R = REGISTERS;
 const V = UNLOCK_VALUES;
 
 /**
- * The catalogue frame texts, each built from the register table (the texts of operations whose
- * frames the sender completes are their heads).
+ * The catalogue's frame texts, each built from the register table (for an operation whose frame
+ * the sender completes, its head). Named after the tag they go out under (`CommandTag`, the one
+ * vocabulary of requests); a tag with a frame per family has its second text named with the
+ * family. New code reads and writes through the table and the frame's register helpers.
  */
 export const Commands = {
   deviceTypeCommand: readText(R.deviceTypeQuen),

@@ -3,8 +3,11 @@ import { afterExchange, heldWord, openOnSimWorld } from '../../../tests/support/
 import { Commands, type CommandTag } from '../../link/commands_helper';
 import { registerCrcChannelHandler } from '../../link/crchelperclass';
 import { deviceCodes } from '../../link/device_codes';
+import { REGISTERS, type RegisterOp, VALVE_COMMANDS } from '../../link/registers';
 import { MemoryServiceRecord } from '../../platform/memory_service_record';
 import { ROLE_THEMES, type RoleTheme } from '../../shell/theme_data';
+import { DEFAULT_CALIBRATION } from '../../sim/areas/calibration';
+import type { Faults } from '../../sim/scenario';
 import {
   DeviceScreen,
   type DeviceScreenArgs,
@@ -59,6 +62,12 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   }
   sequence(steps: SequenceStep[]) {
     return this.runSequence(steps);
+  }
+  registers(read: RegisterOp) {
+    return this.readRegisters(read);
+  }
+  registerStep(...args: Parameters<ProbeScreen['writeStep']>) {
+    return this.writeStep(...args);
   }
   write(steps: SequenceStep[], what: WrittenValues = CALIBRATION) {
     return this.runWrite(what, steps);
@@ -124,6 +133,32 @@ const relock: SequenceStep = {
   label: 'relock',
   frame: '05030D20000F',
 };
+
+describe('register reads and writes of the table', () => {
+  it.each<[string, Faults | null, number[] | null, number]>([
+    ['the slave asked gives its registers as numbers', null, DEFAULT_CALIBRATION.slice(0, 15), 1],
+    ['a damaged frame is asked for again', { badCrc: true, times: 1 }, DEFAULT_CALIBRATION.slice(0, 15), 2],
+    ['exception replies are never data: the read fails after the fourth', { exception: 2 }, null, 4],
+  ])('%s', async (_name, faults, words, sends) => {
+    const { screen, world, sent } = await open();
+    if (faults) world.setFaults(TARVO, faults);
+    const read = screen.registers(REGISTERS.calibrationRead);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await read).toEqual(words);
+    expect(sent).toEqual(Array(sends).fill('08030E10000F'));
+  });
+
+  it('writes one register or several in the frames the screens always sent, confirmed by the echo', async () => {
+    const { screen, sent } = await open();
+    const result = screen.sequence([
+      screen.registerStep('stopValve', REGISTERS.valveCommand, VALVE_COMMANDS.stop),
+      screen.registerStep('calibrationWriteCommand', REGISTERS.calibrationWrite, () => [120, 95]),
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await result).toMatchObject({ ok: true, confirmed: ['stopValve', 'calibrationWriteCommand'] });
+    expect(sent).toEqual(['010603E81000', '01100E20000F1E0078005F']);
+  });
+});
 
 describe('write sequences', () => {
   it('runs its steps in order, each after the reply to the one before, and ends idle', async () => {
