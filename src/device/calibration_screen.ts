@@ -1,4 +1,5 @@
-import { Commands } from '../link/commands_helper';
+import type { CommandTag } from '../link/commands_helper';
+import { REGISTERS, writeManyText } from '../link/registers';
 import { ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../ui/theme_data';
 import { validateValue } from '../ui/widgets';
@@ -11,8 +12,7 @@ import {
 } from './frame/device_screen';
 
 type CalibrationItem = 'calibration';
-const TAG = 'calibrationReadCommand';
-const SLAVE = '08';
+const TAG: CommandTag = 'calibrationReadCommand';
 
 /** Values 1, 3, 5 and 7 are the limits the user edits; 0, 2, 4 and 6 the reference torques over them. */
 export const LIMIT_INDEXES = [1, 3, 5, 7] as const;
@@ -33,12 +33,9 @@ export function parseLimit(text: string): { value: number } | { error: string } 
   return { value: Number(t) };
 }
 
-/** Four hex digits, high byte first. */
-const word = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-
 /** The write frame: its head keeps 15 registers and 30 bytes over the eight words it carries. */
 export function calibrationWriteFrame(values: readonly number[]): string {
-  return Commands.calibrationWriteCommand + values.map(word).join('');
+  return writeManyText(REGISTERS.calibrationWrite, values);
 }
 
 /** Reads the four torque limits with their reference torques and writes the edited limits back. */
@@ -99,7 +96,7 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
     return this.isEditing && !this.isBusy && this.banner === 'content' && !this.keyboardIsOpen;
   }
 
-  protected itemOf(tag: string): CalibrationItem | undefined {
+  protected itemOf(tag: CommandTag): CalibrationItem | undefined {
     return tag === TAG ? 'calibration' : undefined;
   }
 
@@ -109,7 +106,7 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
 
   getCalibrationData(): Promise<void> {
     this.retry.beginRead();
-    return this.send(TAG, Commands.calibrationReadCommand);
+    return this.sendRead(TAG, REGISTERS.calibrationRead);
   }
 
   protected override itemDone(item: CalibrationItem, failed: boolean): void {
@@ -117,19 +114,16 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
     super.itemDone(item, failed);
   }
 
-  protected onReply(tag: string, reply: string[]): ReplyOutcome {
+  protected onReply(tag: CommandTag, reply: string[]): ReplyOutcome {
     if (tag !== TAG) return;
-    const verdict = this.retry.check(reply, SLAVE);
+    const verdict = this.readWords(this.retry, reply, REGISTERS.calibrationRead, { dataBytes: 16 });
     if (verdict.kind === 'retry') return 'retry';
     // Without the eight values there is nothing to show: a short block is a failed read.
-    if (verdict.kind === 'failed' || verdict.data.length < 16) {
+    if (verdict.kind === 'failed') {
       this.itemDone('calibration', true);
       return;
     }
-    const data = verdict.data;
-    this.calibrationValues = Array.from({ length: 8 }, (_, i) =>
-      String(Number.parseInt(`${data[2 * i]}${data[2 * i + 1]}`, 16)),
-    );
+    this.calibrationValues = verdict.words.slice(0, 8).map(String);
     this.itemDone('calibration', false);
   }
 
@@ -191,7 +185,11 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
           after: String(values[at]),
         })),
       },
-      [{ tag: 'calibrationWriteCommand', label: 'calibration', frame: calibrationWriteFrame(values) }],
+      [
+        this.writeStep('calibrationWriteCommand', REGISTERS.calibrationWrite, values, {
+          label: 'calibration',
+        }),
+      ],
     );
     if (!this.alive) return;
     if (!result.ok) {

@@ -177,6 +177,16 @@ describe('firmware screen on a faulty link', () => {
   });
 
   it.each([
+    [QUEN_CLASSIC, 'Quen Series Actuator', ['03030CF00010', '04030D000010', '05030D20000F']],
+    [TARVO, 'Tarvo Actuator', ['010305F00010', '010306000010', '01030620000F']],
+  ])('%s (%s) is asked in the frames it always was', async (address, type, frames) => {
+    const { screen, sent } = await open(address, type);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual(frames);
+  });
+
+  it.each([
     [QUEN_CLASSIC, 'Quen Series Actuator', '11-V1.02'],
     [TARVO, 'Tarvo Actuator', 'BT 3.4.1'],
     [VEYL_BLE, 'Veyl Actuator', 'BLE 1.8.0'],

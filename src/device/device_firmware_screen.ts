@@ -1,5 +1,6 @@
-import { Commands } from '../link/commands_helper';
-import { hexToAscii, isExceptionReply, processedData, ReplyCheck } from '../link/reply';
+import type { CommandTag } from '../link/commands_helper';
+import { REGISTERS, type RegisterOp } from '../link/registers';
+import { hexToAscii, isExceptionReply, payloadText, ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../ui/theme_data';
 import {
   DeviceScreen,
@@ -14,25 +15,23 @@ const ITEMS: readonly FirmwareItem[] = ['bluetoothFirmware', 'mainFirmware', 'ty
 
 const QUEN = 'Quen Series Actuator';
 
-const TAGS: Record<FirmwareItem, string> = {
+const TAGS: Record<FirmwareItem, CommandTag> = {
   bluetoothFirmware: 'blueToothFirmwareCommmand',
   mainFirmware: 'mainFirmwareCommand',
   type: 'deviceTypeCommand',
 };
 
-const QUEN_FRAMES: Record<FirmwareItem, { text: string; slave: string }> = {
-  bluetoothFirmware: { text: Commands.blueToothFirmwareCommmandQuen, slave: '03' },
-  mainFirmware: { text: Commands.mainFirmwareCommandQuen, slave: '04' },
-  type: { text: Commands.deviceTypeCommand, slave: '05' },
+/** Quen actuators answer each item from a slave of its own; standard ones all from slave 01. */
+const QUEN_READS: Record<FirmwareItem, RegisterOp> = {
+  bluetoothFirmware: REGISTERS.bluetoothFirmwareQuen,
+  mainFirmware: REGISTERS.mainFirmwareQuen,
+  type: REGISTERS.deviceTypeQuen,
 };
 
-/** Standard actuators answer every firmware item from slave 01. */
-const STANDARD_SLAVE = '01';
-
-const STANDARD_FRAMES: Record<FirmwareItem, string> = {
-  bluetoothFirmware: Commands.blueToothFirmwareCommmand,
-  mainFirmware: Commands.mainFirmwareCommand,
-  type: Commands.deviceTypeCommandStandard,
+const STANDARD_READS: Record<FirmwareItem, RegisterOp> = {
+  bluetoothFirmware: REGISTERS.bluetoothFirmware,
+  mainFirmware: REGISTERS.mainFirmware,
+  type: REGISTERS.deviceTypeStandard,
 };
 
 /** Type text: the codes are tested in turn and a later match replaces an earlier one. */
@@ -80,7 +79,7 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
     return ITEMS.every((i) => this.received[i]);
   }
 
-  protected itemOf(tag: string): FirmwareItem | undefined {
+  protected itemOf(tag: CommandTag): FirmwareItem | undefined {
     return ITEMS.find((i) => TAGS[i] === tag);
   }
 
@@ -90,29 +89,29 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
     return this.typeCommand();
   }
 
-  private frameOf(item: FirmwareItem): string {
-    return this.isQuen ? QUEN_FRAMES[item].text : STANDARD_FRAMES[item];
+  private readOf(item: FirmwareItem): RegisterOp {
+    return this.isQuen ? QUEN_READS[item] : STANDARD_READS[item];
   }
 
   bluetoothFirmwareCommand(): Promise<void> {
-    return this.send(TAGS.bluetoothFirmware, this.frameOf('bluetoothFirmware'));
+    return this.sendRead(TAGS.bluetoothFirmware, this.readOf('bluetoothFirmware'));
   }
 
   mainFirmwareCommand(): Promise<void> {
-    return this.send(TAGS.mainFirmware, this.frameOf('mainFirmware'));
+    return this.sendRead(TAGS.mainFirmware, this.readOf('mainFirmware'));
   }
 
   typeCommand(): Promise<void> {
-    return this.send(TAGS.type, this.frameOf('type'));
+    return this.sendRead(TAGS.type, this.readOf('type'));
   }
 
-  protected onReply(tag: string, reply: string[]): ReplyOutcome {
+  protected onReply(tag: CommandTag, reply: string[]): ReplyOutcome {
     const item = this.itemOf(tag);
     if (!item) return;
     let failed = false;
     // One reply check for both families: a damaged frame is sent again and an exception reply is
     // a failed attempt, never a text to show.
-    const verdict = this.retry.check(reply, this.isQuen ? QUEN_FRAMES[item].slave : STANDARD_SLAVE);
+    const verdict = this.readWords(this.retry, reply, this.readOf(item));
     if (verdict.kind === 'retry') return 'retry';
     if (verdict.kind === 'failed') {
       // A reply from the wrong slave is still decoded; the item shows its failure all the same.
@@ -122,7 +121,7 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
       }
       failed = true;
     }
-    this.values[item] = this.decode(item, processedData(reply).join(''));
+    this.values[item] = this.decode(item, verdict.kind === 'accepted' ? verdict.payload : payloadText(reply));
     this.itemDone(item, failed);
     this.noteRead(
       'Firmware',

@@ -1,4 +1,5 @@
-import { Commands } from '../link/commands_helper';
+import { Commands, type CommandTag } from '../link/commands_helper';
+import { REGISTERS } from '../link/registers';
 import { checkWriteReply, ReplyCheck, type ReplyVerdict } from '../link/reply';
 import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
@@ -16,8 +17,7 @@ import {
 export type DeviceIdItem = 'deviceId';
 const ITEMS: readonly DeviceIdItem[] = ['deviceId'];
 
-const READ_TAG = 'getDeviceIDCommad';
-const READ_SLAVE = '07';
+const READ_TAG: CommandTag = 'getDeviceIDCommad';
 const DATA_BYTES = 6;
 const SETTLE_MS = 2000;
 
@@ -273,7 +273,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
     return this.manager.isDeviceConnected && !this.inFlight && !this.writeSettling && !this.writing;
   }
 
-  protected itemOf(tag: string): DeviceIdItem | undefined {
+  protected itemOf(tag: CommandTag): DeviceIdItem | undefined {
     return tag === READ_TAG ? 'deviceId' : undefined;
   }
 
@@ -288,7 +288,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
   }
 
   getDeviceIDCommand(): Promise<void> {
-    return this.send(READ_TAG, Commands.getDeviceIDCommad);
+    return this.sendRead(READ_TAG, REGISTERS.deviceIdRead);
   }
 
   protected override itemDone(item: DeviceIdItem, failed: boolean): void {
@@ -297,9 +297,9 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
     super.itemDone(item, failed);
   }
 
-  protected onReply(tag: string, reply: string[]): ReplyOutcome {
+  protected onReply(tag: CommandTag, reply: string[]): ReplyOutcome {
     if (tag !== READ_TAG) return;
-    const verdict = this.check.check(reply, READ_SLAVE, { dataBytes: DATA_BYTES });
+    const verdict = this.readWords(this.check, reply, REGISTERS.deviceIdRead, { dataBytes: DATA_BYTES });
     if (verdict.kind === 'retry') return 'retry';
     if (verdict.kind === 'failed') return this.readFailedWith(FAILURE_REASONS[verdict.reason]);
     const decoded = decodeDeviceId(verdict.data);
@@ -413,7 +413,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
   }
 
   /** A step whose confirmed reply (the frame's write check) moves the write on. */
-  private step(tag: string, frame: string, which: WriteStep): SequenceStep {
+  private step(tag: CommandTag, frame: string, which: WriteStep): SequenceStep {
     return {
       tag,
       frame,

@@ -1,4 +1,5 @@
-import { Commands } from '../link/commands_helper';
+import type { CommandTag } from '../link/commands_helper';
+import { REGISTERS, type RegisterOp, writeManyHead } from '../link/registers';
 import { ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../ui/theme_data';
 import {
@@ -32,11 +33,11 @@ interface FieldDef {
 interface SectionDef {
   readonly item: NamePlateItem;
   readonly title: string;
-  readonly slave: string;
-  readonly readTag: string;
-  readonly readFrame: string;
-  readonly writeTag: string;
-  readonly writeHead: string;
+  readonly readTag: CommandTag;
+  /** Read from a slave of the section's own, written through slave 01. */
+  readonly read: RegisterOp;
+  readonly writeTag: CommandTag;
+  readonly write: RegisterOp;
   readonly fields: readonly FieldDef[];
   /** Space characters written after the fields, filling the block the fields leave free. */
   readonly spaceFill: number;
@@ -57,11 +58,10 @@ const SECTIONS: readonly SectionDef[] = [
   {
     item: 'order',
     title: 'Order Details',
-    slave: '11',
     readTag: 'orderDetailsReadCommand',
-    readFrame: Commands.orderDetailsReadCommand,
+    read: REGISTERS.orderDetailsRead,
     writeTag: 'orderDetailsWriteCommand',
-    writeHead: Commands.orderDetailsWriteCommand,
+    write: REGISTERS.orderDetailsWrite,
     fields: [
       f('Model', 'Alpha-numeric, space and dot', '[^A-Za-z0-9. ]'),
       f('Project Name', 'Alpha-numeric and space', '[^a-zA-Z0-9 ]'),
@@ -74,11 +74,10 @@ const SECTIONS: readonly SectionDef[] = [
   {
     item: 'production',
     title: 'Production Details',
-    slave: '12',
     readTag: 'productionDetailsReadCommand',
-    readFrame: Commands.productionDetailsReadCommand,
+    read: REGISTERS.productionDetailsRead,
     writeTag: 'productionDetailsWriteCommand',
-    writeHead: Commands.productionDetailsWriteCommand,
+    write: REGISTERS.productionDetailsWrite,
     fields: [
       f('Date of Manufacture', 'numeric and back slash(/)', '[^0-9/]'),
       f('Torque Rating', NUMERIC_DASH_SPACE, '[^A-Za-z0-9- ]'),
@@ -90,11 +89,10 @@ const SECTIONS: readonly SectionDef[] = [
   {
     item: 'version',
     title: 'WDP Details',
-    slave: '13',
     readTag: 'versionDetailsReadCommand',
-    readFrame: Commands.versionDetailsReadCommand,
+    read: REGISTERS.versionDetailsRead,
     writeTag: 'versionDetailsWriteCommand',
-    writeHead: Commands.versionDetailsWriteCommand,
+    write: REGISTERS.versionDetailsWrite,
     fields: [f('Terminal Plan', 'alpha-numeric, hyphen(-) and space', '[^a-zA-Z0-9- ]', 24)],
     spaceFill: 3 * 24,
     successSuffix: ' set successfully',
@@ -102,11 +100,10 @@ const SECTIONS: readonly SectionDef[] = [
   {
     item: 'electrical',
     title: 'Electrical Details',
-    slave: '14',
     readTag: 'electricalDetailsReadCommand',
-    readFrame: Commands.electricalDetailsReadCommand,
+    read: REGISTERS.electricalDetailsRead,
     writeTag: 'electricalDetailsWriteCommand',
-    writeHead: Commands.electricalDetailsWriteCommand,
+    write: REGISTERS.electricalDetailsWrite,
     fields: [
       f('Mains Freq', NUMERIC_DASH_SPACE, '[^A-Za-z0-9- ]'),
       f('Mains Voltage', NUMERIC_DASH_SPACE, '[^A-Za-z0-9- ]'),
@@ -152,7 +149,7 @@ export function encodeField(text: string, max: number): string {
 export function namePlateWriteFrame(section: number, texts: readonly string[]): string {
   const s = SECTIONS[section]!;
   return (
-    s.writeHead +
+    writeManyHead(s.write) +
     s.fields.map((x, i) => encodeField(texts[i] ?? '', x.max)).join('') +
     SPACE.repeat(s.spaceFill)
   );
@@ -230,7 +227,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     return !this.isBusy && this.manager.isDeviceConnected && this.selectedSection >= 0 && !keyboardOpen;
   }
 
-  protected itemOf(tag: string): NamePlateItem | undefined {
+  protected itemOf(tag: CommandTag): NamePlateItem | undefined {
     return SECTIONS.find((s) => s.readTag === tag)?.item;
   }
 
@@ -277,14 +274,17 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     this.sessionEvent('stop');
     this.isBusy = true;
     this.check.beginRead();
-    return this.send(s.readTag, s.readFrame);
+    return this.sendRead(s.readTag, s.read);
   }
 
-  protected onReply(tag: string, reply: string[]): ReplyOutcome {
+  protected onReply(tag: CommandTag, reply: string[]): ReplyOutcome {
     const index = SECTIONS.findIndex((s) => s.readTag === tag);
     const s = SECTIONS[index];
     if (!s) return;
-    const verdict = this.check.check(reply, s.slave, { dataBytes: bytesNeeded(s), shortCostsAttempt: true });
+    const verdict = this.readWords(this.check, reply, s.read, {
+      dataBytes: bytesNeeded(s),
+      shortCostsAttempt: true,
+    });
     if (verdict.kind === 'retry') return 'retry';
     if (verdict.kind === 'failed') {
       this.itemDone(s.item, true);

@@ -1,6 +1,6 @@
 import { format, getISODay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { Commands } from '../link/commands_helper';
+import { Commands, type CommandTag } from '../link/commands_helper';
 import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
@@ -234,7 +234,7 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
   }
 
   /** Each frame needs the actuator's confirmation, as every write does; the first that lacks it ends the write. */
-  private step(tag: string, label: string, frame: () => string): SequenceStep {
+  private step(tag: CommandTag, label: string, frame: () => string): SequenceStep {
     return { tag, label, frame };
   }
 

@@ -1,5 +1,6 @@
-import { Commands } from '../link/commands_helper';
-import { convertHexStringToInt, isCorruptReply, ReplyCheck } from '../link/reply';
+import type { CommandTag } from '../link/commands_helper';
+import { REGISTERS, VALVE_COMMANDS, writeOneText } from '../link/registers';
+import { isCorruptReply, ReplyCheck } from '../link/reply';
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
@@ -17,17 +18,16 @@ import { type StrokeHost, StrokeTestController } from './stroke_test';
 
 export type Motion = 'open' | 'close' | 'stop';
 
-const READ_TAG = 'readValvePercentage';
-const SLAVE = '06';
-/** Slave, function, byte count, one register, check. */
-const POSITION_REPLY_LENGTH = 7;
+const READ_TAG: CommandTag = 'readValvePercentage';
 
-const MOTIONS: Record<Motion, { tag: string; frame: string; text: string }> = {
-  open: { tag: 'openValve', frame: Commands.openValve, text: 'Open' },
-  close: { tag: 'closeValve', frame: Commands.closeValve, text: 'Close' },
-  stop: { tag: 'stopValve', frame: Commands.stopValve, text: 'Stop' },
+/** Each motion is one value written to the valve's command register. */
+const motionFrame = (motion: Motion) => writeOneText(REGISTERS.valveCommand, VALVE_COMMANDS[motion]);
+const MOTIONS: Record<Motion, { tag: CommandTag; frame: string; text: string }> = {
+  open: { tag: 'openValve', frame: motionFrame('open'), text: 'Open' },
+  close: { tag: 'closeValve', frame: motionFrame('close'), text: 'Close' },
+  stop: { tag: 'stopValve', frame: motionFrame('stop'), text: 'Stop' },
 };
-const motionOf = (tag: string) => (Object.keys(MOTIONS) as Motion[]).find((m) => MOTIONS[m].tag === tag);
+const motionOf = (tag: CommandTag) => (Object.keys(MOTIONS) as Motion[]).find((m) => MOTIONS[m].tag === tag);
 
 const SELECTOR_TEXTS = ['LOCAL', 'OFF', 'REMOTE'] as const;
 
@@ -234,7 +234,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   }
 
   readValvePosition(): Promise<void> {
-    return this.send(READ_TAG, Commands.readValvePercentage);
+    return this.sendRead(READ_TAG, REGISTERS.valvePosition);
   }
 
   openValveCommand(): Promise<void> {
@@ -278,7 +278,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     this.stroke.onMotionDone(motion, this.requestAt, isUsableReply(reply));
   }
 
-  protected onReply(tag: string, reply: string[]): ReplyOutcome {
+  protected onReply(tag: CommandTag, reply: string[]): ReplyOutcome {
     const motion = motionOf(tag);
     // The reply to a motion command is not examined: the position that follows shows it.
     if (motion) return this.motionDone(motion, reply);
@@ -291,11 +291,11 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
       // Asked again at once; but with the link gone there is nobody to ask, and the loop waits.
       return this.manager.isDeviceConnected ? 'retry' : undefined;
     }
-    // From the right slave but too short for a position (an exception reply): a wrong answer too.
-    const verdict =
-      !corrupt && reply[0] === SLAVE && reply.length < POSITION_REPLY_LENGTH
-        ? this.retry.countAttempt('mismatch')
-        : this.retry.check(reply, SLAVE);
+    // From the right slave but no position word (an exception reply, a cut one): a wrong answer too.
+    const verdict = this.readWords(this.retry, reply, REGISTERS.valvePosition, {
+      dataBytes: 2,
+      shortCostsAttempt: true,
+    });
     if (verdict.kind === 'retry') return 'retry';
     if (verdict.kind === 'failed') {
       // Polling stops with the screen still busy, until "Read valve position".
@@ -308,7 +308,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
       return;
     }
     this.readFailed = false;
-    const { percent, selector } = decodePositionWord(convertHexStringToInt(verdict.payload.slice(-4)));
+    const { percent, selector } = decodePositionWord(verdict.words[0]!);
     this.valvePercent = percent;
     if (selector !== null) this.selectorText = selector;
     this.lastReadingAt = this.requestAt;
@@ -415,7 +415,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   private async sendStopAtOnce(note: string): Promise<void> {
     this.openRequested = this.closeRequested = this.stopRequested = false;
     this.isPolling = true;
-    const frame = await this.helper.buildFrame(Commands.stopValve);
+    const frame = await this.helper.buildFrame(MOTIONS.stop.frame);
     const entry = await this.openWrite({ kind: 'motion', subject: MOTIONS.stop.text, changes: [], note });
     // Not through the loop's own exchange: its time stamps belong to the loop's requests.
     void super.exchange(frame).then(
@@ -438,17 +438,12 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   private async readDeviceId(): Promise<void> {
     const done = this.deviceIdWaiter!;
     this.deviceIdWaiter = null;
-    const check = new ReplyCheck('perRead');
     let id: string | null = null;
     try {
-      const frame = await this.helper.buildFrame(Commands.getDeviceIDCommad);
-      for (let sends = 0; sends < 4 && this.alive; sends++) {
-        const reply = await this.exchange(frame);
-        const verdict = check.check(reply, '07', { dataBytes: 6 });
-        if (verdict.kind === 'retry') continue;
-        if (verdict.kind === 'accepted' && isUsableReply(reply)) id = verdict.payload.slice(0, 12);
-        break;
-      }
+      const words = await this.readRegisters(REGISTERS.deviceIdRead, new ReplyCheck('perRead'), {
+        dataBytes: 6,
+      });
+      id = words?.map((w) => w.toString(16).toUpperCase().padStart(4, '0')).join('') ?? null;
     } catch (e) {
       this.log(`device ID for the stroke test: ${(e as Error).message}`);
     }

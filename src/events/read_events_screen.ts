@@ -4,7 +4,7 @@ import {
   type FrameDeps,
   STANDARD_DISCONNECTED_TEXT,
 } from '../device/frame/device_screen';
-import { Commands, CommandsEnum } from '../link/commands_helper';
+import { Commands, type CommandTag } from '../link/commands_helper';
 import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
@@ -250,7 +250,7 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     this.validCount = 0;
     this.invalidCount = 0;
     this.fetchedCount = 0;
-    this.commandTag = CommandsEnum.readTotalEvents;
+    this.commandTag = 'readTotalEvents';
     this.statusText = 'Determining total events.';
     this.progressText = '';
     this.progressRatio = 0;
@@ -308,12 +308,12 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
   }
 
   async getTotalRecords(): Promise<void> {
-    this.commandTag = CommandsEnum.readTotalEvents;
+    this.commandTag = 'readTotalEvents';
     await this.sendFrame(Commands.readTotalEvents);
   }
 
   async readEventsData(): Promise<void> {
-    this.commandTag = CommandsEnum.readEventsCommand;
+    this.commandTag = 'readEventsCommand';
     await this.sendFrame(readFrameText(this.family, this.pageCounter, this.firstFrameCount));
   }
 
@@ -349,13 +349,13 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     // With the link down every exchange comes back empty at once; resending at that pace would
     // hold the screen's thread.
     if (reply.length === 0 && !this.manager.isDeviceConnected) this.pauseBeforeNext = true;
-    if (generation === this.readGeneration) this.onReply(tag, reply);
+    if (generation === this.readGeneration && tag !== '') this.onReply(tag, reply);
     this.notifyListeners();
   }
 
-  protected onReply(tag: string, reply: string[]): undefined {
-    if (tag === CommandsEnum.readTotalEvents) this.onTotal(reply);
-    else if (tag === CommandsEnum.readEventsCommand) this.onPage(reply);
+  protected onReply(tag: CommandTag, reply: string[]): undefined {
+    if (tag === 'readTotalEvents') this.onTotal(reply);
+    else if (tag === 'readEventsCommand') this.onPage(reply);
     return undefined;
   }
 

@@ -3,8 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_CATALOGUE, Commands, CommandsHelper, QUEN_PARAMETER_GROUPS } from './commands_helper';
 import { FrameFormatError, hasValidCrc } from './crc16';
 import { CHANNEL_NAME, CRCHelper, registerCrcChannelHandler } from './crchelperclass';
-import { loadDeviceCodes } from './device_codes';
+import { deviceCodes, loadDeviceCodes } from './device_codes';
 import { MethodChannel, PlatformException } from './platform_channel';
+import { REGISTERS, readText, VALVE_COMMANDS, writeManyText, writeOneText } from './registers';
 import {
   checkWriteReply,
   corruptReply,
@@ -14,6 +15,7 @@ import {
   processedData,
   ReplyCheck,
   replyHasValidCrc,
+  wordsOf,
 } from './reply';
 
 const helper = new CommandsHelper();
@@ -114,6 +116,71 @@ describe('catalogue', () => {
     for (const rows of Object.values(COMMAND_CATALOGUE)) {
       for (const row of rows) expect(row.text).toMatch(/^([0-9A-F]{2})+$/);
     }
+  });
+});
+
+describe('the register table', () => {
+  // The frames as they have always gone out, written out by hand: the table must build each one.
+  const codes = deviceCodes;
+  it.each<[keyof typeof Commands, string]>([
+    ['deviceTypeCommand', '05030D20000F'],
+    ['deviceTypeCommandStandard', '01030620000F'],
+    ['blueToothFirmwareCommmandQuen', '03030CF00010'],
+    ['blueToothFirmwareCommmand', '010305F00010'],
+    ['mainFirmwareCommandQuen', '04030D000010'],
+    ['mainFirmwareCommand', '010306000010'],
+    ['getDeviceIDCommad', '070303F00003'],
+    ['deviceIDPasswordCommand', `01060BB9${codes.accessCode}`],
+    ['setDeviceIDCommand', '011003EB000306'],
+    ['deviceIDDisablePasswordCommand', `01060BB9${codes.deviceIdRelock}`],
+    ['rtcSetPasswordCommand2', `01060BB9${codes.accessCode}`],
+    ['rtcDateCommand', '010609CB'],
+    ['rtcMonthCommand', '010609CC'],
+    ['rtcYearCommand', '010609CD'],
+    ['rtcHourCommand', '010609CE'],
+    ['rtcMinuteCommand', '010609CF'],
+    ['rtcSecondsCommand', '010609D0'],
+    ['rtcDayCommand', '010609D1'],
+    ['rtcExtraCommand', '010609D20001'],
+    ['rtcDisablePasswordCommand', `01060BB9${codes.rtcRelock}`],
+    ['calibrationReadCommand', '08030E10000F'],
+    ['calibrationWriteCommand', '01100E20000F1E'],
+    ['readValvePercentage', '060303F80001'],
+    ['openValve', '010603E80100'],
+    ['closeValve', '010603E80200'],
+    ['stopValve', '010603E81000'],
+    ['orderDetailsReadCommand', '110310000040'],
+    ['productionDetailsReadCommand', '120310800040'],
+    ['versionDetailsReadCommand', '130311000060'],
+    ['electricalDetailsReadCommand', '140311C00040'],
+    ['orderDetailsWriteCommand', '01101040004080'],
+    ['productionDetailsWriteCommand', '011010C0004080'],
+    ['versionDetailsWriteCommand', '011011600060C0'],
+    ['electricalDetailsWriteCommand', '01101200004080'],
+    ['readTotalEvents', '010303E50001'],
+    ['readEventsPrefix', '0203'],
+    ['readEventsSuffix', '0078'],
+    ['readEventsQuenFirst', '01031300'],
+    ['readEventsQuenLater', '020313000078'],
+    ['parameterPasswordCommand', `01060A10${codes.accessCode}`],
+    ['parameterSubCommand', '01060A11'],
+    ['parameterCommand', '01030A12'],
+    ['parameterWriteEnablePasswordCommand', `01060C1C${codes.accessCode}`],
+    ['parameterWriteSubCommand', '01060C1D'],
+    ['parameterWriteCommand', '01100C1E'],
+    ['parameterWriteStatusCommand', '010309D3'],
+  ])('%s is %s', (name, text) => {
+    expect(Commands[name]).toBe(text);
+  });
+
+  it('builds reads, single writes and writes of several registers with their counts', () => {
+    expect(readText(REGISTERS.valvePosition)).toBe('060303F80001');
+    expect(writeOneText(REGISTERS.valveCommand, VALVE_COMMANDS.stop)).toBe('010603E81000');
+    expect(writeManyText(REGISTERS.deviceIdWrite, [0x0724, 0x1390, 0x0123])).toBe(
+      '011003EB000306072413900123',
+    );
+    expect(writeManyText(REGISTERS.parameterWrite, [1, 0xabcd], 2)).toBe('01100C1E000204' + '0001ABCD');
+    expect(wordsOf(['01', 'A0', 'FF', 'FF', '00'])).toEqual([0x01a0, 0xffff]);
   });
 });
 
@@ -266,6 +333,26 @@ describe('reply check with retry', () => {
     expect(rc.countAttempt('mismatch').kind).toBe('retry');
     expect(rc.countAttempt('mismatch')).toEqual({ kind: 'failed', reason: 'mismatch' });
     expect(rc.mismatchCount).toBe(0);
+  });
+});
+
+describe('the check of a register read', () => {
+  // Valve position: slave 06, function 03, one register.
+  const read = { slave: 0x06, fn: 0x03, count: 1 };
+  const r = (text: string) => [...text.match(/../g)!, 'C1', 'C2'];
+  it.each<[string, string[], boolean, string]>([
+    ['the answer of the slave asked gives its words', r('060302A1F4'), false, 'accepted'],
+    ['another slave costs an attempt', r('070302A1F4'), false, 'retry'],
+    ['an exception reply is never data', r('068302'), false, 'retry'],
+    ['another function code answers another request', r('060402A1F4'), false, 'failed'],
+    ['a byte count above two a register', r('060304A1F40000'), false, 'failed'],
+    ['a byte count that is not what came', r('060302A1'), false, 'failed'],
+    ['a wrong byte count costs an attempt where a short answer does', r('060304A1F40000'), true, 'retry'],
+    ['a damaged frame costs an attempt', corruptReply(), false, 'retry'],
+  ])('%s', (_name, reply, shortCostsAttempt, kind) => {
+    const verdict = new ReplyCheck('perRead').checkRead(reply, read, { shortCostsAttempt });
+    expect(verdict.kind).toBe(kind);
+    if (verdict.kind === 'accepted') expect(verdict.words).toEqual([0xa1f4]);
   });
 });
 

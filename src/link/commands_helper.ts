@@ -1,6 +1,15 @@
 import { FrameFormatError } from './crc16';
 import { CRCHelper } from './crchelperclass';
-import { deviceCodes } from './device_codes';
+import {
+  CLOCK_SET,
+  REGISTERS,
+  readText,
+  registerHead,
+  UNLOCK_VALUES,
+  VALVE_COMMANDS,
+  writeManyHead,
+  writeOneText,
+} from './registers';
 
 export type CommandTag =
   | 'deviceTypeCommand'
@@ -44,11 +53,6 @@ export type CommandTag =
   | 'parameterWriteCommand'
   | 'parameterWriteStatusCommand';
 
-export enum CommandsEnum {
-  readEventsCommand = 'readEventsCommand',
-  readTotalEvents = 'readTotalEvents',
-}
-
 /** Where a catalogue row applies when a tag has several frames. */
 export type Variant = 'any' | 'quen' | 'standard' | 'quenFirst' | 'quenLater';
 
@@ -60,56 +64,62 @@ export interface CatalogueRow {
   readonly follows?: string;
 }
 
-const codes = deviceCodes;
+const R = REGISTERS;
+const V = UNLOCK_VALUES;
 
-/** The catalogue frame texts as named constants. */
+/**
+ * The catalogue's frame texts, each built from the register table (for an operation whose frame
+ * the sender completes, its head). Named after the tag they go out under (`CommandTag`, the one
+ * vocabulary of requests); a tag with a frame per family has its second text named with the
+ * family. New code reads and writes through the table and the frame's register helpers.
+ */
 export const Commands = {
-  deviceTypeCommand: '05030D20000F',
-  deviceTypeCommandStandard: '01030620000F',
-  blueToothFirmwareCommmandQuen: '03030CF00010',
-  blueToothFirmwareCommmand: '010305F00010',
-  mainFirmwareCommandQuen: '04030D000010',
-  mainFirmwareCommand: '010306000010',
-  getDeviceIDCommad: '070303F00003',
-  deviceIDPasswordCommand: `01060BB9${codes.accessCode}`,
-  setDeviceIDCommand: '011003EB000306',
-  deviceIDDisablePasswordCommand: `01060BB9${codes.deviceIdRelock}`,
-  rtcSetPasswordCommand2: `01060BB9${codes.accessCode}`,
-  rtcDateCommand: '010609CB',
-  rtcMonthCommand: '010609CC',
-  rtcYearCommand: '010609CD',
-  rtcHourCommand: '010609CE',
-  rtcMinuteCommand: '010609CF',
-  rtcSecondsCommand: '010609D0',
-  rtcDayCommand: '010609D1',
-  rtcExtraCommand: '010609D20001',
-  rtcDisablePasswordCommand: `01060BB9${codes.rtcRelock}`,
-  calibrationReadCommand: '08030E10000F',
-  calibrationWriteCommand: '01100E20000F1E',
-  readValvePercentage: '060303F80001',
-  openValve: '010603E80100',
-  closeValve: '010603E80200',
-  stopValve: '010603E81000',
-  orderDetailsReadCommand: '110310000040',
-  productionDetailsReadCommand: '120310800040',
-  versionDetailsReadCommand: '130311000060',
-  electricalDetailsReadCommand: '140311C00040',
-  orderDetailsWriteCommand: '01101040004080',
-  productionDetailsWriteCommand: '011010C0004080',
-  versionDetailsWriteCommand: '011011600060C0',
-  electricalDetailsWriteCommand: '01101200004080',
-  readTotalEvents: '010303E50001',
-  readEventsPrefix: '0203',
-  readEventsSuffix: '0078',
-  readEventsQuenFirst: '01031300',
-  readEventsQuenLater: '020313000078',
-  parameterPasswordCommand: `01060A10${codes.accessCode}`,
-  parameterSubCommand: '01060A11',
-  parameterCommand: '01030A12',
-  parameterWriteEnablePasswordCommand: `01060C1C${codes.accessCode}`,
-  parameterWriteSubCommand: '01060C1D',
-  parameterWriteCommand: '01100C1E',
-  parameterWriteStatusCommand: '010309D3',
+  deviceTypeCommand: readText(R.deviceTypeQuen),
+  deviceTypeCommandStandard: readText(R.deviceTypeStandard),
+  blueToothFirmwareCommmandQuen: readText(R.bluetoothFirmwareQuen),
+  blueToothFirmwareCommmand: readText(R.bluetoothFirmware),
+  mainFirmwareCommandQuen: readText(R.mainFirmwareQuen),
+  mainFirmwareCommand: readText(R.mainFirmware),
+  getDeviceIDCommad: readText(R.deviceIdRead),
+  deviceIDPasswordCommand: writeOneText(R.unlock, V.access),
+  setDeviceIDCommand: writeManyHead(R.deviceIdWrite),
+  deviceIDDisablePasswordCommand: writeOneText(R.unlock, V.deviceIdRelock),
+  rtcSetPasswordCommand2: writeOneText(R.unlock, V.access),
+  rtcDateCommand: registerHead(R.clockDate),
+  rtcMonthCommand: registerHead(R.clockMonth),
+  rtcYearCommand: registerHead(R.clockYear),
+  rtcHourCommand: registerHead(R.clockHour),
+  rtcMinuteCommand: registerHead(R.clockMinute),
+  rtcSecondsCommand: registerHead(R.clockSecond),
+  rtcDayCommand: registerHead(R.clockWeekday),
+  rtcExtraCommand: writeOneText(R.clockSetFlag, CLOCK_SET),
+  rtcDisablePasswordCommand: writeOneText(R.unlock, V.clockRelock),
+  calibrationReadCommand: readText(R.calibrationRead),
+  calibrationWriteCommand: writeManyHead(R.calibrationWrite),
+  readValvePercentage: readText(R.valvePosition),
+  openValve: writeOneText(R.valveCommand, VALVE_COMMANDS.open),
+  closeValve: writeOneText(R.valveCommand, VALVE_COMMANDS.close),
+  stopValve: writeOneText(R.valveCommand, VALVE_COMMANDS.stop),
+  orderDetailsReadCommand: readText(R.orderDetailsRead),
+  productionDetailsReadCommand: readText(R.productionDetailsRead),
+  versionDetailsReadCommand: readText(R.versionDetailsRead),
+  electricalDetailsReadCommand: readText(R.electricalDetailsRead),
+  orderDetailsWriteCommand: writeManyHead(R.orderDetailsWrite),
+  productionDetailsWriteCommand: writeManyHead(R.productionDetailsWrite),
+  versionDetailsWriteCommand: writeManyHead(R.versionDetailsWrite),
+  electricalDetailsWriteCommand: writeManyHead(R.electricalDetailsWrite),
+  readTotalEvents: readText(R.totalEvents),
+  readEventsPrefix: registerHead(R.eventPage).slice(0, 4),
+  readEventsSuffix: readText(R.eventPage).slice(-4),
+  readEventsQuenFirst: registerHead(R.eventPageQuenFirst),
+  readEventsQuenLater: readText(R.eventPageQuenLater),
+  parameterPasswordCommand: writeOneText(R.parameterReadAccess, V.access),
+  parameterSubCommand: registerHead(R.parameterReadSelect),
+  parameterCommand: registerHead(R.parameterRead),
+  parameterWriteEnablePasswordCommand: writeOneText(R.parameterWriteAccess, V.access),
+  parameterWriteSubCommand: registerHead(R.parameterWriteSelect),
+  parameterWriteCommand: registerHead(R.parameterWrite),
+  parameterWriteStatusCommand: registerHead(R.parameterWriteStatus),
 } as const;
 
 const C = Commands;
@@ -215,20 +225,6 @@ export const QUEN_PARAMETER_GROUPS: Readonly<Record<string, { read: string; writ
   relay3: { read: '0103055E', write: '0110075E' },
   relay4: { read: '01030590', write: '01100790' },
   relay5: { read: '010305C2', write: '011007C2' },
-};
-
-/** Requests whose reply must come back from their own slave address. */
-export const SLAVE_ADDRESS_TAGS: Readonly<Record<string, string>> = {
-  '03': 'blueToothFirmwareCommmand',
-  '04': 'mainFirmwareCommand',
-  '05': 'deviceTypeCommand',
-  '06': 'readValvePercentage',
-  '07': 'getDeviceIDCommad',
-  '08': 'calibrationReadCommand',
-  '11': 'orderDetailsReadCommand',
-  '12': 'productionDetailsReadCommand',
-  '13': 'versionDetailsReadCommand',
-  '14': 'electricalDetailsReadCommand',
 };
 
 const HEX_PIECE = /^[0-9a-fA-F]{1,2}$/;

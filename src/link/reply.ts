@@ -91,6 +91,28 @@ export interface ReadNeeds {
   readonly shortCostsAttempt?: boolean;
 }
 
+const hexByte = (b: number) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0');
+
+/** What the reply to a register read is checked against: the slave asked, the function, the count. */
+export interface RegisterRead {
+  readonly slave: number;
+  readonly fn: number;
+  readonly count: number;
+}
+
+/** A read's verdict; an accepted read also gives its registers as words. */
+export type WordsVerdict =
+  | Exclude<ReplyVerdict, { readonly kind: 'accepted' }>
+  | (Extract<ReplyVerdict, { readonly kind: 'accepted' }> & { readonly words: number[] });
+
+/** Data bytes of a read reply, two a register, high byte first, as register words. */
+export function wordsOf(data: readonly string[]): number[] {
+  const words: number[] = [];
+  for (let i = 0; i + 1 < data.length; i += 2)
+    words.push((Number.parseInt(data[i]!, 16) << 8) | Number.parseInt(data[i + 1]!, 16));
+  return words;
+}
+
 /** The reply check with retry that every screen reading a slave-address tag uses. */
 export class ReplyCheck {
   mismatchCount = 0;
@@ -124,10 +146,34 @@ export class ReplyCheck {
   }
 
   /**
+   * The check of a holding-register read (function 03) of `read`: from its slave, then its
+   * function code and a byte count that is what came and no more than two a register asked
+   * (fewer may do: `needs` says how many the read decodes); else the reply answers some other
+   * request and is no data (treated as a short answer). An exception reply is never data.
+   */
+  checkRead(reply: readonly string[], read: RegisterRead, needs: ReadNeeds = {}): WordsVerdict {
+    const verdict = this.check(reply, hexByte(read.slave), needs);
+    if (verdict.kind !== 'accepted') return verdict;
+    const byteCount = Number.parseInt(reply[2] ?? '', 16);
+    if (
+      Number.parseInt(reply[1] ?? '', 16) !== read.fn ||
+      byteCount !== verdict.data.length ||
+      byteCount > 2 * read.count
+    ) {
+      if (needs.shortCostsAttempt) return this.countAttempt('tooShort');
+      this.mismatchCount = 0;
+      return { kind: 'failed', reason: 'tooShort' };
+    }
+    return { ...verdict, words: wordsOf(verdict.data) };
+  }
+
+  /**
    * Counts one more failed attempt of the read under way, as a wrong slave address does; for a
    * screen that also counts replies it cannot decode.
    */
-  countAttempt(reason: 'mismatch' | 'corrupt' | 'tooShort' | 'exception'): ReplyVerdict {
+  countAttempt(
+    reason: 'mismatch' | 'corrupt' | 'tooShort' | 'exception',
+  ): Exclude<ReplyVerdict, { readonly kind: 'accepted' }> {
     this.mismatchCount += 1;
     if (this.mismatchCount > MAX_SENDS - 1) {
       this.mismatchCount = 0;
@@ -171,8 +217,6 @@ export type WriteReplyVerdict =
       /** The slave that answered instead, for 'otherSlave'. */
       readonly slave?: string;
     };
-
-const hexByte = (b: number) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0');
 
 /** Bytes a write acknowledgement echoes of its request: slave, function, register, value or count. */
 const ECHOED_BYTES = 6;

@@ -1,6 +1,7 @@
 import type { SequenceStep } from '../device/frame/device_screen';
 import { Commands, QUEN_PARAMETER_GROUPS } from '../link/commands_helper';
 import { hexToBytes } from '../link/crc16';
+import { REGISTERS, readText, registerHead, writeOneText } from '../link/registers';
 import { checkWriteReply } from '../link/reply';
 import { GROUP_CODES, type ParameterAttribute, type Parameters } from './parameters_modal';
 
@@ -10,15 +11,6 @@ import { GROUP_CODES, type ParameterAttribute, type Parameters } from './paramet
  * between catalogue values and device words. The editor, the export and the import all build
  * their exchanges from here and run them through the device screen frame's sequences.
  */
-
-export type ParameterTag =
-  | 'parameterPasswordCommand'
-  | 'parameterSubCommand'
-  | 'parameterCommand'
-  | 'parameterWriteEnablePasswordCommand'
-  | 'parameterWriteSubCommand'
-  | 'parameterWriteCommand'
-  | 'parameterWriteStatusCommand';
 
 export type Family = 'standard' | 'quen';
 
@@ -92,18 +84,20 @@ export function standardWriteCount(key: string): { count: number; byteCount: num
   return key === 'faultandoptrelay' ? { count: 56, byteCount: 112 } : { count: 46, byteCount: 92 };
 }
 
+const R = REGISTERS;
+
 export const standardFrames = {
   readAccess: (): string => Commands.parameterPasswordCommand,
-  readSelect: (key: string): string => Commands.parameterSubCommand + hex4(groupCode(key)),
-  readData: (count: number): string => Commands.parameterCommand + hex4(count),
+  readSelect: (key: string): string => writeOneText(R.parameterReadSelect, groupCode(key)),
+  readData: (count: number): string => readText(R.parameterRead, count),
   writeAccess: (): string => Commands.parameterWriteEnablePasswordCommand,
-  writeSelect: (key: string): string => Commands.parameterWriteSubCommand + hex4(groupCode(key)),
+  writeSelect: (key: string): string => writeOneText(R.parameterWriteSelect, groupCode(key)),
   writeData: (key: string, data: string): string => {
     const { count, byteCount } = standardWriteCount(key);
-    return Commands.parameterWriteCommand + hex4(count) + hex2(byteCount) + data;
+    return registerHead(R.parameterWrite) + hex4(count) + hex2(byteCount) + data;
   },
   /** The group code doubles as the register count of the status read. */
-  writeStatus: (key: string): string => Commands.parameterWriteStatusCommand + hex4(groupCode(key)),
+  writeStatus: (key: string): string => readText(R.parameterWriteStatus, groupCode(key)),
 };
 
 export const quenFrames = {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterExchange, heldWord, openOnSimWorld } from '../../../tests/support/sim_fixture';
-import { Commands } from '../../link/commands_helper';
+import { Commands, type CommandTag } from '../../link/commands_helper';
 import { registerCrcChannelHandler } from '../../link/crchelperclass';
 import { deviceCodes } from '../../link/device_codes';
+import { REGISTERS, type RegisterOp, VALVE_COMMANDS } from '../../link/registers';
 import { MemoryServiceRecord } from '../../platform/memory_service_record';
+import { DEFAULT_CALIBRATION } from '../../sim/areas/calibration';
+import type { Faults } from '../../sim/scenario';
 import { ROLE_THEMES, type RoleTheme } from '../../ui/theme_data';
 import {
   DeviceScreen,
@@ -51,7 +54,7 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   protected sendItem(): Promise<void> {
     return this.send('deviceTypeCommand', Commands.deviceTypeCommand);
   }
-  protected onReply(_tag: string, reply: string[]): ReplyOutcome {
+  protected onReply(_tag: CommandTag, reply: string[]): ReplyOutcome {
     this.itemDone('type', reply.length < 5);
   }
   protected itemOf(): 'type' {
@@ -59,6 +62,12 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   }
   sequence(steps: SequenceStep[]) {
     return this.runSequence(steps);
+  }
+  registers(read: RegisterOp) {
+    return this.readRegisters(read);
+  }
+  registerStep(...args: Parameters<ProbeScreen['writeStep']>) {
+    return this.writeStep(...args);
   }
   write(steps: SequenceStep[], what: WrittenValues = CALIBRATION) {
     return this.runWrite(what, steps);
@@ -117,9 +126,39 @@ async function open(keyboardPause = false, serviceRecord = new MemoryServiceReco
   return env;
 }
 
-const unlock: SequenceStep = { tag: 'unlock', frame: '010602BC1F2E' };
-const write: SequenceStep = { tag: 'write', frame: '010302BC0001' };
-const relock: SequenceStep = { tag: 'relock', frame: '05030D20000F' };
+const unlock: SequenceStep = { tag: 'deviceIDPasswordCommand', label: 'unlock', frame: '010602BC1F2E' };
+const write: SequenceStep = { tag: 'setDeviceIDCommand', label: 'write', frame: '010302BC0001' };
+const relock: SequenceStep = {
+  tag: 'deviceIDDisablePasswordCommand',
+  label: 'relock',
+  frame: '05030D20000F',
+};
+
+describe('register reads and writes of the table', () => {
+  it.each<[string, Faults | null, number[] | null, number]>([
+    ['the slave asked gives its registers as numbers', null, DEFAULT_CALIBRATION.slice(0, 15), 1],
+    ['a damaged frame is asked for again', { badCrc: true, times: 1 }, DEFAULT_CALIBRATION.slice(0, 15), 2],
+    ['exception replies are never data: the read fails after the fourth', { exception: 2 }, null, 4],
+  ])('%s', async (_name, faults, words, sends) => {
+    const { screen, world, sent } = await open();
+    if (faults) world.setFaults(TARVO, faults);
+    const read = screen.registers(REGISTERS.calibrationRead);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await read).toEqual(words);
+    expect(sent).toEqual(Array(sends).fill('08030E10000F'));
+  });
+
+  it('writes one register or several in the frames the screens always sent, confirmed by the echo', async () => {
+    const { screen, sent } = await open();
+    const result = screen.sequence([
+      screen.registerStep('stopValve', REGISTERS.valveCommand, VALVE_COMMANDS.stop),
+      screen.registerStep('calibrationWriteCommand', REGISTERS.calibrationWrite, () => [120, 95]),
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await result).toMatchObject({ ok: true, confirmed: ['stopValve', 'calibrationWriteCommand'] });
+    expect(sent).toEqual(['010603E81000', '01100E20000F1E0078005F']);
+  });
+});
 
 describe('write sequences', () => {
   it('runs its steps in order, each after the reply to the one before, and ends idle', async () => {
@@ -134,7 +173,8 @@ describe('write sequences', () => {
     const result = screen.sequence([
       unlock,
       {
-        tag: 'clock',
+        tag: 'rtcHourCommand',
+        label: 'clock',
         frame: () => {
           frames.push(`at ${Date.now()}`);
           return '010302BC0001';
@@ -160,7 +200,7 @@ describe('write sequences', () => {
       world.setFaults(TARVO, faults);
       const result = screen.sequence([unlock, write, relock]);
       await vi.advanceTimersByTimeAsync(5000);
-      expect(await result).toMatchObject({ ok: false, reason, step: 0, tag: 'unlock', message });
+      expect(await result).toMatchObject({ ok: false, reason, step: 0, label: 'unlock', message });
       expect(sent).toHaveLength(1);
       expect(screen.inFlight).toBe(false);
     },
@@ -168,7 +208,11 @@ describe('write sequences', () => {
 
   it('a step whose frame cannot be built ends the sequence with an error; a second sequence waits its turn', async () => {
     const { screen } = await open();
-    const first = screen.sequence([relock, { tag: 'bad', frame: () => 'Failed to get CRC' }, relock]);
+    const first = screen.sequence([
+      relock,
+      { tag: 'rtcDateCommand', frame: () => 'Failed to get CRC' },
+      relock,
+    ]);
     expect(await screen.sequence([relock])).toMatchObject({ ok: false, reason: 'busy' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(await first).toMatchObject({ ok: false, reason: 'error', step: 1 });
@@ -349,18 +393,18 @@ describe('polling, timers and leaving', () => {
 describe('a sequence that unlocks always ends with its relock', () => {
   const UNLOCK = 0x0bb9;
   const unlockStep: SequenceStep = {
-    tag: 'unlock',
+    tag: 'deviceIDPasswordCommand',
     label: 'unlock',
     frame: Commands.deviceIDPasswordCommand,
     unlocks: true,
   };
   const idStep: SequenceStep = {
-    tag: 'write',
+    tag: 'setDeviceIDCommand',
     label: 'device ID',
     frame: `${Commands.setDeviceIDCommand}072413900123`,
   };
   const relockStep: SequenceStep = {
-    tag: 'relock',
+    tag: 'deviceIDDisablePasswordCommand',
     label: 'relock',
     frame: Commands.deviceIDDisablePasswordCommand,
     relocks: true,

@@ -1,8 +1,16 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
-import { CommandsHelper } from '../../link/commands_helper';
+import { CommandsHelper, type CommandTag } from '../../link/commands_helper';
 import { hexToBytes } from '../../link/crc16';
-import { checkWriteReply, type WriteReplyVerdict, wasNotSent } from '../../link/reply';
+import { type RegisterOp, readText, writeManyText, writeOneText } from '../../link/registers';
+import {
+  checkWriteReply,
+  type ReadNeeds,
+  ReplyCheck,
+  type WordsVerdict,
+  type WriteReplyVerdict,
+  wasNotSent,
+} from '../../link/reply';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
 import {
   type ActuatorRef,
@@ -127,7 +135,7 @@ export type ReplyOutcome = 'retry' | undefined | void;
 
 /** One request of a write sequence. */
 export interface SequenceStep {
-  readonly tag: string;
+  readonly tag: CommandTag;
   /** Built when the step is sent, so that a clock frame carries the seconds of that moment. */
   readonly frame: string | (() => string);
   /**
@@ -153,6 +161,9 @@ export interface SequenceStep {
    */
   readonly commits?: boolean;
 }
+
+/** One register's value (a single write) or the words of a write of several. */
+export type RegisterValues = number | readonly number[];
 
 export type SequenceFailure = 'busy' | 'error' | 'rejected' | 'closed' | 'notSent';
 
@@ -342,7 +353,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   username = '';
   linkKind: 1 | 2 | null = null;
   connection: ClassicConnection | null = null;
-  commandTag = '';
+  commandTag: CommandTag | '' = '';
   inFlight = false;
   received: Record<Item, boolean>;
   failed: Record<Item, boolean>;
@@ -516,13 +527,13 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   protected abstract sendItem(item: Item): Promise<void>;
 
   /** Handles the reply to the request tagged `tag`; 'retry' sends the same request again. */
-  protected abstract onReply(tag: string, reply: string[]): Promise<ReplyOutcome> | ReplyOutcome;
+  protected abstract onReply(tag: CommandTag, reply: string[]): Promise<ReplyOutcome> | ReplyOutcome;
 
   /** Which item a tag reads, so that an exchange that ends in an error marks it. */
-  protected abstract itemOf(tag: string): Item | undefined;
+  protected abstract itemOf(tag: CommandTag): Item | undefined;
 
   /** One request: set the tag, build the frame, exchange and dispatch. */
-  protected async send(tag: string, frameText: string): Promise<void> {
+  protected async send(tag: CommandTag, frameText: string): Promise<void> {
     if (this.sendRefusal) return;
     this.inFlight = true;
     this.commandTag = tag;
@@ -536,6 +547,58 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       const item = this.itemOf(tag);
       if (item !== undefined && this.alive) this.itemDone(item, true);
     }
+  }
+
+  /** A holding-register read of the table, sent under `tag`; its reply goes to `onReply`. */
+  protected sendRead(tag: CommandTag, read: RegisterOp): Promise<void> {
+    return this.send(tag, readText(read));
+  }
+
+  /**
+   * The reply to `read` by the one reply check: the registers as numbers once slave, function
+   * code and byte count agree with the read; an exception reply is never data.
+   */
+  protected readWords(
+    check: ReplyCheck,
+    reply: readonly string[],
+    read: RegisterOp,
+    needs?: ReadNeeds,
+  ): WordsVerdict {
+    return check.checkRead(reply, read, needs);
+  }
+
+  /**
+   * Reads `read` outside the items, sending again while the check asks for it; the registers, or
+   * null once the read has failed or the screen has closed.
+   */
+  protected async readRegisters(
+    read: RegisterOp,
+    check = new ReplyCheck('perRead'),
+    needs?: ReadNeeds,
+  ): Promise<number[] | null> {
+    const frame = await this.helper.buildFrame(readText(read));
+    while (this.alive) {
+      const verdict = check.checkRead(await this.exchange(frame), read, needs);
+      if (verdict.kind === 'accepted') return verdict.words;
+      if (verdict.kind === 'failed') return null;
+    }
+    return null;
+  }
+
+  /**
+   * One step of a write sequence to registers of the table: one value (function 06) or several
+   * (function 10, its head with the table's count). Confirmed by the write check unless the step
+   * says otherwise. A function gives the values when the step is sent.
+   */
+  protected writeStep(
+    tag: CommandTag,
+    write: RegisterOp,
+    values: RegisterValues | (() => RegisterValues),
+    more: Omit<SequenceStep, 'tag' | 'frame'> = {},
+  ): SequenceStep {
+    const text = (v: RegisterValues) =>
+      typeof v === 'number' ? writeOneText(write, v) : writeManyText(write, v);
+    return { tag, frame: typeof values === 'function' ? () => text(values()) : text(values), ...more };
   }
 
   /** Exchanges one frame over the screen's link kind, with its BLE wait. */
@@ -552,7 +615,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     for (;;) {
       const reply = await this.exchange(frame);
       if (!this.alive) return;
-      if ((await this.onReply(this.commandTag, reply)) !== 'retry' || !this.alive) return;
+      const tag = this.commandTag;
+      if (tag === '' || (await this.onReply(tag, reply)) !== 'retry' || !this.alive) return;
     }
   }
 

@@ -1,10 +1,11 @@
+import { REGISTERS } from '../../link/registers';
 import type { RegisterArea } from './actuator';
 import { named, type SimArea } from './area';
 
 /** The block read under slave 08 from 0x0E10, and the window it is written through from 0x0E20. */
-export const CALIBRATION_READ_START = 0x0e10;
-export const CALIBRATION_WRITE_START = 0x0e20;
-export const CALIBRATION_WORDS = 15;
+export const CALIBRATION_READ_START = REGISTERS.calibrationRead.register;
+export const CALIBRATION_WRITE_START = REGISTERS.calibrationWrite.register;
+export const CALIBRATION_WORDS = REGISTERS.calibrationRead.count;
 
 /**
  * Open maximum, open minimum, close maximum, close minimum: each a reference torque in Nm and
@@ -39,13 +40,13 @@ export class CalibrationBlock {
       {
         start: CALIBRATION_READ_START,
         count: CALIBRATION_WORDS,
-        slaves: [0x08],
+        slaves: [REGISTERS.calibrationRead.slave],
         read: (offset, count) => this.words.slice(offset, offset + count),
       },
       {
         start: CALIBRATION_WRITE_START,
         count: CALIBRATION_WORDS,
-        slaves: [0x01],
+        slaves: [REGISTERS.calibrationWrite.slave],
         write: (offset, words) => {
           words.forEach((w, i) => {
             this.words[offset + i] = w & 0xffff;

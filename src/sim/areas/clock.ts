@@ -1,9 +1,10 @@
+import { REGISTERS } from '../../link/registers';
 import type { RegisterArea } from './actuator';
 import { named, type SimArea } from './area';
 import { type UnlockRegister, unlockArea } from './unlock';
 
 /** Clock registers from 0x09CB: date, month, year (two digits), hour, minute, second, weekday, set flag. */
-export const CLOCK_START = 0x09cb;
+export const CLOCK_START = REGISTERS.clockDate.register;
 const FIELDS = ['date', 'month', 'year', 'hour', 'minute', 'second', 'weekday', 'flag'] as const;
 
 /** 45 is held as 0x0045; null for a word whose hex digits are not all decimal. */

@@ -1,11 +1,12 @@
+import { REGISTERS } from '../../link/registers';
 import type { RegisterArea } from './actuator';
 import type { SimArea } from './area';
 import { actuatorRandom, between } from './seed';
 import { type UnlockRegister, unlockArea } from './unlock';
 
 /** Read under slave 07. */
-export const DEVICE_ID_READ = 0x03f0;
-export const DEVICE_ID_WRITE = 0x03eb;
+export const DEVICE_ID_READ = REGISTERS.deviceIdRead.register;
+export const DEVICE_ID_WRITE = REGISTERS.deviceIdWrite.register;
 
 /** An actuator's production identity as the scenario names it. */
 export interface ScenarioDeviceId {

@@ -206,6 +206,12 @@ export function standardParameterAreas(options: ParameterOptions = {}): Register
   return [readWindow, writeWindow, status];
 }
 
+/**
+ * The parameter registers are written out here, not taken from the application's register table
+ * (src/link/registers.ts) nor from its Quen group starts: a simulator that read the application's
+ * own table would agree with any fault in it, and the parameter tests would pass against a wrong
+ * register. The standard windows below (0x0A10, 0x0C1C, 0x09D3) are kept the same way.
+ */
 const QUEN_BLOCKS: Readonly<Record<string, { start: number; count: number }>> = {
   generalsettings: { start: 0x0400, count: 100 },
   remotesettings: { start: 0x0464, count: 99 },

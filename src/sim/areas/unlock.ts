@@ -1,9 +1,10 @@
 import { deviceCodes } from '../../link/device_codes';
+import { REGISTERS } from '../../link/registers';
 import type { RegisterArea } from './actuator';
 import type { SimArea } from './area';
 
 /** The register that takes the access code (unlock) and the relock values. */
-export const UNLOCK_REGISTER = 0x0bb9;
+export const UNLOCK_REGISTER = REGISTERS.unlock.register;
 
 /**
  * The unlock register. It keeps the last value written; a value is announced to whoever

@@ -1,3 +1,4 @@
+import { REGISTERS, VALVE_COMMANDS } from '../../link/registers';
 import type { RegisterArea } from './actuator';
 import { named, type SimArea } from './area';
 
@@ -5,11 +6,9 @@ export type Selector = 'local' | 'off' | 'remote';
 export const SELECTORS: readonly Selector[] = ['local', 'off', 'remote'];
 
 /** The position word read under slave 06, and the command register written under slave 01. */
-export const POSITION_REGISTER = 0x03f8;
-export const COMMAND_REGISTER = 0x03e8;
-export const OPEN = 0x0100;
-export const CLOSE = 0x0200;
-export const STOP = 0x1000;
+export const POSITION_REGISTER = REGISTERS.valvePosition.register;
+export const COMMAND_REGISTER = REGISTERS.valveCommand.register;
+export const { open: OPEN, close: CLOSE, stop: STOP } = VALVE_COMMANDS;
 
 /** Bits 14 and 15 of the position word. */
 const SELECTOR_CODE: Record<Selector, number> = { local: 0, off: 1, remote: 2 };
@@ -234,7 +233,12 @@ export class SimValve {
 
   areas(): RegisterArea[] {
     return [
-      { start: POSITION_REGISTER, count: 1, slaves: [0x06], read: () => [this.word] },
+      {
+        start: POSITION_REGISTER,
+        count: 1,
+        slaves: [REGISTERS.valvePosition.slave],
+        read: () => [this.word],
+      },
       {
         start: COMMAND_REGISTER,
         count: 1,
