@@ -2,7 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import type { FrameDeps } from '../device/frame/device_screen';
 import type { StrokePreferences } from '../device/valve_position_screen';
-import type { DashboardArgs, DeviceScreenOpenArgs, Tile } from '../discovery/dashboard_screen';
+import type { DashboardArgs, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
 import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
 import { ChangeNotifier } from '../link/change_notifier';
@@ -20,6 +20,7 @@ import { type RoleTheme, ThemeChanger } from '../ui/theme_data';
 import { FToast, showCustomToastMessage, showToastMessage } from '../ui/toasts';
 import { LoginScreen } from '../users/login_screen';
 import { LoginScreenView } from '../users/login_screen_view';
+import { screenTitle, type Tile } from '../users/offers';
 import { readLoggedUser } from '../users/user_modal';
 import { SplashScreen } from './splash_screen';
 import { SplashScreenView } from './splash_screen_view';
@@ -104,96 +105,106 @@ export function lazyRoute<C extends Controller>(
   };
 }
 
-/** Screens that open from the dashboard, with the titles they present themselves under. */
-const DEVICE_SCREENS: Partial<Record<Tile, (s: AppServices, a: DeviceScreenOpenArgs) => Route>> = {
-  'Device Firmware': (s, a) =>
-    device(s, 'Dashboard Screen', async (d) => {
-      const [{ DeviceFirmwareScreen }, { DeviceFirmwareScreenView }] = await Promise.all([
-        import('../device/device_firmware_screen'),
-        import('../device/device_firmware_screen_view'),
-      ]);
-      return made(new DeviceFirmwareScreen(a, d), (c) => <DeviceFirmwareScreenView screen={c} />);
-    }),
-  RTC: (s, a) =>
-    device(s, 'RTC', async (d) => {
-      const [{ RtcScreen }, { RtcScreenView }] = await Promise.all([
-        import('../device/rtc_screen'),
-        import('../device/rtc_screen_view'),
-      ]);
-      return made(new RtcScreen(a, d), (c) => <RtcScreenView screen={c} />);
-    }),
-  Calibration: (s, a) =>
-    device(s, 'Dashboard Screen', async (d) => {
-      const [{ CalibrationScreen }, { CalibrationScreenView }] = await Promise.all([
-        import('../device/calibration_screen'),
-        import('../device/calibration_screen_view'),
-      ]);
-      return made(new CalibrationScreen(a, d), (c) => <CalibrationScreenView screen={c} />);
-    }),
-  Commands: (s, a) =>
-    device(s, 'Valve Position', async (d) => {
-      const [{ ValvePositionScreen }, { ValvePositionScreenView }] = await Promise.all([
-        import('../device/valve_position_screen'),
-        import('../device/valve_position_screen_view'),
-      ]);
-      return made(new ValvePositionScreen(a, { ...d, strokePreferences: strokePreferences() }), (c) => (
-        <ValvePositionScreenView screen={c} />
-      ));
-    }),
-  'Device ID': (s, a) =>
-    device(s, 'Device ID', async (d) => {
-      const [{ DeviceIdScreen }, { DeviceIdScreenView }] = await Promise.all([
-        import('../device/device_id_screen'),
-        import('../device/device_id_screen_view'),
-      ]);
-      return made(new DeviceIdScreen(a, d), (c) => <DeviceIdScreenView screen={c} />);
-    }),
-  'Electronic Name Plate': (s, a) =>
-    device(s, 'Electronic Name Plate', async (d) => {
-      const [{ ElectronicNamePlate }, { ElectronicNamePlateView }] = await Promise.all([
-        import('../device/electronic_name_plate_screen'),
-        import('../device/electronic_name_plate_screen_view'),
-      ]);
-      return made(new ElectronicNamePlate(a, d), (c) => <ElectronicNamePlateView screen={c} />);
-    }),
-  'Read Event': (s, a) =>
-    device(s, 'Read Events', async (d) => {
-      const [{ ReadEvents }, { ReadEventsView }] = await Promise.all([
-        import('../events/read_events_screen'),
-        import('../events/read_events_screen_view'),
-      ]);
-      const deps = {
-        ...d,
-        files: s.platform.files,
-        sheets: s.platform.sheets,
-        openViewer: (input: EventViewerInput) => void s.navigator.push(eventViewerRoute(s, input)),
-      };
-      return made(new ReadEvents(a, deps), (c) => <ReadEventsView screen={c} />);
-    }),
-  Parameter: (s, a) =>
-    device(s, 'Parameters Screen', async (d) => {
-      const [{ ParameterParentScreen }, { ParameterParentScreenView }] = await Promise.all([
-        import('../parameters/parameter_parent_screen'),
-        import('../parameters/parameter_parent_screen_view'),
-      ]);
-      const controller = new ParameterParentScreen(a, {
-        ...d,
-        assets: s.platform.assets,
-        openEditor: (group) => s.navigator.push(parameterEditor(s, a, group)),
-      });
-      return made(controller, (c) => <ParameterParentScreenView screen={c} />);
-    }),
-  'Export Parameter': (s, a) =>
-    device(s, 'Export Parameters Screen', async (d) => {
-      const [{ ExportParameterScreen }, { ExportParameterView }] = await Promise.all([
-        import('../parameters/export_parameter'),
-        import('../parameters/export_parameter_view'),
-      ]);
-      const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
-      return made(new ExportParameterScreen(a, deps), (c) => <ExportParameterView screen={c} />);
-    }),
+/** How a tile's screen is routed, under the title its row gives it. */
+type RouteBuilder = (s: AppServices, a: DeviceScreenOpenArgs, title: string) => Route;
+
+/** A tile's device screen, made from its own chunk once that has come. */
+function tileScreen<C extends Controller>(
+  make: (
+    a: DeviceScreenOpenArgs,
+    d: FrameDeps<RoleTheme>,
+    s: AppServices,
+  ) => Promise<{ controller: C; view: (c: C) => ReactNode }>,
+): RouteBuilder {
+  return (s, a, title) => device(s, title, (d) => make(a, d, s));
+}
+
+/** Every tile's screen: a tile without one does not build. */
+const TILE_ROUTES: Record<Tile, RouteBuilder> = {
+  Parameter: tileScreen(async (a, d, s) => {
+    const [{ ParameterParentScreen }, { ParameterParentScreenView }] = await Promise.all([
+      import('../parameters/parameter_parent_screen'),
+      import('../parameters/parameter_parent_screen_view'),
+    ]);
+    const controller = new ParameterParentScreen(a, {
+      ...d,
+      assets: s.platform.assets,
+      openEditor: (group) => s.navigator.push(parameterEditor(s, a, group)),
+    });
+    return made(controller, (c) => <ParameterParentScreenView screen={c} />);
+  }),
+  'Read Event': tileScreen(async (a, d, s) => {
+    const [{ ReadEvents }, { ReadEventsView }] = await Promise.all([
+      import('../events/read_events_screen'),
+      import('../events/read_events_screen_view'),
+    ]);
+    const deps = {
+      ...d,
+      files: s.platform.files,
+      sheets: s.platform.sheets,
+      openViewer: (input: EventViewerInput) => void s.navigator.push(eventViewerRoute(s, input)),
+    };
+    return made(new ReadEvents(a, deps), (c) => <ReadEventsView screen={c} />);
+  }),
+  'Device Firmware': tileScreen(async (a, d) => {
+    const [{ DeviceFirmwareScreen }, { DeviceFirmwareScreenView }] = await Promise.all([
+      import('../device/device_firmware_screen'),
+      import('../device/device_firmware_screen_view'),
+    ]);
+    return made(new DeviceFirmwareScreen(a, d), (c) => <DeviceFirmwareScreenView screen={c} />);
+  }),
+  RTC: tileScreen(async (a, d) => {
+    const [{ RtcScreen }, { RtcScreenView }] = await Promise.all([
+      import('../device/rtc_screen'),
+      import('../device/rtc_screen_view'),
+    ]);
+    return made(new RtcScreen(a, d), (c) => <RtcScreenView screen={c} />);
+  }),
+  Commands: tileScreen(async (a, d) => {
+    const [{ ValvePositionScreen }, { ValvePositionScreenView }] = await Promise.all([
+      import('../device/valve_position_screen'),
+      import('../device/valve_position_screen_view'),
+    ]);
+    return made(new ValvePositionScreen(a, { ...d, strokePreferences: strokePreferences() }), (c) => (
+      <ValvePositionScreenView screen={c} />
+    ));
+  }),
+  'Device ID': tileScreen(async (a, d) => {
+    const [{ DeviceIdScreen }, { DeviceIdScreenView }] = await Promise.all([
+      import('../device/device_id_screen'),
+      import('../device/device_id_screen_view'),
+    ]);
+    return made(new DeviceIdScreen(a, d), (c) => <DeviceIdScreenView screen={c} />);
+  }),
+  Calibration: tileScreen(async (a, d) => {
+    const [{ CalibrationScreen }, { CalibrationScreenView }] = await Promise.all([
+      import('../device/calibration_screen'),
+      import('../device/calibration_screen_view'),
+    ]);
+    return made(new CalibrationScreen(a, d), (c) => <CalibrationScreenView screen={c} />);
+  }),
+  'Electronic Name Plate': tileScreen(async (a, d) => {
+    const [{ ElectronicNamePlate }, { ElectronicNamePlateView }] = await Promise.all([
+      import('../device/electronic_name_plate_screen'),
+      import('../device/electronic_name_plate_screen_view'),
+    ]);
+    return made(new ElectronicNamePlate(a, d), (c) => <ElectronicNamePlateView screen={c} />);
+  }),
+  'Export Parameter': tileScreen(async (a, d, s) => {
+    const [{ ExportParameterScreen }, { ExportParameterView }] = await Promise.all([
+      import('../parameters/export_parameter'),
+      import('../parameters/export_parameter_view'),
+    ]);
+    const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
+    return made(new ExportParameterScreen(a, deps), (c) => <ExportParameterView screen={c} />);
+  }),
   'Import Parameter': (s, a) => importRoute(s, a),
 };
+
+/** The route of the screen a tile opens. */
+function tileRoute(s: AppServices, tile: Tile, a: DeviceScreenOpenArgs): Route {
+  return TILE_ROUTES[tile](s, a, screenTitle(tile));
+}
 
 /** A device screen's route: its chunk is fetched, then the screen is made with the frame's services. */
 function device<C extends Controller>(
@@ -209,7 +220,7 @@ function device<C extends Controller>(
 
 /** The import, from the parameter tiles or, to write a snapshot back, from the service record. */
 function importRoute(s: AppServices, a: DeviceScreenOpenArgs & { snapshot?: ParameterSnapshot }): Route {
-  return device(s, 'Import Parameters Screen', async (d) => {
+  return device(s, screenTitle('Import Parameter'), async (d) => {
     const [{ ImportParameterParentScreen }, { ImportParameterParentView }] = await Promise.all([
       import('../parameters/import_parameter_parent'),
       import('../parameters/import_parameter_parent_view'),
@@ -437,14 +448,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           manager: s.manager,
           packageInfo: s.platform.packageInfo,
           dialogs: s.dialogs,
-          openTile: (tile, a) => {
-            const make = DEVICE_SCREENS[tile];
-            if (!make) {
-              showToastMessage(`${tile} is not available yet`, args.theme.dark);
-              return null;
-            }
-            return s.navigator.push(make(s, a));
-          },
+          openTile: (tile, a) => s.navigator.push(tileRoute(s, tile, a)),
           openBluetoothStatus: (t) => s.navigator.pushAndClear(screens.bluetoothStatus!(t)),
           openDeviceList: (t) => s.navigator.pushAndClear(screens.deviceList!(t)),
           log: (line) => console.debug(`[dashboard] ${line}`),

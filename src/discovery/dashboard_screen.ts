@@ -9,7 +9,7 @@ import type { PackageInfo, PackageInfoService } from '../platform/services';
 import { StreamController, type Subscription } from '../platform/stream';
 import type { AppDialogs } from '../ui/dialogs';
 import type { RoleTheme } from '../ui/theme_data';
-import { generateDashboardList, QUEN, type Tile } from '../users/offers';
+import { generateDashboardList, opensWithSession, QUEN, type Tile } from '../users/offers';
 import type { LoggedUser } from '../users/session';
 import { cleanName, deviceLabel } from './device_list_screen';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
@@ -21,9 +21,6 @@ export const DEVICE_TYPES: Readonly<Record<string, string>> = {
   '02': QUEN,
   '03': 'Veyl Actuator',
 };
-
-/** Screens that run without the session stream; the dashboard pauses the session while they are open. */
-const WITHOUT_SESSION: readonly Tile[] = ['Read Event', 'Export Parameter', 'Import Parameter'];
 
 /** The model in a device-type payload: every "00" removed, then the first code found wins. */
 export function deviceTypeFromPayload(payload: string): string {
@@ -241,12 +238,12 @@ export class DashboardScreen extends ChangeNotifier {
     if (!tile) return;
     this.selectedTile = index;
     this.notifyListeners();
-    const needsSession = !WITHOUT_SESSION.includes(tile);
     const pending = this.deps.openTile(tile, {
       device: this.device,
       deviceType: this.deviceType,
       theme: this.theme,
-      session: needsSession ? this.session : null,
+      // A screen without the stream leaves the session waiting while it is open.
+      session: opensWithSession(tile) ? this.session : null,
     });
     if (!pending) return;
     this.session.add('stop');

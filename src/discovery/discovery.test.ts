@@ -13,7 +13,7 @@ import { AppDialogs } from '../ui/dialogs';
 import { ROLE_THEMES } from '../ui/theme_data';
 import { initToasts } from '../ui/toasts';
 import { Users } from '../users/user_modal';
-import { DashboardScreen, deviceTypeFromPayload, generateDashboardList } from './dashboard_screen';
+import { DashboardScreen, deviceTypeFromPayload } from './dashboard_screen';
 import {
   calcDistbyRSSI,
   DeviceList,
@@ -202,67 +202,6 @@ describe('bonding', () => {
 
 describe('dashboard rules', () => {
   it.each([
-    [
-      'service',
-      'Quen Series Actuator',
-      ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands', 'Device ID', 'Calibration'],
-    ],
-    [
-      'Specialist',
-      'Quen Series Actuator',
-      [
-        'Parameter',
-        'Read Event',
-        'Device Firmware',
-        'RTC',
-        'Commands',
-        'Device ID',
-        'Calibration',
-        'Electronic Name Plate',
-      ],
-    ],
-    [
-      'specialist',
-      'Tarvo Actuator',
-      [
-        'Parameter',
-        'Read Event',
-        'Device Firmware',
-        'RTC',
-        'Commands',
-        'Device ID',
-        'Export Parameter',
-        'Import Parameter',
-      ],
-    ],
-    [
-      'ORZA',
-      'Veyl Actuator',
-      [
-        'Parameter',
-        'Read Event',
-        'Device Firmware',
-        'RTC',
-        'Commands',
-        'Device ID',
-        'Export Parameter',
-        'Import Parameter',
-      ],
-    ],
-    [
-      'service',
-      'Tarvo Actuator',
-      ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands', 'Device ID', 'Export Parameter'],
-    ],
-    ['maintenance', 'Veyl Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
-    ['operator', 'Tarvo Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
-    ['operator', 'Quen Series Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
-    ['guest', 'Quen Series Actuator', ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands']],
-  ])('%s on a %s', (role, model, tiles) => {
-    expect(generateDashboardList(role, model)).toEqual(tiles);
-  });
-
-  it.each([
     [`0002${'00'.repeat(28)}`, 'Quen Series Actuator'],
     ['0100030000', 'Tarvo Actuator'],
     ['0300', 'Veyl Actuator'],
@@ -316,6 +255,7 @@ describe('dashboard', () => {
     address: string,
     openTile: (tile: string) => Promise<unknown> | null = () => null,
     edit: (d: BluetoothDevice) => BluetoothDevice = (d) => d,
+    username = 'Service',
   ) {
     const { world, classic, ble } = sim();
     const manager = BluetoothManager.create({ classic, ble, log: () => {} });
@@ -327,7 +267,7 @@ describe('dashboard', () => {
         theme: ROLE_THEMES.service,
         device,
         result: { device, rssi: -50 },
-        user: new Users('Service', '', 3),
+        user: new Users(username, '', 3),
         subscription: null,
       },
       {
@@ -465,24 +405,45 @@ describe('dashboard', () => {
     d.dispose();
   });
 
-  it('opens the export on a standard actuator without the session stream, the session paused meanwhile', async () => {
-    const opened: [string, unknown][] = [];
-    let close: (r: unknown) => void = () => {};
-    const { d } = await open('00:1A:7D:DA:71:01', ((tile: string, a: { session: unknown }) => {
-      opened.push([tile, a.session]);
-      return new Promise((r) => (close = r));
-    }) as (tile: string) => Promise<unknown>);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(d.tiles.at(-1)).toBe('Export Parameter');
-    const nav = d.navigateToSelectedScreen(d.tiles.length - 1);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(opened).toEqual([['Export Parameter', null]]);
-    expect(d.watcher.isArmed).toBe(false);
-    close(true);
-    await nav;
-    expect(d.watcher.isArmed).toBe(true);
-    d.dispose();
-  });
+  // The event log and the parameter files run without the session stream; the other screens are
+  // handed it. Either way the session waits while the screen is open.
+  it.each([
+    ['Parameter', '00:1A:7D:DA:71:01', true],
+    ['Read Event', '00:1A:7D:DA:71:01', false],
+    ['Device Firmware', '00:1A:7D:DA:71:01', true],
+    ['RTC', '00:1A:7D:DA:71:01', true],
+    ['Commands', '00:1A:7D:DA:71:01', true],
+    ['Device ID', '00:1A:7D:DA:71:01', true],
+    ['Calibration', '00:1A:7D:DA:71:02', true],
+    ['Electronic Name Plate', '00:1A:7D:DA:71:02', true],
+    ['Export Parameter', '00:1A:7D:DA:71:01', false],
+    ['Import Parameter', '00:1A:7D:DA:71:01', false],
+  ])(
+    'opens %s (actuator %s) with the session stream: %s, the session paused meanwhile',
+    async (tile, address, withSession) => {
+      const opened: [string, unknown][] = [];
+      let close: (r: unknown) => void = () => {};
+      const openTile = (t: string, a: { session: unknown }) => {
+        opened.push([t, a.session]);
+        return new Promise((r) => (close = r));
+      };
+      const { d } = await open(
+        address,
+        openTile as (tile: string) => Promise<unknown>,
+        (x) => x,
+        'Specialist',
+      );
+      await vi.advanceTimersByTimeAsync(6000);
+      const nav = d.navigateToSelectedScreen(d.tiles.indexOf(tile as (typeof d.tiles)[number]));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened).toEqual([[tile, withSession ? d.session : null]]);
+      expect(d.watcher.isArmed).toBe(false);
+      close(true);
+      await nav;
+      expect(d.watcher.isArmed).toBe(true);
+      d.dispose();
+    },
+  );
 
   it('a BLE dashboard after a Classic session disconnects the BLE link, not the old Classic one', async () => {
     const { world, classic, ble } = sim();

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { generateDashboardList, offerRefusal, QUEN, TILE_SCREENS, type Tile } from './offers';
+
+const EVERY_ROLE: Tile[] = ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands'];
+const SERVICE_STANDARD: Tile[] = [...EVERY_ROLE, 'Device ID', 'Export Parameter'];
+const SERVICE_QUEN: Tile[] = [...EVERY_ROLE, 'Device ID', 'Calibration'];
+const FULL_STANDARD: Tile[] = [...EVERY_ROLE, 'Device ID', 'Export Parameter', 'Import Parameter'];
+const FULL_QUEN: Tile[] = [...EVERY_ROLE, 'Device ID', 'Calibration', 'Electronic Name Plate'];
+
+// A model the device-type query could only read as text is not a Quen: the literal decides.
+const MODELS = ['Tarvo Actuator', QUEN, 'Veyl Actuator', 'QUEN'] as const;
+
+/** Role (as the user logs in) × model → the tiles, in the order the dashboard lists them. */
+const OFFERS: Record<string, readonly [Tile[], Tile[], Tile[], Tile[]]> = {
+  Operator: [EVERY_ROLE, EVERY_ROLE, EVERY_ROLE, EVERY_ROLE],
+  Maintenance: [EVERY_ROLE, EVERY_ROLE, EVERY_ROLE, EVERY_ROLE],
+  Service: [SERVICE_STANDARD, SERVICE_QUEN, SERVICE_STANDARD, SERVICE_STANDARD],
+  ORZA: [FULL_STANDARD, FULL_QUEN, FULL_STANDARD, FULL_STANDARD],
+  Specialist: [FULL_STANDARD, FULL_QUEN, FULL_STANDARD, FULL_STANDARD],
+  // The role is the name lower-cased, whatever case it is typed in.
+  specialist: [FULL_STANDARD, FULL_QUEN, FULL_STANDARD, FULL_STANDARD],
+  SERVICE: [SERVICE_STANDARD, SERVICE_QUEN, SERVICE_STANDARD, SERVICE_STANDARD],
+  // A user with no matching role gets what every role gets.
+  Guest: [EVERY_ROLE, EVERY_ROLE, EVERY_ROLE, EVERY_ROLE],
+};
+
+const CELLS = Object.entries(OFFERS).flatMap(([user, row]) =>
+  MODELS.map((model, i) => [user, model, row[i]!] as const),
+);
+
+describe('the tiles each role is offered on each model', () => {
+  it.each(CELLS)('%s on a %s', (user, model, tiles) => {
+    expect(generateDashboardList(user, model)).toEqual(tiles);
+  });
+
+  it.each(CELLS)('%s on a %s: a screen opens for exactly the tiles offered', (user, model, tiles) => {
+    for (const { tile } of TILE_SCREENS)
+      expect(offerRefusal(user, model, tile) === null, tile).toBe(tiles.includes(tile));
+  });
+});
