@@ -1,56 +1,38 @@
 import '../ui/fonts.css';
-import {
-  Box,
-  CssBaseline,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  ThemeProvider,
-} from '@mui/material';
-import { lazy, Suspense, startTransition, useEffect, useId, useState } from 'react';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Platform } from '../platform/platform';
 import { initSharedPref } from '../platform/shared_pref';
 import type { SimWorld } from '../sim/world';
-import { type AppServices, ServicesContext, useNotifier } from '../ui/app_services';
+import { type AppServices, type ScreenFactory, ServicesContext, useNotifier } from '../ui/app_services';
+import { SimulatedStrip, ToastLayer } from '../ui/base_widgets';
 import { AppDialogs } from '../ui/dialogs';
 import { whenIdle } from '../ui/idle';
 import { AppNavigator } from '../ui/navigator';
 import { DEFAULT_THEME, ThemeChanger } from '../ui/theme_data';
 import { initToasts, ToastQueue } from '../ui/toasts';
-import { FilledButton, SimulatedStrip, ToastLayer } from '../ui/widgets';
 import { scrubStoredUser, watchSession } from '../users/session';
+import { buildFirstScreens } from './first_screens';
 import { logout, sessionEndedElsewhere } from './logout';
-import { buildScreens } from './routes';
 import { chooseWorld } from './world_choice';
 
 // The simulator's panel comes only when it is opened.
 const SimPanel = lazy(() => import('../sim/panel/sim_panel').then((m) => ({ default: m.SimPanel })));
 
-function DialogHost({ dialogs }: { dialogs: AppDialogs }) {
+// The dialog comes with the first dialog shown, and stays for the next.
+const DialogHost = lazy(() => import('./dialog_host').then((m) => ({ default: m.DialogHost })));
+
+function Dialogs({ dialogs }: { dialogs: AppDialogs }) {
   useNotifier(dialogs);
-  const id = useId();
-  const d = dialogs.current;
+  const wanted = useRef(false);
+  if (dialogs.current) wanted.current = true;
+  if (!wanted.current) return null;
   return (
-    <Dialog
-      open={!!d}
-      onClose={() => d?.dismissible && d.close(null)}
-      aria-labelledby={d?.title ? `${id}-title` : `${id}-text`}
-    >
-      {d?.title && <DialogTitle id={`${id}-title`}>{d.title}</DialogTitle>}
-      <DialogContent id={`${id}-text`} sx={{ whiteSpace: 'pre-line' }}>
-        {d?.text}
-      </DialogContent>
-      <DialogActions>
-        {d?.buttons.map((b) => (
-          <FilledButton key={b.label} fill={b.colour} onClick={() => d.close(b.label)}>
-            {b.label}
-          </FilledButton>
-        ))}
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <DialogHost dialogs={dialogs} />
+    </Suspense>
   );
 }
 
@@ -126,7 +108,7 @@ function MyApp({ services, world }: { services: AppServices; world: SimWorld | n
           </Box>
         </Box>
         <ToastLayer queue={services.toasts} />
-        <DialogHost dialogs={services.dialogs} />
+        <Dialogs dialogs={services.dialogs} />
       </ThemeProvider>
     </ServicesContext.Provider>
   );
@@ -183,6 +165,15 @@ async function main(): Promise<void> {
     ble: platform.ble,
     replyTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 1000,
   });
+  // Every screen after the login comes in a chunk of its own, fetched now beside the splash.
+  const screens: ScreenFactory = {};
+  const later = import('./routes').then((m) =>
+    Object.assign(
+      screens,
+      m.buildScreens(() => services),
+    ),
+  );
+  later.catch((e: Error) => console.warn(`screens: ${e.message}`));
   const navigator = new AppNavigator();
   toasts.followScreens({ current: () => navigator.top?.route, subscribe: navigator.subscribe });
   const services: AppServices = {
@@ -193,7 +184,10 @@ async function main(): Promise<void> {
     toasts,
     dialogs,
     logout: (link) => logout(services, link),
-    screens: buildScreens(() => services),
+    screens: Object.assign(
+      screens,
+      buildFirstScreens(() => services, later),
+    ),
   };
   // One session across the site's tabs: another tab's login or logout ends this tab's session.
   watchSession((by) => sessionEndedElsewhere(services, by));

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fileNameStamp } from '../platform/files';
-import { lazyRoute } from './routes';
+import { lazyRoute } from './lazy_route';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -1,11 +1,9 @@
-import { Box, CircularProgress } from '@mui/material';
-import { type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import type { FrameDeps } from '../device/frame/device_screen';
 import type { StrokePreferences } from '../device/valve_position_screen';
 import type { DashboardArgs, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
 import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
-import { ChangeNotifier } from '../link/change_notifier';
 import type { Parameters } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
 import type { ParameterSnapshot } from '../platform/service_record';
@@ -13,97 +11,13 @@ import { PrefKeys, SharedPref } from '../platform/shared_pref';
 import type { ServiceRecordContext } from '../records/service_record_screen';
 import type { ServiceReportContext } from '../records/service_report_screen';
 import { VisitTracker } from '../records/visit';
-import { type AppServices, type ScreenFactory, useNotifier } from '../ui/app_services';
-import { whenIdle } from '../ui/idle';
+import type { AppServices, ScreenFactory } from '../ui/app_services';
 import type { Route } from '../ui/navigator';
 import { type RoleTheme, ThemeChanger } from '../ui/theme_data';
 import { FToast, showCustomToastMessage, showToastMessage } from '../ui/toasts';
-import { LoginScreen } from '../users/login_screen';
-import { LoginScreenView } from '../users/login_screen_view';
 import { screenTitle, type Tile } from '../users/offers';
 import { readLoggedUser } from '../users/user_modal';
-import { SplashScreen } from './splash_screen';
-import { SplashScreenView } from './splash_screen_view';
-
-interface Controller {
-  init(): Promise<void>;
-  dispose(): void;
-}
-
-/** A route whose controller starts when the route is made and ends when it leaves the history. */
-function route<C extends Controller>(
-  title: string,
-  allowSystemBack: boolean,
-  controller: C,
-  view: (c: C) => ReactNode,
-): Route {
-  void controller.init().catch((e: Error) => console.warn(`${title}: ${e.message}`));
-  return { title, allowSystemBack, render: () => view(controller), dispose: () => controller.dispose() };
-}
-
-/** A screen as its chunk hands it over: the controller, and the view that renders it. */
-const made = <C extends Controller>(controller: C, view: (c: C) => ReactNode) => ({ controller, view });
-
-/** What a screen's own chunk gives once it has loaded: its started controller and its view. */
-interface Loaded {
-  readonly render: () => ReactNode;
-  readonly dispose: () => void;
-}
-
-class LoadingScreen extends ChangeNotifier {
-  loaded: Loaded | null = null;
-  failed: string | null = null;
-  closed = false;
-}
-
-function LoadingView({ state }: { state: LoadingScreen }) {
-  useNotifier(state);
-  if (state.loaded) return <>{state.loaded.render()}</>;
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 3 }}>
-      {state.failed ? (
-        <p role="alert">{state.failed}</p>
-      ) : (
-        <CircularProgress aria-label="Loading" sx={{ color: '#616161' }} />
-      )}
-    </Box>
-  );
-}
-
-/**
- * A route whose screen comes in its own chunk, fetched when the screen first opens: the history
- * takes the route at once and shows a progress ring until the controller and view are there. A
- * route closed before its chunk arrived never starts its controller.
- */
-export function lazyRoute<C extends Controller>(
-  title: string,
-  allowSystemBack: boolean,
-  load: () => Promise<{ controller: C; view: (c: C) => ReactNode }>,
-): Route {
-  const state = new LoadingScreen();
-  load().then(
-    ({ controller, view }) => {
-      if (state.closed) return;
-      const r = route(title, allowSystemBack, controller, view);
-      state.loaded = { render: r.render, dispose: () => r.dispose?.() };
-      state.notifyListeners();
-    },
-    (e: Error) => {
-      console.warn(`${title}: ${e.message}`);
-      state.failed = `${title} could not be loaded. Check the connection and open it again.`;
-      state.notifyListeners();
-    },
-  );
-  return {
-    title,
-    allowSystemBack,
-    render: () => <LoadingView state={state} />,
-    dispose: () => {
-      state.closed = true;
-      state.loaded?.dispose();
-    },
-  };
-}
+import { type Controller, lazyRoute, made } from './lazy_route';
 
 /** How a tile's screen is routed, under the title its row gives it. */
 type RouteBuilder = (s: AppServices, a: DeviceScreenOpenArgs, title: string) => Route;
@@ -320,52 +234,12 @@ function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
   };
 }
 
-/** Once the screen it sits on has been drawn, fetches what comes next while nothing else is going on. */
-function PrefetchWhenIdle({ load }: { load: () => void }) {
-  useEffect(() => whenIdle(load), [load]);
-  return null;
-}
-
-/** The screens along the road from the login, fetched ahead while the login waits for its user. */
-function prefetchRoad(): void {
-  void Promise.all([
-    import('./bluetooth_status'),
-    import('./bluetooth_status_view'),
-    import('./permission_screen'),
-    import('./permission_screen_view'),
-    import('../discovery/device_list_screen'),
-    import('../discovery/device_list_screen_view'),
-    import('../discovery/dashboard_screen'),
-    import('../discovery/dashboard_screen_view'),
-  ]).catch(() => undefined);
-}
-
+/**
+ * Every screen after the login, in a chunk of its own that the application fetches at start, beside
+ * the splash: the first script carries only the splash and the login.
+ */
 export function buildScreens(get: () => AppServices): ScreenFactory {
   const screens: ScreenFactory = {
-    splash: () => {
-      const s = get();
-      const c = new SplashScreen(s.platform.packageInfo, () => s.navigator.replace(screens.login!()));
-      return route('Orza Connect', false, c, (ctl) => <SplashScreenView controller={ctl} />);
-    },
-    login: () => {
-      const s = get();
-      let r: Route;
-      const c = new LoginScreen({
-        assets: s.platform.assets,
-        packageInfo: s.platform.packageInfo,
-        isCurrent: () => s.navigator.isCurrent(r),
-        openBluetoothStatus: (theme) => void s.navigator.push(screens.bluetoothStatus!(theme)),
-        openReset: () => s.navigator.push(screens.reset!()),
-        dialogs: s.dialogs,
-      });
-      r = route('Login', false, c, (ctl) => (
-        <>
-          <LoginScreenView controller={ctl} />
-          <PrefetchWhenIdle load={prefetchRoad} />
-        </>
-      ));
-      return r;
-    },
     reset: () => {
       const s = get();
       let r: Route;
@@ -586,7 +460,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
               await s.manager.disconnectFromBLEDeviceFromRemoteController(s.manager.classicDevice);
           },
           // The whole history goes: screens left beneath would keep their timers and links.
-          openLogin: () => s.navigator.pushAndClear(screens.login!()),
+          openLogin: () => s.navigator.pushAndClear(get().screens.login!()),
         });
         return made(c, (ctl) => (
           <ChangePasswordView controller={ctl} onBack={() => s.navigator.popRoute(r)} />

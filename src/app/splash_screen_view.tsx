@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useNotifier, useServices } from '../ui/app_services';
-import { VisuallyHidden } from '../ui/widgets';
+import { VisuallyHidden } from '../ui/base_widgets';
 import type { SplashScreen } from './splash_screen';
 
 export function SplashScreenView({ controller }: { controller: SplashScreen }) {

@@ -7,11 +7,16 @@ import {
   InputAdornment,
   InputLabel,
   MenuItem,
+  OutlinedInput,
   Select,
-  TextField,
 } from '@mui/material';
+import { useId } from 'react';
 
-/** A masked password field with its eye button (open eye while visible, crossed eye while masked). */
+/**
+ * A masked password field with its eye button (open eye while visible, crossed eye while masked).
+ * Built from the outlined input itself rather than the all-purpose text field, which would bring
+ * every other input style into the login's first script.
+ */
 export function PasswordField(p: {
   label: string;
   hint: string;
@@ -24,38 +29,42 @@ export function PasswordField(p: {
   onChange: (v: string) => void;
   onToggle: () => void;
 }) {
+  const id = useId();
   return (
-    <TextField
-      fullWidth
-      label={p.label}
-      placeholder={p.hint}
-      type={p.visible ? 'text' : 'password'}
-      value={p.value}
-      error={!!p.error}
-      helperText={p.error ?? undefined}
-      onChange={(e) => p.onChange(e.target.value)}
-      slotProps={{
-        htmlInput: {
-          inputMode: p.numeric === false ? 'text' : 'numeric',
-          'aria-label': p.label,
-          autoComplete: p.autoComplete,
-        },
-        inputLabel: { shrink: true },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={p.visible ? 'hide password' : 'show password'}
-                onClick={p.onToggle}
-                edge="end"
-              >
-                {p.visible ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+    <FormControl fullWidth error={!!p.error} variant="outlined">
+      <InputLabel htmlFor={id} shrink>
+        {p.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={p.label}
+        notched
+        placeholder={p.hint}
+        type={p.visible ? 'text' : 'password'}
+        value={p.value}
+        onChange={(e) => p.onChange(e.target.value)}
+        slotProps={{
+          input: {
+            inputMode: p.numeric === false ? 'text' : 'numeric',
+            'aria-label': p.label,
+            autoComplete: p.autoComplete,
+            'aria-describedby': p.error ? `${id}-helper` : undefined,
+          },
+        }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={p.visible ? 'hide password' : 'show password'}
+              onClick={p.onToggle}
+              edge="end"
+            >
+              {p.visible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+      {p.error && <FormHelperText id={`${id}-helper`}>{p.error}</FormHelperText>}
+    </FormControl>
   );
 }
 

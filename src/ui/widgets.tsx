@@ -1,17 +1,10 @@
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ClearIcon from '@mui/icons-material/Clear';
-import ErrorIcon from '@mui/icons-material/Error';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import TuneIcon from '@mui/icons-material/Tune';
 import {
   Box,
-  Button,
-  ButtonBase,
-  type ButtonProps,
   CircularProgress,
   Fab,
   type FabProps,
-  Fade,
   IconButton,
   InputAdornment,
   TextField,
@@ -19,46 +12,14 @@ import {
 } from '@mui/material';
 import { keyframes, type SxProps, type Theme, ThemeProvider } from '@mui/material/styles';
 import { type CSSProperties, Fragment, type ReactNode } from 'react';
-import { useNotifier, useServices } from './app_services';
 import { whiteTextOn } from './contrast';
 import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from './theme_data';
-import type { ToastQueue } from './toasts';
+
+export { FilledButton, LogoImage, SimulatedStrip, ToastLayer, VisuallyHidden } from './base_widgets';
 
 /** A screen drawn in its theme: focus rings, selections and controls take the theme's colours. */
 export function ScreenTheme({ theme, children }: { theme: RoleTheme; children: ReactNode }) {
   return <ThemeProvider theme={theme.mui}>{children}</ThemeProvider>;
-}
-
-/** Text for assistive technology only (a screen's heading where the design shows none). */
-export function VisuallyHidden({
-  children,
-  component = 'span',
-  id,
-}: {
-  children: ReactNode;
-  component?: 'span' | 'h1';
-  /** For an element that takes its name from this text. */
-  id?: string;
-}) {
-  return (
-    <Box
-      component={component}
-      id={id}
-      sx={{
-        position: 'absolute',
-        width: '1px',
-        height: '1px',
-        p: 0,
-        m: '-1px',
-        overflow: 'hidden',
-        clip: 'rect(0 0 0 0)',
-        whiteSpace: 'nowrap',
-        border: 0,
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 /**
@@ -111,35 +72,6 @@ export function NameText({ name, noWrap = false }: { name: string; noWrap?: bool
         </Fragment>
       ))}
     </>
-  );
-}
-
-/**
- * A button filled with a given colour and labelled in white: the label is made large and bold where
- * white would not read on the fill at its usual size.
- */
-export function FilledButton({
-  fill,
-  sx,
-  fontSize = 14,
-  ...rest
-}: Omit<ButtonProps, 'color'> & { fill: string; fontSize?: number }) {
-  const label = whiteTextOn(fill, fontSize, 500);
-  return (
-    <Button
-      variant="contained"
-      {...rest}
-      sx={[
-        {
-          bgcolor: fill,
-          ...label,
-          minHeight: 48,
-          minWidth: 64,
-          '&:hover': { bgcolor: fill, filter: 'brightness(0.92)' },
-        },
-        ...(Array.isArray(sx) ? sx : [sx as SxProps<Theme>]),
-      ]}
-    />
   );
 }
 
@@ -327,102 +259,5 @@ export function buildLoadingAnimationWidget(colour: string): ReactNode {
   );
 }
 
-export function ToastLayer({ queue }: { queue: ToastQueue }) {
-  useNotifier(queue);
-  const t = queue.current;
-  if (!t) return null;
-  const custom = t.kind !== 'platform';
-  return (
-    <Fade in={t.visible} timeout={350} appear>
-      <Box
-        role="status"
-        sx={{
-          position: 'fixed',
-          left: '50%',
-          transform: 'translateX(-50%)',
-          ...(t.middle ? { top: '45%' } : { bottom: 48 }),
-          zIndex: 2000,
-          bgcolor: t.background,
-          px: 2.5,
-          py: 1.5,
-          borderRadius: custom ? '25px' : '8px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          width: 'max-content',
-          maxWidth: 'min(360px, calc(100vw - 32px))',
-          boxShadow: 3,
-          ...whiteTextOn(t.background, 18),
-        }}
-      >
-        {t.kind === 'success' && <CheckCircleIcon aria-hidden />}
-        {t.kind === 'failure' && <ErrorIcon aria-hidden />}
-        {/* A text with a line break shows it (" \n set successfully"). */}
-        <span style={{ whiteSpace: 'pre-line' }}>{t.text}</span>
-      </Box>
-    </Fade>
-  );
-}
-
 /** Room at the end of a list so that its last row can be scrolled clear of a toast. */
 export const LIST_END_SPACE = '96px';
-
-/**
- * The strip that tells everybody the actuators are not real. Where the simulated world can be
- * steered, the strip is the way into its panel.
- */
-export function SimulatedStrip({ onOpen }: { onOpen?: () => void }) {
-  const { platform } = useServices();
-  if (!platform.simulated) return null;
-  const look = {
-    bgcolor: '#fdd835',
-    color: '#000',
-    width: '100%',
-    minHeight: 48,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 1,
-    fontFamily: 'Raleway, sans-serif',
-    fontSize: 13,
-    fontWeight: 700,
-    letterSpacing: 1,
-  } as const;
-  const text = 'SIMULATED — no real actuator';
-  return (
-    <Box component="aside" aria-label="Simulated world" sx={{ flexShrink: 0 }}>
-      {onOpen ? (
-        <ButtonBase
-          data-testid="simulated-strip"
-          aria-haspopup="dialog"
-          aria-label={`${text}: open the simulator`}
-          onClick={onOpen}
-          sx={{ ...look, '&:hover': { bgcolor: '#fbc02d' } }}
-        >
-          <span>{text}</span>
-          <TuneIcon aria-hidden fontSize="small" />
-        </ButtonBase>
-      ) : (
-        <Box data-testid="simulated-strip" sx={look}>
-          {text}
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-/** The logo in WebP at the sizes a phone needs, its box fixed so that nothing moves as it loads. */
-export function LogoImage({ size }: { size: number }) {
-  const { platform } = useServices();
-  const at = (w: number) => platform.assets.url(`images/orza_logo-${w}.webp`);
-  return (
-    <img
-      src={at(320)}
-      srcSet={[160, 320, 480].map((w) => `${at(w)} ${w}w`).join(', ')}
-      sizes={`${size}px`}
-      alt="Orza"
-      width={size}
-      height={size}
-    />
-  );
-}

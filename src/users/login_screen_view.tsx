@@ -1,8 +1,8 @@
 import { Box, Button, Link, ThemeProvider, Typography } from '@mui/material';
 import { useNotifier } from '../ui/app_services';
+import { FilledButton, LogoImage, VisuallyHidden } from '../ui/base_widgets';
 import { PasswordField, UserSelect } from '../ui/form_widgets';
 import { DEFAULT_THEME } from '../ui/theme_data';
-import { FilledButton, LogoImage, VisuallyHidden } from '../ui/widgets';
 import { type LoginScreen, RESTORE_LIST } from './login_screen';
 
 export function LoginScreenView({ controller }: { controller: LoginScreen }) {
