@@ -6,7 +6,6 @@ import {
   type DeviceScreenArgs,
   type FrameDeps,
   type ReplyOutcome,
-  STANDARD_DISCONNECTED_TEXT,
 } from './frame/device_screen';
 
 export type FirmwareItem = 'bluetoothFirmware' | 'mainFirmware' | 'type';
@@ -54,10 +53,6 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
       {
         appBarTitle: 'Device Details',
         taskTitle: 'Dashboard Screen',
-        keyboardPause: false,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
         offer: 'Device Firmware',
       },
       args,

@@ -3,15 +3,14 @@ import { convertHexStringToInt, isCorruptReply, ReplyCheck } from '../link/reply
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
-  DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
   isUsableReply,
   type ReplyOutcome,
   replyOutcome,
-  STANDARD_DISCONNECTED_TEXT,
   type WriteEntry,
 } from './frame/device_screen';
+import { PollingScreen } from './frame/screen_kinds';
 import { DEFAULT_SLOWER_PERCENT } from './stroke_figures';
 import { type StrokeHost, StrokeTestController } from './stroke_test';
 
@@ -61,7 +60,7 @@ export type ValvePositionDeps = FrameDeps<RoleTheme> & { strokePreferences?: Str
  * open and close go out only against a fresh reading. A motion still waiting when the link drops,
  * the reading fails or no fresh reading has come for 2 s is dropped: nothing moves later unasked.
  */
-export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
+export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   /** Reading the position again and again, as opposed to sending a motion command next. */
   isPolling = true;
   openRequested = false;
@@ -97,17 +96,12 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     super(
       {
         appBarTitle: 'Valve Position',
-        taskTitle: 'Valve Position',
-        keyboardPause: false,
         // The reply is read at once, without the usual wait.
         bleWait: { shouldWait: false, ms: 1000 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
         offer: 'Commands',
       },
       args,
       valveDeps,
-      [],
     );
     this.stroke = new StrokeTestController(this.strokeHost());
   }
@@ -130,10 +124,6 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     if (this.valvePercent === 100) return 'Valve Opened';
     if (this.valvePercent === 0) return 'Valve closed';
     return '';
-  }
-
-  protected override get readsOnOpen(): boolean {
-    return false;
   }
 
   protected override onOpen(): void {
@@ -191,14 +181,6 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     this.notifyListeners();
   }
 
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  protected itemOf(): undefined {
-    return undefined;
-  }
-
   private requested(): Motion | null {
     if (this.openRequested) return 'open';
     if (this.stopRequested) return 'stop';
@@ -209,10 +191,10 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   /** Starts the frame's polling loop, which sends a waiting motion first and otherwise reads. */
   sendCommands(): void {
     if (this.polling || this.readFailed || !this.alive) return;
-    this.startPolling(() => this.nextExchange());
+    this.poll();
   }
 
-  private async nextExchange(): Promise<boolean> {
+  protected async pollOnce(): Promise<boolean> {
     if (this.deviceIdWaiter) {
       await this.readDeviceId();
       return true;
@@ -326,7 +308,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     this.isPolling = true;
     this.openRequested = this.closeRequested = this.stopRequested = false;
     this.gaveUp = false;
-    this.startPolling(() => this.nextExchange());
+    this.poll();
   }
 
   openValve(): Promise<void> {

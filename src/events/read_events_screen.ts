@@ -1,9 +1,5 @@
-import {
-  DeviceScreen,
-  type DeviceScreenArgs,
-  type FrameDeps,
-  STANDARD_DISCONNECTED_TEXT,
-} from '../device/frame/device_screen';
+import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
+import { ItemlessScreen } from '../device/frame/screen_kinds';
 import { Commands, CommandsEnum } from '../link/commands_helper';
 import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
@@ -95,7 +91,7 @@ const EXPORT_DELAY_MS = 500;
  * The Read Events screen: counts the actuator's events, reads them page by page, decodes every
  * record, and exports them as a spreadsheet and as a raw text.
  */
-export class ReadEvents extends DeviceScreen<never, RoleTheme> {
+export class ReadEvents extends ItemlessScreen<RoleTheme> {
   readonly family: EventFamily;
 
   totalEvents = 0;
@@ -140,20 +136,7 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     args: DeviceScreenArgs<RoleTheme>,
     protected override readonly deps: ReadEventsDeps,
   ) {
-    super(
-      {
-        appBarTitle: 'Read Events',
-        taskTitle: 'Read Events',
-        keyboardPause: false,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: true,
-        offer: 'Read Event',
-      },
-      args,
-      deps,
-      [],
-    );
+    super({ appBarTitle: 'Read Events', useRoleTheme: true, offer: 'Read Event' }, args, deps);
     this.family = familyOfDeviceType(args.deviceType);
   }
 
@@ -208,10 +191,6 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     return this.isFetching && !this.isDeterminingTotal;
   }
 
-  protected override get readsOnOpen(): boolean {
-    return false;
-  }
-
   /** The display stays awake for as long as the screen is open. */
   protected override onOpen(): void {
     void this.acquireWakeLock();
@@ -219,14 +198,6 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
 
   protected override async beforeBack(): Promise<void> {
     await this.releaseWakeLock();
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  protected itemOf(): undefined {
-    return undefined;
   }
 
   private now(): Date {

@@ -1,10 +1,5 @@
-import {
-  DeviceScreen,
-  type DeviceScreenArgs,
-  type FrameDeps,
-  type ReplyOutcome,
-  STANDARD_DISCONNECTED_TEXT,
-} from '../device/frame/device_screen';
+import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
+import { WriteOnlyScreen } from '../device/frame/screen_kinds';
 import type { AssetLoader } from '../platform/services';
 import type { RoleTheme } from '../ui/theme_data';
 import type { Tile } from '../users/offers';
@@ -20,7 +15,7 @@ export interface GroupFileDeps extends FrameDeps<RoleTheme> {
  * boxes, and no read at opening (every exchange runs as a sequence, so there is no single-request
  * reply to dispatch).
  */
-export abstract class GroupFileScreen extends DeviceScreen<never, RoleTheme> {
+export abstract class GroupFileScreen extends WriteOnlyScreen<RoleTheme> {
   groups: Parameters[] = [];
   loaded = false;
   loadError: string | null = null;
@@ -31,33 +26,8 @@ export abstract class GroupFileScreen extends DeviceScreen<never, RoleTheme> {
     args: DeviceScreenArgs<RoleTheme>,
     private readonly catalogue: GroupFileDeps,
   ) {
-    super(
-      {
-        ...titles,
-        keyboardPause: false,
-        bleWait: { shouldWait: false, ms: 1000 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
-      },
-      args,
-      catalogue,
-      [],
-    );
+    super({ ...titles, bleWait: { shouldWait: false, ms: 1000 } }, args, catalogue);
     this.choice = new GroupSelection(() => this.groups.map((g) => g.categoryName));
-  }
-
-  protected override get readsOnOpen(): boolean {
-    return false;
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  protected onReply(): ReplyOutcome {}
-
-  protected itemOf(): undefined {
-    return undefined;
   }
 
   override async init(): Promise<void> {

@@ -5,7 +5,6 @@ import {
   type FrameDeps,
   type ReplyOutcome,
   type SequenceResult,
-  STANDARD_DISCONNECTED_TEXT,
   type WriteEntry,
 } from '../device/frame/device_screen';
 import type { ValueChange, WriteEnd } from '../platform/service_record';
@@ -195,11 +194,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     super(
       {
         appBarTitle: args.group.categoryName,
-        taskTitle: args.group.categoryName,
         keyboardPause: true,
         bleWait: { shouldWait: true, ms: 1000 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
         offer: 'Parameter',
       },
       args,

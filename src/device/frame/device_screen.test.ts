@@ -9,6 +9,7 @@ import {
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
+  frameConfig,
   type ReplyOutcome,
   type SequenceResult,
   type SequenceStep,
@@ -30,20 +31,7 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   polls = 0;
   stopSent = false;
   constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>, keyboardPause = false) {
-    super(
-      {
-        appBarTitle: 'Probe',
-        taskTitle: 'Probe',
-        keyboardPause,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
-        offer: 'Parameter',
-      },
-      args,
-      deps,
-      ['type'],
-    );
+    super({ appBarTitle: 'Probe', keyboardPause, offer: 'Parameter' }, args, deps, ['type']);
   }
   protected override get readsOnOpen(): boolean {
     return false;
@@ -120,6 +108,44 @@ async function open(keyboardPause = false, serviceRecord = new MemoryServiceReco
 const unlock: SequenceStep = { tag: 'unlock', frame: '010602BC1F2E' };
 const write: SequenceStep = { tag: 'write', frame: '010302BC0001' };
 const relock: SequenceStep = { tag: 'relock', frame: '05030D20000F' };
+
+describe('opening', () => {
+  it('a screen states only what differs: the rest are the defaults, the task title the app bar title', () => {
+    expect(frameConfig({ appBarTitle: 'Probe', offer: 'RTC' })).toEqual({
+      appBarTitle: 'Probe',
+      taskTitle: 'Probe',
+      keyboardPause: false,
+      bleWait: { shouldWait: true, ms: 100 },
+      disconnectedText: STANDARD_DISCONNECTED_TEXT,
+      useRoleTheme: false,
+      offer: 'RTC',
+    });
+    expect(
+      frameConfig({
+        appBarTitle: 'A',
+        taskTitle: 'B',
+        bleWait: { shouldWait: false, ms: 1000 },
+        offer: 'RTC',
+      }),
+    ).toMatchObject({ taskTitle: 'B', bleWait: { shouldWait: false, ms: 1000 } });
+  });
+
+  it('the items are reset before the screen opens, so that what it sets on opening stands', async () => {
+    class Holding extends ProbeScreen {
+      protected override get readsOnOpen(): boolean {
+        return true;
+      }
+      protected override onOpen(): void {
+        this.itemDone('type', false);
+      }
+    }
+    const { screen, sent } = await openOnSimWorld(TARVO, (a, d) => new Holding(a, d), {
+      deps: { roleTheme: async () => null },
+    });
+    await screen.init();
+    expect([screen.received.type, sent]).toEqual([true, []]);
+  });
+});
 
 describe('write sequences', () => {
   it('runs its steps in order, each after the reply to the one before, and ends idle', async () => {
