@@ -1,4 +1,9 @@
-import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
+import type {
+  DeviceScreenArgs,
+  FrameDeps,
+  SequenceResult,
+  SequenceStep,
+} from '../device/frame/device_screen';
 import { WriteOnlyScreen } from '../device/frame/screen_kinds';
 import type { AssetLoader } from '../platform/services';
 import type { RoleTheme } from '../ui/theme_data';
@@ -8,6 +13,15 @@ import { CatalogueError, type Parameters, parametersFromJson, STANDARD_CATALOGUE
 
 export interface GroupFileDeps extends FrameDeps<RoleTheme> {
   assets: AssetLoader;
+}
+
+/** What reading a group needs of the screen that reads it. */
+export interface GroupReader {
+  linkUp(): Promise<boolean>;
+  runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult>;
+  alive(): boolean;
+  connected(): boolean;
+  log(line: string): void;
 }
 
 /**
@@ -50,6 +64,17 @@ export abstract class GroupFileScreen extends WriteOnlyScreen<RoleTheme> {
           : 'The parameter list could not be loaded. Please try again.';
     }
     this.notifyListeners();
+  }
+
+  /** What the group reads (`readGroupWords`) take of this screen. */
+  protected groupReader(): GroupReader {
+    return {
+      linkUp: () => this.linkUp(),
+      runSequence: (steps) => this.runSequence(steps),
+      alive: () => this.alive,
+      connected: () => this.manager.isDeviceConnected,
+      log: (line) => this.log(line),
+    };
   }
 
   get checkBoxes() {
