@@ -1,4 +1,5 @@
 import { Commands } from '../link/commands_helper';
+import { QUEN_DEVICE_TYPE } from '../link/families';
 import { hexToAscii, isExceptionReply, processedData, ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../ui/theme_data';
 import {
@@ -10,8 +11,6 @@ import {
 
 export type FirmwareItem = 'bluetoothFirmware' | 'mainFirmware' | 'type';
 const ITEMS: readonly FirmwareItem[] = ['bluetoothFirmware', 'mainFirmware', 'type'];
-
-const QUEN = 'Quen Series Actuator';
 
 const TAGS: Record<FirmwareItem, string> = {
   bluetoothFirmware: 'blueToothFirmwareCommmand',
@@ -38,7 +37,7 @@ const STANDARD_FRAMES: Record<FirmwareItem, string> = {
 export function firmwareTypeName(hexWithoutZeros: string): string {
   let value = hexToAscii(hexWithoutZeros);
   if (hexWithoutZeros.includes('01')) value = 'Tarvo Actuator';
-  if (hexWithoutZeros.includes('02')) value = QUEN;
+  if (hexWithoutZeros.includes('02')) value = QUEN_DEVICE_TYPE;
   if (hexWithoutZeros.includes('03')) value = 'Veyl Actuator';
   return value;
 }
@@ -62,7 +61,7 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
   }
 
   get isQuen(): boolean {
-    return this.deviceType === QUEN;
+    return this.deviceType === QUEN_DEVICE_TYPE;
   }
 
   get labels(): Record<FirmwareItem, string> {

@@ -1,6 +1,7 @@
 import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
 import { ItemlessScreen } from '../device/frame/screen_kinds';
 import { Commands, CommandsEnum } from '../link/commands_helper';
+import { familyOfDeviceType } from '../link/families';
 import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
@@ -19,10 +20,9 @@ import {
   cutRecords,
   decodeQuenRecord,
   decodeStandardRecord,
-  type EventFamily,
   type Events,
   type EventsQuen,
-  familyOfDeviceType,
+  type Family,
   INVALID,
   RECORD_VALUES,
   RECORDS_PER_PAGE,
@@ -55,7 +55,7 @@ export interface Paging {
  * frames of fifteen; a standard device by pages of twenty, page 0 to the last page that holds an
  * event, and one more when the total fills its last page exactly.
  */
-export function pagingOf(family: EventFamily, total: number): Paging {
+export function pagingOf(family: Family, total: number): Paging {
   if (family === 'standard')
     return { pageCount: Math.floor(total / 20), firstFrameCount: '', firstFrameRecords: 0 };
   const pageCount = total >= 15 ? Math.ceil(total / 15) : 1;
@@ -66,7 +66,7 @@ export function pagingOf(family: EventFamily, total: number): Paging {
 }
 
 /** The read frame for the page counter: a standard page index in lower-case hex, filled to four digits. */
-export function readFrameText(family: EventFamily, pageCounter: number, firstFrameCount: string): string {
+export function readFrameText(family: Family, pageCounter: number, firstFrameCount: string): string {
   if (family === 'quen')
     return pageCounter === 0 ? Commands.readEventsQuenFirst + firstFrameCount : Commands.readEventsQuenLater;
   return Commands.readEventsPrefix + pageCounter.toString(16).padStart(4, '0') + Commands.readEventsSuffix;
@@ -74,7 +74,7 @@ export function readFrameText(family: EventFamily, pageCounter: number, firstFra
 
 /** Page replies are judged by their length alone. */
 export function isPageAccepted(
-  family: EventFamily,
+  family: Family,
   first: boolean,
   firstRecords: number,
   length: number,
@@ -92,7 +92,7 @@ const EXPORT_DELAY_MS = 500;
  * record, and exports them as a spreadsheet and as a raw text.
  */
 export class ReadEvents extends ItemlessScreen<RoleTheme> {
-  readonly family: EventFamily;
+  readonly family: Family;
 
   totalEvents = 0;
   pageCount = 0;

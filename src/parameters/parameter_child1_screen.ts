@@ -7,6 +7,7 @@ import {
   type SequenceResult,
   type WriteEntry,
 } from '../device/frame/device_screen';
+import { type Family, familyOfDeviceType } from '../link/families';
 import type { ValueChange, WriteEnd } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
@@ -14,7 +15,6 @@ import {
   editorReadCount,
   encodeGroupData,
   encodeParameter,
-  type Family,
   judgeStatus,
   processReadParameters,
   QUEN_BLOCKS,
@@ -28,13 +28,7 @@ import {
   unsupportedGroup,
   writesTenths,
 } from './parameter_protocol';
-import {
-  type ParameterAttribute,
-  type Parameters,
-  QUEN_TYPE_NAME,
-  realText,
-  settingsText,
-} from './parameters_modal';
+import { type ParameterAttribute, type Parameters, realText, settingsText } from './parameters_modal';
 
 export { settingsText };
 
@@ -203,7 +197,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       ['group'],
     );
     this.group = args.group;
-    this.family = args.deviceType === QUEN_TYPE_NAME ? 'quen' : 'standard';
+    this.family = familyOfDeviceType(args.deviceType);
     this.unsupported = unsupportedGroup(this.family, this.group.groupKey, this.group.categoryName);
     this.preset = args.preset ?? null;
   }

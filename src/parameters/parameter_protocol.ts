@@ -1,6 +1,7 @@
 import type { SequenceStep } from '../device/frame/device_screen';
 import { Commands, QUEN_PARAMETER_GROUPS } from '../link/commands_helper';
 import { hexToBytes } from '../link/crc16';
+import type { Family } from '../link/families';
 import { checkWriteReply } from '../link/reply';
 import { GROUP_CODES, type ParameterAttribute, type Parameters } from './parameters_modal';
 
@@ -19,8 +20,6 @@ export type ParameterTag =
   | 'parameterWriteSubCommand'
   | 'parameterWriteCommand'
   | 'parameterWriteStatusCommand';
-
-export type Family = 'standard' | 'quen';
 
 /** Words in a read reply ahead of the parameter words; a Quen write sends zeros in their place. */
 export const HEADER_WORDS = 3;

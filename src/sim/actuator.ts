@@ -1,8 +1,9 @@
 import { hasValidCrc, withCrc } from '../link/crc16';
+import type { Family } from '../link/families';
 import type { SimClock } from './areas/clock';
 import type { SimValve } from './areas/valve';
 
-export type Family = 'standard' | 'quen';
+export type { Family };
 
 /**
  * A block of registers served by one handler. Stateful areas (event pages, parameter windows,

@@ -4,7 +4,7 @@
  * that a function a role is not offered cannot be reached another way.
  */
 
-export const QUEN = 'Quen Series Actuator';
+import { QUEN_DEVICE_TYPE } from '../link/families';
 
 export type Tile =
   | 'Parameter'
@@ -24,11 +24,13 @@ export function generateDashboardList(username: string, deviceType: string): Til
   const tiles: Tile[] = ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands'];
   const senior = role === 'orza' || role === 'service' || role === 'specialist';
   if (senior) tiles.push('Device ID');
-  if (senior && deviceType === QUEN) tiles.push('Calibration');
-  if ((role === 'orza' || role === 'specialist') && deviceType === QUEN) tiles.push('Electronic Name Plate');
+  if (senior && deviceType === QUEN_DEVICE_TYPE) tiles.push('Calibration');
+  if ((role === 'orza' || role === 'specialist') && deviceType === QUEN_DEVICE_TYPE)
+    tiles.push('Electronic Name Plate');
   // Parameter files go through the standard parameter window, which a Quen actuator does not have.
-  if (senior && deviceType !== QUEN) tiles.push('Export Parameter');
-  if ((role === 'orza' || role === 'specialist') && deviceType !== QUEN) tiles.push('Import Parameter');
+  if (senior && deviceType !== QUEN_DEVICE_TYPE) tiles.push('Export Parameter');
+  if ((role === 'orza' || role === 'specialist') && deviceType !== QUEN_DEVICE_TYPE)
+    tiles.push('Import Parameter');
   return tiles;
 }
 
