@@ -1,3 +1,4 @@
+// Models, not dialogs: the parameter catalogues and their parsing (the file keeps its long-standing name).
 import { QUEN_DEVICE_TYPE } from '../link/families';
 import { ROLE_DISPLAY, Roles } from '../users/user_modal';
 import {
