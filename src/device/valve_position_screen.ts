@@ -61,8 +61,6 @@ export type ValvePositionDeps = FrameDeps<RoleTheme> & { strokePreferences?: Str
  * the reading fails or no fresh reading has come for 2 s is dropped: nothing moves later unasked.
  */
 export class ValvePositionScreen extends PollingScreen<RoleTheme> {
-  /** Reading the position again and again, as opposed to sending a motion command next. */
-  isPolling = true;
   openRequested = false;
   closeRequested = false;
   stopRequested = false;
@@ -177,7 +175,6 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   private dropWaiting(): void {
     this.openRequested = this.closeRequested = this.stopRequested = false;
     this.highlight = null;
-    this.isPolling = true;
     this.notifyListeners();
   }
 
@@ -205,7 +202,6 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       await this.motionCommand(motion);
       return true;
     }
-    if (!this.isPolling && !motion) return false;
     this.sessionEvent('start');
     this.gaveUp = false;
     this.replied = false;
@@ -255,7 +251,6 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     if (motion === 'open') this.openRequested = false;
     if (motion === 'close') this.closeRequested = false;
     if (motion === 'stop') this.stopRequested = false;
-    this.isPolling = true;
     this.notifyListeners();
     this.stroke.onMotionDone(motion, this.requestAt, isUsableReply(reply));
   }
@@ -305,7 +300,6 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     if (!this.readFailed || this.polling) return;
     this.inFlight = false;
     this.retry.mismatchCount = 0;
-    this.isPolling = true;
     this.openRequested = this.closeRequested = this.stopRequested = false;
     this.gaveUp = false;
     this.poll();
@@ -351,7 +345,6 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
 
   /** Sets the motion to go out next; an open or close that has found no fresh reading in 2 s is dropped. */
   private request(motion: Motion): void {
-    this.isPolling = false;
     this.openRequested = motion === 'open';
     this.closeRequested = motion === 'close';
     this.stopRequested = motion === 'stop';
@@ -396,7 +389,6 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
    */
   private async sendStopAtOnce(note: string): Promise<void> {
     this.openRequested = this.closeRequested = this.stopRequested = false;
-    this.isPolling = true;
     const frame = await this.helper.buildFrame(Commands.stopValve);
     const entry = await this.openWrite({ kind: 'motion', subject: MOTIONS.stop.text, changes: [], note });
     // Not through the loop's own exchange: its time stamps belong to the loop's requests.
