@@ -11,9 +11,9 @@ import { type EventKind, EventViewer, type EventViewerInput } from '../src/event
 import {
   decodeQuenRecord,
   decodeStandardRecord,
-  type EventFamily,
   type Events,
   type EventsQuen,
+  type Family,
   INVALID,
 } from '../src/events/events_model';
 import { ChangeNotifier } from '../src/link/change_notifier';
@@ -36,7 +36,7 @@ const round = (x: number) => Math.round(x * 1000) / 1000;
 const hex = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
 
 /** The decoded log a read of the simulated actuator leaves. */
-function decodedLog(family: EventFamily, count: number): (Events | EventsQuen)[] {
+function decodedLog(family: Family, count: number): (Events | EventsQuen)[] {
   return logRecords({ generate: { count, seed: 7 } }, family).map((values) => {
     const texts = values.map(hex);
     const e =
@@ -63,7 +63,7 @@ interface FamilyFigures {
   shown: number[];
 }
 
-function measure(family: EventFamily, events: number, runs: number): FamilyFigures {
+function measure(family: Family, events: number, runs: number): FamilyFigures {
   const log = decodedLog(family, events);
   const t0 = performance.now();
   const viewer = new EventViewer({ family, events: log, host }, { close: () => {} });
@@ -102,7 +102,7 @@ const SEARCH_LOG = 3000;
 const TYPED = 'Torque';
 
 /** The filter step of each keystroke of a search typed letter by letter, then cleared, in turn. */
-function measureTyping(family: EventFamily, runs: number): { medianMs: number; slowestMs: number } {
+function measureTyping(family: Family, runs: number): { medianMs: number; slowestMs: number } {
   const viewer = new EventViewer(
     { family, events: decodedLog(family, SEARCH_LOG), host },
     { close: () => {} },

@@ -2,6 +2,7 @@ import { DeviceFirmwareScreen } from '../device/device_firmware_screen';
 import { DeviceIdScreen } from '../device/device_id_screen';
 import { ElectronicNamePlate, namePlates } from '../device/electronic_name_plate_screen';
 import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
+import { QUEN_DEVICE_TYPE } from '../link/families';
 import type { VisitRead } from '../platform/service_record';
 import type { IdentityPart } from '../records/service_report_screen';
 import type { RoleTheme } from '../ui/theme_data';
@@ -14,8 +15,6 @@ const PART_TILES: Readonly<Record<IdentityPart, Tile>> = {
   namePlate: 'Electronic Name Plate',
 };
 
-const QUEN = 'Quen Series Actuator';
-
 /** The sections each part's screen tells the visit. */
 export const PART_SECTIONS: Readonly<Record<IdentityPart, readonly string[]>> = {
   firmware: ['Firmware'],
@@ -25,7 +24,7 @@ export const PART_SECTIONS: Readonly<Record<IdentityPart, readonly string[]>> = 
 
 /** What a report shows of a model's identity: the name plate is a Quen actuator's only. */
 export const identityParts = (model: string): IdentityPart[] =>
-  model === QUEN ? ['firmware', 'deviceId', 'namePlate'] : ['firmware', 'deviceId'];
+  model === QUEN_DEVICE_TYPE ? ['firmware', 'deviceId', 'namePlate'] : ['firmware', 'deviceId'];
 
 /** The parts the visit has not read yet. */
 export function missingParts(reads: readonly VisitRead[], model: string): IdentityPart[] {

@@ -8,7 +8,6 @@ import {
   type DeviceScreenArgs,
   type FrameDeps,
   type ReplyOutcome,
-  STANDARD_DISCONNECTED_TEXT,
 } from './frame/device_screen';
 
 type CalibrationItem = 'calibration';
@@ -56,9 +55,6 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
         appBarTitle: 'Calibration',
         taskTitle: 'Dashboard Screen',
         keyboardPause: true,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
         offer: 'Calibration',
       },
       args,

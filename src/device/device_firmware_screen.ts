@@ -1,4 +1,5 @@
 import type { CommandTag } from '../link/commands_helper';
+import { QUEN_DEVICE_TYPE } from '../link/families';
 import { REGISTERS, type RegisterOp } from '../link/registers';
 import { hexToAscii, isExceptionReply, payloadText, ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../ui/theme_data';
@@ -7,13 +8,10 @@ import {
   type DeviceScreenArgs,
   type FrameDeps,
   type ReplyOutcome,
-  STANDARD_DISCONNECTED_TEXT,
 } from './frame/device_screen';
 
 export type FirmwareItem = 'bluetoothFirmware' | 'mainFirmware' | 'type';
 const ITEMS: readonly FirmwareItem[] = ['bluetoothFirmware', 'mainFirmware', 'type'];
-
-const QUEN = 'Quen Series Actuator';
 
 const TAGS: Record<FirmwareItem, CommandTag> = {
   bluetoothFirmware: 'blueToothFirmwareCommmand',
@@ -38,7 +36,7 @@ const STANDARD_READS: Record<FirmwareItem, RegisterOp> = {
 export function firmwareTypeName(hexWithoutZeros: string): string {
   let value = hexToAscii(hexWithoutZeros);
   if (hexWithoutZeros.includes('01')) value = 'Tarvo Actuator';
-  if (hexWithoutZeros.includes('02')) value = QUEN;
+  if (hexWithoutZeros.includes('02')) value = QUEN_DEVICE_TYPE;
   if (hexWithoutZeros.includes('03')) value = 'Veyl Actuator';
   return value;
 }
@@ -53,10 +51,6 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
       {
         appBarTitle: 'Device Details',
         taskTitle: 'Dashboard Screen',
-        keyboardPause: false,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
         offer: 'Device Firmware',
       },
       args,
@@ -66,7 +60,7 @@ export class DeviceFirmwareScreen extends DeviceScreen<FirmwareItem, RoleTheme> 
   }
 
   get isQuen(): boolean {
-    return this.deviceType === QUEN;
+    return this.deviceType === QUEN_DEVICE_TYPE;
   }
 
   get labels(): Record<FirmwareItem, string> {

@@ -8,7 +8,6 @@ import {
   type FrameDeps,
   type ReplyOutcome,
   type SequenceResult,
-  STANDARD_DISCONNECTED_TEXT,
   writeOutcome,
 } from './frame/device_screen';
 
@@ -192,10 +191,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     super(
       {
         appBarTitle: 'Electronic Name Plate',
-        taskTitle: 'Electronic Name Plate',
         keyboardPause: true,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
         useRoleTheme: true,
         offer: 'Electronic Name Plate',
       },

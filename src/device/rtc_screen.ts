@@ -5,14 +5,13 @@ import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
   committed,
-  DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
   MAY_BE_UNLOCKED,
   type SequenceResult,
   type SequenceStep,
-  STANDARD_DISCONNECTED_TEXT,
 } from './frame/device_screen';
+import { WriteOnlyScreen } from './frame/screen_kinds';
 
 /** What the six read-only fields show. */
 export interface RtcForm {
@@ -87,7 +86,7 @@ export interface PickerRequest {
  * only writes: eight clock frames, then the access code, which makes the clock take them, then
  * the relock value.
  */
-export class RtcScreen extends DeviceScreen<never, RoleTheme> {
+export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
   form: RtcForm = formOf(new Date());
   chosenDate = new Date();
   chosenTime = new Date();
@@ -104,38 +103,11 @@ export class RtcScreen extends DeviceScreen<never, RoleTheme> {
   private pickerDone: ((value: Date | null) => void) | null = null;
 
   constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
-    super(
-      {
-        appBarTitle: 'RTC',
-        taskTitle: 'RTC',
-        keyboardPause: false,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: true,
-        offer: 'RTC',
-      },
-      args,
-      deps,
-      [],
-    );
-  }
-
-  protected override get readsOnOpen(): boolean {
-    return false;
+    super({ appBarTitle: 'RTC', useRoleTheme: true, offer: 'RTC' }, args, deps);
   }
 
   protected override onOpen(): void {
     this.setRTCData();
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  protected onReply(): void {}
-
-  protected itemOf(): undefined {
-    return undefined;
   }
 
   /** The button shows while connected, with no frame in flight and not settling. */

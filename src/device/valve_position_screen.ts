@@ -4,15 +4,14 @@ import { isCorruptReply, ReplyCheck } from '../link/reply';
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
-  DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
   isUsableReply,
   type ReplyOutcome,
   replyOutcome,
-  STANDARD_DISCONNECTED_TEXT,
   type WriteEntry,
 } from './frame/device_screen';
+import { PollingScreen } from './frame/screen_kinds';
 import { DEFAULT_SLOWER_PERCENT } from './stroke_figures';
 import { type StrokeHost, StrokeTestController } from './stroke_test';
 
@@ -61,9 +60,7 @@ export type ValvePositionDeps = FrameDeps<RoleTheme> & { strokePreferences?: Str
  * open and close go out only against a fresh reading. A motion still waiting when the link drops,
  * the reading fails or no fresh reading has come for 2 s is dropped: nothing moves later unasked.
  */
-export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
-  /** Reading the position again and again, as opposed to sending a motion command next. */
-  isPolling = true;
+export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   openRequested = false;
   closeRequested = false;
   stopRequested = false;
@@ -97,17 +94,12 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     super(
       {
         appBarTitle: 'Valve Position',
-        taskTitle: 'Valve Position',
-        keyboardPause: false,
         // The reply is read at once, without the usual wait.
         bleWait: { shouldWait: false, ms: 1000 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
         offer: 'Commands',
       },
       args,
       valveDeps,
-      [],
     );
     this.stroke = new StrokeTestController(this.strokeHost());
   }
@@ -130,10 +122,6 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     if (this.valvePercent === 100) return 'Valve Opened';
     if (this.valvePercent === 0) return 'Valve closed';
     return '';
-  }
-
-  protected override get readsOnOpen(): boolean {
-    return false;
   }
 
   protected override onOpen(): void {
@@ -187,16 +175,7 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   private dropWaiting(): void {
     this.openRequested = this.closeRequested = this.stopRequested = false;
     this.highlight = null;
-    this.isPolling = true;
     this.notifyListeners();
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  protected itemOf(): undefined {
-    return undefined;
   }
 
   private requested(): Motion | null {
@@ -209,10 +188,10 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
   /** Starts the frame's polling loop, which sends a waiting motion first and otherwise reads. */
   sendCommands(): void {
     if (this.polling || this.readFailed || !this.alive) return;
-    this.startPolling(() => this.nextExchange());
+    this.poll();
   }
 
-  private async nextExchange(): Promise<boolean> {
+  protected async pollOnce(): Promise<boolean> {
     if (this.deviceIdWaiter) {
       await this.readDeviceId();
       return true;
@@ -223,7 +202,6 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
       await this.motionCommand(motion);
       return true;
     }
-    if (!this.isPolling && !motion) return false;
     this.sessionEvent('start');
     this.gaveUp = false;
     this.replied = false;
@@ -273,7 +251,6 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     if (motion === 'open') this.openRequested = false;
     if (motion === 'close') this.closeRequested = false;
     if (motion === 'stop') this.stopRequested = false;
-    this.isPolling = true;
     this.notifyListeners();
     this.stroke.onMotionDone(motion, this.requestAt, isUsableReply(reply));
   }
@@ -323,10 +300,9 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
     if (!this.readFailed || this.polling) return;
     this.inFlight = false;
     this.retry.mismatchCount = 0;
-    this.isPolling = true;
     this.openRequested = this.closeRequested = this.stopRequested = false;
     this.gaveUp = false;
-    this.startPolling(() => this.nextExchange());
+    this.poll();
   }
 
   openValve(): Promise<void> {
@@ -369,7 +345,6 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
 
   /** Sets the motion to go out next; an open or close that has found no fresh reading in 2 s is dropped. */
   private request(motion: Motion): void {
-    this.isPolling = false;
     this.openRequested = motion === 'open';
     this.closeRequested = motion === 'close';
     this.stopRequested = motion === 'stop';
@@ -414,7 +389,6 @@ export class ValvePositionScreen extends DeviceScreen<never, RoleTheme> {
    */
   private async sendStopAtOnce(note: string): Promise<void> {
     this.openRequested = this.closeRequested = this.stopRequested = false;
-    this.isPolling = true;
     const frame = await this.helper.buildFrame(MOTIONS.stop.frame);
     const entry = await this.openWrite({ kind: 'motion', subject: MOTIONS.stop.text, changes: [], note });
     // Not through the loop's own exchange: its time stamps belong to the loop's requests.

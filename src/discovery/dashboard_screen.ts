@@ -2,6 +2,7 @@ import type { DashboardContext, DeviceScreenOpenArgs } from '../device/frame/dev
 import type { BluetoothManager } from '../link/bluetooth_manager';
 import { ChangeNotifier } from '../link/change_notifier';
 import { Commands, CommandsHelper } from '../link/commands_helper';
+import { QUEN_DEVICE_TYPE } from '../link/families';
 import { hexToAscii, ReplyCheck } from '../link/reply';
 import type { BluetoothDevice, BluetoothDiscoveryResult, ClassicConnection } from '../platform/bluetooth';
 import { logDeviceConnectedTimeStamp } from '../platform/last_connected_modal';
@@ -9,16 +10,16 @@ import type { PackageInfo, PackageInfoService } from '../platform/services';
 import { StreamController, type Subscription } from '../platform/stream';
 import type { AppDialogs } from '../ui/dialogs';
 import type { RoleTheme } from '../ui/theme_data';
-import { generateDashboardList, opensWithSession, QUEN, type Tile } from '../users/offers';
+import { generateDashboardList, opensWithSession, type Tile } from '../users/offers';
 import type { LoggedUser } from '../users/session';
 import { cleanName, deviceLabel } from './device_list_screen';
 import { type SessionEvent, SessionTimeoutWatcher } from './session_timeout';
 
-export { generateDashboardList, QUEN, type Tile } from '../users/offers';
+export { generateDashboardList, type Tile } from '../users/offers';
 
 export const DEVICE_TYPES: Readonly<Record<string, string>> = {
   '01': 'Tarvo Actuator',
-  '02': QUEN,
+  '02': QUEN_DEVICE_TYPE,
   '03': 'Veyl Actuator',
 };
 

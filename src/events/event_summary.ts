@@ -1,13 +1,13 @@
 import type { VisitEventSummary } from '../platform/service_record';
 import { EVENT_KINDS, KIND_LABELS, viewerRecords } from './event_viewer';
-import type { EventFamily, Events, EventsQuen } from './events_model';
+import type { Events, EventsQuen, Family } from './events_model';
 
 /**
  * What a read of the log tells a report: how many events, the newest fault or alarm, and the
  * events by kind, as the event viewer sorts and names them.
  */
 export function eventSummary(
-  family: EventFamily,
+  family: Family,
   events: readonly (Events | EventsQuen)[],
   time: number,
 ): VisitEventSummary {

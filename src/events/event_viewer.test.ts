@@ -23,9 +23,9 @@ import {
   decodeQuenRecord,
   decodeStandardRecord,
   decodeStatusWord,
-  type EventFamily,
   type Events,
   type EventsQuen,
+  type Family,
   INVALID,
 } from './events_model';
 
@@ -40,7 +40,7 @@ afterAll(() => {
 const hex = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
 
 /** Events as a read decodes them from the simulated actuator's records. */
-function decoded(family: EventFamily, list: readonly ScenarioEvent[]): (Events | EventsQuen)[] {
+function decoded(family: Family, list: readonly ScenarioEvent[]): (Events | EventsQuen)[] {
   return list.map((e, i) => {
     const values = recordValues(e, family, i).map(hex);
     const event = family === 'quen' ? decodeQuenRecord(values, 'Dev') : decodeStandardRecord(values, 'Dev');
@@ -59,7 +59,7 @@ const host = Object.assign(new ChangeNotifier(), {
   device: { address: '00:1A:7D:DA:71:01', type: 1, isConnected: true, bondState: 12 },
 });
 
-function viewer(family: EventFamily, list: readonly ScenarioEvent[]) {
+function viewer(family: Family, list: readonly ScenarioEvent[]) {
   const closed: boolean[] = [];
   const v = new EventViewer(
     { family, events: decoded(family, list), host },
@@ -69,7 +69,7 @@ function viewer(family: EventFamily, list: readonly ScenarioEvent[]) {
 }
 
 /** A status word's texts in a family, as the decoder writes them. */
-const texts = (family: EventFamily, command: number, fault = 0, selector = 4) =>
+const texts = (family: Family, command: number, fault = 0, selector = 4) =>
   decodeStatusWord(selector | (command << 3) | (fault << 7), family);
 
 describe('the kind of a record, over both families’ tables', () => {
@@ -278,7 +278,7 @@ const FIXTURE: ScenarioEvent[] = [
 ];
 
 /** The fixture's wall-clock time as the device shows it: local for Quen, UTC turned local for standard. */
-const local = (family: EventFamily, text: string) => {
+const local = (family: Family, text: string) => {
   const [d, t] = text.split(' ') as [string, string];
   const [y, mo, day] = d.split('-').map(Number) as [number, number, number];
   const [h, mi, s] = t.split(':').map(Number) as [number, number, number];
@@ -290,7 +290,7 @@ const local = (family: EventFamily, text: string) => {
 describe('filters', () => {
   const families = ['standard', 'quen'] as const;
   // Fixture indices (oldest 0) expected, newest first.
-  const cases: [string, (f: EventFamily) => Partial<EventFilter>, number[]][] = [
+  const cases: [string, (f: Family) => Partial<EventFilter>, number[]][] = [
     ['nothing', () => ({}), [8, 7, 6, 5, 4, 3, 2, 1, 0]],
     ['faults and alarms', () => ({ kinds: ['fault'] }), [8, 6, 3]],
     ['motion and selector', () => ({ kinds: ['motion', 'selector'] }), [7, 5, 4, 2, 1, 0]],

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../link/change_notifier';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import type { RoleTheme } from '../ui/theme_data';
 import { quenValvePositionText } from './events_export';
-import { decodeStatusWord, type EventFamily, Events, type EventsQuen } from './events_model';
+import { decodeStatusWord, Events, type EventsQuen, type Family } from './events_model';
 
 /** What a technician sorts a log by: what went wrong, what moved, who had control, the rest. */
 export type EventKind = 'fault' | 'motion' | 'selector' | 'other';
@@ -19,16 +19,16 @@ type AnyEvent = Events | EventsQuen;
 const CODES = [0, 1, 2, 3, 4, 5, 6, 7] as const;
 
 /** Text to code, read back from the decoder itself so that both stay one table. */
-function codesOf(family: EventFamily, field: 'command' | 'fault'): ReadonlyMap<string, number> {
+function codesOf(family: Family, field: 'command' | 'fault'): ReadonlyMap<string, number> {
   const shift = field === 'command' ? 3 : 7;
   return new Map(CODES.map((c) => [decodeStatusWord(c << shift, family)[field], c]));
 }
 
-const COMMAND_CODES: Readonly<Record<EventFamily, ReadonlyMap<string, number>>> = {
+const COMMAND_CODES: Readonly<Record<Family, ReadonlyMap<string, number>>> = {
   standard: codesOf('standard', 'command'),
   quen: codesOf('quen', 'command'),
 };
-const NO_FAULT: Readonly<Record<EventFamily, string>> = {
+const NO_FAULT: Readonly<Record<Family, string>> = {
   standard: decodeStatusWord(0, 'standard').fault,
   quen: decodeStatusWord(0, 'quen').fault,
 };
@@ -38,7 +38,7 @@ const NO_FAULT: Readonly<Record<EventFamily, string>> = {
  * An emergency shutdown is an alarm. Code 5 is a soft ESD on a standard device but a partial
  * valve stroke test on a Quen device: a movement there.
  */
-const COMMAND_KINDS: Readonly<Record<EventFamily, readonly EventKind[]>> = {
+const COMMAND_KINDS: Readonly<Record<Family, readonly EventKind[]>> = {
   standard: ['other', 'motion', 'motion', 'motion', 'fault', 'fault', 'motion', 'motion'],
   quen: ['other', 'motion', 'motion', 'motion', 'fault', 'motion', 'motion', 'motion'],
 };
@@ -51,11 +51,7 @@ type Classified = Pick<AnyEvent, 'command' | 'fault' | 'selectorSwitchPosition'>
  * in its command field); then the command. `previousSelector` is that of the record just older,
  * null for the oldest.
  */
-export function classifyEvent(
-  family: EventFamily,
-  e: Classified,
-  previousSelector: string | null,
-): EventKind {
+export function classifyEvent(family: Family, e: Classified, previousSelector: string | null): EventKind {
   if (e.fault !== NO_FAULT[family]) return 'fault';
   const code = COMMAND_CODES[family].get(e.command);
   const byCommand = code === undefined ? 'other' : COMMAND_KINDS[family][code]!;
@@ -65,7 +61,7 @@ export function classifyEvent(
 }
 
 /** The line that says what happened. */
-export function eventText(kind: EventKind, e: AnyEvent, family: EventFamily): string {
+export function eventText(kind: EventKind, e: AnyEvent, family: Family): string {
   if (kind === 'fault') return e.fault !== NO_FAULT[family] ? e.fault : e.command;
   if (kind === 'selector') {
     const known = e.selectorSwitchPosition !== '' && e.selectorSwitchPosition !== '-';
@@ -83,7 +79,7 @@ const QUEN_STAMP = /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2}) (AM|PM)$/;
  * device's stamp is local time; a Quen device's is its own wall clock, taken as local). NaN where
  * the stamp names no real moment (a Quen clock may store a month 0 or a minute 63).
  */
-export function stampTime(family: EventFamily, stamp: string): number {
+export function stampTime(family: Family, stamp: string): number {
   const m = (family === 'quen' ? QUEN_STAMP : STANDARD_STAMP).exec(stamp);
   if (!m) return Number.NaN;
   const [day, month, year, hour, minute, second] = m.slice(1, 7).map(Number) as [
@@ -107,7 +103,7 @@ export function stampTime(family: EventFamily, stamp: string): number {
  * The moment of a record: a standard device's decoded instant; a Quen device keeps only its wall
  * clock, read as local time.
  */
-export function eventTime(family: EventFamily, event: AnyEvent): number {
+export function eventTime(family: Family, event: AnyEvent): number {
   return event instanceof Events ? event.instant : stampTime(family, event.timeStamp);
 }
 
@@ -159,7 +155,7 @@ const startOfHour = (t: number) => {
  * in the read (later is newer), records without a real time stamp last. A device's log may wrap
  * round, so the read order alone does not say which is newest.
  */
-export function viewerRecords(family: EventFamily, events: readonly AnyEvent[]): ViewerRecord[] {
+export function viewerRecords(family: Family, events: readonly AnyEvent[]): ViewerRecord[] {
   const timed = events.map((event, order) => ({ event, order, time: eventTime(family, event) }));
   const key = (t: number) => (Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t);
   timed.sort((a, b) => key(a.time) - key(b.time) || a.order - b.order);
@@ -349,7 +345,7 @@ export interface EventLogHost {
 
 /** What a finished or stopped read hands the viewer: its decoded records, nothing read again. */
 export interface EventViewerInput {
-  readonly family: EventFamily;
+  readonly family: Family;
   readonly events: readonly AnyEvent[];
   readonly host: EventLogHost;
 }
@@ -364,7 +360,7 @@ export interface EventViewerDeps {
  * only what the read produced; the actuator is not asked anything.
  */
 export class EventViewer extends ChangeNotifier {
-  readonly family: EventFamily;
+  readonly family: Family;
   readonly host: EventLogHost;
   /** Every record, newest first. */
   readonly records: readonly ViewerRecord[];

@@ -5,9 +5,9 @@ import { fileNameStamp } from '../platform/files';
 import type { SheetRows } from '../platform/spreadsheet';
 import {
   cutRecords,
-  type EventFamily,
   type Events,
   type EventsQuen,
+  type Family,
   isRecordInvalid,
   RECORD_VALUES,
   RECORDS_PER_PAGE,
@@ -83,17 +83,14 @@ export function quenEventRow(e: EventsQuen): string[] {
 }
 
 /** The sheet: the family's header, then one row of text cells per event, in order. */
-export function eventSheetRows(
-  family: EventFamily,
-  events: readonly Events[] | readonly EventsQuen[],
-): SheetRows {
+export function eventSheetRows(family: Family, events: readonly Events[] | readonly EventsQuen[]): SheetRows {
   if (family === 'quen')
     return [[...QUEN_HEADER], ...(events as readonly EventsQuen[]).map((e) => quenEventRow(e))];
   return [[...STANDARD_HEADER], ...(events as readonly Events[]).map((e) => standardEventRow(e))];
 }
 
 export interface RawExport {
-  readonly family: EventFamily;
+  readonly family: Family;
   readonly deviceName: string;
   readonly exportedOn: Date;
   readonly totalEvents: number;

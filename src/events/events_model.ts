@@ -1,20 +1,15 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import type { Family } from '../link/families';
 import { convertHexStringToInt } from '../link/reply';
 
+/** The two families read and decode their event logs differently. */
+export type { Family };
 export { convertHexStringToInt };
 
-/** The two families read and decode their event logs differently. */
-export type EventFamily = 'standard' | 'quen';
-
-export const QUEN_DEVICE_TYPE = 'Quen Series Actuator';
-
-export const familyOfDeviceType = (deviceType: string): EventFamily =>
-  deviceType === QUEN_DEVICE_TYPE ? 'quen' : 'standard';
-
 /** Values per record and records per full page. */
-export const RECORD_VALUES: Readonly<Record<EventFamily, number>> = { standard: 6, quen: 8 };
-export const RECORDS_PER_PAGE: Readonly<Record<EventFamily, number>> = { standard: 20, quen: 15 };
+export const RECORD_VALUES: Readonly<Record<Family, number>> = { standard: 6, quen: 8 };
+export const RECORDS_PER_PAGE: Readonly<Record<Family, number>> = { standard: 20, quen: 15 };
 
 /** A decoded event of a standard device. */
 export class Events {
@@ -82,14 +77,14 @@ export class EventsQuen {
 }
 
 /** Table A; codes 1 and 4 mean opposite positions in the two families. */
-const SELECTOR: Readonly<Record<EventFamily, Readonly<Record<number, string>>>> = {
+const SELECTOR: Readonly<Record<Family, Readonly<Record<number, string>>>> = {
   standard: { 1: 'Local', 2: 'Off', 4: 'Remote' },
   quen: { 1: 'Remote', 2: 'Off', 4: 'Local' },
 };
-const NO_SELECTOR: Readonly<Record<EventFamily, string>> = { standard: '', quen: '-' };
+const NO_SELECTOR: Readonly<Record<Family, string>> = { standard: '', quen: '-' };
 
 /** Table B. */
-const COMMAND: Readonly<Record<EventFamily, readonly string[]>> = {
+const COMMAND: Readonly<Record<Family, readonly string[]>> = {
   standard: [
     'No Command',
     'Open Command',
@@ -113,7 +108,7 @@ const COMMAND: Readonly<Record<EventFamily, readonly string[]>> = {
 };
 
 /** Table C; the device spells "Tourque". */
-const FAULT: Readonly<Record<EventFamily, readonly string[]>> = {
+const FAULT: Readonly<Record<Family, readonly string[]>> = {
   standard: [
     'No Fault',
     'Single Phase',
@@ -144,7 +139,7 @@ export interface StatusTexts {
 }
 
 /** The status word: selector in bits 0–2, command 3–5, set value reached 6, fault 7–9. */
-export function decodeStatusWord(word: number, family: EventFamily): StatusTexts {
+export function decodeStatusWord(word: number, family: Family): StatusTexts {
   return {
     selectorSwitchPosition: SELECTOR[family][word & 0x7] ?? NO_SELECTOR[family],
     command: COMMAND[family][(word >> 3) & 0x7]!,
@@ -200,7 +195,7 @@ export function isQuenRecordInvalid(values: readonly string[]): boolean {
   return word(values, 5) === BLANK && word(values, 6) === BLANK;
 }
 
-export function isRecordInvalid(family: EventFamily, values: readonly string[]): boolean {
+export function isRecordInvalid(family: Family, values: readonly string[]): boolean {
   return family === 'quen' ? isQuenRecordInvalid(values) : isStandardRecordInvalid(values);
 }
 
@@ -245,7 +240,7 @@ export function decodeQuenRecord(values: readonly string[], deviceName: string):
  * digits high byte first. A standard device sends each value low byte first, a Quen device high
  * byte first.
  */
-export function cutRecords(family: EventFamily, data: readonly string[], records: number): string[][] {
+export function cutRecords(family: Family, data: readonly string[], records: number): string[][] {
   const size = RECORD_VALUES[family] * 2;
   const out: string[][] = [];
   for (let k = 0; k < records; k++) {

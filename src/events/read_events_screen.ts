@@ -1,10 +1,7 @@
-import {
-  DeviceScreen,
-  type DeviceScreenArgs,
-  type FrameDeps,
-  STANDARD_DISCONNECTED_TEXT,
-} from '../device/frame/device_screen';
+import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
+import { ItemlessScreen } from '../device/frame/screen_kinds';
 import { Commands, type CommandTag } from '../link/commands_helper';
+import { familyOfDeviceType } from '../link/families';
 import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { SpreadsheetWriter } from '../platform/spreadsheet';
@@ -23,10 +20,9 @@ import {
   cutRecords,
   decodeQuenRecord,
   decodeStandardRecord,
-  type EventFamily,
   type Events,
   type EventsQuen,
-  familyOfDeviceType,
+  type Family,
   INVALID,
   RECORD_VALUES,
   RECORDS_PER_PAGE,
@@ -59,7 +55,7 @@ export interface Paging {
  * frames of fifteen; a standard device by pages of twenty, page 0 to the last page that holds an
  * event, and one more when the total fills its last page exactly.
  */
-export function pagingOf(family: EventFamily, total: number): Paging {
+export function pagingOf(family: Family, total: number): Paging {
   if (family === 'standard')
     return { pageCount: Math.floor(total / 20), firstFrameCount: '', firstFrameRecords: 0 };
   const pageCount = total >= 15 ? Math.ceil(total / 15) : 1;
@@ -70,7 +66,7 @@ export function pagingOf(family: EventFamily, total: number): Paging {
 }
 
 /** The read frame for the page counter: a standard page index in lower-case hex, filled to four digits. */
-export function readFrameText(family: EventFamily, pageCounter: number, firstFrameCount: string): string {
+export function readFrameText(family: Family, pageCounter: number, firstFrameCount: string): string {
   if (family === 'quen')
     return pageCounter === 0 ? Commands.readEventsQuenFirst + firstFrameCount : Commands.readEventsQuenLater;
   return Commands.readEventsPrefix + pageCounter.toString(16).padStart(4, '0') + Commands.readEventsSuffix;
@@ -78,7 +74,7 @@ export function readFrameText(family: EventFamily, pageCounter: number, firstFra
 
 /** Page replies are judged by their length alone. */
 export function isPageAccepted(
-  family: EventFamily,
+  family: Family,
   first: boolean,
   firstRecords: number,
   length: number,
@@ -95,8 +91,8 @@ const EXPORT_DELAY_MS = 500;
  * The Read Events screen: counts the actuator's events, reads them page by page, decodes every
  * record, and exports them as a spreadsheet and as a raw text.
  */
-export class ReadEvents extends DeviceScreen<never, RoleTheme> {
-  readonly family: EventFamily;
+export class ReadEvents extends ItemlessScreen<RoleTheme> {
+  readonly family: Family;
 
   totalEvents = 0;
   pageCount = 0;
@@ -140,20 +136,7 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     args: DeviceScreenArgs<RoleTheme>,
     protected override readonly deps: ReadEventsDeps,
   ) {
-    super(
-      {
-        appBarTitle: 'Read Events',
-        taskTitle: 'Read Events',
-        keyboardPause: false,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: true,
-        offer: 'Read Event',
-      },
-      args,
-      deps,
-      [],
-    );
+    super({ appBarTitle: 'Read Events', useRoleTheme: true, offer: 'Read Event' }, args, deps);
     this.family = familyOfDeviceType(args.deviceType);
   }
 
@@ -208,10 +191,6 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
     return this.isFetching && !this.isDeterminingTotal;
   }
 
-  protected override get readsOnOpen(): boolean {
-    return false;
-  }
-
   /** The display stays awake for as long as the screen is open. */
   protected override onOpen(): void {
     void this.acquireWakeLock();
@@ -219,14 +198,6 @@ export class ReadEvents extends DeviceScreen<never, RoleTheme> {
 
   protected override async beforeBack(): Promise<void> {
     await this.releaseWakeLock();
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  protected itemOf(): undefined {
-    return undefined;
   }
 
   private now(): Date {

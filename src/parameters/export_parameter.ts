@@ -1,14 +1,9 @@
-import type {
-  DeviceScreenArgs,
-  FrameDeps,
-  SequenceResult,
-  SequenceStep,
-} from '../device/frame/device_screen';
+import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
 import { type FileService, fileNameStamp, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
 import type { AssetLoader } from '../platform/services';
 import type { SheetRows, SpreadsheetWriter } from '../platform/spreadsheet';
 import type { RoleTheme } from '../ui/theme_data';
-import { GroupFileScreen } from './group_file_screen';
+import { GroupFileScreen, type GroupReader } from './group_file_screen';
 import {
   exportReadCount,
   replyWords,
@@ -96,15 +91,6 @@ export interface ExportDeps extends FrameDeps<RoleTheme> {
 
 /** How reading a group ended: its rows, a give-up, or the screen closing. */
 type GroupRead = ExportParameterAttribute[] | 'failed' | 'closed';
-
-/** What reading a group needs of the screen that reads it. */
-export interface GroupReader {
-  linkUp(): Promise<boolean>;
-  runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult>;
-  alive(): boolean;
-  connected(): boolean;
-  log(line: string): void;
-}
 
 /**
  * The read sequence of the standard parameter window for one group, asking its parameter count
@@ -206,16 +192,6 @@ export class ExportParameterScreen extends GroupFileScreen {
   private async processGroup(group: Parameters): Promise<GroupRead> {
     const words = await readGroupWords(this.groupReader(), group);
     return typeof words === 'string' ? words : addParametersToList(group, words);
-  }
-
-  private groupReader(): GroupReader {
-    return {
-      linkUp: () => this.linkUp(),
-      runSequence: (steps) => this.runSequence(steps),
-      alive: () => this.alive,
-      connected: () => this.manager.isDeviceConnected,
-      log: (line) => this.log(line),
-    };
   }
 
   /** Nothing is saved; the groups stay ticked and selected, so the export can simply be run again. */

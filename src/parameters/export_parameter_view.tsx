@@ -7,10 +7,16 @@ import type { ReactNode } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../ui/app_services';
 import { commonTextStyle } from '../ui/theme_data';
-import { buildLoadingAnimationWidget, FailureText, FilledButton, PercentRing } from '../ui/widgets';
+import {
+  buildLoadingAnimationWidget,
+  FailureText,
+  FilledButton,
+  PercentRing,
+  WriteButton,
+} from '../ui/widgets';
 import type { ExportParameterScreen } from './export_parameter';
 import { Middle } from './parameter_child1_screen_view';
-import { BarAction, GroupCheckboxes } from './parameter_files_view';
+import { GroupCheckboxes } from './parameter_files_view';
 
 export function ExportParameterView({ screen }: { screen: ExportParameterScreen }) {
   useNotifier(screen);
@@ -76,12 +82,13 @@ export function ExportParameterView({ screen }: { screen: ExportParameterScreen 
     );
   } else {
     action = screen.exportButtonVisible && (
-      <BarAction
-        label="Export Parameter"
+      <WriteButton
+        fill={t.dark}
         icon={<ImportExportIcon />}
-        theme={t}
         onClick={() => void screen.startToReadAndExport()}
-      />
+      >
+        Export Parameter
+      </WriteButton>
     );
     content = (
       <>

@@ -1,10 +1,10 @@
-import {
-  DeviceScreen,
-  type DeviceScreenArgs,
-  type FrameDeps,
-  type ReplyOutcome,
-  STANDARD_DISCONNECTED_TEXT,
+import type {
+  DeviceScreenArgs,
+  FrameDeps,
+  SequenceResult,
+  SequenceStep,
 } from '../device/frame/device_screen';
+import { WriteOnlyScreen } from '../device/frame/screen_kinds';
 import type { AssetLoader } from '../platform/services';
 import type { RoleTheme } from '../ui/theme_data';
 import type { Tile } from '../users/offers';
@@ -15,12 +15,21 @@ export interface GroupFileDeps extends FrameDeps<RoleTheme> {
   assets: AssetLoader;
 }
 
+/** What reading a group needs of the screen that reads it. */
+export interface GroupReader {
+  linkUp(): Promise<boolean>;
+  runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult>;
+  alive(): boolean;
+  connected(): boolean;
+  log(line: string): void;
+}
+
 /**
  * What the parameter export and import screens share: the standard catalogue, the group check
  * boxes, and no read at opening (every exchange runs as a sequence, so there is no single-request
  * reply to dispatch).
  */
-export abstract class GroupFileScreen extends DeviceScreen<never, RoleTheme> {
+export abstract class GroupFileScreen extends WriteOnlyScreen<RoleTheme> {
   groups: Parameters[] = [];
   loaded = false;
   loadError: string | null = null;
@@ -31,33 +40,8 @@ export abstract class GroupFileScreen extends DeviceScreen<never, RoleTheme> {
     args: DeviceScreenArgs<RoleTheme>,
     private readonly catalogue: GroupFileDeps,
   ) {
-    super(
-      {
-        ...titles,
-        keyboardPause: false,
-        bleWait: { shouldWait: false, ms: 1000 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
-      },
-      args,
-      catalogue,
-      [],
-    );
+    super({ ...titles, bleWait: { shouldWait: false, ms: 1000 } }, args, catalogue);
     this.choice = new GroupSelection(() => this.groups.map((g) => g.categoryName));
-  }
-
-  protected override get readsOnOpen(): boolean {
-    return false;
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  protected onReply(): ReplyOutcome {}
-
-  protected itemOf(): undefined {
-    return undefined;
   }
 
   override async init(): Promise<void> {
@@ -80,6 +64,17 @@ export abstract class GroupFileScreen extends DeviceScreen<never, RoleTheme> {
           : 'The parameter list could not be loaded. Please try again.';
     }
     this.notifyListeners();
+  }
+
+  /** What the group reads (`readGroupWords`) take of this screen. */
+  protected groupReader(): GroupReader {
+    return {
+      linkUp: () => this.linkUp(),
+      runSequence: (steps) => this.runSequence(steps),
+      alive: () => this.alive,
+      connected: () => this.manager.isDeviceConnected,
+      log: (line) => this.log(line),
+    };
   }
 
   get checkBoxes() {

@@ -5,7 +5,7 @@ import type { AssetLoader } from '../platform/services';
 import type { SheetReadResult, SpreadsheetReader } from '../platform/spreadsheet';
 import { echo } from '../ui/echo';
 import type { RoleTheme } from '../ui/theme_data';
-import { type GroupReader, PARAMETER_SHEET, readGroupWords } from './export_parameter';
+import { PARAMETER_SHEET, readGroupWords } from './export_parameter';
 import { GroupFileScreen } from './group_file_screen';
 import { type GroupDiff, groupDiff, snapshotGroupOf, wordsOfSnapshot } from './import_preview';
 import { limitText } from './parameter_child1_screen';
@@ -455,16 +455,6 @@ export class ImportParameterParentScreen extends GroupFileScreen {
     return this.source === ImportType.externalfile
       ? { ok: true, writes: this.filePlan }
       : planFromDefaults(this.groups, this.choice.selection);
-  }
-
-  private groupReader(): GroupReader {
-    return {
-      linkUp: () => this.linkUp(),
-      runSequence: (steps) => this.runSequence(steps),
-      alive: () => this.alive,
-      connected: () => this.manager.isDeviceConnected,
-      log: (line) => this.log(line),
-    };
   }
 
   /**

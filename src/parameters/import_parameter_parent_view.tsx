@@ -16,11 +16,11 @@ import type { ReactNode } from 'react';
 import { DeviceScreenFrame } from '../device/frame/device_screen_frame';
 import { useNotifier } from '../ui/app_services';
 import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
-import { buildLoadingAnimationWidget, FailureText } from '../ui/widgets';
+import { buildLoadingAnimationWidget, FailureText, WriteButton } from '../ui/widgets';
 import type { ImportParameterParentScreen } from './import_parameter_parent';
 import { changeLine } from './import_preview';
 import { Middle } from './parameter_child1_screen_view';
-import { BarAction, GroupCheckboxes } from './parameter_files_view';
+import { GroupCheckboxes } from './parameter_files_view';
 import { ImportType } from './parameters_modal';
 
 function Results({ screen, theme }: { screen: ImportParameterParentScreen; theme: RoleTheme }) {
@@ -157,12 +157,9 @@ export function ImportParameterParentView({ screen }: { screen: ImportParameterP
     );
   } else {
     action = screen.writeButtonVisible && (
-      <BarAction
-        label="Write Parameter"
-        icon={<SendIcon />}
-        theme={t}
-        onClick={() => void screen.previewWrite()}
-      />
+      <WriteButton fill={t.dark} icon={<SendIcon />} onClick={() => void screen.previewWrite()}>
+        Write Parameter
+      </WriteButton>
     );
     content = (
       <>

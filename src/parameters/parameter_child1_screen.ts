@@ -5,9 +5,9 @@ import {
   type FrameDeps,
   type ReplyOutcome,
   type SequenceResult,
-  STANDARD_DISCONNECTED_TEXT,
   type WriteEntry,
 } from '../device/frame/device_screen';
+import { type Family, familyOfDeviceType } from '../link/families';
 import type { ValueChange, WriteEnd } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
@@ -15,7 +15,6 @@ import {
   editorReadCount,
   encodeGroupData,
   encodeParameter,
-  type Family,
   judgeStatus,
   processReadParameters,
   QUEN_BLOCKS,
@@ -29,13 +28,7 @@ import {
   unsupportedGroup,
   writesTenths,
 } from './parameter_protocol';
-import {
-  type ParameterAttribute,
-  type Parameters,
-  QUEN_TYPE_NAME,
-  realText,
-  settingsText,
-} from './parameters_modal';
+import { type ParameterAttribute, type Parameters, realText, settingsText } from './parameters_modal';
 
 export { settingsText };
 
@@ -195,11 +188,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     super(
       {
         appBarTitle: args.group.categoryName,
-        taskTitle: args.group.categoryName,
         keyboardPause: true,
         bleWait: { shouldWait: true, ms: 1000 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
         offer: 'Parameter',
       },
       args,
@@ -207,7 +197,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       ['group'],
     );
     this.group = args.group;
-    this.family = args.deviceType === QUEN_TYPE_NAME ? 'quen' : 'standard';
+    this.family = familyOfDeviceType(args.deviceType);
     this.unsupported = unsupportedGroup(this.family, this.group.groupKey, this.group.categoryName);
     this.preset = args.preset ?? null;
   }

@@ -1,7 +1,5 @@
 import { Checkbox, Divider, FormControlLabel, FormGroup } from '@mui/material';
-import type { ReactNode } from 'react';
 import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
-import { FilledButton } from '../ui/widgets';
 import type { GroupSelection } from './group_selection';
 
 /** "Select All", a divider and one box per group: the export's and the import's check boxes. */
@@ -39,29 +37,5 @@ export function GroupCheckboxes({
         />
       ))}
     </FormGroup>
-  );
-}
-
-/** The screen's action, for the frame's bar at the bottom, on the theme's dark colour. */
-export function BarAction({
-  label,
-  icon,
-  theme,
-  onClick,
-}: {
-  label: string;
-  icon: ReactNode;
-  theme: RoleTheme;
-  onClick: () => void;
-}) {
-  return (
-    <FilledButton
-      fill={theme.dark}
-      startIcon={icon}
-      onClick={onClick}
-      sx={{ borderRadius: 6, px: 3, textTransform: 'none' }}
-    >
-      {label}
-    </FilledButton>
   );
 }

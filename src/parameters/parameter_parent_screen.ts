@@ -1,10 +1,5 @@
-import {
-  DeviceScreen,
-  type DeviceScreenArgs,
-  type FrameDeps,
-  type ReplyOutcome,
-  STANDARD_DISCONNECTED_TEXT,
-} from '../device/frame/device_screen';
+import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
+import { WriteOnlyScreen } from '../device/frame/screen_kinds';
 import type { AssetLoader } from '../platform/services';
 import type { RoleTheme } from '../ui/theme_data';
 import { CatalogueError, catalogueFor, type Parameters, parametersFromJson } from './parameters_modal';
@@ -27,7 +22,7 @@ export function avatarName(categoryName: string): string {
 }
 
 /** The parameter groups of the connected actuator's catalogue; a tap opens the editor. */
-export class ParameterParentScreen extends DeviceScreen<never, RoleTheme> {
+export class ParameterParentScreen extends WriteOnlyScreen<RoleTheme> {
   groups: Parameters[] = [];
   loaded = false;
   /** Why the catalogue could not be shown, in words. */
@@ -38,35 +33,8 @@ export class ParameterParentScreen extends DeviceScreen<never, RoleTheme> {
     args: DeviceScreenArgs<RoleTheme>,
     protected override readonly deps: ParentDeps,
   ) {
-    super(
-      {
-        appBarTitle: 'Parameters',
-        taskTitle: 'Parameters Screen',
-        keyboardPause: false,
-        bleWait: { shouldWait: false, ms: 0 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
-        offer: 'Parameter',
-      },
-      args,
-      deps,
-      [],
-    );
-  }
-
-  /** The screen exchanges no frames itself. */
-  protected override get readsOnOpen(): boolean {
-    return false;
-  }
-
-  protected sendItem(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  protected onReply(): ReplyOutcome {}
-
-  protected itemOf(): undefined {
-    return undefined;
+    // The screen exchanges no frames itself, so the BLE wait is never used.
+    super({ appBarTitle: 'Parameters', taskTitle: 'Parameters Screen', offer: 'Parameter' }, args, deps);
   }
 
   override async init(): Promise<void> {

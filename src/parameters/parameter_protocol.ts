@@ -1,6 +1,7 @@
 import type { SequenceStep } from '../device/frame/device_screen';
 import { Commands, QUEN_PARAMETER_GROUPS } from '../link/commands_helper';
 import { hexToBytes } from '../link/crc16';
+import type { Family } from '../link/families';
 import { REGISTERS, readText, registerHead, writeOneText } from '../link/registers';
 import { checkWriteReply } from '../link/reply';
 import { GROUP_CODES, type ParameterAttribute, type Parameters } from './parameters_modal';
@@ -11,8 +12,6 @@ import { GROUP_CODES, type ParameterAttribute, type Parameters } from './paramet
  * between catalogue values and device words. The editor, the export and the import all build
  * their exchanges from here and run them through the device screen frame's sequences.
  */
-
-export type Family = 'standard' | 'quen';
 
 /** Words in a read reply ahead of the parameter words; a Quen write sends zeros in their place. */
 export const HEADER_WORDS = 3;

@@ -1,3 +1,5 @@
+// Models, not dialogs: the parameter catalogues and their parsing (the file keeps its long-standing name).
+import { QUEN_DEVICE_TYPE } from '../link/families';
 import { ROLE_DISPLAY, Roles } from '../users/user_modal';
 import {
   JsonReal,
@@ -304,9 +306,8 @@ export class CheckBoxState {
 
 export const STANDARD_CATALOGUE = 'assets/reference_values.json';
 export const QUEN_CATALOGUE = 'assets/reference_values_Quen.json';
-export const QUEN_TYPE_NAME = 'Quen Series Actuator';
 
 /** The catalogue asset for a device type name: the Quen one only for Quen devices. */
 export function catalogueFor(deviceTypeName: string): string {
-  return deviceTypeName === QUEN_TYPE_NAME ? QUEN_CATALOGUE : STANDARD_CATALOGUE;
+  return deviceTypeName === QUEN_DEVICE_TYPE ? QUEN_CATALOGUE : STANDARD_CATALOGUE;
 }

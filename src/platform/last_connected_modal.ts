@@ -1,3 +1,4 @@
+// Models, not dialogs: what the phone keeps of the last connection (the file keeps its long-standing name).
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { PrefKeys, SharedPref } from './shared_pref';

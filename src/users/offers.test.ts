@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { generateDashboardList, offerRefusal, QUEN, TILE_SCREENS, type Tile } from './offers';
+import { QUEN_DEVICE_TYPE as QUEN } from '../link/families';
+import { generateDashboardList, offerRefusal, TILE_SCREENS, type Tile } from './offers';
 
 const EVERY_ROLE: Tile[] = ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands'];
 const SERVICE_STANDARD: Tile[] = [...EVERY_ROLE, 'Device ID', 'Export Parameter'];

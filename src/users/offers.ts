@@ -6,7 +6,7 @@
  * cannot be reached another way.
  */
 
-export const QUEN = 'Quen Series Actuator';
+import { QUEN_DEVICE_TYPE } from '../link/families';
 
 /** A role is the logged-in username, lower-cased. */
 type Role = 'operator' | 'maintenance' | 'service' | 'orza' | 'specialist';
@@ -52,11 +52,17 @@ export const TILE_SCREENS = [
   { tile: 'RTC', roles: 'every role', models: 'every model', session: true, title: 'RTC' },
   { tile: 'Commands', roles: 'every role', models: 'every model', session: true, title: 'Valve Position' },
   { tile: 'Device ID', roles: SENIOR, models: 'every model', session: true, title: 'Device ID' },
-  { tile: 'Calibration', roles: SENIOR, models: { only: QUEN }, session: true, title: 'Dashboard Screen' },
+  {
+    tile: 'Calibration',
+    roles: SENIOR,
+    models: { only: QUEN_DEVICE_TYPE },
+    session: true,
+    title: 'Dashboard Screen',
+  },
   {
     tile: 'Electronic Name Plate',
     roles: ORZA_AND_SPECIALIST,
-    models: { only: QUEN },
+    models: { only: QUEN_DEVICE_TYPE },
     session: true,
     title: 'Electronic Name Plate',
   },
@@ -64,14 +70,14 @@ export const TILE_SCREENS = [
   {
     tile: 'Export Parameter',
     roles: SENIOR,
-    models: { except: QUEN },
+    models: { except: QUEN_DEVICE_TYPE },
     session: false,
     title: 'Export Parameters Screen',
   },
   {
     tile: 'Import Parameter',
     roles: ORZA_AND_SPECIALIST,
-    models: { except: QUEN },
+    models: { except: QUEN_DEVICE_TYPE },
     session: false,
     title: 'Import Parameters Screen',
   },

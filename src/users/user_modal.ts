@@ -1,3 +1,4 @@
+// Models, not dialogs: the user list and its roles (the file keeps its long-standing name).
 import type { AssetLoader } from '../platform/services';
 import { PrefKeys, SharedPref } from '../platform/shared_pref';
 import { hashPassword, isHashed } from './password_hash';

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './checks';
-import { chooseUser, closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
+import { chooseUser, closePanel, openPanel, openTile, scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
 
 let browser: Browser;
@@ -20,11 +20,6 @@ const query = () =>
     const quen = s.devices[1]!.actuator as Record<string, unknown>;
     quen.namePlate = { model: 'QN 25.1 F10', projectName: 'Lake Intake', orderNumber: '4512345678' };
   });
-
-async function openTile(page: Page, device: string, tile: string): Promise<void> {
-  await page.getByText(device).click({ timeout: 10_000 });
-  await page.getByText(tile, { exact: true }).click({ timeout: 15_000 });
-}
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
@@ -51,7 +46,7 @@ describe('device ID screen', () => {
   it('reads the identity, refuses copy and paste, writes an edited one, and reads it back after reopening', async () => {
     const page = await phonePage(browser, query());
     await toDeviceList(page, 'Service');
-    await openTile(page, 'ORZA Tarvo T-100', 'Device ID');
+    await openTile(page, null, 'ORZA Tarvo T-100', 'Device ID');
     await page.getByText('Device Details').waitFor();
     await expectAccessible(page, 'device ID screen');
     expect(await page.title()).toBe('Device ID');
@@ -123,7 +118,7 @@ describe('electronic name plate screen', () => {
   it('reads a section when opened, writes it, and reads the written texts back', async () => {
     const page = await phonePage(browser, query());
     await toDeviceList(page, 'Specialist');
-    await openTile(page, 'Quen Q-25', 'Electronic Name Plate');
+    await openTile(page, null, 'Quen Q-25', 'Electronic Name Plate');
     await page.getByRole('button', { name: 'Order Details', exact: true }).click({ timeout: 15_000 });
     await expect.poll(() => field(page, 'Model').inputValue(), { timeout: 10_000 }).toBe('QN 25.1 F10');
     expect(await field(page, 'Project Name').inputValue()).toBe('Lake Intake');

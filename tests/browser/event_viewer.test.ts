@@ -6,6 +6,7 @@ import {
   type Events,
   type EventsQuen,
 } from '../../src/events/events_model';
+import type { Family } from '../../src/link/families';
 import { generateEvents, recordValues, type ScenarioEvent } from '../../src/sim/areas/events';
 import { expectAccessible, expectFitsPhone } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
@@ -65,7 +66,7 @@ const bars = (p: Page) =>
   p.locator('[data-testid="timeline"] svg rect.MuiBarChart-element:not([height="0"])');
 
 /** A fault or an alarm by what the simulated log was told to store. */
-const isFaultOrAlarm = (e: ScenarioEvent, family: 'standard' | 'quen') =>
+const isFaultOrAlarm = (e: ScenarioEvent, family: Family) =>
   (e.fault !== undefined && e.fault !== 'none') ||
   e.command === 'esd' ||
   (family === 'standard' && e.command === 'softEsd');

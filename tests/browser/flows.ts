@@ -40,6 +40,16 @@ export async function toDeviceList(page: Page, user: string): Promise<void> {
   await page.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 15_000 });
 }
 
+/**
+ * The named actuator's dashboard, then the tile's screen: from the login screen as `user`, or
+ * from the device list when no user is given.
+ */
+export async function openTile(page: Page, user: string | null, device: string, tile: string): Promise<void> {
+  if (user !== null) await toDeviceList(page, user);
+  await page.getByText(device, { exact: true }).click({ timeout: 10_000 });
+  await page.getByText(tile, { exact: true }).click({ timeout: 15_000 });
+}
+
 /** The simulator panel, opened from the simulated strip. */
 export async function openPanel(page: Page): Promise<void> {
   await page.getByTestId('simulated-strip').click();

@@ -9,7 +9,7 @@ import { findGroup, parametersFromJson } from '../../src/parameters/parameters_m
 import { loadExcel, MAX_UNPACKED_BYTES } from '../../src/platform/spreadsheet';
 import { hostileWorkbooks } from '../support/hostile_workbooks';
 import { expectAccessible } from './checks';
-import { scenarioQuery, toDeviceList } from './flows';
+import { openTile, scenarioQuery } from './flows';
 import { launch, phonePage } from './harness';
 
 let browser: Browser;
@@ -40,10 +40,9 @@ async function page(query: string): Promise<Page> {
   return p;
 }
 
-async function openTile(p: Page, user: string, device: string, tile: string, title: string) {
-  await toDeviceList(p, user);
-  await p.getByText(device, { exact: true }).click({ timeout: 10_000 });
-  await p.getByText(tile, { exact: true }).click({ timeout: 15_000 });
+/** The export or import screen, open once its group boxes (or the source choice) are drawn. */
+async function openFileScreen(p: Page, user: string, device: string, tile: string, title: string) {
+  await openTile(p, user, device, tile);
   await p.getByRole('checkbox', { name: 'Select All' }).or(p.getByRole('radiogroup')).first().waitFor();
   expect(await p.title()).toBe(title);
 }
@@ -92,7 +91,7 @@ describe('parameter files', () => {
         (s.devices.find((d) => d.address === tarvo) as { faults?: object }).faults = { delayMs: 400 };
       }),
     );
-    await openTile(p, 'ORZA', 'ORZA Tarvo T-100', 'Export Parameter', 'Export Parameters Screen');
+    await openFileScreen(p, 'ORZA', 'ORZA Tarvo T-100', 'Export Parameter', 'Export Parameters Screen');
     await p.getByText('Export Parameters', { exact: true }).waitFor();
     expect(await p.getByRole('button', { name: 'Export Parameter' }).count()).toBe(0);
     await expectAccessible(p, 'export check boxes');
@@ -142,7 +141,7 @@ describe('parameter files', () => {
   // One group's write alone waits 14 seconds, as the actuator needs: this test is given longer.
   it('specialist, standard over BLE: a file picked and written; a text file named .xlsx refused; the export then reads what was written', async () => {
     const p = await page(scenarioQuery());
-    await openTile(p, 'Specialist', 'ORZA Veyl V-40', 'Import Parameter', 'Import Parameters Screen');
+    await openFileScreen(p, 'Specialist', 'ORZA Veyl V-40', 'Import Parameter', 'Import Parameters Screen');
     await p.getByText('Import Parameters', { exact: true }).waitFor();
     await expectAccessible(p, 'import sources');
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './checks';
-import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
+import { closePanel, openPanel, openTile, scenarioQuery } from './flows';
 import { launch, phonePage } from './harness';
 
 let browser: Browser;
@@ -16,13 +16,6 @@ async function panel(page: Page, action: () => Promise<void>): Promise<void> {
   await openPanel(page);
   await action();
   await closePanel(page);
-}
-
-/** Logged in, on the dashboard of the named actuator, with the tile's screen open. */
-async function openTile(page: Page, user: string, device: string, tile: string): Promise<void> {
-  await toDeviceList(page, user);
-  await page.getByText(device).click({ timeout: 10_000 });
-  await page.getByText(tile, { exact: true }).click({ timeout: 15_000 });
 }
 
 /** The simulator panel's clock line, "Clock: Tue 15/12/2099 23:59:07", as a local time. */

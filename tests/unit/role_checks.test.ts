@@ -8,6 +8,7 @@ import { RtcScreen } from '../../src/device/rtc_screen';
 import { ValvePositionScreen } from '../../src/device/valve_position_screen';
 import { ReadEvents } from '../../src/events/read_events_screen';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
+import { QUEN_DEVICE_TYPE } from '../../src/link/families';
 import { ExportParameterScreen } from '../../src/parameters/export_parameter';
 import { ImportParameterParentScreen } from '../../src/parameters/import_parameter_parent';
 import { ParameterChild1Screen } from '../../src/parameters/parameter_child1_screen';
@@ -16,7 +17,7 @@ import { findGroup } from '../../src/parameters/parameters_modal';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ParameterSnapshot, SERVICE_RECORD_FORMAT } from '../../src/platform/service_record';
 import type { RoleTheme } from '../../src/ui/theme_data';
-import { generateDashboardList, QUEN, type Tile } from '../../src/users/offers';
+import { generateDashboardList, type Tile } from '../../src/users/offers';
 import { ROLE_DISPLAY } from '../../src/users/user_modal';
 import { fileDeps, standardCatalogue } from '../support/parameter_files';
 import { openOnSimWorld } from '../support/sim_fixture';
@@ -52,7 +53,7 @@ const SCREENS: Record<Tile, Make> = {
 
 async function openAs(tile: Tile, user: string, deviceType: string, make: Make = SCREENS[tile]) {
   const store = new MemoryServiceRecord();
-  const env = await openOnSimWorld(deviceType === QUEN ? QUEN_ADDRESS : TARVO, make, {
+  const env = await openOnSimWorld(deviceType === QUEN_DEVICE_TYPE ? QUEN_ADDRESS : TARVO, make, {
     deviceType,
     args: { session: null },
     deps: { readUsername: async () => user, serviceRecord: store } as never,
@@ -69,7 +70,7 @@ describe('roles are checked where a screen opens, by the rule the dashboard offe
   // Every role (and a user without one) on both kinds of model, every screen: a screen opens for
   // exactly the roles whose dashboard offers its tile.
   const cases = [...ROLE_DISPLAY, 'Guest'].flatMap((user) =>
-    [TARVO_TYPE, QUEN].flatMap((model) => ALL_TILES.map((tile) => [user, model, tile] as const)),
+    [TARVO_TYPE, QUEN_DEVICE_TYPE].flatMap((model) => ALL_TILES.map((tile) => [user, model, tile] as const)),
   );
 
   it.each(cases)('%s on a %s: %s', async (user, model, tile) => {

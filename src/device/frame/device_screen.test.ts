@@ -12,6 +12,7 @@ import {
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
+  frameConfig,
   type ReplyOutcome,
   type SequenceResult,
   type SequenceStep,
@@ -33,20 +34,7 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   polls = 0;
   stopSent = false;
   constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>, keyboardPause = false) {
-    super(
-      {
-        appBarTitle: 'Probe',
-        taskTitle: 'Probe',
-        keyboardPause,
-        bleWait: { shouldWait: true, ms: 100 },
-        disconnectedText: STANDARD_DISCONNECTED_TEXT,
-        useRoleTheme: false,
-        offer: 'Parameter',
-      },
-      args,
-      deps,
-      ['type'],
-    );
+    super({ appBarTitle: 'Probe', keyboardPause, offer: 'Parameter' }, args, deps, ['type']);
   }
   protected override get readsOnOpen(): boolean {
     return false;
@@ -157,6 +145,44 @@ describe('register reads and writes of the table', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(await result).toMatchObject({ ok: true, confirmed: ['stopValve', 'calibrationWriteCommand'] });
     expect(sent).toEqual(['010603E81000', '01100E20000F1E0078005F']);
+  });
+});
+
+describe('opening', () => {
+  it('a screen states only what differs: the rest are the defaults, the task title the app bar title', () => {
+    expect(frameConfig({ appBarTitle: 'Probe', offer: 'RTC' })).toEqual({
+      appBarTitle: 'Probe',
+      taskTitle: 'Probe',
+      keyboardPause: false,
+      bleWait: { shouldWait: true, ms: 100 },
+      disconnectedText: STANDARD_DISCONNECTED_TEXT,
+      useRoleTheme: false,
+      offer: 'RTC',
+    });
+    expect(
+      frameConfig({
+        appBarTitle: 'A',
+        taskTitle: 'B',
+        bleWait: { shouldWait: false, ms: 1000 },
+        offer: 'RTC',
+      }),
+    ).toMatchObject({ taskTitle: 'B', bleWait: { shouldWait: false, ms: 1000 } });
+  });
+
+  it('the items are reset before the screen opens, so that what it sets on opening stands', async () => {
+    class Holding extends ProbeScreen {
+      protected override get readsOnOpen(): boolean {
+        return true;
+      }
+      protected override onOpen(): void {
+        this.itemDone('type', false);
+      }
+    }
+    const { screen, sent } = await openOnSimWorld(TARVO, (a, d) => new Holding(a, d), {
+      deps: { roleTheme: async () => null },
+    });
+    await screen.init();
+    expect([screen.received.type, sent]).toEqual([true, []]);
   });
 });
 

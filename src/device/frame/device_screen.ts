@@ -73,6 +73,25 @@ export interface FrameConfig {
 
 export const STANDARD_DISCONNECTED_TEXT = 'Device Disconnected. Try again';
 
+/** What most screens use: the BLE reply read after 100 ms, the standard disconnected text. */
+export const FRAME_DEFAULTS = {
+  keyboardPause: false,
+  bleWait: { shouldWait: true, ms: 100 },
+  disconnectedText: STANDARD_DISCONNECTED_TEXT,
+  useRoleTheme: false,
+} as const satisfies Omit<FrameConfig, 'appBarTitle' | 'taskTitle' | 'offer'>;
+
+/**
+ * The settings a screen states: its title and offer, and only what differs from
+ * `FRAME_DEFAULTS`; the task title is the app bar's title unless given.
+ */
+export type FrameSettings = Pick<FrameConfig, 'appBarTitle' | 'offer'> &
+  Partial<Omit<FrameConfig, 'appBarTitle' | 'offer'>>;
+
+export function frameConfig(settings: FrameSettings): FrameConfig {
+  return { taskTitle: settings.appBarTitle, ...FRAME_DEFAULTS, ...settings };
+}
+
 /** The in-app success and failure toasts and the plain platform toast, as the screen's host shows them. */
 export interface ScreenToasts {
   show(kind: 'success' | 'failure' | 'plain', text: string, colour: string): void;
@@ -377,13 +396,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    */
   resultLines: readonly ScreenResult[] = [];
 
+  readonly config: FrameConfig;
+
   protected constructor(
-    readonly config: FrameConfig,
+    settings: FrameSettings,
     protected readonly args: DeviceScreenArgs<Theme>,
     protected readonly deps: FrameDeps<Theme>,
     readonly items: readonly Item[],
   ) {
     super();
+    this.config = frameConfig(settings);
     this.device = args.device;
     this.deviceType = args.deviceType;
     this.cleanedName = (args.device.name ?? '').replace(/[@!]/g, '').trim();
@@ -413,11 +435,12 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     await this.getLoggedUser();
     if (!this.checkOffer()) return;
     this.getBluetoothDeviceType();
-    this.onOpen();
+    // Reset first: what the screen sets on opening (a value it already holds) stands.
     for (const i of this.items) {
       this.received[i] = false;
       this.failed[i] = false;
     }
+    this.onOpen();
     this.notifyListeners();
     if (this.readsOnOpen) await this.sendMessage();
   }

@@ -1,6 +1,7 @@
 import { hasValidCrc, withCrc } from '../../link/crc16';
+import type { Family } from '../../link/families';
 
-export type Family = 'standard' | 'quen';
+export type { Family };
 
 /**
  * A block of registers served by one handler. Stateful areas (event pages, parameter windows,
