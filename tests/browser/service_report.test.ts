@@ -64,7 +64,7 @@ describe('the service report', () => {
 
     await p.getByText('RTC', { exact: true }).click({ timeout: 10_000 });
     await p.getByRole('button', { name: 'SET RTC' }).click();
-    await p.getByText('RTC set successfully').waitFor();
+    await p.getByTestId('write-result').getByText('RTC set successfully').waitFor();
     await p.getByLabel('back').click();
 
     await fromMenu(p, 'Service Report');
