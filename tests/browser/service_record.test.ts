@@ -238,7 +238,8 @@ describe('the service record', () => {
       p.evaluate(
         ({ store, value }) =>
           new Promise<void>((resolve, reject) => {
-            const open = indexedDB.open('orza-service-record-simulated', 1);
+            // At the version the application has given it by now; version 1 when it has none yet.
+            const open = indexedDB.open('orza-service-record-simulated');
             open.onupgradeneeded = () => {
               for (const name of ['records', 'snapshots']) {
                 const s = open.result.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
