@@ -16,6 +16,7 @@ import {
   checkBeforeWrite,
   entryMaxLength,
   limitText,
+  NOT_SENT_LABEL,
   ParameterChild1Screen,
   rowIsRed,
   settingsText,
@@ -383,6 +384,20 @@ describe('writing a standard group', () => {
     expect(screen.resultLines).toEqual([{ kind: 'failure', text: 'Internal Error. Try again!' }]);
     screen.trySubmitForm();
     expect(screen.isError).toBe(false);
+  });
+
+  it('a write the link could not carry says so on the button, and the result stays once the button is back', async () => {
+    const { screen, world } = await open(TARVO, 'Tarvo Actuator', 'General Settings');
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    world.dropAll();
+    screen.trySubmitForm();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([screen.buttonLabel, screen.isError]).toEqual([NOT_SENT_LABEL, true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.buttonLabel).toBe('Write Parameter');
+    // The button is hidden under the lost link's banner: the line under it is what says the end.
+    expect(screen.resultLines).toEqual([{ kind: 'failure', text: NOT_SENT_LABEL }]);
   });
 
   it('an entry out of range shows the range toast, sends nothing and brings the button back after 2.5 s', async () => {

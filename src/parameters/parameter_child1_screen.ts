@@ -493,6 +493,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       // Nothing reached the actuator: no refusal, no error of its own.
       this.isError = true;
       this.buttonLabel = NOT_SENT_LABEL;
+      this.keepResult('failure', this.buttonLabel);
       this.after(RESULT_HOLD_MS, () => {
         this.buttonLabel = WRITE_PARAMETER;
         this.isError = false;

@@ -60,12 +60,14 @@ export function CustomDrawer(p: {
             </ListItem>
           )}
           {p.onServiceReport && (
-            <ListItemButton onClick={p.onServiceReport}>
-              <ListItemIcon>
-                <DescriptionIcon />
-              </ListItemIcon>
-              <ListItemText primary="Service Report" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={p.onServiceReport} sx={{ minHeight: 48 }}>
+                <ListItemIcon>
+                  <DescriptionIcon />
+                </ListItemIcon>
+                <ListItemText primary="Service Report" />
+              </ListItemButton>
+            </ListItem>
           )}
         </List>
         <Typography sx={{ mt: 'auto', p: 2, color: 'grey.600' }}>{p.version}</Typography>

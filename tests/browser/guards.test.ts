@@ -124,7 +124,8 @@ describe('roles where a write is opened', () => {
     await p.getByRole('menuitem', { name: 'Service Record' }).click();
     await p.getByRole('heading', { name: 'Service Record' }).waitFor();
     const snapshot = p.getByTestId('snapshot');
-    await snapshot.getByText('Remote Settings (1 values read before an import)').waitFor({ timeout: 10_000 });
+    await snapshot.getByText('Snapshot: Remote Settings').waitFor({ timeout: 10_000 });
+    await snapshot.getByText('1 value read before an import').waitFor();
     expect(await snapshot.getByRole('button', { name: 'Restore' }).count()).toBe(0);
     await expectAccessible(p, 'service record of an operator');
   });

@@ -31,8 +31,8 @@ async function page(viewport?: { width: number; height: number }): Promise<Page>
   return p;
 }
 
-async function toDashboard(p: Page): Promise<void> {
-  await toDeviceList(p, 'Service');
+async function toDashboard(p: Page, user = 'Service'): Promise<void> {
+  await toDeviceList(p, user);
   await p.getByText(TARVO).click({ timeout: 10_000 });
   await p.getByText('Device Firmware', { exact: true }).waitFor({ timeout: 15_000 });
 }
@@ -238,7 +238,8 @@ describe('the service record', () => {
       p.evaluate(
         ({ store, value }) =>
           new Promise<void>((resolve, reject) => {
-            const open = indexedDB.open('orza-service-record-simulated', 1);
+            // At the version the application has given it by now; version 1 when it has none yet.
+            const open = indexedDB.open('orza-service-record-simulated');
             open.onupgradeneeded = () => {
               for (const name of ['records', 'snapshots']) {
                 const s = open.result.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
@@ -269,11 +270,12 @@ describe('the service record', () => {
       actuator,
       groups: [{ group: 'Remote Settings', values: [{ name: 'Open Dead Band(H-Band)', value: '2.5' }] }],
     });
-    await toDashboard(p);
+    // Restore is offered only to a role the import is offered to.
+    await toDashboard(p, 'Specialist');
     await p.getByRole('button', { name: 'menu' }).click();
     await p.getByRole('menuitem', { name: 'Service Record' }).click();
     await p.getByText('No writes recorded on this phone yet.').waitFor();
-    await p.getByRole('heading', { name: 'Snapshots' }).waitFor();
+    await p.getByTestId('snapshot').getByText('Snapshot: Remote Settings').waitFor();
     await p.getByTestId('snapshot').getByRole('button', { name: 'Restore' }).waitFor();
     await expectAccessible(p, 'service record with a snapshot only');
 
@@ -290,7 +292,7 @@ describe('the service record', () => {
       snapshotId: 1,
     });
     await p.reload();
-    await toDashboard(p);
+    await toDashboard(p, 'Specialist');
     await p.getByRole('button', { name: 'menu' }).click();
     await p.getByRole('menuitem', { name: 'Service Record' }).click();
     await expect.poll(() => records(p).count()).toBe(1);

@@ -86,7 +86,11 @@ describe('every device screen on a 360 × 640 phone', () => {
     const drawer = page.getByRole('dialog', { name: 'Drawer' });
     await drawer.waitFor();
     expect(await drawer.getByRole('img', { name: 'Orza logo' }).count()).toBe(1);
-    expect(await drawer.getByRole('list').getByRole('listitem').count()).toBe(2);
+    expect(await drawer.getByRole('list').getByRole('listitem').allInnerTexts()).toEqual([
+      'Change Password',
+      'Service Record',
+      'Service Report',
+    ]);
     await expectFitsPhone(page, 'dashboard drawer');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached' });
