@@ -189,7 +189,11 @@ export const deviceIdFields = (t: DeviceIdTexts) => PARTS.map(([label, of]) => (
 
 /** The identity's parts for the service record: as the actuator held them (when known) and as written. */
 export function deviceIdChanges(before: DeviceIdTexts | null, after: DeviceIdTexts): ValueChange[] {
-  return PARTS.map(([field, of]) => ({ field, before: before ? of(before) : null, after: of(after) }));
+  // A part the write leaves as the actuator held it is no change ("25 → 25"); where nothing was
+  // read, every part written is listed, its earlier value unknown.
+  return PARTS.map(([field, of]) => ({ field, before: before ? of(before) : null, after: of(after) })).filter(
+    (c) => c.before !== c.after,
+  );
 }
 
 const FAILURE_REASONS: Record<Extract<ReplyVerdict, { kind: 'failed' }>['reason'], string> = {

@@ -204,17 +204,8 @@ const KEPT: Record<WriteKind, Partial<ServiceRecord>[]> = {
     {
       subject: 'Device ID',
       outcome: 'success',
-      changes: [
-        { field: 'Calendar week', before: '48', after: '48' },
-        { field: 'Calendar year', before: '23', after: '23' },
-        { field: 'Location', before: 'A-Aachen', after: 'A-Aachen' },
-        {
-          field: 'Product',
-          before: 'C-Q10/Q25-Quarter-turn actuators',
-          after: 'C-Q10/Q25-Quarter-turn actuators',
-        },
-        { field: 'ID number', before: '67324', after: '04711' },
-      ],
+      // Only what the write changed: the parts left as they were read are no change.
+      changes: [{ field: 'ID number', before: '67324', after: '04711' }],
     },
   ],
   namePlate: [
