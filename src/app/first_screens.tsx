@@ -22,9 +22,17 @@ function prefetchRoad(): void {
 
 /**
  * The screens of the first script: the splash and the login. The login opens the next screens
- * from `later`, the rest of the screens, which arrive long before anybody has typed a password.
+ * through `later`, which fetches the rest of the screens: the login fetches them ahead as soon as
+ * it has been drawn, long before anybody has typed a password.
  */
-export function buildFirstScreens(get: () => AppServices, later: Promise<ScreenFactory>): ScreenFactory {
+export function buildFirstScreens(
+  get: () => AppServices,
+  later: () => Promise<ScreenFactory>,
+): ScreenFactory {
+  const ahead = () => {
+    void later();
+    prefetchRoad();
+  };
   const screens: ScreenFactory = {
     splash: () => {
       const s = get();
@@ -38,14 +46,14 @@ export function buildFirstScreens(get: () => AppServices, later: Promise<ScreenF
         assets: s.platform.assets,
         packageInfo: s.platform.packageInfo,
         isCurrent: () => s.navigator.isCurrent(r),
-        openBluetoothStatus: (theme) => void later.then((f) => s.navigator.push(f.bluetoothStatus!(theme))),
-        openReset: () => later.then((f) => s.navigator.push(f.reset!())),
+        openBluetoothStatus: (theme) => void later().then((f) => s.navigator.push(f.bluetoothStatus!(theme))),
+        openReset: () => later().then((f) => s.navigator.push(f.reset!())),
         dialogs: s.dialogs,
       });
       r = route('Login', false, c, (ctl) => (
         <>
           <LoginScreenView controller={ctl} />
-          <PrefetchWhenIdle load={prefetchRoad} />
+          <PrefetchWhenIdle load={ahead} />
         </>
       ));
       return r;

@@ -165,15 +165,20 @@ async function main(): Promise<void> {
     ble: platform.ble,
     replyTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 1000,
   });
-  // Every screen after the login comes in a chunk of its own, fetched now beside the splash.
+  // Every screen after the login comes in a chunk of its own, fetched once the login is drawn (or
+  // at once, should the login need a screen before that).
   const screens: ScreenFactory = {};
-  const later = import('./routes').then((m) =>
-    Object.assign(
-      screens,
-      m.buildScreens(() => services),
-    ),
-  );
-  later.catch((e: Error) => console.warn(`screens: ${e.message}`));
+  let rest: Promise<ScreenFactory> | null = null;
+  const later = () => {
+    rest ??= import('./routes').then((m) =>
+      Object.assign(
+        screens,
+        m.buildScreens(() => services),
+      ),
+    );
+    rest.catch((e: Error) => console.warn(`screens: ${e.message}`));
+    return rest;
+  };
   const navigator = new AppNavigator();
   toasts.followScreens({ current: () => navigator.top?.route, subscribe: navigator.subscribe });
   const services: AppServices = {
