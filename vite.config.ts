@@ -29,18 +29,27 @@ function deviceCodeCheck(): Plugin {
 }
 
 /**
- * The start page's only style sheet (the font faces, a few hundred bytes) goes into the page
- * itself: as a linked file it would hold back the first paint by a round trip on a slow network.
+ * What the start page draws first goes into the page itself: its only style sheet (the font
+ * faces, a few hundred bytes) and the boot logo (some 9 kB). Fetched apart, each would hold back
+ * the first sight of the application by a round trip or more on a phone's slow network.
  */
-function inlineStartCss(): Plugin {
+function inlineStartPage(): Plugin {
   return {
-    name: 'orza-inline-start-css',
+    name: 'orza-inline-start-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
+        const logo = readFileSync(new URL('./public/images/orza_logo-480.webp', import.meta.url)).toString(
+          'base64',
+        );
+        html = html.replace(/<img\s+id="boot-logo"[^>]*?\ssrc="[^"]*"\s+srcset="[^"]*"/, (tag) =>
+          tag
+            .replace(/\ssrc="[^"]*"/, ` src="data:image/webp;base64,${logo}"`)
+            .replace(/\s+srcset="[^"]*"/, ''),
+        );
         return html.replace(
           /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g,
           (tag, file: string) => {
@@ -65,7 +74,7 @@ export default defineConfig({
   plugins: [
     deviceCodeCheck(),
     react(),
-    inlineStartCss(),
+    inlineStartPage(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the application itself once the first screen is drawn and the page is idle.
@@ -85,6 +94,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,json,mp4,webmanifest,txt}'],
+        // The plugin adds the manifest and its icons itself; the start page's style sheet is in
+        // the page. Each file is cached once.
+        globIgnores: ['manifest.webmanifest', 'images/icon-*.png', 'assets/index-*.css'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       },
     }),
