@@ -10,7 +10,7 @@ import type { Family } from '../../src/link/families';
 import { generateEvents, recordValues, type ScenarioEvent } from '../../src/sim/areas/events';
 import { expectAccessible, expectFitsPhone } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
-import { launch, phonePage, SMALL_PHONE } from './harness';
+import { downloadPage, launch, phonePage, SMALL_PHONE } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -34,15 +34,7 @@ function withLog(address: string, events: object) {
   };
 }
 
-/** A phone page whose exports are plain downloads (no native save dialog to answer). */
-async function page(query: string): Promise<Page> {
-  const p = await phonePage(browser, query);
-  await p.context().addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
-  await p.reload();
-  return p;
-}
+const page = (query: string): Promise<Page> => downloadPage(browser, query);
 
 /** Logs in, opens the event screen of the device and reads its whole log. */
 async function readLog(p: Page, user: string, device: string): Promise<void> {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadExcel } from '../../src/platform/spreadsheet';
 import { expectAccessible, expectNothingCovered } from './checks';
 import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
-import { launch, PHONE, phonePage, SMALL_PHONE } from './harness';
+import { downloadPage, launch, PHONE, SMALL_PHONE } from './harness';
 
 let browser: Browser;
 let dir: string;
@@ -32,18 +32,8 @@ function withLog(address: string, events: object, faults?: object) {
   };
 }
 
-/**
- * A phone page whose browser has no File System Access picker, so that an export is the plain
- * download the test can catch (the picker is a native dialog nobody can answer here).
- */
-async function page(query: string, viewport: { width: number; height: number } = PHONE): Promise<Page> {
-  const p = await phonePage(browser, query, viewport);
-  await p.context().addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
-  await p.reload();
-  return p;
-}
+const page = (query: string, viewport: { width: number; height: number } = PHONE): Promise<Page> =>
+  downloadPage(browser, query, viewport);
 
 async function openEvents(p: Page, user: string, device: string): Promise<void> {
   await toDeviceList(p, user);

@@ -80,3 +80,20 @@ export async function waitForPort(port: number, server: ChildProcess): Promise<v
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/**
+ * A phone page whose browser has no File System Access picker, so that an export is the plain
+ * download a test can catch (the picker is a native dialog nobody can answer here).
+ */
+export async function downloadPage(
+  browser: Browser,
+  query = '',
+  viewport: { width: number; height: number } = PHONE,
+): Promise<Page> {
+  const p = await phonePage(browser, query, viewport);
+  await p.context().addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await p.reload();
+  return p;
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadExcel } from '../../src/platform/spreadsheet';
 import { expectAccessible } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
-import { launch, phonePage } from './harness';
+import { downloadPage, launch } from './harness';
 
 let browser: Browser;
 let dir: string;
@@ -22,15 +22,7 @@ afterAll(async () => {
 const GROUPS = ['Latching relay 1', 'Additional relay 2'];
 const TRIP = 'Position Trip Point(%)';
 
-/** A phone page without the File System Access picker, so that an export is a download the test catches. */
-async function page(): Promise<Page> {
-  const p = await phonePage(browser, scenarioQuery());
-  await p.context().addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
-  await p.reload();
-  return p;
-}
+const page = (): Promise<Page> => downloadPage(browser, scenarioQuery());
 
 async function tile(p: Page, name: string): Promise<void> {
   await p.getByText(name, { exact: true }).click({ timeout: 15_000 });

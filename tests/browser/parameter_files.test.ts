@@ -10,7 +10,7 @@ import { loadExcel, MAX_UNPACKED_BYTES } from '../../src/platform/spreadsheet';
 import { hostileWorkbooks } from '../support/hostile_workbooks';
 import { expectAccessible } from './checks';
 import { openTile, scenarioQuery } from './flows';
-import { launch, phonePage } from './harness';
+import { downloadPage, launch } from './harness';
 
 let browser: Browser;
 let dir: string;
@@ -27,18 +27,7 @@ const catalogue = parametersFromJson(
   readFileSync(new URL('../../public/assets/reference_values.json', import.meta.url), 'utf8'),
 );
 
-/**
- * A phone page whose browser has no File System Access picker, so that an export is the plain
- * download the test can catch (the picker is a native dialog nobody can answer here).
- */
-async function page(query: string): Promise<Page> {
-  const p = await phonePage(browser, query);
-  await p.context().addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
-  await p.reload();
-  return p;
-}
+const page = (query: string): Promise<Page> => downloadPage(browser, query);
 
 /** The export or import screen, open once its group boxes (or the source choice) are drawn. */
 async function openFileScreen(p: Page, user: string, device: string, tile: string, title: string) {

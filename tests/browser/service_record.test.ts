@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadExcel } from '../../src/platform/spreadsheet';
 import { expectAccessible, expectFitsPhone } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
-import { launch, phonePage, SMALL_PHONE } from './harness';
+import { downloadPage, launch, SMALL_PHONE } from './harness';
 
 let browser: Browser;
 let dir: string;
@@ -21,15 +21,8 @@ afterAll(async () => {
 
 const TARVO = 'ORZA Tarvo T-100';
 
-/** A phone page without the File System Access picker, so that an export is a download the test catches. */
-async function page(viewport?: { width: number; height: number }): Promise<Page> {
-  const p = await phonePage(browser, scenarioQuery(), viewport);
-  await p.context().addInitScript(() => {
-    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
-  await p.reload();
-  return p;
-}
+const page = (viewport?: { width: number; height: number }): Promise<Page> =>
+  downloadPage(browser, scenarioQuery(), viewport);
 
 async function toDashboard(p: Page, user = 'Service'): Promise<void> {
   await toDeviceList(p, user);
