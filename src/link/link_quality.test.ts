@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Faults, parseScenario } from '../sim/scenario';
-import defaultScenario from '../sim/scenarios/default.json';
-import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
-import { SimWorld } from '../sim/world';
-import { BluetoothManager } from './bluetooth_manager';
+import { connectedWorld } from '../../tests/support/sim_fixture';
+import type { Faults } from '../sim/scenario';
+import type { BluetoothManager } from './bluetooth_manager';
 import { CommandsHelper } from './commands_helper';
 import { registerCrcChannelHandler } from './crchelperclass';
 import { LinkCounters, type LinkFigures, linkVerdict, REPLY_TIME_WINDOW } from './link_quality';
@@ -19,18 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function connected(address: string) {
-  const world = new SimWorld(parseScenario(structuredClone(defaultScenario)));
-  const manager = BluetoothManager.create({
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    log: () => {},
-  });
-  const device = world.find(address)!.record();
-  void manager.deviceBluetoothStatus(device);
-  await vi.advanceTimersByTimeAsync(500);
-  return { world, manager, device };
-}
+const connected = (address: string) => connectedWorld(address);
 
 /**
  * One read as a screen makes it: sent, checked, and sent again while the reply check asks for it.
