@@ -29,8 +29,10 @@ export function buildFirstScreens(
   get: () => AppServices,
   later: () => Promise<ScreenFactory>,
 ): ScreenFactory {
+  // A chunk that could not be fetched has been said; the next press fetches it again.
+  const quiet = () => undefined;
   const ahead = () => {
-    void later();
+    later().catch(quiet);
     prefetchRoad();
   };
   const screens: ScreenFactory = {
@@ -46,8 +48,9 @@ export function buildFirstScreens(
         assets: s.platform.assets,
         packageInfo: s.platform.packageInfo,
         isCurrent: () => s.navigator.isCurrent(r),
-        openBluetoothStatus: (theme) => void later().then((f) => s.navigator.push(f.bluetoothStatus!(theme))),
-        openReset: () => later().then((f) => s.navigator.push(f.reset!())),
+        openBluetoothStatus: (theme) =>
+          void later().then((f) => s.navigator.push(f.bluetoothStatus!(theme)), quiet),
+        openReset: () => later().then((f) => s.navigator.push(f.reset!()), quiet),
         dialogs: s.dialogs,
       });
       r = route('Login', false, c, (ctl) => (

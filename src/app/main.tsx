@@ -170,13 +170,24 @@ async function main(): Promise<void> {
   const screens: ScreenFactory = {};
   let rest: Promise<ScreenFactory> | null = null;
   const later = () => {
-    rest ??= import('./routes').then((m) =>
-      Object.assign(
-        screens,
-        m.buildScreens(() => services),
-      ),
+    rest ??= import('./routes').then(
+      (m) =>
+        Object.assign(
+          screens,
+          m.buildScreens(() => services),
+        ),
+      (e: Error) => {
+        // A chunk that could not be fetched (the network gone before the first visit was cached)
+        // is fetched again at the next press.
+        rest = null;
+        console.warn(`screens: ${e.message}`);
+        toasts.show(
+          'Orza Connect could not load its screens. Check the connection and try again.',
+          '#424242',
+        );
+        throw e;
+      },
     );
-    rest.catch((e: Error) => console.warn(`screens: ${e.message}`));
     return rest;
   };
   const navigator = new AppNavigator();
