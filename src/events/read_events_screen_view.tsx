@@ -61,6 +61,19 @@ function ProgressRing({ screen }: { screen: ReadEvents }) {
   );
 }
 
+/** Stop, among the buttons and, once a lost link's banner has taken their place, under it. */
+function StopEventsButton({ screen }: { screen: ReadEvents }) {
+  return (
+    <ActionButton
+      screen={screen}
+      button="stop"
+      label="Stop Events"
+      icon={<StopCircleIcon sx={{ color: '#f44336' }} />}
+      onClick={() => screen.stopEvents()}
+    />
+  );
+}
+
 /** Stop, where the banner of a lost link has taken the buttons' place. */
 function StopBar({ screen }: { screen: ReadEvents }) {
   return (
@@ -70,13 +83,7 @@ function StopBar({ screen }: { screen: ReadEvents }) {
         aria-label="read under way"
         sx={{ display: 'flex', flexDirection: 'column', p: 2, borderTop: 1, borderColor: 'divider' }}
       >
-        <ActionButton
-          screen={screen}
-          button="stop"
-          label="Stop Events"
-          icon={<StopCircleIcon sx={{ color: '#f44336' }} />}
-          onClick={() => screen.stopEvents()}
-        />
+        <StopEventsButton screen={screen} />
       </Box>
     </ScreenTheme>
   );
@@ -107,15 +114,7 @@ function ReadEventsFrame({ screen }: { screen: ReadEvents }) {
           icon={<MenuBookIcon />}
           onClick={() => void screen.readEvents()}
         />
-        {screen.showStop && (
-          <ActionButton
-            screen={screen}
-            button="stop"
-            label="Stop Events"
-            icon={<StopCircleIcon sx={{ color: '#f44336' }} />}
-            onClick={() => screen.stopEvents()}
-          />
-        )}
+        {screen.showStop && <StopEventsButton screen={screen} />}
         {screen.showExport && (
           <ActionButton
             screen={screen}
