@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { deferEntryScript } from './scripts/start_page.ts';
 import { loadDeviceCodes } from './src/link/device_code_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -50,7 +51,7 @@ function inlineStartPage(): Plugin {
             .replace(/\ssrc="[^"]*"/, ` src="data:image/webp;base64,${logo}"`)
             .replace(/\s+srcset="[^"]*"/, ''),
         );
-        return html.replace(
+        html = html.replace(
           /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g,
           (tag, file: string) => {
             const asset = bundle[file];
@@ -59,6 +60,7 @@ function inlineStartPage(): Plugin {
             return `<style>${String(asset.source).replace(/url\(\.\//g, 'url(./assets/')}</style>`;
           },
         );
+        return deferEntryScript(html);
       },
     },
   };

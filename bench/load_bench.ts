@@ -18,7 +18,7 @@ interface ManifestChunk {
   css?: string[];
 }
 
-const gzipKb = (bytes: Uint8Array): number => gzipSync(bytes).length / 1024;
+const gzipKb = (bytes: Uint8Array): number => gzipSync(bytes).length / 1000;
 
 function initialJsKb(outDir: string): number {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<

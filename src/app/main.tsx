@@ -3,7 +3,6 @@ import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
-import type { Platform } from '../platform/platform';
 import { initSharedPref } from '../platform/shared_pref';
 import type { SimWorld } from '../sim/world';
 import { type AppServices, type ScreenFactory, ServicesContext, useNotifier } from '../ui/app_services';
@@ -15,8 +14,9 @@ import { DEFAULT_THEME, ThemeChanger } from '../ui/theme_data';
 import { initToasts, ToastQueue } from '../ui/toasts';
 import { scrubStoredUser, watchSession } from '../users/session';
 import { buildFirstScreens } from './first_screens';
+import { LateLink } from './late_link';
 import { logout, sessionEndedElsewhere } from './logout';
-import { chooseWorld } from './world_choice';
+import { chooseWorld, type WorldChoice } from './world_choice';
 
 // The simulator's panel comes only when it is opened.
 const SimPanel = lazy(() => import('../sim/panel/sim_panel').then((m) => ({ default: m.SimPanel })));
@@ -127,33 +127,43 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const toasts = new ToastQueue();
   const dialogs = new AppDialogs();
-  let platform: Platform;
-  let world: SimWorld | null = null;
+  let choice: WorldChoice;
   try {
-    const choice = await chooseWorld(
+    choice = await chooseWorld(
       window.location,
       import.meta.env.DEV || import.meta.env.VITE_ORZA_WORLD === 'sim',
     );
-    // The platform's clients come in a chunk of their own, fetched while the splash plays: the
-    // simulated world's only with a run that uses it.
-    if (choice.kind === 'sim') {
-      const { simPlatform } = await import('./sim_platform');
-      ({ platform, world } = simPlatform(choice.scenario, toasts));
-    } else {
-      const { webPlatform } = await import('./platform_setup');
-      platform = webPlatform(toasts, async () => {
-        await dialogs.show({
-          title: 'Allow Bluetooth',
-          text: 'This site needs Bluetooth. Open the site settings (the icon left of the address), allow Bluetooth and serial ports, then come back.',
-          buttons: [{ label: 'OK', colour: '#388e3c' }],
-        });
-      });
-    }
   } catch (e) {
     const err = e as Error & { userMessage?: string };
     root.render(<StartupError message={err.userMessage ?? err.message} />);
     return;
   }
+  const late = new LateLink();
+  const { common } = await import('./platform_common');
+  const platform = late.platform(common(toasts, choice.kind === 'sim'));
+  let world: SimWorld | null = null;
+  // The simulated world or the browser's clients, fetched with the screens after the login.
+  const loadLink = async () => {
+    if (late.bound) return;
+    if (choice.kind === 'sim') {
+      const { simPlatform } = await import('./sim_platform');
+      const made = await simPlatform(choice.scenario);
+      late.bind(made.link);
+      world = made.world;
+      draw();
+    } else {
+      const { webPlatform } = await import('./platform_setup');
+      late.bind(
+        webPlatform(async () => {
+          await dialogs.show({
+            title: 'Allow Bluetooth',
+            text: 'This site needs Bluetooth. Open the site settings (the icon left of the address), allow Bluetooth and serial ports, then come back.',
+            buttons: [{ label: 'OK', colour: '#388e3c' }],
+          });
+        }),
+      );
+    }
+  };
   await platform.orientation.lockPortrait();
   registerCrcChannelHandler();
   initSharedPref(platform.preferences);
@@ -170,8 +180,8 @@ async function main(): Promise<void> {
   const screens: ScreenFactory = {};
   let rest: Promise<ScreenFactory> | null = null;
   const later = () => {
-    rest ??= import('./routes').then(
-      (m) =>
+    rest ??= Promise.all([import('./routes'), loadLink()]).then(
+      ([m]) =>
         Object.assign(
           screens,
           m.buildScreens(() => services),
@@ -210,7 +220,10 @@ async function main(): Promise<void> {
   await scrubStoredUser().catch(() => undefined);
   navigator.push(services.screens.splash!());
   // The page already shows the logo: the first drawing may take its time in small pieces.
-  startTransition(() => root.render(<MyApp services={services} world={world} />));
+  function draw() {
+    startTransition(() => root.render(<MyApp services={services} world={world} />));
+  }
+  draw();
   registerServiceWorkerWhenIdle();
 }
 

@@ -1,20 +1,18 @@
-import type { Platform } from '../platform/platform';
+import type { LinkPlatform } from '../platform/platform';
 import type { Scenario } from '../sim/scenario';
 import { SimBleClient, SimClassicClient, SimPermissionService } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
-import type { ToastQueue } from '../ui/toasts';
-import { common } from './platform_setup';
+import { scenarioOf } from './world_choice';
 
-export function simPlatform(scenario: Scenario, toasts: ToastQueue): { platform: Platform; world: SimWorld } {
+export async function simPlatform(choice: Scenario | null): Promise<{ link: LinkPlatform; world: SimWorld }> {
+  const scenario = await scenarioOf(choice);
   const world = new SimWorld(scenario);
-  const platform: Platform = {
-    ...common(toasts, true),
+  const link: LinkPlatform = {
     classic: new SimClassicClient(world),
     ble: new SimBleClient(world),
     permissions: new SimPermissionService(world),
     choosers: [],
-    simulated: true,
     bluetoothUnavailableReason: null,
   };
-  return { platform, world };
+  return { link, world };
 }

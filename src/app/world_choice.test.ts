@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chooseWorld } from './world_choice';
+import { chooseWorld, scenarioOf } from './world_choice';
 
 const at = (href: string) => {
   const u = new URL(href);
@@ -21,10 +21,16 @@ describe('choosing the Bluetooth world', () => {
   it('takes an inline scenario, and refuses one that does not parse', async () => {
     const json = encodeURIComponent(JSON.stringify({ adapter: 'off', devices: [] }));
     const choice = await chooseWorld(at(`https://orza.example/?scenarioJson=${json}`), false);
-    expect(choice.kind === 'sim' && choice.scenario.adapter).toBe('off');
+    expect(choice.kind === 'sim' && choice.scenario?.adapter).toBe('off');
     await expect(chooseWorld(at('https://orza.example/?scenarioJson=%7B'), false)).rejects.toThrow(
       'not valid JSON',
     );
+  });
+
+  it('reads the shipped world only with the world itself', async () => {
+    const choice = await chooseWorld(at('https://orza.example/?sim'), false);
+    expect(choice).toEqual({ kind: 'sim', scenario: null });
+    expect((await scenarioOf(null)).devices.length).toBeGreaterThan(0);
   });
 
   it('fetches scenario files from its own site only', async () => {

@@ -1,6 +1,7 @@
 import type { Scenario } from '../sim/scenario';
 
-export type WorldChoice = { kind: 'web' } | { kind: 'sim'; scenario: Scenario };
+/** A simulated run's scenario; null for the shipped one, which is read with the world itself. */
+export type WorldChoice = { kind: 'web' } | { kind: 'sim'; scenario: Scenario | null };
 
 /**
  * Which Bluetooth world this run uses. Development runs and `?sim` use the simulated world; a
@@ -14,6 +15,9 @@ export async function chooseWorld(location: Location, simByDefault: boolean): Pr
   const simulated =
     inline !== null || file !== null || (sim !== 'web' && sim !== '0' && (sim !== null || simByDefault));
   if (!simulated) return { kind: 'web' };
+  // The shipped world needs no check before the login is drawn; a scenario of the user's own is
+  // checked now, so that a mistake in it is said before anything else happens.
+  if (inline === null && file === null) return { kind: 'sim', scenario: null };
   // The simulated world, its scenarios and their parser come only with a run that uses them.
   const { parseScenario, ScenarioError } = await import('../sim/scenario');
   if (inline !== null) {
@@ -39,6 +43,15 @@ export async function chooseWorld(location: Location, simByDefault: boolean): Pr
     }
     return { kind: 'sim', scenario: parseScenario(parsed) };
   }
-  const { default: defaultScenario } = await import('../sim/scenarios/default.json');
-  return { kind: 'sim', scenario: parseScenario(structuredClone(defaultScenario)) };
+  return { kind: 'sim', scenario: null };
+}
+
+/** The scenario a simulated run starts: its own, or the shipped one. */
+export async function scenarioOf(choice: Scenario | null): Promise<Scenario> {
+  if (choice) return choice;
+  const [{ parseScenario }, { default: defaultScenario }] = await Promise.all([
+    import('../sim/scenario'),
+    import('../sim/scenarios/default.json'),
+  ]);
+  return parseScenario(structuredClone(defaultScenario));
 }

@@ -12,13 +12,19 @@ import type {
 } from './services';
 import type { Spreadsheets } from './spreadsheet';
 
-/** Every platform service the application uses, handed over once at start-up. */
-export interface Platform {
+/** The services that reach actuators: the Bluetooth clients and what they need. */
+export interface LinkPlatform {
   readonly classic: ClassicSerialClient;
   readonly ble: BleClient;
   readonly permissions: PermissionService;
   /** The browser's own device choosers; empty where the platform can scan. */
   readonly choosers: readonly DeviceChooser[];
+  /** Why real Bluetooth cannot be used here, when it cannot. */
+  readonly bluetoothUnavailableReason: string | null;
+}
+
+/** Every platform service the application uses, handed over once at start-up. */
+export interface Platform extends LinkPlatform {
   readonly preferences: PreferencesStore;
   readonly assets: AssetLoader;
   readonly packageInfo: PackageInfoService;
@@ -33,6 +39,4 @@ export interface Platform {
   readonly serviceRecord: ServiceRecordStore;
   /** True while the simulated Bluetooth world stands in for the real one. */
   readonly simulated: boolean;
-  /** Why real Bluetooth cannot be used here, when it cannot. */
-  readonly bluetoothUnavailableReason: string | null;
 }

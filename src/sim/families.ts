@@ -1,15 +1,8 @@
-import { type Family, ModbusActuator } from './areas/actuator';
+import { ModbusActuator } from './areas/actuator';
 import type { RegisteredArea } from './areas/area';
 import { type AreaMachines, SIM_AREAS } from './areas/index';
+import { familyOfModel } from './model_family';
 import type { ScenarioActuator } from './scenario';
-
-export const familyOfModel = (model: string): Family => (model === '02' ? 'quen' : 'standard');
-
-/** The actuators of a family, as a scenario message names them. */
-export const FAMILY_ACTUATORS: Readonly<Record<Family, string>> = {
-  standard: 'Tarvo and Veyl actuators (models 01 and 03)',
-  quen: 'Quen actuators (model 02)',
-};
 
 /** A simulated actuator with the machinery behind its registers, for the panel and tests. */
 export type SimActuator = ModbusActuator & AreaMachines;

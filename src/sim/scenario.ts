@@ -1,7 +1,7 @@
 import type { PermissionStatus } from '../platform/permissions';
 import type { RegisteredArea } from './areas/area';
 import { type AreaSettings, SIM_AREAS } from './areas/index';
-import { FAMILY_ACTUATORS, familyOfModel } from './families';
+import { FAMILY_ACTUATORS, familyOfModel } from './model_family';
 
 /** What goes wrong with the replies of one simulated device; switchable at run time. */
 export interface Faults {
@@ -225,10 +225,35 @@ function parseDevice(v: unknown, i: number, areas: readonly RegisteredArea[]): S
 }
 
 /**
+ * A field two areas declare would be read by both, each taking the value for its own meaning;
+ * the area list is refused instead, naming the field, before any scenario is read with it.
+ */
+export function checkAreaFields(areas: readonly RegisteredArea[]): void {
+  const owners = new Map<string, number>([
+    ['model', -1],
+    ['bluetoothFirmware', -1],
+    ['mainFirmware', -1],
+  ]);
+  areas.forEach((area, i) => {
+    for (const k of Object.keys(area.fields)) {
+      const first = owners.get(k);
+      if (first !== undefined)
+        throw new Error(
+          first < 0
+            ? `area ${i + 1} declares the actuator field ${k}, which every actuator has already`
+            : `areas ${first + 1} and ${i + 1} both declare the actuator field ${k}`,
+        );
+      owners.set(k, i);
+    }
+  });
+}
+
+/**
  * Checks a scenario read from JSON; every field but devices has a default. An actuator's fields
  * beyond its model and firmware are those of `areas`, the register-area list (./areas/index.ts).
  */
 export function parseScenario(input: unknown, areas: readonly RegisteredArea[] = SIM_AREAS): Scenario {
+  checkAreaFields(areas);
   if (!isObject(input)) throw new ScenarioError('the scenario must be a JSON object');
   if (!Array.isArray(input.devices)) throw new ScenarioError('devices must be a list');
   const p = input.permissions === undefined ? {} : input.permissions;

@@ -156,6 +156,20 @@ describe('scenario format', () => {
     expect(() => parseScenario(input)).toThrow(message);
   });
 
+  it('refuses an area list in which two areas, or an area and the actuator, declare one field', () => {
+    const area = (fields: string[]) =>
+      ({
+        fields: Object.fromEntries(fields.map((f) => [f, (v: unknown) => v])),
+        build: () => ({ areas: [] }),
+      }) as never;
+    expect(() => parseScenario({ devices: [] }, [area(['a']), area(['b', 'a'])])).toThrow(
+      'areas 1 and 2 both declare the actuator field a',
+    );
+    expect(() => parseScenario({ devices: [] }, [area(['model'])])).toThrow('actuator field model');
+    expect(() => parseScenario({ devices: [] }, [area(['a']), area(['b'])])).not.toThrow();
+    expect(() => parseScenario({ devices: [] })).not.toThrow();
+  });
+
   it('every shipped scenario file parses', () => {
     const dir = new URL('../../public/scenarios/', import.meta.url);
     const files = readdirSync(dir).filter((f) => f.endsWith('.json'));

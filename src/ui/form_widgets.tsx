@@ -6,9 +6,8 @@ import {
   IconButton,
   InputAdornment,
   InputLabel,
-  MenuItem,
+  NativeSelect,
   OutlinedInput,
-  Select,
 } from '@mui/material';
 import { useId } from 'react';
 
@@ -68,7 +67,11 @@ export function PasswordField(p: {
   );
 }
 
-/** A drop-down of user names; the hint shows only while no value is set. */
+/**
+ * A drop-down of user names; the hint shows only while no value is set. It is the phone's own
+ * list: large, familiar in a gloved hand, and light enough to come with the login's first script,
+ * where the styled menu would bring a popover, a modal and focus trapping with it.
+ */
 export function UserSelect(p: {
   id: string;
   label: string;
@@ -79,30 +82,32 @@ export function UserSelect(p: {
   onChange: (index: number) => void;
 }) {
   const disabled = p.names.length === 0;
+  const chosen = p.value >= 0 && p.value < p.names.length;
   return (
     <FormControl fullWidth error={!!p.error} disabled={disabled}>
       {/* An empty list (one that could not be read) keeps its label readable. */}
-      <InputLabel id={`${p.id}-label`} shrink sx={{ '&.Mui-disabled': { color: 'rgba(0, 0, 0, 0.6)' } }}>
+      <InputLabel htmlFor={p.id} shrink sx={{ '&.Mui-disabled': { color: 'rgba(0, 0, 0, 0.6)' } }}>
         {p.label}
       </InputLabel>
-      <Select
-        labelId={`${p.id}-label`}
+      <NativeSelect
         id={p.id}
-        label={p.label}
-        value={p.value >= 0 && p.value < p.names.length ? String(p.value) : ''}
-        displayEmpty
-        notched
-        renderValue={(v) => (v === '' ? <span style={{ color: '#888' }}>{p.hint}</span> : p.names[Number(v)])}
+        value={chosen ? String(p.value) : ''}
         onChange={(e) => p.onChange(Number(e.target.value))}
+        input={<OutlinedInput label={p.label} notched />}
+        inputProps={{ 'aria-describedby': p.error ? `${p.id}-helper` : undefined }}
+        sx={{ '& select': { color: chosen ? undefined : '#757575' } }}
       >
+        <option value="" disabled>
+          {p.hint}
+        </option>
         {p.names.map((n, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the index is the identity
-          <MenuItem key={i} value={String(i)}>
+          <option key={i} value={String(i)} style={{ color: '#000' }}>
             {n}
-          </MenuItem>
+          </option>
         ))}
-      </Select>
-      {p.error && <FormHelperText>{p.error}</FormHelperText>}
+      </NativeSelect>
+      {p.error && <FormHelperText id={`${p.id}-helper`}>{p.error}</FormHelperText>}
     </FormControl>
   );
 }

@@ -20,8 +20,14 @@ export function scenarioQuery(
   return `?scenarioJson=${encodeURIComponent(JSON.stringify(s))}`;
 }
 
+/** Picks an entry of a drop-down: the phone's own list, or a styled menu. */
 export async function chooseUser(page: Page, selectId: string, name: string): Promise<void> {
-  await page.locator(`#${selectId}`).click();
+  const select = page.locator(`#${selectId}`);
+  if ((await select.evaluate((e) => e.tagName)) === 'SELECT') {
+    await select.selectOption({ label: name });
+    return;
+  }
+  await select.click();
   await page.getByRole('option', { name, exact: true }).click();
 }
 
