@@ -48,14 +48,16 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
     return made(controller, (c) => <ParameterParentScreenView screen={c} />);
   }),
   'Read Event': tileScreen(async (a, d, s) => {
-    const [{ ReadEvents }, { ReadEventsView }] = await Promise.all([
+    const [{ ReadEvents }, { ReadEventsView }, { prefsNe107Store }] = await Promise.all([
       import('../events/read_events_screen'),
       import('../events/read_events_screen_view'),
+      import('../events/ne107_store'),
     ]);
     const deps = {
       ...d,
       files: s.platform.files,
       sheets: s.platform.sheets,
+      mappings: prefsNe107Store(new SharedPref()),
       openViewer: (input: EventViewerInput) => void s.navigator.push(eventViewerRoute(s, input)),
     };
     return made(new ReadEvents(a, deps), (c) => <ReadEventsView screen={c} />);
@@ -168,13 +170,17 @@ function parameterEditor(
 function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
   let r: Route;
   r = lazyRoute('Event Viewer', true, async () => {
-    const [{ EventViewer }, { EventViewerView }] = await Promise.all([
+    const [{ EventViewer }, { EventViewerView }, { prefsNe107Store }] = await Promise.all([
       import('../events/event_viewer'),
       import('../events/event_viewer_view'),
+      import('../events/ne107_store'),
     ]);
-    return made(new EventViewer(input, { close: () => s.navigator.popRoute(r) }), (c) => (
-      <EventViewerView screen={c} />
-    ));
+    const deps = {
+      close: () => s.navigator.popRoute(r),
+      mappings: prefsNe107Store(new SharedPref()),
+      files: s.platform.files,
+    };
+    return made(new EventViewer(input, deps), (c) => <EventViewerView screen={c} />);
   });
   return r;
 }

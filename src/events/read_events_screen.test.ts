@@ -10,6 +10,7 @@ import type { ScenarioEventLog } from '../sim/areas/events';
 import type { SimWorld } from '../sim/world';
 import { ROLE_THEMES } from '../ui/theme_data';
 import type { EventViewerInput } from './event_viewer';
+import { assessEvent, OPC_UA_HEALTH, SHIPPED_MAPPING } from './ne107';
 import {
   pagingOf,
   ReadEvents,
@@ -603,7 +604,11 @@ describe('exporting the event log', () => {
       String(first.setValue),
       String(first.valvePosition),
       first.setValueReached,
+      // After the log's own columns: the NE 107 category and the OPC UA device health.
+      assessEvent(SHIPPED_MAPPING, 'standard', first).category,
+      String(OPC_UA_HEALTH[assessEvent(SHIPPED_MAPPING, 'standard', first).category]),
     ]);
+    expect(rows[0]!.slice(9)).toEqual(['NE 107 Category', 'OPC UA Device Health']);
     expect(ws.getRow(2).getCell(6).type).toBe((await loadExcel()).ValueType.String);
 
     void screen.exportRawEvents();

@@ -158,6 +158,15 @@ export interface VisitEventSummary {
   /** The newest fault or alarm: its time stamp as the actuator gave it, and what it was. */
   readonly lastFault: { readonly stamp: string; readonly text: string } | null;
   readonly counts: readonly { readonly kind: string; readonly count: number }[];
+  /** Events per NE 107 category, most severe first; absent in visits kept before categories were counted. */
+  readonly categories?: readonly { readonly category: string; readonly count: number }[];
+  /** The newest event of the most severe category found, and the mapping that named it; null when all were Good. */
+  readonly worst?: {
+    readonly category: string;
+    readonly stamp: string;
+    readonly text: string;
+    readonly mapping: string;
+  } | null;
 }
 
 /** The link's figures over a visit, as the link manager counted them. */
@@ -440,7 +449,26 @@ function checkEvents(e: Partial<VisitEventSummary> | null | undefined): VisitEve
       if (!c || !isText(c.kind) || !isCount(c.count)) fail('an event count is malformed');
       return { kind: c.kind, count: c.count };
     }),
+    ...checkCategories(e),
   };
+}
+
+function checkCategories(e: Partial<VisitEventSummary>): Pick<VisitEventSummary, 'categories' | 'worst'> {
+  const out: { categories?: VisitEventSummary['categories']; worst?: VisitEventSummary['worst'] } = {};
+  if (e.categories !== undefined) {
+    if (!Array.isArray(e.categories)) fail('its category counts are malformed');
+    out.categories = e.categories.map((c: { category?: unknown; count?: unknown }) => {
+      if (!c || !isText(c.category) || !isCount(c.count)) fail('a category count is malformed');
+      return { category: c.category, count: c.count };
+    });
+  }
+  if (e.worst !== undefined) {
+    const w = e.worst;
+    if (w !== null && (!isText(w.category) || !isText(w.stamp) || !isText(w.text) || !isText(w.mapping)))
+      fail('its most severe event is malformed');
+    out.worst = w && { category: w.category, stamp: w.stamp, text: w.text, mapping: w.mapping };
+  }
+  return out;
 }
 
 function checkLink(l: Partial<VisitLinkFigures> | null | undefined): VisitLinkFigures | null {
