@@ -435,14 +435,14 @@ export class EventViewer extends ChangeNotifier {
     const store = this.deps.mappings;
     if (!store) return;
     try {
-      this.useMapping(await store.load());
+      this.applyMapping(await store.load());
     } catch (e) {
       this.mappingError = `The plant mapping could not be read: ${(e as Error).message}`;
       this.notifyListeners();
     }
   }
 
-  private useMapping(inForce: MappingInForce): void {
+  private applyMapping(inForce: MappingInForce): void {
     const lastFaultAt = this.lastFault ? this.records.indexOf(this.lastFault) : -1;
     this.inForce = inForce;
     this.records = viewerRecords(this.family, this.events, inForce.mapping);
@@ -469,7 +469,7 @@ export class EventViewer extends ChangeNotifier {
       if (file.size > MAX_MAPPING_BYTES)
         throw new Error('it is larger than 64 KB; a mapping file is a few kilobytes.');
       const text = new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
-      this.useMapping(await store.keep(file.name, text));
+      this.applyMapping(await store.keep(file.name, text));
     } catch (e) {
       const reason = e instanceof TypeError ? 'it is not UTF-8 text.' : (e as Error).message;
       this.mappingError = `${name} was not loaded: ${reason}`;
@@ -479,13 +479,13 @@ export class EventViewer extends ChangeNotifier {
     }
   }
 
-  async useShippedMapping(): Promise<void> {
+  async restoreShippedMapping(): Promise<void> {
     const store = this.deps.mappings;
     if (!store || this.mappingBusy) return;
     this.mappingBusy = true;
     this.mappingError = null;
     try {
-      this.useMapping(await store.useShipped());
+      this.applyMapping(await store.backToShipped());
     } catch (e) {
       this.mappingError = `The shipped mapping could not be put back: ${(e as Error).message}`;
     } finally {

@@ -15,7 +15,16 @@ import {
 import { prefsNe107Store } from './ne107_store';
 
 const shippedText = readFileSync(new URL('./ne107_shipped.json', import.meta.url), 'utf8');
-const plain = () => JSON.parse(shippedText) as Record<string, any>;
+type Table = Record<string, unknown>;
+interface Plain {
+  [key: string]: unknown;
+  families: {
+    standard?: Record<'selector' | 'command' | 'fault', Table>;
+    quen?: Record<'selector' | 'command' | 'fault', Table>;
+  };
+  strokeTest: Table;
+}
+const plain = () => JSON.parse(shippedText) as Plain;
 
 describe('the shipped mapping', () => {
   // Every code of the selector (bits 0-2), command (3-5) and fault (7-9) tables, both families.
@@ -109,7 +118,7 @@ describe('an event is assessed by its most severe part', () => {
 });
 
 describe('a plant file', () => {
-  const edited = (edit: (m: Record<string, any>) => void) => {
+  const edited = (edit: (m: Plain) => void) => {
     const m = plain();
     edit(m);
     return JSON.stringify(m);
@@ -117,25 +126,25 @@ describe('a plant file', () => {
   const refusals: [string, string, RegExp][] = [
     [
       'a missing fault',
-      edited((m) => delete m.families.quen.fault.TOLR),
+      edited((m) => delete m.families.quen!.fault.TOLR),
       /fault "TOLR" of the quen family is not mapped/,
     ],
     [
       'a missing selector position',
-      edited((m) => delete m.families.standard.selector['']),
+      edited((m) => delete m.families.standard!.selector['']),
       /selector switch position "" \(no position\) of the standard family is not mapped/,
     ],
     [
       'an unknown category',
       edited((m) => {
-        m.families.standard.command['Soft ESD'] = 'Alarm';
+        m.families.standard!.command['Soft ESD'] = 'Alarm';
       }),
       /command "Soft ESD" of the standard family has the category "Alarm"/,
     ],
     [
       'a text of the other family',
       edited((m) => {
-        m.families.standard.command.PVST = 'Good';
+        m.families.standard!.command.PVST = 'Good';
       }),
       /command "PVST" of the standard family is not one the actuator reports/,
     ],
@@ -164,7 +173,7 @@ describe('a plant file', () => {
     expect((await store.load()).source).toBe('shipped');
     const own = edited((m) => {
       m.name = 'Refinery North';
-      m.families.standard.selector.Off = 'Failure';
+      m.families.standard!.selector.Off = 'Failure';
     });
     await store.keep('north.json', own);
     const loaded = await store.load();
@@ -178,11 +187,11 @@ describe('a plant file', () => {
     await expect(
       store.keep(
         'bad.json',
-        edited((m) => delete m.families.quen.fault.TOLR),
+        edited((m) => delete m.families.quen!.fault.TOLR),
       ),
     ).rejects.toThrow(/TOLR/);
     expect((await store.load()).mapping.name).toBe('Refinery North');
-    expect((await store.useShipped()).source).toBe('shipped');
+    expect((await store.backToShipped()).source).toBe('shipped');
     expect((await store.load()).mapping).toBe(SHIPPED_MAPPING);
   });
 

@@ -57,7 +57,7 @@ export const MappingInForceSection = memo(function MappingInForceSection({
         {plant && (
           <Button
             disabled={busy}
-            onClick={() => void screen.useShippedMapping()}
+            onClick={() => void screen.restoreShippedMapping()}
             sx={{ textTransform: 'none', minHeight: 48 }}
           >
             Use the shipped mapping

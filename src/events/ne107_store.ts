@@ -33,7 +33,7 @@ export interface Ne107Store {
   /** Checks a plant file and keeps it; a file that fails the check rejects with a MappingFileError and changes nothing. */
   keep(fileName: string, text: string): Promise<MappingInForce>;
   /** Forgets the plant mapping: the shipped one is in force again. */
-  useShipped(): Promise<MappingInForce>;
+  backToShipped(): Promise<MappingInForce>;
 }
 
 interface Kept {
@@ -73,7 +73,7 @@ export function prefsNe107Store(prefs: MappingPrefs, now: () => number = Date.no
       await prefs.saveJsonText(key, JSON.stringify(kept));
       return { mapping, source: 'plant', fileName, keptAt: kept.keptAt, notice: null };
     },
-    async useShipped() {
+    async backToShipped() {
       await prefs.removeValueForKey(key);
       return SHIPPED_IN_FORCE;
     },

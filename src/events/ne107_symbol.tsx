@@ -69,17 +69,22 @@ export function Ne107Symbol({
   size?: number;
   decorative?: boolean;
 }) {
-  const named = decorative ? { 'aria-hidden': true } : { role: 'img', 'aria-label': category };
+  const common = {
+    width: size,
+    height: size,
+    viewBox: '0 0 24 24',
+    'data-category': category,
+    style: { flex: 'none', display: 'block' },
+  } as const;
+  if (decorative)
+    return (
+      <svg {...common} aria-hidden>
+        {shape(category)}
+      </svg>
+    );
   return (
-    <svg
-      {...named}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      data-category={category}
-      style={{ flex: 'none', display: 'block' }}
-    >
-      {!decorative && <title>{category}</title>}
+    <svg {...common} role="img" aria-label={category}>
+      <title>{category}</title>
       {shape(category)}
     </svg>
   );
