@@ -206,6 +206,29 @@ function signalOf(s: AppServices, address: string): number | null {
   return v?.actuator.address === address ? v.signalDbm : null;
 }
 
+/** The visit's highest NE 107 category, from its event read and the stroke tests kept during it. */
+function visitHealthOf(s: AppServices, visits: VisitTracker) {
+  return {
+    read: async () => {
+      const v = visits.current;
+      if (!v) return null;
+      const [{ visitHealth }, { prefsNe107Store }] = await Promise.all([
+        import('../events/visit_health'),
+        import('../events/ne107_store'),
+      ]);
+      return visitHealth(
+        { address: v.actuator.address, start: v.start, end: v.end, events: v.events },
+        {
+          store: s.platform.serviceRecord,
+          slowerPercent: () => strokePreferences().read(),
+          mapping: async () => (await prefsNe107Store(new SharedPref()).load()).mapping,
+        },
+      );
+    },
+    watch: (listener: () => void) => visits.subscribe(listener),
+  };
+}
+
 /** The stroke test's flag threshold, kept with the phone's other preferences. */
 function strokePreferences(): StrokePreferences {
   const pref = new SharedPref();
@@ -332,6 +355,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           openBluetoothStatus: (t) => s.navigator.pushAndClear(screens.bluetoothStatus!(t)),
           openDeviceList: (t) => s.navigator.pushAndClear(screens.deviceList!(t)),
           log: (line) => console.debug(`[dashboard] ${line}`),
+          health: visitHealthOf(s, visits),
         });
         visits.begin({
           name: cleanName(args.device.name),

@@ -1,5 +1,7 @@
+import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Category } from './ne107';
+import type { HealthFinding } from './visit_health';
 
 /**
  * Each category's symbol: its own shape and colour, so that neither alone carries the meaning.
@@ -87,5 +89,37 @@ export function Ne107Symbol({
       <title>{category}</title>
       {shape(category)}
     </svg>
+  );
+}
+
+/** The visit's highest category with its symbol, and the event or flag that gave it. */
+export function VisitHealthLine({ finding }: { finding: HealthFinding }) {
+  return (
+    <Box
+      component="section"
+      aria-labelledby="visit-health-heading"
+      data-testid="visit-health"
+      data-category={finding.category}
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'center',
+        px: 2,
+        py: 1,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Ne107Symbol category={finding.category} size={32} decorative />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography id="visit-health-heading" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+          {`Visit health: ${finding.category}`}
+        </Typography>
+        <Typography sx={{ fontSize: 14 }}>{finding.cause}</Typography>
+        <Typography
+          sx={{ fontSize: 14, color: 'text.secondary' }}
+        >{`${finding.source}, ${finding.stamp}`}</Typography>
+      </Box>
+    </Box>
   );
 }
