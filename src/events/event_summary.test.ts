@@ -44,8 +44,8 @@ describe('what an event read tells the report', () => {
         category: 'Failure',
         stamp: '05/03/2024, 09:00:00:0 AM',
         text: 'Thermo Switch',
-        mapping: 'Orza shipped mapping',
       },
+      mapping: 'Orza shipped mapping',
     });
   });
 
@@ -69,11 +69,9 @@ describe('what an event read tells the report', () => {
         },
       },
     });
-    expect(eventSummary('standard', events, 0, plant).worst).toEqual({
-      category: 'Failure',
-      stamp: '05/03/2024, 09:00:00:0 AM',
-      text: 'Soft ESD',
+    expect(eventSummary('standard', events, 0, plant)).toMatchObject({
       mapping: 'Plant',
+      worst: { category: 'Failure', stamp: '05/03/2024, 09:00:00:0 AM', text: 'Soft ESD' },
     });
     expect(
       eventSummary('standard', [event('05/03/2024, 10:00:00:0 AM', 'Open Command')], 0).worst,

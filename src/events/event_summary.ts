@@ -26,9 +26,10 @@ export function eventSummary(
     lastFault: last ? { stamp: last.event.timeStamp, text: last.text } : null,
     counts: EVENT_KINDS.map((k) => ({ kind: KIND_LABELS[k], count: counts.get(k)! })),
     categories: countByCategory(records.map((r) => r.category)),
+    mapping: mapping.name,
     worst:
       worst && worst.category !== 'Good'
-        ? { category: worst.category, stamp: worst.event.timeStamp, text: worst.cause, mapping: mapping.name }
+        ? { category: worst.category, stamp: worst.event.timeStamp, text: worst.cause }
         : null,
   };
 }

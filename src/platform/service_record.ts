@@ -160,13 +160,10 @@ export interface VisitEventSummary {
   readonly counts: readonly { readonly kind: string; readonly count: number }[];
   /** Events per NE 107 category, most severe first; absent in visits kept before categories were counted. */
   readonly categories?: readonly { readonly category: string; readonly count: number }[];
-  /** The newest event of the most severe category found, and the mapping that named it; null when all were Good. */
-  readonly worst?: {
-    readonly category: string;
-    readonly stamp: string;
-    readonly text: string;
-    readonly mapping: string;
-  } | null;
+  /** The NE 107 mapping the categories were taken from. */
+  readonly mapping?: string;
+  /** The newest event of the most severe category found; null when all were Good. */
+  readonly worst?: { readonly category: string; readonly stamp: string; readonly text: string } | null;
 }
 
 /** The link's figures over a visit, as the link manager counted them. */
@@ -453,8 +450,14 @@ function checkEvents(e: Partial<VisitEventSummary> | null | undefined): VisitEve
   };
 }
 
-function checkCategories(e: Partial<VisitEventSummary>): Pick<VisitEventSummary, 'categories' | 'worst'> {
-  const out: { categories?: VisitEventSummary['categories']; worst?: VisitEventSummary['worst'] } = {};
+function checkCategories(
+  e: Partial<VisitEventSummary>,
+): Pick<VisitEventSummary, 'categories' | 'mapping' | 'worst'> {
+  const out: { -readonly [K in 'categories' | 'mapping' | 'worst']?: VisitEventSummary[K] } = {};
+  if (e.mapping !== undefined) {
+    if (!isText(e.mapping)) fail('its mapping name is not a text');
+    out.mapping = e.mapping;
+  }
   if (e.categories !== undefined) {
     if (!Array.isArray(e.categories)) fail('its category counts are malformed');
     out.categories = e.categories.map((c: { category?: unknown; count?: unknown }) => {
@@ -464,9 +467,9 @@ function checkCategories(e: Partial<VisitEventSummary>): Pick<VisitEventSummary,
   }
   if (e.worst !== undefined) {
     const w = e.worst;
-    if (w !== null && (!isText(w.category) || !isText(w.stamp) || !isText(w.text) || !isText(w.mapping)))
+    if (w !== null && (!isText(w.category) || !isText(w.stamp) || !isText(w.text)))
       fail('its most severe event is malformed');
-    out.worst = w && { category: w.category, stamp: w.stamp, text: w.text, mapping: w.mapping };
+    out.worst = w && { category: w.category, stamp: w.stamp, text: w.text };
   }
   return out;
 }
