@@ -79,3 +79,15 @@ export function prefsNe107Store(prefs: MappingPrefs, now: () => number = Date.no
     },
   };
 }
+
+/** The mapping in force from the store, or `last` where there is no store or it cannot be read. */
+export const mappingFrom = (
+  store: Ne107Store | undefined,
+  last: Promise<Ne107Mapping>,
+): Promise<Ne107Mapping> =>
+  store
+    ? store.load().then(
+        (f) => f.mapping,
+        () => last,
+      )
+    : last;

@@ -28,7 +28,7 @@ import {
   RECORDS_PER_PAGE,
 } from './events_model';
 import { type Ne107Mapping, SHIPPED_MAPPING } from './ne107';
-import type { Ne107Store } from './ne107_store';
+import { mappingFrom, type Ne107Store } from './ne107_store';
 
 /** The six buttons; the one of the action last started is highlighted. */
 export type EventsButton = 'read' | 'stop' | 'export' | 'exportRaw' | 'openFile' | 'openRawFile';
@@ -211,11 +211,8 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
   // Reading
 
   /** The NE 107 mapping in force, as last read (at a read's start and at each export). */
-  private mapping: Ne107Mapping = SHIPPED_MAPPING;
-  private async mappingInForce(): Promise<Ne107Mapping> {
-    this.mapping = (await this.deps.mappings?.load().catch(() => null))?.mapping ?? this.mapping;
-    return this.mapping;
-  }
+  private mapping: Promise<Ne107Mapping> = Promise.resolve(SHIPPED_MAPPING);
+  private mappingInForce = () => (this.mapping = mappingFrom(this.deps.mappings, this.mapping));
 
   async readEvents(): Promise<void> {
     if (this.isReading || this.isExporting) return;
@@ -261,10 +258,11 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
 
   /** What the read found, for the visit's report; a read that found nothing tells nothing. */
   private noteEvents(): void {
-    if (this.events.length === 0) return;
-    this.deps.visit?.noteEvents(
-      this.device.address,
-      eventSummary(this.family, this.events, Date.now(), this.mapping),
+    const events = this.events;
+    if (events.length === 0) return;
+    const time = Date.now();
+    void this.mapping.then((m) =>
+      this.deps.visit?.noteEvents(this.device.address, eventSummary(this.family, events, time, m)),
     );
   }
 
