@@ -5,7 +5,7 @@ import { assessEvent, checkMapping, type Ne107Mapping, SHIPPED_MAPPING } from '.
 import shipped from '../../src/events/ne107_shipped.json';
 import { generateEvents, recordValues } from '../../src/sim/areas/events';
 import { expectAccessible, expectFitsPhone } from './checks';
-import { scenarioQuery, toDeviceList } from './flows';
+import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
 import { downloadPage, launch, phonePage, SMALL_PHONE } from './harness';
 
 let browser: Browser;
@@ -116,4 +116,44 @@ describe('NE 107 categories', () => {
     await p.getByRole('button', { name: 'Out of specification', exact: true }).click();
     await expectFitsPhone(p, 'viewer filtered by category on a small phone');
   }, 120_000);
+
+  it('a stroke test slower than the baseline shows on the dashboard as the shipped mapping names it', async () => {
+    const query = scenarioQuery((s) => {
+      const tarvo = s.devices[0]!.actuator as Record<string, unknown>;
+      tarvo.valve = {
+        position: 100,
+        selector: 'local',
+        openTimeMs: 3000,
+        closeTimeMs: 3000,
+        deadTimeMs: 300,
+      };
+    });
+    const p = await downloadPage(browser, query);
+    await toDeviceList(p, 'Operator');
+    await p.getByText('ORZA Tarvo T-100').click({ timeout: 10_000 });
+    await p.getByText('Commands', { exact: true }).click({ timeout: 15_000 });
+    await p.getByText('Selector Switch Status: LOCAL').waitFor();
+    const stroke = async () => {
+      await p.getByRole('button', { name: 'Stroke Test', exact: true }).click();
+      await p.getByRole('dialog').getByRole('button', { name: 'Start' }).click();
+      await p.getByText('Stroke test finished').waitFor({ timeout: 30_000 });
+    };
+    await stroke();
+    await p.getByText('Stroke test history (1)').waitFor();
+    await p.getByLabel('back').click();
+    // The baseline itself is Good.
+    await p.getByTestId('visit-health').getByText('Visit health: Good').waitFor({ timeout: 15_000 });
+    await p.getByText('Commands', { exact: true }).click();
+    await p.getByText('Selector Switch Status: LOCAL').waitFor();
+    await openPanel(p);
+    await p.getByLabel('Slow band (sticking)').check();
+    await closePanel(p);
+    await stroke();
+    await p.getByText('Stroke test history (2)').waitFor();
+    await p.getByLabel('back').click();
+    const health = p.getByTestId('visit-health');
+    await health.getByText('Visit health: Maintenance required').waitFor({ timeout: 15_000 });
+    await health.getByText(/stroke \d+ % slower than the baseline/).waitFor();
+    await expectAccessible(p, 'dashboard after a slow stroke');
+  }, 150_000);
 });
