@@ -609,5 +609,11 @@ describe('NE 107 categories on the viewer', () => {
     files.nextPick = { name: 'latin.json', bytes: new Uint8Array([0x7b, 0xff, 0x7d]) };
     await v.loadMapping();
     expect(v.mappingError).toBe('"latin.json" was not loaded: it is not UTF-8 text.');
+    files.nextPick = { name: 'video.json', bytes: new Uint8Array(65 * 1024) };
+    await v.loadMapping();
+    expect(v.mappingError).toBe(
+      '"video.json" was not loaded: it is larger than 64 KB; a mapping file is a few kilobytes.',
+    );
+    expect([v.inForce.source, v.mappingBusy]).toEqual(['shipped', false]);
   });
 });

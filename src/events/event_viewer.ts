@@ -9,11 +9,10 @@ import {
   assessEvent,
   CATEGORIES,
   type Category,
-  MAX_MAPPING_BYTES,
   type Ne107Mapping,
   SHIPPED_MAPPING,
 } from './ne107';
-import { type MappingInForce, type Ne107Store, SHIPPED_IN_FORCE } from './ne107_store';
+import { type MappingInForce, type Ne107Store, pickPlantFile, SHIPPED_IN_FORCE } from './ne107_store';
 
 /** What a technician sorts a log by: what went wrong, what moved, who had control, the rest. */
 export type EventKind = 'fault' | 'motion' | 'selector' | 'other';
@@ -458,21 +457,15 @@ export class EventViewer extends ChangeNotifier {
   async loadMapping(): Promise<void> {
     const { mappings: store, files } = this.deps;
     if (!store || !files || this.mappingBusy) return;
-    this.mappingBusy = true;
-    this.mappingError = null;
-    this.notifyListeners();
-    let name = 'The file';
     try {
-      const file = await files.pickFile(['.json', 'application/json'], MAX_MAPPING_BYTES);
-      if (!file) return;
-      name = `"${file.name}"`;
-      if (file.size > MAX_MAPPING_BYTES)
-        throw new Error('it is larger than 64 KB; a mapping file is a few kilobytes.');
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
-      this.applyMapping(await store.keep(file.name, text));
+      const kept = await pickPlantFile(files, store, () => {
+        this.mappingBusy = true;
+        this.mappingError = null;
+        this.notifyListeners();
+      });
+      if (kept) this.applyMapping(kept);
     } catch (e) {
-      const reason = e instanceof TypeError ? 'it is not UTF-8 text.' : (e as Error).message;
-      this.mappingError = `${name} was not loaded: ${reason}`;
+      this.mappingError = (e as Error).message;
     } finally {
       this.mappingBusy = false;
       this.notifyListeners();

@@ -1,5 +1,12 @@
+import type { FileService } from '../platform/files';
 import { PrefKeys } from '../platform/shared_pref';
-import { MappingFileError, type Ne107Mapping, parseMappingFile, SHIPPED_MAPPING } from './ne107';
+import {
+  MAX_MAPPING_BYTES,
+  MappingFileError,
+  type Ne107Mapping,
+  parseMappingFile,
+  SHIPPED_MAPPING,
+} from './ne107';
 
 /** The mapping the screens classify by, and where it came from. */
 export interface MappingInForce {
@@ -91,3 +98,33 @@ export const mappingFrom = (
         () => last,
       )
     : last;
+
+function utf8Text(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error('it is not UTF-8 text.');
+  }
+}
+
+/**
+ * A plant file the user picks, checked and kept: the mapping now in force, or null when the user
+ * cancelled. `picked` is called once a file is in hand. A refusal rejects naming the file and why.
+ */
+export async function pickPlantFile(
+  files: Pick<FileService, 'pickFile'>,
+  store: Ne107Store,
+  picked: () => void,
+): Promise<MappingInForce | null> {
+  // Told only once a file is in hand: a browser that never reports a cancel would leave the caller busy.
+  const file = await files.pickFile(['.json', 'application/json'], MAX_MAPPING_BYTES);
+  if (!file) return null;
+  picked();
+  try {
+    if (file.size > MAX_MAPPING_BYTES)
+      throw new Error('it is larger than 64 KB; a mapping file is a few kilobytes.');
+    return await store.keep(file.name, utf8Text(file.bytes));
+  } catch (e) {
+    throw new Error(`"${file.name}" was not loaded: ${(e as Error).message}`);
+  }
+}
