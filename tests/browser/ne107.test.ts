@@ -110,11 +110,16 @@ describe('NE 107 categories', () => {
     await expectAccessible(p, 'dashboard with the visit health');
   }, 120_000);
 
-  it('fits a small phone with the category filter and the mapping', async () => {
+  it('fits a small phone: the category filter and the mapping, and the dashboard with the visit health', async () => {
     const p = await phonePage(browser, scenarioQuery(withLog), SMALL_PHONE);
     await toViewer(p);
     await p.getByRole('button', { name: 'Out of specification', exact: true }).click();
     await expectFitsPhone(p, 'viewer filtered by category on a small phone');
+    await p.getByLabel('back').click();
+    await p.getByRole('button', { name: 'Read Events' }).waitFor();
+    await p.getByLabel('back').click();
+    await p.getByTestId('visit-health').waitFor({ timeout: 15_000 });
+    await expectFitsPhone(p, 'dashboard with the visit health on a small phone');
   }, 120_000);
 
   it('a stroke test slower than the baseline shows on the dashboard as the shipped mapping names it', async () => {
