@@ -32,19 +32,14 @@ describe('the shipped mapping', () => {
   const rows = (['standard', 'quen'] as Family[]).flatMap((family) =>
     codes.flatMap((code) =>
       [
-        {
-          family,
-          table: 'A',
-          field: 'selector' as const,
-          text: decodeStatusWord(code, family).selectorSwitchPosition,
-        },
-        { family, table: 'B', field: 'command' as const, text: decodeStatusWord(code << 3, family).command },
-        { family, table: 'C', field: 'fault' as const, text: decodeStatusWord(code << 7, family).fault },
+        { family, field: 'selector' as const, text: decodeStatusWord(code, family).selectorSwitchPosition },
+        { family, field: 'command' as const, text: decodeStatusWord(code << 3, family).command },
+        { family, field: 'fault' as const, text: decodeStatusWord(code << 7, family).fault },
       ].map((r) => ({ ...r, code })),
     ),
   );
 
-  it.each(rows)('maps $family table $table code $code ($text)', ({ family, field, text }) => {
+  it.each(rows)('maps the $family $field code $code ($text)', ({ family, field, text }) => {
     expect(CATEGORIES).toContain(SHIPPED_MAPPING.families[family][field][text]);
   });
 
