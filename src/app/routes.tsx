@@ -48,14 +48,16 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
     return made(controller, (c) => <ParameterParentScreenView screen={c} />);
   }),
   'Read Event': tileScreen(async (a, d, s) => {
-    const [{ ReadEvents }, { ReadEventsView }] = await Promise.all([
+    const [{ ReadEvents }, { ReadEventsView }, { prefsNe107Store }] = await Promise.all([
       import('../events/read_events_screen'),
       import('../events/read_events_screen_view'),
+      import('../events/ne107_store'),
     ]);
     const deps = {
       ...d,
       files: s.platform.files,
       sheets: s.platform.sheets,
+      mappings: prefsNe107Store(new SharedPref()),
       openViewer: (input: EventViewerInput) => void s.navigator.push(eventViewerRoute(s, input)),
     };
     return made(new ReadEvents(a, deps), (c) => <ReadEventsView screen={c} />);
@@ -168,13 +170,17 @@ function parameterEditor(
 function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
   let r: Route;
   r = lazyRoute('Event Viewer', true, async () => {
-    const [{ EventViewer }, { EventViewerView }] = await Promise.all([
+    const [{ EventViewer }, { EventViewerView }, { prefsNe107Store }] = await Promise.all([
       import('../events/event_viewer'),
       import('../events/event_viewer_view'),
+      import('../events/ne107_store'),
     ]);
-    return made(new EventViewer(input, { close: () => s.navigator.popRoute(r) }), (c) => (
-      <EventViewerView screen={c} />
-    ));
+    const deps = {
+      close: () => s.navigator.popRoute(r),
+      mappings: prefsNe107Store(new SharedPref()),
+      files: s.platform.files,
+    };
+    return made(new EventViewer(input, deps), (c) => <EventViewerView screen={c} />);
   });
   return r;
 }
@@ -198,6 +204,29 @@ function visitsOf(s: AppServices): VisitTracker {
 function signalOf(s: AppServices, address: string): number | null {
   const v = visitsOf(s).current;
   return v?.actuator.address === address ? v.signalDbm : null;
+}
+
+/** The visit's highest NE 107 category, from its event read and the stroke tests kept during it. */
+function visitHealthOf(s: AppServices, visits: VisitTracker) {
+  return {
+    read: async () => {
+      const v = visits.current;
+      if (!v) return null;
+      const [{ visitHealth }, { prefsNe107Store }] = await Promise.all([
+        import('../events/visit_health'),
+        import('../events/ne107_store'),
+      ]);
+      return visitHealth(
+        { address: v.actuator.address, start: v.start, end: v.end, events: v.events },
+        {
+          store: s.platform.serviceRecord,
+          slowerPercent: () => strokePreferences().read(),
+          mapping: async () => (await prefsNe107Store(new SharedPref()).load()).mapping,
+        },
+      );
+    },
+    watch: (listener: () => void) => visits.subscribe(listener),
+  };
 }
 
 /** The stroke test's flag threshold, kept with the phone's other preferences. */
@@ -326,6 +355,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           openBluetoothStatus: (t) => s.navigator.pushAndClear(screens.bluetoothStatus!(t)),
           openDeviceList: (t) => s.navigator.pushAndClear(screens.deviceList!(t)),
           log: (line) => console.debug(`[dashboard] ${line}`),
+          health: visitHealthOf(s, visits),
         });
         visits.begin({
           name: cleanName(args.device.name),

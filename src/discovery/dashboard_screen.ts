@@ -1,4 +1,5 @@
 import type { DashboardContext, DeviceScreenOpenArgs } from '../device/frame/device_screen';
+import type { HealthFinding } from '../events/visit_health';
 import type { BluetoothManager } from '../link/bluetooth_manager';
 import { ChangeNotifier } from '../link/change_notifier';
 import { Commands, CommandsHelper } from '../link/commands_helper';
@@ -46,6 +47,8 @@ export interface DashboardDeps {
   openBluetoothStatus: (theme: RoleTheme) => void;
   openDeviceList: (theme: RoleTheme) => void;
   log?: (line: string) => void;
+  /** The visit's highest NE 107 category so far, and news of the visit changing. */
+  health?: { read(): Promise<HealthFinding | null>; watch(listener: () => void): () => void };
 }
 
 export type { DeviceScreenOpenArgs };
@@ -73,6 +76,10 @@ export class DashboardScreen extends ChangeNotifier {
   packageInfo: PackageInfo | null = null;
   disconnectDialogOpen = false;
   notice: string | null = null;
+  /** After an event read or a stroke test in this visit: the highest category found, and its cause. */
+  health: HealthFinding | null = null;
+  private healthRead = 0;
+  private healthSub: (() => void) | null = null;
   readonly session = new StreamController<SessionEvent>();
   readonly watcher: SessionTimeoutWatcher;
   private readonly check = new ReplyCheck('resetOnAccept');
@@ -104,6 +111,7 @@ export class DashboardScreen extends ChangeNotifier {
 
   async init(): Promise<void> {
     this.managerSub = this.manager.subscribe(() => this.redraw());
+    this.healthSub = this.deps.health?.watch(() => void this.refreshHealth()) ?? null;
     void this.manager.deviceBluetoothStatus(this.device);
     void this.deps.packageInfo.getPackageInfo().then((p) => {
       this.packageInfo = p;
@@ -249,7 +257,24 @@ export class DashboardScreen extends ChangeNotifier {
     if (!pending) return;
     this.session.add('stop');
     const result = await pending;
+    // A stroke test is kept in the record, not in the visit: look again on coming back.
+    void this.refreshHealth();
     if (result === true) this.session.add('start');
+  }
+
+  /** Only the newest look is shown, so that a slow one cannot put back an older finding. */
+  async refreshHealth(): Promise<void> {
+    const read = this.deps.health?.read;
+    if (!read) return;
+    const n = ++this.healthRead;
+    try {
+      const found = await read();
+      if (!this.alive || n !== this.healthRead) return;
+      this.health = found;
+      this.notifyListeners();
+    } catch (e) {
+      this.deps.log?.(`visit health not read: ${(e as Error).message}`);
+    }
   }
 
   touch(): void {
@@ -318,6 +343,7 @@ export class DashboardScreen extends ChangeNotifier {
     this.alive = false;
     for (const t of this.timers) clearTimeout(t);
     this.managerSub?.();
+    this.healthSub?.();
     this.timeoutSub?.cancel();
     this.watcher.dispose();
     super.dispose();

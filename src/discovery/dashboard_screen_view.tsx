@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
+import { VisitHealthLine } from '../events/ne107_symbol';
 import { BigAppBar } from '../ui/app_bars';
 import { useNotifier, useServices } from '../ui/app_services';
 import { BluetoothOffBanner, Centred, ConnectingBanner, RetryBanner } from '../ui/banners';
@@ -146,6 +147,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
             <FailureText text={c.notice} indent={false} />
           </Box>
         )}
+        {c.health && m.isLinkAlive && c.connected && c.tilesReady && <VisitHealthLine finding={c.health} />}
         {body}
         {c.connection && (
           <CustomDrawer

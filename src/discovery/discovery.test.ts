@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HealthFinding } from '../events/visit_health';
 import { BluetoothManager } from '../link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { BluetoothDevice, BluetoothDiscoveryResult } from '../platform/bluetooth';
@@ -491,5 +492,56 @@ describe('dashboard', () => {
     expect(other.dialogs.current).toBeNull();
     d.dispose();
     other.d.dispose();
+  });
+  it('shows the visit health as the visit changes and after a screen returns; a slow look never overtakes a newer one', async () => {
+    const { world, classic, ble } = sim();
+    const manager = BluetoothManager.create({ classic, ble, log: () => {} });
+    const device = world.find('00:1A:7D:DA:71:01')!.record();
+    const finding = (category: HealthFinding['category'], cause: string): HealthFinding => ({
+      category,
+      cause,
+      source: 'Event log',
+      stamp: '05/03/2024, 09:00:00:0 AM',
+    });
+    const answers: ((f: HealthFinding | null) => void)[] = [];
+    let changed = () => {};
+    let closeTile = (_: unknown) => {};
+    const d = new DashboardScreen(
+      { theme: ROLE_THEMES.service, device, result: { device, rssi: -50 }, user: null, subscription: null },
+      {
+        manager,
+        packageInfo: {
+          getPackageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }),
+        },
+        dialogs: new AppDialogs(),
+        openTile: () => new Promise((resolve) => (closeTile = resolve)),
+        openBluetoothStatus: () => {},
+        openDeviceList: () => {},
+        health: {
+          read: () => new Promise((resolve) => answers.push(resolve)),
+          watch: (listener) => {
+            changed = listener;
+            return () => {};
+          },
+        },
+      },
+    );
+    await d.init();
+    expect(d.health).toBeNull();
+    changed();
+    answers.shift()!(finding('Function check', 'Soft ESD'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.health?.cause).toBe('Soft ESD');
+    d.tiles = ['Read Event'];
+    void d.navigateToSelectedScreen(0);
+    closeTile(true);
+    await vi.advanceTimersByTimeAsync(0);
+    changed();
+    // The look after the screen returned answers last, with an older finding: it is dropped.
+    answers[1]!(finding('Failure', 'Thermo Switch'));
+    answers[0]!(finding('Good', 'older'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.health).toMatchObject({ category: 'Failure', cause: 'Thermo Switch' });
+    d.dispose();
   });
 });

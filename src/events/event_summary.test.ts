@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { eventSummary } from './event_summary';
 import { Events } from './events_model';
+import { checkMapping, SHIPPED_MAPPING } from './ne107';
 
 /** The moment a stamp such as "05/03/2024, 09:00:00:0 AM" shows, in local time. */
 function instantOf(stamp: string): number {
@@ -31,7 +32,50 @@ describe('what an event read tells the report', () => {
         { kind: 'Selector', count: 1 },
         { kind: 'Other', count: 0 },
       ],
+      categories: [
+        { category: 'Failure', count: 2 },
+        { category: 'Function check', count: 1 },
+        { category: 'Out of specification', count: 0 },
+        { category: 'Maintenance required', count: 0 },
+        { category: 'Good', count: 1 },
+      ],
+      // The newest of the most severe: the Thermo Switch of the 5th, not the Single Phase of the 4th.
+      worst: {
+        category: 'Failure',
+        stamp: '05/03/2024, 09:00:00:0 AM',
+        text: 'Thermo Switch',
+      },
+      mapping: 'Orza shipped mapping',
     });
+  });
+
+  it('names the most severe event by the mapping in force', () => {
+    const events = [
+      event('05/03/2024, 09:00:00:0 AM', 'Soft ESD'),
+      event('05/03/2024, 10:00:00:0 AM', 'Open Command', 'No Fault', 'Local'),
+    ];
+    expect(eventSummary('standard', events, 0).worst).toMatchObject({
+      category: 'Function check',
+      text: 'Selector Local',
+    });
+    const plant = checkMapping({
+      ...JSON.parse(JSON.stringify(SHIPPED_MAPPING)),
+      name: 'Plant',
+      families: {
+        ...SHIPPED_MAPPING.families,
+        standard: {
+          ...SHIPPED_MAPPING.families.standard,
+          command: { ...SHIPPED_MAPPING.families.standard.command, 'Soft ESD': 'Failure' },
+        },
+      },
+    });
+    expect(eventSummary('standard', events, 0, plant)).toMatchObject({
+      mapping: 'Plant',
+      worst: { category: 'Failure', stamp: '05/03/2024, 09:00:00:0 AM', text: 'Soft ESD' },
+    });
+    expect(
+      eventSummary('standard', [event('05/03/2024, 10:00:00:0 AM', 'Open Command')], 0).worst,
+    ).toBeNull();
   });
 
   it('has no last fault in a log without one', () => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../link/change_notifier';
+import { utf8 } from '../platform/files';
+import { MemoryFileService } from '../platform/memory_files';
 import { generateEvents, recordValues, type ScenarioEvent } from '../sim/areas/events';
 import { ROLE_THEMES } from '../ui/theme_data';
 import {
@@ -23,11 +25,13 @@ import {
   decodeQuenRecord,
   decodeStandardRecord,
   decodeStatusWord,
-  type Events,
+  Events,
   type EventsQuen,
   type Family,
   INVALID,
 } from './events_model';
+import { type Ne107Mapping, SHIPPED_MAPPING } from './ne107';
+import { prefsNe107Store } from './ne107_store';
 
 // A standard device's stamps are local time: a zone away from UTC shows that they are read as such.
 // Set before the tables below are made.
@@ -502,5 +506,114 @@ describe('the screen', () => {
     v.back();
     expect(closed).toEqual([true]);
     expect(events.map((e) => e.toJson())).toEqual(copy);
+  });
+});
+
+describe('NE 107 categories on the viewer', () => {
+  const prefsIn = (kept: Map<string, string>) => ({
+    read: async (k: string) => kept.get(k) ?? '',
+    saveJsonText: async (k: string, v: string) => void kept.set(k, v),
+    removeValueForKey: async (k: string) => void kept.delete(k),
+  });
+  const shippedJson = () => JSON.parse(JSON.stringify(SHIPPED_MAPPING)) as Ne107Mapping;
+
+  function categorised(mappings = prefsNe107Store(prefsIn(new Map()))) {
+    const files = new MemoryFileService();
+    // Newest last: a thermal trip, a soft ESD, a move under Local, a move under Remote.
+    const rows: [string, string, string, string][] = [
+      ['09:00', 'No Command', 'Thermo Switch', 'Remote'],
+      ['10:00', 'Soft ESD', 'No Fault', 'Remote'],
+      ['11:00', 'Open Command', 'No Fault', 'Local'],
+      ['12:00', 'Close Command', 'No Fault', 'Remote'],
+    ];
+    const events = rows.map(
+      ([time, command, fault, selector], i) =>
+        new Events(
+          'Dev',
+          `05/03/2024, ${time}:00:0 AM`,
+          selector,
+          command,
+          fault,
+          0,
+          0,
+          0,
+          'False',
+          i * 3_600_000,
+        ),
+    );
+    const v = new EventViewer({ family: 'standard', events, host }, { close: () => {}, mappings, files });
+    return { v, files };
+  }
+
+  it('gives every record its category and filters by it, newest first', () => {
+    const { v } = categorised();
+    expect(v.records.map((r) => [r.category, r.cause])).toEqual([
+      ['Good', 'No Fault'],
+      ['Function check', 'Selector Local'],
+      ['Function check', 'Soft ESD'],
+      ['Failure', 'Thermo Switch'],
+    ]);
+    v.toggleCategory('Function check');
+    expect(v.visible.map((r) => r.cause)).toEqual(['Selector Local', 'Soft ESD']);
+    v.toggleCategory('Failure');
+    expect(v.visible).toHaveLength(3);
+    expect(v.isFiltered).toBe(true);
+    v.clearFilters();
+    expect(v.visible).toHaveLength(4);
+  });
+
+  it('loads a plant file from the picker, keeps it, and classifies by it at once', async () => {
+    const kept = new Map<string, string>();
+    const { v, files } = categorised(prefsNe107Store(prefsIn(kept)));
+    await v.init();
+    expect(v.inForce.source).toBe('shipped');
+    const plant = shippedJson();
+    const own = {
+      ...plant,
+      name: 'Refinery North',
+      families: {
+        ...plant.families,
+        standard: {
+          ...plant.families.standard,
+          command: { ...plant.families.standard.command, 'Soft ESD': 'Failure' },
+        },
+      },
+    };
+    files.nextPick = { name: 'north.json', bytes: utf8(JSON.stringify(own)) };
+    await v.loadMapping();
+    expect([v.inForce.source, v.inForce.mapping.name, v.mappingError]).toEqual([
+      'plant',
+      'Refinery North',
+      null,
+    ]);
+    expect(v.records.find((r) => r.cause === 'Soft ESD')!.category).toBe('Failure');
+    // Kept: a viewer opened later starts with it.
+    const later = categorised(prefsNe107Store(prefsIn(kept))).v;
+    await later.init();
+    expect(later.inForce.mapping.name).toBe('Refinery North');
+    await v.restoreShippedMapping();
+    expect(v.records.find((r) => r.cause === 'Soft ESD')!.category).toBe('Function check');
+  });
+
+  it('refuses a plant file with a code missing, naming it, and keeps the mapping in force', async () => {
+    const { v, files } = categorised();
+    await v.init();
+    const bad = shippedJson() as unknown as { families: { quen: { fault: Record<string, string> } } };
+    delete bad.families.quen.fault['Single Phase'];
+    files.nextPick = { name: 'short.json', bytes: utf8(JSON.stringify(bad)) };
+    await v.loadMapping();
+    expect(v.mappingError).toBe(
+      '"short.json" was not loaded: The fault "Single Phase" of the quen family is not mapped.',
+    );
+    expect(v.inForce.source).toBe('shipped');
+    files.nextPick = { name: 'latin.json', bytes: new Uint8Array([0x7b, 0xff, 0x7d]) };
+    await v.loadMapping();
+    expect(v.mappingError).toBe('"latin.json" was not loaded: it is not UTF-8 text.');
+    files.nextPick = { name: 'video.json', bytes: new Uint8Array(65 * 1024) };
+    await v.loadMapping();
+    expect(v.mappingError).toBe(
+      '"video.json" was not loaded: it is larger than 64 KB; a mapping file is a few kilobytes.',
+    );
+    expect([v.inForce.source, v.mappingBusy]).toEqual(['shipped', false]);
   });
 });

@@ -1,8 +1,18 @@
 import { ChangeNotifier } from '../link/change_notifier';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
+import type { FileService } from '../platform/files';
 import type { RoleTheme } from '../ui/theme_data';
 import { quenValvePositionText } from './events_export';
 import { decodeStatusWord, Events, type EventsQuen, type Family } from './events_model';
+import {
+  type Assessment,
+  assessEvent,
+  CATEGORIES,
+  type Category,
+  type Ne107Mapping,
+  SHIPPED_MAPPING,
+} from './ne107';
+import { type MappingInForce, type Ne107Store, pickPlantFile, SHIPPED_IN_FORCE } from './ne107_store';
 
 /** What a technician sorts a log by: what went wrong, what moved, who had control, the rest. */
 export type EventKind = 'fault' | 'motion' | 'selector' | 'other';
@@ -119,6 +129,9 @@ export interface ViewerRecord {
   readonly hour: number;
   readonly kind: EventKind;
   readonly text: string;
+  /** Its NE 107 category under the mapping in force, and the part of the record that gave it. */
+  readonly category: Category;
+  readonly cause: string;
   /** The valve position as the exports write it; percent with one decimal on a Quen device. */
   readonly position: string;
   /** Everything shown on the row, in lower case, and again in the usual spelling where it differs. */
@@ -155,7 +168,11 @@ const startOfHour = (t: number) => {
  * in the read (later is newer), records without a real time stamp last. A device's log may wrap
  * round, so the read order alone does not say which is newest.
  */
-export function viewerRecords(family: Family, events: readonly AnyEvent[]): ViewerRecord[] {
+export function viewerRecords(
+  family: Family,
+  events: readonly AnyEvent[],
+  mapping: Ne107Mapping = SHIPPED_MAPPING,
+): ViewerRecord[] {
   const timed = events.map((event, order) => ({ event, order, time: eventTime(family, event) }));
   const key = (t: number) => (Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t);
   timed.sort((a, b) => key(a.time) - key(b.time) || a.order - b.order);
@@ -169,6 +186,7 @@ export function viewerRecords(family: Family, events: readonly AnyEvent[]): View
       family === 'quen' ? `${quenValvePositionText(event.valvePosition)} %` : String(event.valvePosition);
     const number = family === 'quen' ? `no. ${(event as EventsQuen).eventNumber} ` : '';
     const valid = !Number.isNaN(time);
+    const { category, cause }: Assessment = assessEvent(mapping, family, event);
     out.push({
       order,
       event,
@@ -177,9 +195,11 @@ export function viewerRecords(family: Family, events: readonly AnyEvent[]): View
       hour: valid ? startOfHour(time) : Number.NaN,
       kind,
       text,
+      category,
+      cause,
       position,
       search: searchText(
-        `${number}${event.timeStamp} ${text} ${event.command} ${event.fault} ${event.selectorSwitchPosition} position ${position}`,
+        `${number}${event.timeStamp} ${text} ${event.command} ${event.fault} ${event.selectorSwitchPosition} position ${position} ${category}`,
       ),
     });
   }
@@ -189,6 +209,8 @@ export function viewerRecords(family: Family, events: readonly AnyEvent[]): View
 export interface EventFilter {
   /** The kinds shown; none chosen shows every kind. */
   readonly kinds: readonly EventKind[];
+  /** The NE 107 categories shown; none chosen shows every category. */
+  readonly categories: readonly Category[];
   /** Shown are the records whose row contains this text, whatever its case. */
   readonly text: string;
   /** From the start of this minute. */
@@ -197,7 +219,7 @@ export interface EventFilter {
   readonly to: Date | null;
 }
 
-export const NO_FILTER: EventFilter = { kinds: [], text: '', from: null, to: null };
+export const NO_FILTER: EventFilter = { kinds: [], categories: [], text: '', from: null, to: null };
 
 const MINUTE = 60_000;
 const floorMinute = (d: Date) => Math.floor(d.getTime() / MINUTE) * MINUTE;
@@ -205,6 +227,8 @@ const floorMinute = (d: Date) => Math.floor(d.getTime() / MINUTE) * MINUTE;
 /** The records that pass the filter, in the order given. A time range leaves out undated records. */
 export function filterRecords(records: readonly ViewerRecord[], filter: EventFilter): ViewerRecord[] {
   const kinds = filter.kinds.length > 0 && filter.kinds.length < EVENT_KINDS.length ? filter.kinds : null;
+  const categories =
+    filter.categories.length > 0 && filter.categories.length < CATEGORIES.length ? filter.categories : null;
   const needle = filter.text.trim().toLowerCase();
   const ranged = filter.from !== null || filter.to !== null;
   const from = filter.from ? floorMinute(filter.from) : Number.NEGATIVE_INFINITY;
@@ -212,6 +236,7 @@ export function filterRecords(records: readonly ViewerRecord[], filter: EventFil
   const out: ViewerRecord[] = [];
   for (const r of records) {
     if (kinds && !kinds.includes(r.kind)) continue;
+    if (categories && !categories.includes(r.category)) continue;
     if (ranged && !(r.time >= from && r.time < to)) continue;
     if (needle && !r.search.includes(needle)) continue;
     out.push(r);
@@ -352,6 +377,10 @@ export interface EventViewerInput {
 
 export interface EventViewerDeps {
   close: () => void;
+  /** Where the plant's NE 107 mapping is kept; without it the shipped mapping is in force. */
+  mappings?: Ne107Store;
+  /** Where a plant file is picked from. */
+  files?: Pick<FileService, 'pickFile'>;
 }
 
 /**
@@ -363,8 +392,14 @@ export class EventViewer extends ChangeNotifier {
   readonly family: Family;
   readonly host: EventLogHost;
   /** Every record, newest first. */
-  readonly records: readonly ViewerRecord[];
-  readonly lastFault: ViewerRecord | null;
+  records: readonly ViewerRecord[];
+  lastFault: ViewerRecord | null;
+  /** The NE 107 mapping the records are classified by. */
+  inForce: MappingInForce = SHIPPED_IN_FORCE;
+  /** Why the last plant file was refused, or null. */
+  mappingError: string | null = null;
+  mappingBusy = false;
+  private readonly events: readonly AnyEvent[];
   /** The span of the dated records: the pickers open there. */
   readonly firstTime: number;
   readonly lastTime: number;
@@ -386,6 +421,7 @@ export class EventViewer extends ChangeNotifier {
     super();
     this.family = input.family;
     this.host = input.host;
+    this.events = input.events;
     this.records = viewerRecords(input.family, input.events);
     this.lastFault = this.records.find((r) => r.kind === 'fault') ?? null;
     const dated = this.records.filter((r) => !Number.isNaN(r.time));
@@ -394,7 +430,62 @@ export class EventViewer extends ChangeNotifier {
     this.apply();
   }
 
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    const store = this.deps.mappings;
+    if (!store) return;
+    try {
+      this.applyMapping(await store.load());
+    } catch (e) {
+      this.mappingError = `The plant mapping could not be read: ${(e as Error).message}`;
+      this.notifyListeners();
+    }
+  }
+
+  private applyMapping(inForce: MappingInForce): void {
+    const lastFaultAt = this.lastFault ? this.records.indexOf(this.lastFault) : -1;
+    this.inForce = inForce;
+    this.records = viewerRecords(this.family, this.events, inForce.mapping);
+    // The same records in the same order: only their categories changed.
+    if (lastFaultAt >= 0) this.lastFault = this.records[lastFaultAt]!;
+    this.apply();
+  }
+
+  /**
+   * A plant file, picked by the user: checked whole, kept, and in force at once; a refused file
+   * changes nothing and says why.
+   */
+  async loadMapping(): Promise<void> {
+    const { mappings: store, files } = this.deps;
+    if (!store || !files || this.mappingBusy) return;
+    try {
+      const kept = await pickPlantFile(files, store, () => {
+        this.mappingBusy = true;
+        this.mappingError = null;
+        this.notifyListeners();
+      });
+      if (kept) this.applyMapping(kept);
+    } catch (e) {
+      this.mappingError = (e as Error).message;
+    } finally {
+      this.mappingBusy = false;
+      this.notifyListeners();
+    }
+  }
+
+  async restoreShippedMapping(): Promise<void> {
+    const store = this.deps.mappings;
+    if (!store || this.mappingBusy) return;
+    this.mappingBusy = true;
+    this.mappingError = null;
+    try {
+      this.applyMapping(await store.backToShipped());
+    } catch (e) {
+      this.mappingError = `The shipped mapping could not be put back: ${(e as Error).message}`;
+    } finally {
+      this.mappingBusy = false;
+      this.notifyListeners();
+    }
+  }
 
   get countText(): string {
     return countText(this.visible.length, this.records.length);
@@ -402,7 +493,14 @@ export class EventViewer extends ChangeNotifier {
 
   get isFiltered(): boolean {
     const f = this.filter;
-    return this.leadUp || f.kinds.length > 0 || f.text.trim() !== '' || f.from !== null || f.to !== null;
+    return (
+      this.leadUp ||
+      f.kinds.length > 0 ||
+      f.categories.length > 0 ||
+      f.text.trim() !== '' ||
+      f.from !== null ||
+      f.to !== null
+    );
   }
 
   /** A range whose start lies after its end shows nothing; the screen says why. */
@@ -423,6 +521,13 @@ export class EventViewer extends ChangeNotifier {
       ? this.filter.kinds.filter((k) => k !== kind)
       : EVENT_KINDS.filter((k) => k === kind || this.filter.kinds.includes(k));
     this.setFilter({ kinds });
+  }
+
+  toggleCategory(category: Category): void {
+    const categories = this.filter.categories.includes(category)
+      ? this.filter.categories.filter((c) => c !== category)
+      : CATEGORIES.filter((c) => c === category || this.filter.categories.includes(c));
+    this.setFilter({ categories });
   }
 
   setText(text: string): void {

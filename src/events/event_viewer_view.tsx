@@ -1,5 +1,4 @@
 import ClearIcon from '@mui/icons-material/Clear';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import {
   Box,
   Button,
@@ -46,6 +45,8 @@ import {
   type ViewerRecord,
 } from './event_viewer';
 import type { EventsQuen } from './events_model';
+import { CategoryToggles, MappingInForceSection } from './ne107_panel';
+import { Ne107Symbol } from './ne107_symbol';
 
 // The charts are fetched when the viewer first opens, not with the application.
 const EventTimelineChart = lazy(() => import('./event_timeline_chart'));
@@ -109,6 +110,7 @@ function EventRow({
       aria-posinset={index + 1}
       data-testid="event-row"
       data-kind={record.kind}
+      data-category={record.category}
       sx={{
         px: 1.5,
         py: 1,
@@ -130,7 +132,7 @@ function EventRow({
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-        {alarm && <ErrorOutlineIcon aria-hidden sx={{ fontSize: 18, color: 'error.main' }} />}
+        <Ne107Symbol category={record.category} size={18} />
         <Typography
           data-testid="event-text"
           noWrap
@@ -364,6 +366,7 @@ function Filters({ screen }: { screen: EventViewer }) {
   return (
     <Box component="section" aria-label="filters" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <KindToggles screen={screen} kinds={f.kinds} light={screen.host.theme.light} />
+      <CategoryToggles screen={screen} categories={f.categories} light={screen.host.theme.light} />
       <SearchField screen={screen} text={f.text} />
       <RangePickers
         screen={screen}
@@ -435,6 +438,12 @@ export function EventViewerView({ screen }: { screen: EventViewer }) {
                 />
               </Suspense>
             </Box>
+            <MappingInForceSection
+              screen={screen}
+              inForce={screen.inForce}
+              error={screen.mappingError}
+              busy={screen.mappingBusy}
+            />
             <Filters screen={screen} />
             <Box
               sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 }}

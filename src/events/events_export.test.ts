@@ -38,7 +38,8 @@ describe('event exports', () => {
       'Quen',
     ) as EventsQuen;
     const standard = eventSheetRows('standard', [s]);
-    expect(standard[0]).toEqual([...STANDARD_HEADER]);
+    // The log's own columns stay as they are; the category and the device health follow them.
+    expect(standard[0]).toEqual([...STANDARD_HEADER, 'NE 107 Category', 'OPC UA Device Health']);
     expect(standard[0]![8]).toBe('Set Valve Reached');
     expect(standard[1]).toEqual([
       'Tarvo',
@@ -50,9 +51,11 @@ describe('event exports', () => {
       '100',
       '75',
       'False',
+      'Failure',
+      '1',
     ]);
     const quen = eventSheetRows('quen', [q]);
-    expect(quen[0]).toEqual([...QUEN_HEADER]);
+    expect(quen[0]).toEqual([...QUEN_HEADER, 'NE 107 Category', 'OPC UA Device Health']);
     expect(quen[0]![9]).toBe('Set Value Reached');
     expect(quen[1]).toEqual([
       '9',
@@ -65,6 +68,8 @@ describe('event exports', () => {
       '100',
       '100',
       'False',
+      'Failure',
+      '1',
     ]);
   });
 
@@ -89,7 +94,7 @@ describe('event exports', () => {
         '00, 0A, 00, 00, 00, 00, 00, 00, 00, 00, FF, FF, FF, FF, 00, 00, AB, CD]  \n' +
         '**********************************************' +
         ' \n\nIndividual Events\n*****************' +
-        ' \n1. [0009, 0021, 0064, 01C8, 0181, 21C9, 29C4, 0000]\n' +
+        ' \n1. [0009, 0021, 0064, 01C8, 0181, 21C9, 29C4, 0000] | Failure | 1\n' +
         ' \n2. [000A, 0000, 0000, 0000, 0000, FFFF, FFFF, 0000] - Invalid Event\n',
     );
   });
@@ -135,8 +140,8 @@ describe('event exports', () => {
     const listing = text.slice(text.indexOf('Individual Events'));
     expect(listing).toBe(
       'Individual Events\n*****************' +
-        ' \n1. [0100, 0064, 004B, 0041, 0001, 0000]\n' +
-        ' \n2. [0200, 0064, 004B, 0041, 0001, 0000]\n' +
+        ' \n1. [0100, 0064, 004B, 0041, 0001, 0000] | Function check | 2\n' +
+        ' \n2. [0200, 0064, 004B, 0041, 0001, 0000] | Function check | 2\n' +
         ' \n3. [FFFF, FFFF, FFFF, FFFF, FFFF, FFFF] - Invalid Event\n',
     );
     expect(text).toContain(' \n 2. [02, 03, 00, 00, 00]  \n');

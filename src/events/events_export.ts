@@ -4,7 +4,9 @@ import { processedData } from '../link/reply';
 import { fileNameStamp } from '../platform/files';
 import type { SheetRows } from '../platform/spreadsheet';
 import {
+  convertHexStringToInt,
   cutRecords,
+  decodeStatusWord,
   type Events,
   type EventsQuen,
   type Family,
@@ -12,6 +14,7 @@ import {
   RECORD_VALUES,
   RECORDS_PER_PAGE,
 } from './events_model';
+import { assessEvent, type Category, type Ne107Mapping, OPC_UA_HEALTH, SHIPPED_MAPPING } from './ne107';
 
 /** The length of a full page reply: header, 240 data bytes, check. */
 export const FULL_PAGE_REPLY = 245;
@@ -82,11 +85,30 @@ export function quenEventRow(e: EventsQuen): string[] {
   ];
 }
 
-/** The sheet: the family's header, then one row of text cells per event, in order. */
-export function eventSheetRows(family: Family, events: readonly Events[] | readonly EventsQuen[]): SheetRows {
+/** Added after the log's own columns, which stay as they are. */
+export const HEALTH_HEADER = ['NE 107 Category', 'OPC UA Device Health'] as const;
+
+const healthCells = (category: Category): string[] => [category, String(OPC_UA_HEALTH[category])];
+
+/**
+ * The sheet: the family's header, then one row of text cells per event, in order, each ending with
+ * its NE 107 category and OPC UA device health under `mapping`.
+ */
+export function eventSheetRows(
+  family: Family,
+  events: readonly Events[] | readonly EventsQuen[],
+  mapping: Ne107Mapping = SHIPPED_MAPPING,
+): SheetRows {
+  const health = (e: Events | EventsQuen) => healthCells(assessEvent(mapping, family, e).category);
   if (family === 'quen')
-    return [[...QUEN_HEADER], ...(events as readonly EventsQuen[]).map((e) => quenEventRow(e))];
-  return [[...STANDARD_HEADER], ...(events as readonly Events[]).map((e) => standardEventRow(e))];
+    return [
+      [...QUEN_HEADER, ...HEALTH_HEADER],
+      ...(events as readonly EventsQuen[]).map((e) => [...quenEventRow(e), ...health(e)]),
+    ];
+  return [
+    [...STANDARD_HEADER, ...HEALTH_HEADER],
+    ...(events as readonly Events[]).map((e) => [...standardEventRow(e), ...health(e)]),
+  ];
 }
 
 export interface RawExport {
@@ -99,7 +121,12 @@ export interface RawExport {
   readonly rawReplies: readonly (readonly string[])[];
   /** Quen: the records the first frame asked for (the rest of the log's count over full pages). */
   readonly quenFirstRecords: number;
+  /** The NE 107 mapping in force; the shipped one when absent. */
+  readonly mapping?: Ne107Mapping;
 }
+
+/** Where the status word stands in a record of each family. */
+const STATUS_VALUE: Readonly<Record<Family, number>> = { standard: 3, quen: 4 };
 
 /**
  * How many records a page reply gives for the listing. The records are those the reader cut from
@@ -113,6 +140,12 @@ function recordsOf(input: RawExport, index: number, reply: readonly string[]): n
 }
 
 const listText = (items: readonly string[]) => `[${items.join(', ')}]`;
+
+function statusCategory(input: RawExport, values: readonly string[]): Category {
+  const word = convertHexStringToInt(values[STATUS_VALUE[input.family]] ?? '0');
+  return assessEvent(input.mapping ?? SHIPPED_MAPPING, input.family, decodeStatusWord(word, input.family))
+    .category;
+}
 
 /** The raw text and the number of the last record it lists. */
 export function rawEventsText(input: RawExport): { text: string; lastRecord: number } {
@@ -134,7 +167,9 @@ export function rawEventsText(input: RawExport): { text: string; lastRecord: num
     for (const values of records) {
       if (i >= input.totalEvents) return;
       i++;
-      const end = isRecordInvalid(input.family, values) ? ' - Invalid Event\n' : '\n';
+      const end = isRecordInvalid(input.family, values)
+        ? ' - Invalid Event\n'
+        : ` | ${healthCells(statusCategory(input, values)).join(' | ')}\n`;
       parts.push(` \n${i}. ${listText(values)}${end}`);
     }
   });

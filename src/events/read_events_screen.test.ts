@@ -10,6 +10,8 @@ import type { ScenarioEventLog } from '../sim/areas/events';
 import type { SimWorld } from '../sim/world';
 import { ROLE_THEMES } from '../ui/theme_data';
 import type { EventViewerInput } from './event_viewer';
+import { assessEvent, OPC_UA_HEALTH, SHIPPED_MAPPING } from './ne107';
+import { prefsNe107Store } from './ne107_store';
 import {
   pagingOf,
   ReadEvents,
@@ -419,6 +421,42 @@ describe('reading the event log', () => {
     expect(noted).toEqual([{ address: TARVO, total, kinds: total }]);
   });
 
+  it('classifies by the plant mapping kept on the phone: the visit summary and the event sheet', async () => {
+    const kept = new Map<string, string>();
+    const mappings = prefsNe107Store({
+      read: async (k) => kept.get(k) ?? '',
+      saveJsonText: async (k, v) => void kept.set(k, v),
+      removeValueForKey: async (k) => void kept.delete(k),
+    });
+    // A plant that holds every Remote record to be out of specification: nothing else is.
+    const plain = JSON.parse(JSON.stringify(SHIPPED_MAPPING));
+    for (const family of ['standard', 'quen'])
+      for (const part of ['selector', 'command', 'fault'])
+        for (const text of Object.keys(plain.families[family][part]))
+          plain.families[family][part][text] = 'Good';
+    plain.families.standard.selector.Remote = 'Out of specification';
+    await mappings.keep('plant.json', JSON.stringify({ ...plain, name: 'Plant' }));
+    const noted: VisitEventSummary[] = [];
+    const visit = { noteRead: () => {}, noteEvents: (_: string, e: VisitEventSummary) => noted.push(e) };
+    const { screen, files } = await open(TARVO, { generate: { count: 45, seed: 1 } }, 'Specialist', {
+      visit,
+      mappings,
+    });
+    await readAll(screen);
+    const remote = screen.eventList.filter((e) => e.selectorSwitchPosition === 'Remote').length;
+    expect(remote).toBeGreaterThan(0);
+    expect(noted[0]!.mapping).toBe('Plant');
+    expect(noted[0]!.categories!.find((c) => c.category === 'Out of specification')!.count).toBe(remote);
+    void screen.exportEvents();
+    await until(() => expect(screen.statusText).toBe('Data Exported'));
+    const { rows } = await sheetOf(files.saved('events_05-03-2024_02-15-09PM.xlsx')!);
+    expect(rows.slice(1).map((r) => r.slice(9))).toEqual(
+      screen.eventList.map((e) =>
+        e.selectorSwitchPosition === 'Remote' ? ['Out of specification', '3'] : ['Good', '0'],
+      ),
+    );
+  });
+
   it('a new read after the end starts again from the total with every counter at zero', async () => {
     const { screen, sent } = await open(QUEN, { generate: { count: 16, seed: 1 } });
     await readAll(screen);
@@ -603,7 +641,11 @@ describe('exporting the event log', () => {
       String(first.setValue),
       String(first.valvePosition),
       first.setValueReached,
+      // After the log's own columns: the NE 107 category and the OPC UA device health.
+      assessEvent(SHIPPED_MAPPING, 'standard', first).category,
+      String(OPC_UA_HEALTH[assessEvent(SHIPPED_MAPPING, 'standard', first).category]),
     ]);
+    expect(rows[0]!.slice(9)).toEqual(['NE 107 Category', 'OPC UA Device Health']);
     expect(ws.getRow(2).getCell(6).type).toBe((await loadExcel()).ValueType.String);
 
     void screen.exportRawEvents();

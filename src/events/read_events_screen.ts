@@ -27,6 +27,8 @@ import {
   RECORD_VALUES,
   RECORDS_PER_PAGE,
 } from './events_model';
+import { type Ne107Mapping, SHIPPED_MAPPING } from './ne107';
+import { mappingFrom, type Ne107Store } from './ne107_store';
 
 /** The six buttons; the one of the action last started is highlighted. */
 export type EventsButton = 'read' | 'stop' | 'export' | 'exportRaw' | 'openFile' | 'openRawFile';
@@ -39,6 +41,8 @@ export interface ReadEventsDeps extends FrameDeps<RoleTheme> {
   now?: () => Date;
   /** Opens the event viewer on top of this screen. */
   openViewer?: (input: EventViewerInput) => void;
+  /** The plant's NE 107 mapping, where one is kept; the shipped mapping otherwise. */
+  mappings?: Ne107Store;
 }
 
 export interface Paging {
@@ -206,8 +210,13 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
 
   // Reading
 
+  /** The NE 107 mapping in force, as last read (at a read's start and at each export). */
+  private mapping: Promise<Ne107Mapping> = Promise.resolve(SHIPPED_MAPPING);
+  private mappingInForce = () => (this.mapping = mappingFrom(this.deps.mappings, this.mapping));
+
   async readEvents(): Promise<void> {
     if (this.isReading || this.isExporting) return;
+    void this.mappingInForce();
     this.readGeneration++;
     this.eventList = [];
     this.quenEventList = [];
@@ -249,8 +258,12 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
 
   /** What the read found, for the visit's report; a read that found nothing tells nothing. */
   private noteEvents(): void {
-    if (this.events.length === 0) return;
-    this.deps.visit?.noteEvents(this.device.address, eventSummary(this.family, this.events, Date.now()));
+    const events = this.events;
+    if (events.length === 0) return;
+    const time = Date.now();
+    void this.mapping.then((m) =>
+      this.deps.visit?.noteEvents(this.device.address, eventSummary(this.family, events, time, m)),
+    );
   }
 
   /**
@@ -481,7 +494,7 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
       await this.deps.files.ensureStoragePermission();
       if (!(await this.wait(EXPORT_DELAY_MS))) return;
       const events = this.family === 'quen' ? [...this.quenEventList] : [...this.eventList];
-      const rows = eventSheetRows(this.family, events);
+      const rows = eventSheetRows(this.family, events, await this.mappingInForce());
       let bytes: Uint8Array;
       try {
         bytes = await this.deps.sheets.writeSheet({ rows, sheetName: 'Events' }, (added) => {
@@ -531,6 +544,7 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
         invalidCount: this.invalidCount,
         rawReplies: this.rawReplies,
         quenFirstRecords: this.firstFrameRecords,
+        mapping: await this.mappingInForce(),
       });
       this.writeTextCounter(lastRecord);
       this.statusText = 'Exporting Data';

@@ -158,6 +158,12 @@ export interface VisitEventSummary {
   /** The newest fault or alarm: its time stamp as the actuator gave it, and what it was. */
   readonly lastFault: { readonly stamp: string; readonly text: string } | null;
   readonly counts: readonly { readonly kind: string; readonly count: number }[];
+  /** Events per NE 107 category, most severe first; absent in visits kept before categories were counted. */
+  readonly categories?: readonly { readonly category: string; readonly count: number }[];
+  /** The NE 107 mapping the categories were taken from. */
+  readonly mapping?: string;
+  /** The newest event of the most severe category found; null when all were Good. */
+  readonly worst?: { readonly category: string; readonly stamp: string; readonly text: string } | null;
 }
 
 /** The link's figures over a visit, as the link manager counted them. */
@@ -440,7 +446,32 @@ function checkEvents(e: Partial<VisitEventSummary> | null | undefined): VisitEve
       if (!c || !isText(c.kind) || !isCount(c.count)) fail('an event count is malformed');
       return { kind: c.kind, count: c.count };
     }),
+    ...checkCategories(e),
   };
+}
+
+function checkCategories(
+  e: Partial<VisitEventSummary>,
+): Pick<VisitEventSummary, 'categories' | 'mapping' | 'worst'> {
+  const out: { -readonly [K in 'categories' | 'mapping' | 'worst']?: VisitEventSummary[K] } = {};
+  if (e.mapping !== undefined) {
+    if (!isText(e.mapping)) fail('its mapping name is not a text');
+    out.mapping = e.mapping;
+  }
+  if (e.categories !== undefined) {
+    if (!Array.isArray(e.categories)) fail('its category counts are malformed');
+    out.categories = e.categories.map((c: { category?: unknown; count?: unknown }) => {
+      if (!c || !isText(c.category) || !isCount(c.count)) fail('a category count is malformed');
+      return { category: c.category, count: c.count };
+    });
+  }
+  if (e.worst !== undefined) {
+    const w = e.worst;
+    if (w !== null && (!isText(w.category) || !isText(w.stamp) || !isText(w.text)))
+      fail('its most severe event is malformed');
+    out.worst = w && { category: w.category, stamp: w.stamp, text: w.text };
+  }
+  return out;
 }
 
 function checkLink(l: Partial<VisitLinkFigures> | null | undefined): VisitLinkFigures | null {

@@ -8,6 +8,8 @@ export const PrefKeys = {
   strokeSlowerPercent: 'strokeSlowerPercent',
   /** Wrong passwords in a row and the wait they started (the login's). */
   loginWait: 'loginWait',
+  /** A plant's own NE 107 mapping of the event log, as loaded (absent: the shipped one). */
+  ne107Mapping: 'ne107Mapping',
 } as const;
 
 let store: PreferencesStore | undefined;

@@ -75,6 +75,33 @@ describe('the visit as the report gathers it', () => {
     expect(texts).toContain(NO_EVENTS_TEXT);
   });
 
+  it('counts the events per NE 107 category in the event section, with the most severe', () => {
+    const blocks = reportBlocks(assembleReport(V, [], [], V.end));
+    const at = blocks.findIndex((b) => b.kind === 'heading' && b.text === 'Event log');
+    const section = blocks.slice(
+      at,
+      blocks.findIndex((b, i) => i > at && b.kind === 'heading'),
+    );
+    expect(section).toContainEqual({
+      kind: 'fields',
+      title: 'NE 107 categories (Orza shipped mapping)',
+      rows: [
+        { label: 'Failure', value: '2' },
+        { label: 'Good', value: '10' },
+        { label: 'Most severe', value: 'Failure: Thermo Switch, 04/03/2024, 10:00:00:0 AM' },
+      ],
+    });
+    // A visit kept before categories were counted shows none.
+    const older = {
+      ...V,
+      events: { ...V.events!, categories: undefined, worst: undefined, mapping: undefined },
+    };
+    const titles = reportBlocks(assembleReport(older, [], [], V.end)).map((b) =>
+      b.kind === 'fields' ? b.title : '',
+    );
+    expect(titles.some((t) => t?.startsWith('NE 107'))).toBe(false);
+  });
+
   it('lists the identity in its order, whatever order it was read in', () => {
     const read = (section: string) => ({ section, time: V.start, fields: [{ label: 'x', value: section }] });
     const r = assembleReport(

@@ -336,6 +336,17 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
         ...e.counts.map((c) => ({ label: c.kind, value: String(c.count) })),
       ],
     });
+  if (e?.categories)
+    out.push({
+      kind: 'fields',
+      title: `NE 107 categories${e.mapping ? ` (${e.mapping})` : ''}`,
+      rows: [
+        ...e.categories.map((c) => ({ label: c.category, value: String(c.count) })),
+        ...(e.worst
+          ? [{ label: 'Most severe', value: `${e.worst.category}: ${e.worst.text}, ${e.worst.stamp}` }]
+          : []),
+      ],
+    });
 
   out.push({ kind: 'heading', text: 'Bluetooth link' });
   const link = r.link;

@@ -108,6 +108,8 @@ describe('the event log', () => {
       'Set Value',
       'Valve Position',
       'Set Valve Reached',
+      'NE 107 Category',
+      'OPC UA Device Health',
     ]);
     expect(rows[1]![0]).toBe('ORZA Tarvo T-100');
     expect(rows[1]![1]).toMatch(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d:0 (AM|PM)$/);

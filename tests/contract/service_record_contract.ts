@@ -125,6 +125,12 @@ export const visit = (over: Partial<VisitEntry> = {}): VisitEntry => ({
     total: 12,
     lastFault: { stamp: '04/03/2024, 10:00:00:0 AM', text: 'Thermo Switch' },
     counts: [{ kind: 'Faults/alarms', count: 2 }],
+    categories: [
+      { category: 'Failure', count: 2 },
+      { category: 'Good', count: 10 },
+    ],
+    mapping: 'Orza shipped mapping',
+    worst: { category: 'Failure', stamp: '04/03/2024, 10:00:00:0 AM', text: 'Thermo Switch' },
   },
   link: {
     exchanges: 40,
