@@ -10,6 +10,7 @@ import {
   workbookBytes,
 } from '../../tests/support/parameter_files';
 import { openOnSimWorld } from '../../tests/support/sim_fixture';
+import { bytesToHexList, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
@@ -33,7 +34,7 @@ import {
 } from './import_parameter_parent';
 import { snapshotGroupOf } from './import_preview';
 import { defaultWords, wordsData } from './parameter_protocol';
-import { findGroup, ImportType, type Parameters } from './parameters_modal';
+import { findGroup, GROUP_CODES, ImportType, type Parameters } from './parameters_modal';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const CODE = deviceCodes.accessCode;
@@ -52,6 +53,27 @@ beforeEach(() => {
   registerCrcChannelHandler();
 });
 afterEach(() => vi.useRealTimers());
+
+/** A reply frame as the link hands it on, its check appended. */
+const frameOf = (bytes: readonly number[]) => bytesToHexList(withCrc([...bytes]));
+
+/** The echoes of a group's write access, select and values, as the actuator sends them. */
+function echoesOf(name: string): string[][] {
+  const key = group(name).groupKey;
+  const code = GROUP_CODES[key]!;
+  const access = Number.parseInt(CODE, 16);
+  return [
+    frameOf([0x01, 0x06, 0x0c, 0x1c, access >> 8, access & 0xff]),
+    frameOf([0x01, 0x06, 0x0c, 0x1d, 0x00, code]),
+    frameOf([0x01, 0x10, 0x0c, 0x1e, 0x00, key === 'faultandoptrelay' ? 56 : 46]),
+  ];
+}
+
+/** A group's write status reply: the status word, then zeros to the registers asked. */
+function statusOf(name: string, status: number): string[] {
+  const code = GROUP_CODES[group(name).groupKey]!;
+  return frameOf([0x01, 0x03, 2 * code, 0x00, status, ...Array(2 * code - 2).fill(0)]);
+}
 
 /** The actuator with every parameter at its catalogue default, where the scenario sets none. */
 const atDefaults = (s: Scenario) => {
@@ -187,10 +209,10 @@ describe('writing the catalogue defaults', { timeout: 20_000 }, () => {
     void screen.beginWriteCommand();
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     // Remote Settings: the status reply says the write was not taken.
-    planted.push(['01', '06'], ['01', '06'], ['01', '10'], ['01', '03', '02', '00', '01', 'C1', 'C2']);
+    planted.push(...echoesOf('Remote Settings'), statusOf('Remote Settings', 1));
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     // Optional relay 2: no status reply at all.
-    planted.push(['01', '06'], ['01', '06'], ['01', '10'], []);
+    planted.push(...echoesOf('Optional relay 2'), []);
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     expect(sent).toHaveLength(12);
     expect(screen.results.map((r) => [r.outcome, r.text])).toEqual([
@@ -737,7 +759,7 @@ describe('the look before an import, and writing a snapshot back', { timeout: 30
     void screen.writeAll();
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     // General Settings: the status says the write was not taken.
-    planted.push(['01', '06'], ['01', '06'], ['01', '10'], ['01', '03', '02', '00', '01', 'C1', 'C2']);
+    planted.push(...echoesOf('General Settings'), statusOf('General Settings', 1));
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     expect(screen.results.map((r) => [r.outcome, r.text])).toEqual([
       ['written', 'Remote Settings: written'],

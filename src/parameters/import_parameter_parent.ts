@@ -13,8 +13,8 @@ import {
   choiceValue,
   defaultWords,
   IMPORT_WRITE_PAUSES,
-  judgeStatus,
   standardWriteSteps,
+  standardWriteVerdict,
   unknownChoiceWord,
   unsupportedGroup,
   wordsData,
@@ -253,10 +253,13 @@ const RECORD_OUTCOME: Readonly<Record<GroupOutcome, WriteEnd>> = {
   notSent: 'notSent',
 };
 
-function resultOf(name: string, result: SequenceResult): GroupResult {
+function resultOf(name: string, key: string, result: SequenceResult): GroupResult {
   // Frames the link could not carry reached no actuator: nothing was refused or left unconfirmed.
   if (!result.ok && result.reason === 'notSent' && result.commit === null)
     return { name, outcome: 'notSent', text: `${name}: not sent (the link was down)` };
+  // A frame the actuator refused with an exception reply: its values were not taken.
+  if (!result.ok && result.verdict?.kind === 'refused')
+    return { name, outcome: 'refused', text: `${name}: refused by the actuator (the ${result.label})` };
   if (!result.ok) {
     return {
       name,
@@ -264,8 +267,7 @@ function resultOf(name: string, result: SequenceResult): GroupResult {
       text: `${name}: not confirmed (${result.message}); read the group to check it`,
     };
   }
-  // An exception reply to the values is a refusal, whatever status follows.
-  switch (result.commit?.kind === 'refused' ? 'failed' : judgeStatus(result.replies[3]!)) {
+  switch (standardWriteVerdict(key, result)) {
     case 'success':
       return { name, outcome: 'written', text: `${name}: written` };
     case 'failed':
@@ -623,7 +625,7 @@ export class ImportParameterParentScreen extends GroupFileScreen {
         const result = await this.runSequence(
           standardWriteSteps(group.groupKey, wordsData(words), IMPORT_WRITE_PAUSES),
         );
-        const groupResult = resultOf(group.categoryName, result);
+        const groupResult = resultOf(group.categoryName, group.groupKey, result);
         await entry.complete(result.ok ? RECORD_OUTCOME[groupResult.outcome] : result);
         if (!this.alive || (!result.ok && result.reason === 'closed')) return;
         this.results.push(groupResult);

@@ -15,15 +15,16 @@ import {
   editorReadCount,
   encodeGroupData,
   encodeParameter,
-  judgeStatus,
   processReadParameters,
   QUEN_BLOCKS,
+  quenBlockWords,
   quenReadStep,
   quenWriteData,
   quenWriteStep,
   readBackMatches,
   standardReadSteps,
   standardWriteSteps,
+  standardWriteVerdict,
   unknownChoiceWord,
   unsupportedGroup,
   writesTenths,
@@ -174,6 +175,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   isQTFactorEnable = false;
   blockRegisterCount = 0;
   writtenData = '';
+  /** Quen: every word of the block as last read, header words included; what a write sends back. */
+  private heldBlock: number[] | null = null;
   /** The values entered from the service record, until the first read has shown them. */
   private preset: ReadonlyMap<string, string> | null;
   /** The places of the parameters whose values were entered from the service record: the rows opened for the user. */
@@ -286,6 +289,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       this.itemDone('group', true);
       return;
     }
+    if (this.family === 'quen') this.heldBlock = quenBlockWords(reply, this.blockRegisterCount);
     this.applyPreset();
     this.applyGeneralRules();
     if (this.verifyPending) await this.verify(reply);
@@ -478,13 +482,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
         this.notifyListeners();
       }),
     );
-    // An exchange that ended in an error left no status to judge.
-    // An exception reply to the values is a refusal, whatever status follows.
-    const verdict = !result.ok
-      ? 'internalError'
-      : result.commit?.kind === 'refused'
-        ? 'failed'
-        : judgeStatus(result.replies[3]!);
+    const verdict = standardWriteVerdict(key, result);
     if (!result.ok) await this.recordOutcome(result);
     else if (verdict === 'success') await this.recordOutcome('success');
     else await this.recordOutcome('refused', verdict === 'failed' ? 'Write Failed' : 'Internal Error');
@@ -520,8 +518,14 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
 
   private async writeQuen(): Promise<void> {
     const key = this.group.groupKey;
-    if (this.blockRegisterCount === 0) this.blockRegisterCount = QUEN_BLOCKS[key]!.count;
-    const data = quenWriteData(this.group, this.blockRegisterCount);
+    const held = this.heldBlock;
+    if (!held) {
+      // Only a block just read can be written back: its words beyond the catalogue's are the firmware's.
+      await this.recordOutcome('notSent', 'The block had not been read, so it was not written.');
+      this.showFailure('Read the group again before writing it.');
+      return;
+    }
+    const data = quenWriteData(this.group, held);
     this.writtenData = data;
     const result = await this.runSequence([quenWriteStep(key, data)]);
     if (!result.ok) await this.recordOutcome(result);
