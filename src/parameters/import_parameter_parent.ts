@@ -257,9 +257,8 @@ function resultOf(name: string, key: string, result: SequenceResult): GroupResul
   // Frames the link could not carry reached no actuator: nothing was refused or left unconfirmed.
   if (!result.ok && result.reason === 'notSent' && result.commit === null)
     return { name, outcome: 'notSent', text: `${name}: not sent (the link was down)` };
-  // A frame the actuator refused with an exception reply: its values were not taken.
-  if (!result.ok && result.verdict?.kind === 'refused')
-    return { name, outcome: 'refused', text: `${name}: refused by the actuator (the ${result.label})` };
+  const verdict = standardWriteVerdict(key, result);
+  if (verdict === 'failed') return { name, outcome: 'refused', text: `${name}: refused by the actuator` };
   if (!result.ok) {
     return {
       name,
@@ -267,18 +266,12 @@ function resultOf(name: string, key: string, result: SequenceResult): GroupResul
       text: `${name}: not confirmed (${result.message}); read the group to check it`,
     };
   }
-  switch (standardWriteVerdict(key, result)) {
-    case 'success':
-      return { name, outcome: 'written', text: `${name}: written` };
-    case 'failed':
-      return { name, outcome: 'refused', text: `${name}: refused by the actuator` };
-    default:
-      return {
-        name,
-        outcome: 'unconfirmed',
-        text: `${name}: no status from the actuator; read the group to check it`,
-      };
-  }
+  if (verdict === 'success') return { name, outcome: 'written', text: `${name}: written` };
+  return {
+    name,
+    outcome: 'unconfirmed',
+    text: `${name}: no status from the actuator; read the group to check it`,
+  };
 }
 
 export interface ImportDeps extends FrameDeps<RoleTheme> {

@@ -380,12 +380,13 @@ export function readBackMatches(reply: readonly string[], writtenData: string): 
 }
 
 /**
- * A standard write sequence's verdict: refused when the actuator refused the values, an internal
+ * A standard write sequence's verdict: refused when the actuator refused one of its frames, an internal
  * error when the sequence ended before the status (nothing proves the values arrived), otherwise
  * the status the actuator reported for this group.
  */
 export function standardWriteVerdict(key: string, result: SequenceResult): StatusVerdict {
-  if (result.commit?.kind === 'refused') return 'failed';
+  if (result.commit?.kind === 'refused' || (!result.ok && result.verdict?.kind === 'refused'))
+    return 'failed';
   if (!result.ok) return 'internalError';
   return judgeStatus(result.replies[3] ?? [], groupCode(key));
 }

@@ -130,3 +130,31 @@ describe('a Quen write keeps the words it did not choose', () => {
     expect((await store.list())[0]!.outcome).toBe('success');
   });
 });
+
+describe('the editor writes what was typed, or says why not', () => {
+  it('an ON time its step cannot carry is refused with the step named; the record holds what the words mean', async () => {
+    const env = await editor(TARVO, 'Tarvo Actuator', 'Remote Settings');
+    const { screen, byName, store, sent, plain } = env;
+    const on = byName('ON Time(mS)');
+    const address = byName('Modbus Address');
+    const band = byName('Open Inertia(P-Band)');
+    sent.length = 0;
+    screen.typeText(on, '125');
+    expect(screen.trySubmitForm()).toBe(false);
+    expect(plain.at(-1)).toBe(
+      'ON Time(mS) value must be a multiple of 10: the actuator keeps it in steps of 10 ms',
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toEqual([]);
+    const before = { on: on.presentValue, band: band.presentValue };
+    screen.typeText(on, '130');
+    // The same words as held, typed otherwise: no change.
+    screen.typeText(address, `0${address.presentValue}`);
+    screen.typeText(band, `0${band.presentValue}`);
+    await write(screen);
+    expect(screen.buttonLabel).toBe('Write Success!');
+    expect((await store.list())[0]!.changes).toEqual([
+      { field: 'ON Time(mS)', before: before.on, after: '130' },
+    ]);
+  });
+});
