@@ -63,7 +63,8 @@ interface Live {
 /**
  * The visit under way: one technician with one actuator, from the dashboard's opening until it
  * closes. It gathers what the screens read and the technician's notes, and keeps itself in the
- * service record once the actuator's model is known, again whenever it changes, and at its end.
+ * service record once the actuator's model is known, again whenever it changes or a write of the
+ * actuator is kept, and at its end.
  */
 export class VisitTracker extends ChangeNotifier implements VisitReads {
   private live: Live | null = null;
@@ -142,6 +143,14 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
     if (!l) return;
     l.entry = { ...l.entry, events };
     void this.save();
+  }
+
+  /**
+   * A write of this actuator was kept: the visit is kept again, its end now, so that a visit
+   * never closed (a tab shut, a reload) still reaches past every write it holds.
+   */
+  noteWrite(address: string): void {
+    if (this.own(address)) void this.save();
   }
 
   setNotes(found: string, done: string): Promise<VisitRecord | null> {
