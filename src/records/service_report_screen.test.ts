@@ -125,6 +125,21 @@ describe('the service report of the visit under way', () => {
     expect(section(s, 'Firmware')?.[0]).toEqual(['Primary Firmware', '11-V1.02']);
   });
 
+  it('notes the store cannot keep say so, not that the model is unknown', async () => {
+    const v = await visitTo(TARVO, 'Tarvo Actuator');
+    const s = v.open();
+    const opening = s.init();
+    await v.settle();
+    await opening;
+    vi.spyOn(v.store, 'saveVisit').mockRejectedValue(new Error('the phone’s storage is full'));
+    s.setDone('Replace the seal');
+    await s.saveNotes();
+    expect(s.status).toBe(
+      'The notes are not kept: the service record could not keep them (the phone’s storage is full)',
+    );
+    expect(s.done).toBe('Replace the seal');
+  });
+
   it('keeps the notes with the visit, and a later report shows them', async () => {
     const v = await visitTo(TARVO, 'Tarvo Actuator');
     const s = v.open();

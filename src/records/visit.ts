@@ -70,6 +70,8 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
   private live: Live | null = null;
   /** Saves run one after another, so that a new visit has its id before it is kept again. */
   private saving: Promise<unknown> = Promise.resolve();
+  /** Why the last save could not keep the visit; null when it was kept or not yet keepable. */
+  saveFailure: string | null = null;
 
   constructor(private readonly deps: VisitTrackerDeps) {
     super();
@@ -185,9 +187,11 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
       try {
         const kept = await this.deps.store.saveVisit(entry, l.id);
         l.id = kept.id;
+        this.saveFailure = null;
         return kept;
       } catch (e) {
         this.deps.log?.(`visit not kept: ${(e as Error).message}`);
+        this.saveFailure = (e as Error).message;
         return null;
       }
     });
