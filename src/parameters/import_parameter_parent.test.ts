@@ -267,7 +267,21 @@ describe('rows of a file', () => {
       'Modbus Address',
       '300',
       300,
-      'Row 23: the value 300 of "Modbus Address" is outside its limits (1 to 247)',
+      'Row 23: the value 300 of "Modbus Address" is outside its limits in the file (1 to 247)',
+    ],
+    [
+      'a band outside its limits, in the file’s tenths',
+      'Open Inertia(P-Band)',
+      '200',
+      200,
+      `Row ${at('Open Inertia(P-Band)') + 2}: the value 200 (20.0 as the editor shows it) of "Open Inertia(P-Band)" is outside its limits in the file (5 to 100)`,
+    ],
+    [
+      'an ON time outside its limits, in the file’s tens of milliseconds',
+      'ON Time(mS)',
+      '2',
+      2,
+      `Row ${at('ON Time(mS)') + 2}: the value 2 (20 as the editor shows it) of "ON Time(mS)" is outside its limits in the file (5 to 500)`,
     ],
   ])('%s is planned, to be written only where the actuator holds it', (_, name, value, word, refusal) => {
     const rows = remote.map((r, i) => (i === at(name) ? Object.assign([...r], { 3: value }) : [...r]));
@@ -276,6 +290,16 @@ describe('rows of a file', () => {
       word,
       [{ index: at(name), refusal }],
     ]);
+  });
+
+  it('rows without parameter name and ID are paired by position, as columns A, D and E alone say', () => {
+    const bare = remote.map((r) => Object.assign([...r], { 1: '', 2: '' }));
+    const plan = planFromRows(catalogue, asRows(bare));
+    const full = planFromRows(catalogue, asRows(remote));
+    expect(plan.ok && full.ok && plan.writes[0]!.words).toEqual(full.ok && full.writes[0]!.words);
+    // A name alone, or an ID alone, is still compared.
+    const idOnly = remote.map((r) => Object.assign([...r], { 1: '' }));
+    expect(planFromRows(catalogue, asRows(idOnly)).ok).toBe(true);
   });
 
   it('the sheet order decides the write order; rows of a group may be apart', async () => {
@@ -343,9 +367,9 @@ describe('rows of a file', () => {
       'Row 3 holds "Remote Input Type" (REM-01), but row 2 of "Remote Settings" must be "Remote Input Type" (REM-02): the rows of a group follow the order of its parameters.',
     ],
     [
-      'a row without name and ID',
-      changed(0, { 1: '', 2: '' }),
-      'Row 2 holds "" (no ID), but row 1 of "Remote Settings" must be "Remote Source" (REM-01): the rows of a group follow the order of its parameters.',
+      'a row without a name whose ID is not the parameter at its place',
+      changed(0, { 1: '', 2: 'REM-02' }),
+      'Row 2 holds "" (REM-02), but row 1 of "Remote Settings" must be "Remote Source" (REM-01): the rows of a group follow the order of its parameters.',
     ],
     [
       'an unknown entry kind',

@@ -3,7 +3,7 @@ import type { FileService, PickedFile } from '../platform/files';
 import type { ParameterSnapshot, SnapshotGroup, WriteEnd } from '../platform/service_record';
 import type { AssetLoader } from '../platform/services';
 import type { SheetReadResult, SpreadsheetReader } from '../platform/spreadsheet';
-import { echo } from '../ui/echo';
+import { echo, isolate } from '../ui/echo';
 import type { RoleTheme } from '../ui/theme_data';
 import { PARAMETER_SHEET, readGroupWords } from './export_parameter';
 import { GroupFileScreen } from './group_file_screen';
@@ -18,6 +18,7 @@ import {
   unknownChoiceWord,
   unsupportedGroup,
   wordsData,
+  wordsPerShownUnit,
   wordToText,
 } from './parameter_protocol';
 import {
@@ -93,14 +94,29 @@ function fieldWord(p: ParameterAttribute, groupKey: string, value: string, where
       refusal: `${where}: the value ${echo(value)} of "${p.parameterName}" is not a whole number from 0 to 65535.`,
     };
   const word = Number(value);
-  // The file holds the device's words; the limits are in the units the editor shows.
-  const shown = Number(wordToText(p, groupKey, word));
+  // The file holds the device's words; the catalogue's limits are in the units the editor shows.
+  const shownText = wordToText(p, groupKey, word);
+  const shown = Number(shownText);
   if (shown < p.min || shown > p.max)
-    return {
-      word,
-      heldOnly: `${where}: the value ${value} of "${p.parameterName}" is outside its limits (${limitText(p.min)} to ${limitText(p.max)})`,
-    };
+    return { word, heldOnly: `${where}: ${outsideLimits(p, groupKey, word, shownText)}` };
   return { word };
+}
+
+/**
+ * A word outside its parameter's limits, in one unit per sentence: the file's word and the limits
+ * as words, with the value the editor shows beside it where the units differ.
+ */
+function outsideLimits(p: ParameterAttribute, groupKey: string, word: number, shownText: string): string {
+  const lo = fileWord(p, groupKey, p.min);
+  const hi = fileWord(p, groupKey, p.max);
+  const beside = shownText === String(word) ? '' : ` (${shownText} as the editor shows it)`;
+  return `the value ${word}${beside} of "${p.parameterName}" is outside its limits in the file (${lo} to ${hi})`;
+}
+
+/** A limit in the editor's units as the word the file holds for it. */
+function fileWord(p: ParameterAttribute, groupKey: string, shown: number): string {
+  const word = shown * wordsPerShownUnit(p, groupKey);
+  return limitText(Math.round(word * 1000) / 1000);
 }
 
 /** A combo's word from the file: its choice in any letter case; "Unknown (7)" only where it is held. */
@@ -147,10 +163,16 @@ export function planFromRows(
       return refuse(
         `${where}: "${group.categoryName}" has ${group.parameterAttributes.length} parameters, and this is its row ${plan.words.length + 1}.`,
       );
-    // A row in the wrong place would give its value to another parameter.
-    if (!sameText(r.parameterName, p.parameterName) || !sameText(r.parameterId, p.parameterId))
+    // A row in the wrong place would give its value to another parameter. Columns B and C are
+    // compared where the file has them; a file without either is paired by position.
+    const named = r.parameterName.trim() !== '';
+    const identified = r.parameterId.trim() !== '';
+    if (
+      (named && !sameText(r.parameterName, p.parameterName)) ||
+      (identified && !sameText(r.parameterId, p.parameterId))
+    )
       return refuse(
-        `${where} holds "${r.parameterName.trim()}" (${r.parameterId.trim() || 'no ID'}), but row ${plan.words.length + 1} of "${group.categoryName}" must be "${p.parameterName}" (${p.parameterId}): the rows of a group follow the order of its parameters.`,
+        `${where} holds ${echo(r.parameterName.trim())} (${identified ? isolate(r.parameterId.trim()) : 'no ID'}), but row ${plan.words.length + 1} of "${group.categoryName}" must be "${p.parameterName}" (${p.parameterId}): the rows of a group follow the order of its parameters.`,
       );
     if (kind !== 'combo' && kind !== 'textfield')
       return refuse(`${where}: the type (column E) is ${echo(r.kind)}, not "combo" or "textfield".`);
@@ -188,8 +210,15 @@ export function heldOnlyRefusal(write: GroupWrite, read: readonly number[] | nul
     const held = read[index];
     if (held === write.words[index]) continue;
     const p = write.group.parameterAttributes[index]!;
+    const shown = held === undefined ? '' : wordToText(p, write.group.groupKey, held);
     const heldText =
-      held === undefined ? 'no value' : p.isCombo ? wordToText(p, write.group.groupKey, held) : String(held);
+      held === undefined
+        ? 'no value'
+        : p.isCombo
+          ? shown
+          : shown === String(held)
+            ? String(held)
+            : `${held} (${shown} as the editor shows it)`;
     return `${refusal}; it is taken only where the actuator holds it already, and the actuator holds ${heldText}.`;
   }
   return null;

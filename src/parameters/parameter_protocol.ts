@@ -228,6 +228,15 @@ export function unknownChoiceWord(text: string): number | null {
   return word !== null && word <= 0xffff ? word : null;
 }
 
+/** Device words per unit the editor shows: 10 for the bands, 1/10 for the ON times, else 1. */
+export function wordsPerShownUnit(p: ParameterAttribute, groupKey: string): number {
+  if (p.isCombo || groupKey !== 'remotesettings') return 1;
+  const name = p.parameterName.trim();
+  if (TENTHS.includes(name)) return 10;
+  if (TENS_OF_MS.includes(name)) return 0.1;
+  return 1;
+}
+
 /** The display text of one word: a combo's choice, or the word itself where no choice has it. */
 export function wordToText(p: ParameterAttribute, groupKey: string, word: number): string {
   if (p.isCombo) {
