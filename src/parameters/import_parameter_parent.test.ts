@@ -527,7 +527,8 @@ describe('importing a file', { timeout: 20_000 }, () => {
     made ??= hostileWorkbooks(MAX_UNPACKED_BYTES);
     return made;
   };
-  const TOO_LARGE = 'It is too large to be a parameter file.';
+  const UNPACKED =
+    'Its parts and the text kept of them come to more than 8 MB; a parameter file needs far less.';
   const remoteRows = () =>
     exportedRows(['Remote Settings'])
       .slice(1)
@@ -581,9 +582,23 @@ describe('importing a file', { timeout: 20_000 }, () => {
       },
       'Row 12 holds "Phase Correction" (GEN-19), but row 11 of "General Settings" must be "Torque Bypass at Start" (GEN-11): the rows of a group follow the order of its parameters.',
     ],
-    ['a row numbered 1,000,000,000', async () => hostile().rowBillion, TOO_LARGE],
-    ['a zip bomb whose sheet says it unpacks to 100 bytes', async () => hostile().lyingBomb, TOO_LARGE],
-    ['a zip bomb with zip64 markers', async () => hostile().zip64Bomb, TOO_LARGE],
+    [
+      'a row numbered 1,000,000,000',
+      async () => hostile().rowBillion,
+      'It has a row past 1048576, the last row a workbook can have.',
+    ],
+    ['a zip bomb whose sheet says it unpacks to 100 bytes', async () => hostile().lyingBomb, UNPACKED],
+    ['a zip bomb with zip64 markers', async () => hostile().zip64Bomb, UNPACKED],
+    [
+      'a shared string named by every cell',
+      async () => hostile().sharedStringFanOut,
+      'A cell holds more than 1024 characters; no parameter value needs as many.',
+    ],
+    [
+      'elements nested without end',
+      async () => hostile().unclosedNesting,
+      'Its XML nests elements more than 64 deep.',
+    ],
     [
       'a merged range over the whole sheet, and nothing else',
       async () => hostile().mergedWholeSheet,

@@ -61,7 +61,7 @@ function readProblem(result: Exclude<SheetReadResult, { ok: true }>, maxRows: nu
     case 'noSheet':
       return `The workbook has no sheet named "${PARAMETER_SHEET}".`;
     case 'tooLarge':
-      return 'It is too large to be a parameter file.';
+      return result.limit ?? 'It is too large to be a parameter file.';
     case 'tooManyRows':
       return `Its sheet "${PARAMETER_SHEET}" has ${result.rowCount ?? 'too many'} rows; the parameter list needs at most ${maxRows} and a header.`;
     case 'noWorker':
