@@ -285,6 +285,45 @@ describe('stroke test on the simulated valve', () => {
     },
   );
 
+  it('a threshold changed after a test whose keeping failed flags that test, not the newest kept one', async () => {
+    const store = new MemoryServiceRecord();
+    const actuator = { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator', deviceId: null };
+    const close = (over: Partial<StrokeFigures>): StrokeFigures => ({
+      direction: 'close',
+      commandMs: 0,
+      fromPercent: 100,
+      deadTimeMs: 200,
+      time10to90Ms: 4000,
+      fullTravelMs: 5200,
+      meanSpeed: 20,
+      slowestBand: { from: 40, to: 50, speed: 18 },
+      ...over,
+    });
+    const planted = (time: number, over: Partial<StrokeFigures>) =>
+      store.addStrokeTest(
+        strokeTest({
+          time,
+          actuator,
+          outcome: 'finished',
+          strokes: [close(over), close({ direction: 'open', fromPercent: 0, deadTimeMs: 400 })],
+        }),
+      );
+    await planted(Date.UTC(2024, 0, 2), {});
+    // The newest kept test: 60 % slower, its dead time as the baseline's.
+    await planted(Date.UTC(2024, 0, 3), { time10to90Ms: 6400 });
+    vi.spyOn(store, 'addStrokeTest').mockRejectedValue(new Error('the store is full'));
+    const env = await open(
+      { position: 100, deadTimeMs: 500, closeTimeMs: 8000, openTimeMs: 5000 },
+      { store },
+    );
+    await start(env);
+    await until(() => env.screen.stroke.phase === 'ended');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(env.screen.stroke.kept).toBe(false);
+    await env.screen.stroke.setSlowerPercent(70);
+    expect(env.screen.stroke.flags.map((f) => f.text.split(':')[0])).toEqual(['Closing dead time doubled']);
+  });
+
   it('a stopped test is kept but never becomes the baseline, nor the reference for the time limit', async () => {
     const env = await open({ position: 0, travelTimeMs: 4000 });
     const test = env.screen.stroke;

@@ -126,6 +126,8 @@ export class StrokeTestController extends ChangeNotifier {
   /** The last result kept in the service record; false when it could not be kept. */
   kept: boolean | null = null;
   private deviceId: string | null = null;
+  /** The test that ended last, as it was handed to the record. */
+  private ended: StrokeTestEntry | null = null;
   private run: LiveRun | null = null;
   private runs: LiveRun[] = [];
   private limits: Record<StrokeDirection, number> = {
@@ -461,6 +463,7 @@ export class StrokeTestController extends ChangeNotifier {
       samples: [...this.samples],
       pollMs: meanInterval(this.samples),
     };
+    this.ended = entry;
     this.flags = flagsAgainst(entry, this.baseline, this.slowerPercent);
     this.notifyListeners();
     void this.host.keep(entry).then(async (kept) => {
@@ -478,10 +481,9 @@ export class StrokeTestController extends ChangeNotifier {
   async setSlowerPercent(percent: number): Promise<void> {
     if (!Number.isFinite(percent) || percent <= 0) return;
     this.slowerPercent = percent;
-    if (this.outcome === 'finished' && this.phase === 'ended') {
-      const last = this.history[0];
-      if (last) this.flags = flagsAgainst(last, this.baseline, percent);
-    }
+    // The test that ended: the history holds it only once kept and reloaded.
+    if (this.outcome === 'finished' && this.phase === 'ended' && this.ended)
+      this.flags = flagsAgainst(this.ended, this.baseline, percent);
     this.notifyListeners();
     await this.host
       .saveSlowerPercent(percent)

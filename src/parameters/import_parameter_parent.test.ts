@@ -10,6 +10,7 @@ import {
   workbookBytes,
 } from '../../tests/support/parameter_files';
 import { openOnSimWorld } from '../../tests/support/sim_fixture';
+import { bytesToHexList, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
@@ -33,7 +34,7 @@ import {
 } from './import_parameter_parent';
 import { snapshotGroupOf } from './import_preview';
 import { defaultWords, wordsData } from './parameter_protocol';
-import { findGroup, ImportType, type Parameters } from './parameters_modal';
+import { findGroup, GROUP_CODES, ImportType, type Parameters } from './parameters_modal';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const CODE = deviceCodes.accessCode;
@@ -52,6 +53,27 @@ beforeEach(() => {
   registerCrcChannelHandler();
 });
 afterEach(() => vi.useRealTimers());
+
+/** A reply frame as the link hands it on, its check appended. */
+const frameOf = (bytes: readonly number[]) => bytesToHexList(withCrc([...bytes]));
+
+/** The echoes of a group's write access, select and values, as the actuator sends them. */
+function echoesOf(name: string): string[][] {
+  const key = group(name).groupKey;
+  const code = GROUP_CODES[key]!;
+  const access = Number.parseInt(CODE, 16);
+  return [
+    frameOf([0x01, 0x06, 0x0c, 0x1c, access >> 8, access & 0xff]),
+    frameOf([0x01, 0x06, 0x0c, 0x1d, 0x00, code]),
+    frameOf([0x01, 0x10, 0x0c, 0x1e, 0x00, key === 'faultandoptrelay' ? 56 : 46]),
+  ];
+}
+
+/** A group's write status reply: the status word, then zeros to the registers asked. */
+function statusOf(name: string, status: number): string[] {
+  const code = GROUP_CODES[group(name).groupKey]!;
+  return frameOf([0x01, 0x03, 2 * code, 0x00, status, ...Array(2 * code - 2).fill(0)]);
+}
 
 /** The actuator with every parameter at its catalogue default, where the scenario sets none. */
 const atDefaults = (s: Scenario) => {
@@ -187,10 +209,10 @@ describe('writing the catalogue defaults', { timeout: 20_000 }, () => {
     void screen.beginWriteCommand();
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     // Remote Settings: the status reply says the write was not taken.
-    planted.push(['01', '06'], ['01', '06'], ['01', '10'], ['01', '03', '02', '00', '01', 'C1', 'C2']);
+    planted.push(...echoesOf('Remote Settings'), statusOf('Remote Settings', 1));
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     // Optional relay 2: no status reply at all.
-    planted.push(['01', '06'], ['01', '06'], ['01', '10'], []);
+    planted.push(...echoesOf('Optional relay 2'), []);
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     expect(sent).toHaveLength(12);
     expect(screen.results.map((r) => [r.outcome, r.text])).toEqual([
@@ -245,7 +267,21 @@ describe('rows of a file', () => {
       'Modbus Address',
       '300',
       300,
-      'Row 23: the value 300 of "Modbus Address" is outside its limits (1 to 247)',
+      'Row 23: the value 300 of "Modbus Address" is outside its limits in the file (1 to 247)',
+    ],
+    [
+      'a band outside its limits, in the file’s tenths',
+      'Open Inertia(P-Band)',
+      '200',
+      200,
+      `Row ${at('Open Inertia(P-Band)') + 2}: the value 200 (20.0 as the editor shows it) of "Open Inertia(P-Band)" is outside its limits in the file (5 to 100)`,
+    ],
+    [
+      'an ON time outside its limits, in the file’s tens of milliseconds',
+      'ON Time(mS)',
+      '2',
+      2,
+      `Row ${at('ON Time(mS)') + 2}: the value 2 (20 as the editor shows it) of "ON Time(mS)" is outside its limits in the file (5 to 500)`,
     ],
   ])('%s is planned, to be written only where the actuator holds it', (_, name, value, word, refusal) => {
     const rows = remote.map((r, i) => (i === at(name) ? Object.assign([...r], { 3: value }) : [...r]));
@@ -254,6 +290,16 @@ describe('rows of a file', () => {
       word,
       [{ index: at(name), refusal }],
     ]);
+  });
+
+  it('rows without parameter name and ID are paired by position, as columns A, D and E alone say', () => {
+    const bare = remote.map((r) => Object.assign([...r], { 1: '', 2: '' }));
+    const plan = planFromRows(catalogue, asRows(bare));
+    const full = planFromRows(catalogue, asRows(remote));
+    expect(plan.ok && full.ok && plan.writes[0]!.words).toEqual(full.ok && full.writes[0]!.words);
+    // A name alone, or an ID alone, is still compared.
+    const idOnly = remote.map((r) => Object.assign([...r], { 1: '' }));
+    expect(planFromRows(catalogue, asRows(idOnly)).ok).toBe(true);
   });
 
   it('the sheet order decides the write order; rows of a group may be apart', async () => {
@@ -321,9 +367,9 @@ describe('rows of a file', () => {
       'Row 3 holds "Remote Input Type" (REM-01), but row 2 of "Remote Settings" must be "Remote Input Type" (REM-02): the rows of a group follow the order of its parameters.',
     ],
     [
-      'a row without name and ID',
-      changed(0, { 1: '', 2: '' }),
-      'Row 2 holds "" (no ID), but row 1 of "Remote Settings" must be "Remote Source" (REM-01): the rows of a group follow the order of its parameters.',
+      'a row without a name whose ID is not the parameter at its place',
+      changed(0, { 1: '', 2: 'REM-02' }),
+      'Row 2 holds "" (REM-02), but row 1 of "Remote Settings" must be "Remote Source" (REM-01): the rows of a group follow the order of its parameters.',
     ],
     [
       'an unknown entry kind',
@@ -481,7 +527,8 @@ describe('importing a file', { timeout: 20_000 }, () => {
     made ??= hostileWorkbooks(MAX_UNPACKED_BYTES);
     return made;
   };
-  const TOO_LARGE = 'It is too large to be a parameter file.';
+  const UNPACKED =
+    'Its parts and the text kept of them come to more than 8 MB; a parameter file needs far less.';
   const remoteRows = () =>
     exportedRows(['Remote Settings'])
       .slice(1)
@@ -535,9 +582,23 @@ describe('importing a file', { timeout: 20_000 }, () => {
       },
       'Row 12 holds "Phase Correction" (GEN-19), but row 11 of "General Settings" must be "Torque Bypass at Start" (GEN-11): the rows of a group follow the order of its parameters.',
     ],
-    ['a row numbered 1,000,000,000', async () => hostile().rowBillion, TOO_LARGE],
-    ['a zip bomb whose sheet says it unpacks to 100 bytes', async () => hostile().lyingBomb, TOO_LARGE],
-    ['a zip bomb with zip64 markers', async () => hostile().zip64Bomb, TOO_LARGE],
+    [
+      'a row numbered 1,000,000,000',
+      async () => hostile().rowBillion,
+      'It has a row past 1048576, the last row a workbook can have.',
+    ],
+    ['a zip bomb whose sheet says it unpacks to 100 bytes', async () => hostile().lyingBomb, UNPACKED],
+    ['a zip bomb with zip64 markers', async () => hostile().zip64Bomb, UNPACKED],
+    [
+      'a shared string named by every cell',
+      async () => hostile().sharedStringFanOut,
+      'A cell holds more than 1024 characters; no parameter value needs as many.',
+    ],
+    [
+      'elements nested without end',
+      async () => hostile().unclosedNesting,
+      'Its XML nests elements more than 64 deep.',
+    ],
     [
       'a merged range over the whole sheet, and nothing else',
       async () => hostile().mergedWholeSheet,
@@ -737,7 +798,7 @@ describe('the look before an import, and writing a snapshot back', { timeout: 30
     void screen.writeAll();
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     // General Settings: the status says the write was not taken.
-    planted.push(['01', '06'], ['01', '06'], ['01', '10'], ['01', '03', '02', '00', '01', 'C1', 'C2']);
+    planted.push(...echoesOf('General Settings'), statusOf('General Settings', 1));
     await vi.advanceTimersByTimeAsync(GROUP_MS);
     expect(screen.results.map((r) => [r.outcome, r.text])).toEqual([
       ['written', 'Remote Settings: written'],

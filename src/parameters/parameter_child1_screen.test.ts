@@ -249,7 +249,8 @@ describe('a read keeps what the actuator holds; a write changes only what the te
     expect(wordAt(env.data, env.index('Modbus Address'))).toBe(300);
     expect(env.changes.map((c) => c.field)).toEqual(['Remote Source']);
     const address = env.byName('Modbus Address');
-    expect(rowIsRed(address)).toBe(false);
+    // Written back as held, and still shown outside its limits.
+    expect(rowIsRed(address)).toBe(true);
     env.screen.typeText(address, '301');
     expect(rowIsRed(address)).toBe(true);
     expect(checkBeforeWrite(env.group)).toBe(
@@ -614,6 +615,16 @@ describe('checks before writing', () => {
       { 4: '50.5' },
       'Signal Loss Position(%) value must be a whole number',
     ],
+    [
+      'an ON time between the steps of 10 ms',
+      { 17: '125' },
+      'ON Time(mS) value must be a multiple of 10: the actuator keeps it in steps of 10 ms',
+    ],
+    [
+      'a close ON time under one step',
+      { 20: '59' },
+      'Close ON Time(mS) value must be a multiple of 10: the actuator keeps it in steps of 10 ms',
+    ],
   ])('Remote Settings: %s', (_n, values, toast) => {
     expect(checkBeforeWrite(remoteWith(values))).toBe(toast);
   });
@@ -638,6 +649,11 @@ describe('checks before writing', () => {
     ['5', false],
   ])('a row holding "%s" in a 0..100 field is red: %s', (v, red) => {
     expect(rowIsRed(field('Any', 0, 100, v))).toBe(red);
+  });
+
+  it('a row below "Min" is red too', () => {
+    expect(rowIsRed(field('Any', 1, 247, '0'))).toBe(true);
+    expect(rowIsRed(field('Any', 1, 247, '1'))).toBe(false);
   });
 });
 

@@ -15,17 +15,21 @@ import {
   editorReadCount,
   encodeGroupData,
   encodeParameter,
-  judgeStatus,
+  encodeValue,
   processReadParameters,
   QUEN_BLOCKS,
+  quenBlockWords,
   quenReadStep,
   quenWriteData,
   quenWriteStep,
   readBackMatches,
   standardReadSteps,
   standardWriteSteps,
+  standardWriteVerdict,
   unknownChoiceWord,
   unsupportedGroup,
+  wordToText,
+  writesTensOfMs,
   writesTenths,
 } from './parameter_protocol';
 import { type ParameterAttribute, type Parameters, realText, settingsText } from './parameters_modal';
@@ -66,11 +70,20 @@ export function limitText(n: number): string {
 /** The entry's length limit: the characters of "Max" written as a real (100 allows 5, as in 100.0). */
 export const entryMaxLength = (p: ParameterAttribute): number => realText(p.max).length;
 
-/** The values a write of the group changes: before as last read, after as entered. */
+/**
+ * The values a write of the group changes: before as last read, after as the word written means
+ * it (a typed "01" is the 1 held, no change; "02.5" is written as 2.5).
+ */
 export function changedValues(group: Parameters): ValueChange[] {
-  return group.parameterAttributes
-    .filter((p) => p.selectedValue !== p.presentValue)
-    .map((p) => ({ field: p.parameterName, before: p.presentValue, after: p.selectedValue }));
+  const changes: ValueChange[] = [];
+  for (const p of group.parameterAttributes) {
+    if (p.selectedValue === p.presentValue) continue;
+    const word = encodeParameter(p);
+    if (word === encodeValue(p, p.presentValue)) continue;
+    const after = Number.isInteger(word) ? wordToText(p, group.groupKey, word) : p.selectedValue;
+    changes.push({ field: p.parameterName, before: p.presentValue, after });
+  }
+  return changes;
 }
 
 /** Pairs (by position) whose first value must be less than the second, in "Remote Settings". */
@@ -114,6 +127,9 @@ function valueProblem(p: ParameterAttribute): string | null {
   if (writesTenths(p.parameterName)) {
     if (decimals > 1) return `${p.parameterName} value can have one decimal place at most`;
   } else if (decimals > 0) return `${p.parameterName} value must be a whole number`;
+  // The actuator keeps tens of milliseconds: 125 would be written as 120.
+  if (writesTensOfMs(p.parameterName) && v % 10 !== 0 && !heldUnchanged(p))
+    return `${p.parameterName} value must be a multiple of 10: the actuator keeps it in steps of 10 ms`;
   const word = encodeParameter(p);
   if (!Number.isInteger(word) || word < 0 || word > 0xffff)
     return `${p.parameterName} value cannot be written: the actuator holds 0 to 65535`;
@@ -137,11 +153,15 @@ export function checkBeforeWrite(group: Parameters): string | null {
   return null;
 }
 
-/** A text field drawn red: empty, not a number, or above "Max" where it is not the value held. */
+/**
+ * A text field drawn red: empty, not a number, or outside "Min" to "Max", the value the actuator
+ * holds too (it is written back unchanged, and still shown as outside its limits).
+ */
 export function rowIsRed(p: ParameterAttribute): boolean {
   if (p.isCombo) return false;
   if (p.selectedValue === '' || !isDecimal(p.selectedValue)) return true;
-  return Number.parseFloat(p.selectedValue) > p.max && !heldUnchanged(p);
+  const v = Number.parseFloat(p.selectedValue);
+  return v > p.max || v < p.min;
 }
 
 export const GENERAL = {
@@ -174,6 +194,8 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
   isQTFactorEnable = false;
   blockRegisterCount = 0;
   writtenData = '';
+  /** Quen: every word of the block as last read, header words included; what a write sends back. */
+  private heldBlock: number[] | null = null;
   /** The values entered from the service record, until the first read has shown them. */
   private preset: ReadonlyMap<string, string> | null;
   /** The places of the parameters whose values were entered from the service record: the rows opened for the user. */
@@ -286,6 +308,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       this.itemDone('group', true);
       return;
     }
+    if (this.family === 'quen') this.heldBlock = quenBlockWords(reply, this.blockRegisterCount);
     this.applyPreset();
     this.applyGeneralRules();
     if (this.verifyPending) await this.verify(reply);
@@ -478,13 +501,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
         this.notifyListeners();
       }),
     );
-    // An exchange that ended in an error left no status to judge.
-    // An exception reply to the values is a refusal, whatever status follows.
-    const verdict = !result.ok
-      ? 'internalError'
-      : result.commit?.kind === 'refused'
-        ? 'failed'
-        : judgeStatus(result.replies[3]!);
+    const verdict = standardWriteVerdict(key, result);
     if (!result.ok) await this.recordOutcome(result);
     else if (verdict === 'success') await this.recordOutcome('success');
     else await this.recordOutcome('refused', verdict === 'failed' ? 'Write Failed' : 'Internal Error');
@@ -520,8 +537,14 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
 
   private async writeQuen(): Promise<void> {
     const key = this.group.groupKey;
-    if (this.blockRegisterCount === 0) this.blockRegisterCount = QUEN_BLOCKS[key]!.count;
-    const data = quenWriteData(this.group, this.blockRegisterCount);
+    const held = this.heldBlock;
+    if (!held) {
+      // Only a block just read can be written back: its words beyond the catalogue's are the firmware's.
+      await this.recordOutcome('notSent', 'The block had not been read, so it was not written.');
+      this.showFailure('Read the group again before writing it.');
+      return;
+    }
+    const data = quenWriteData(this.group, held);
     this.writtenData = data;
     const result = await this.runSequence([quenWriteStep(key, data)]);
     if (!result.ok) await this.recordOutcome(result);

@@ -13,6 +13,7 @@ import {
   judgeStatus,
   processReadParameters,
   QUEN_BLOCKS,
+  quenBlockWords,
   quenFrames,
   quenReadStep,
   quenWriteData,
@@ -155,16 +156,24 @@ describe('Quen frames', () => {
     expect(processReadParameters(bad, group, 47)).toEqual({ ok: false, reason: 'byteCount' });
   });
 
-  it('pads a 40-parameter group in the 46-register block: 3 zero words, 40 words, 3 zero words', () => {
+  it('writes a 40-parameter group into the 46-register block as held: header and trailing words as read', () => {
     const group = new Parameters(
       'Relay 4',
       0,
       Array.from({ length: 40 }, () => combo('On', { Off: 0, On: 1 }, 'Off')),
     );
     for (const p of group.parameterAttributes) p.selectedValue = 'On';
-    const data = quenWriteData(group, QUEN_BLOCKS.relay4!.count);
-    expect(data).toBe(`${'0000'.repeat(3)}${'0001'.repeat(40)}${'0000'.repeat(3)}`);
+    const held = [0x0007, 0x0028, 0x0102, ...Array(40).fill(0), 0xbeef, 0x0001, 0x00ff];
+    const data = quenWriteData(group, held);
+    expect(data).toBe(`000700280102${'0001'.repeat(40)}BEEF000100FF`);
     expect(quenFrames.write('relay4', data)).toBe(`01100790002E5C${data}`);
+  });
+
+  it('takes every word of a whole block reply, and nothing from a reply of another length', () => {
+    const reply = bytes(`010306000700280102C1C2`);
+    expect(quenBlockWords(reply, 3)).toEqual([7, 0x28, 0x102]);
+    expect(quenBlockWords(reply, 4)).toBeNull();
+    expect(quenBlockWords(bytes('010306000700C1C2'), 3)).toBeNull();
   });
 
   it('verifies the read-back, header words included', () => {
@@ -282,6 +291,13 @@ describe('writing values', () => {
   ])('status reply %s plus check is %s', (reply, verdict) => {
     const r = reply === '' ? [] : [...reply.split(' '), 'C1', 'C2'];
     expect(judgeStatus(r)).toBe(verdict);
+  });
+
+  it('a status that holds other than the registers asked tells nothing of this write', () => {
+    const r = (hex: string) => [...hex.split(' '), 'C1', 'C2'];
+    expect(judgeStatus(r('01 03 02 00 02'), 1)).toBe('success');
+    expect(judgeStatus(r('01 03 02 00 02'), 2)).toBe('internalError');
+    expect(judgeStatus(r('01 03 04 00 02 00 00'), 2)).toBe('success');
   });
 });
 

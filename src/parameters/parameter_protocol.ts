@@ -1,4 +1,4 @@
-import type { SequenceStep } from '../device/frame/device_screen';
+import type { SequenceResult, SequenceStep } from '../device/frame/device_screen';
 import { Commands, QUEN_PARAMETER_GROUPS } from '../link/commands_helper';
 import { hexToBytes } from '../link/crc16';
 import type { Family } from '../link/families';
@@ -13,7 +13,7 @@ import { GROUP_CODES, type ParameterAttribute, type Parameters } from './paramet
  * their exchanges from here and run them through the device screen frame's sequences.
  */
 
-/** Words in a read reply ahead of the parameter words; a Quen write sends zeros in their place. */
+/** Words in a read reply ahead of the parameter words; a Quen write sends them back as read. */
 export const HEADER_WORDS = 3;
 
 /** Bytes ahead of the parameter words in a read reply: envelope (3) and the header words (6). */
@@ -110,7 +110,7 @@ export const quenFrames = {
   },
 };
 
-/** Replies to the access, select and standard data frames are not examined. */
+/** Replies to the read access and select frames are not examined; a read reply is, as it is decoded. */
 const anyReply = (): boolean => true;
 
 export function standardReadSteps(key: string, count: number): SequenceStep[] {
@@ -132,7 +132,13 @@ export interface WritePauses {
 export const EDITOR_WRITE_PAUSES: WritePauses = { select: 500, status: 5000 };
 export const IMPORT_WRITE_PAUSES: WritePauses = { access: 2000, select: 2000, data: 5000, status: 5000 };
 
-/** Write access, select, data and status; the status reply is the last reply of the sequence. */
+/**
+ * Write access, select, data and status; the status reply is the last reply of the sequence.
+ * Every write frame needs its echo from the actuator written: a select that did not arrive would
+ * send the values into the group selected before, and values that did not arrive leave the status
+ * register with the outcome of an earlier write. Once the values are echoed, the status the
+ * actuator reports next is this write's.
+ */
 export function standardWriteSteps(
   key: string,
   data: string,
@@ -144,21 +150,18 @@ export function standardWriteSteps(
       tag: 'parameterWriteEnablePasswordCommand',
       label: 'write access',
       frame: standardFrames.writeAccess(),
-      accept: anyReply,
       waitBeforeMs: pauses.access,
     },
     {
       tag: 'parameterWriteSubCommand',
       label: 'group select',
       frame: standardFrames.writeSelect(key),
-      accept: anyReply,
       waitBeforeMs: pauses.select,
     },
     {
       tag: 'parameterWriteCommand',
       label: 'values',
       frame: standardFrames.writeData(key, data),
-      accept: anyReply,
       waitBeforeMs: pauses.data,
       // Once the values are taken the write is done; the status read after it tells how it went.
       commits: true,
@@ -180,11 +183,11 @@ export const quenReadStep = (key: string): SequenceStep => ({
   accept: anyReply,
 });
 
+/** The block write; its echo is needed before the read-back can tell anything. */
 export const quenWriteStep = (key: string, data: string): SequenceStep => ({
   tag: 'parameterWriteCommand',
   label: 'values',
   frame: quenFrames.write(key, data),
-  accept: anyReply,
 });
 
 // ---------------------------------------------------------------- names with device units
@@ -223,6 +226,15 @@ export function unknownChoiceWord(text: string): number | null {
   const m = UNKNOWN_CHOICE.exec(text.trim());
   const word = m ? Number(m[1]) : null;
   return word !== null && word <= 0xffff ? word : null;
+}
+
+/** Device words per unit the editor shows: 10 for the bands, 1/10 for the ON times, else 1. */
+export function wordsPerShownUnit(p: ParameterAttribute, groupKey: string): number {
+  if (p.isCombo || groupKey !== 'remotesettings') return 1;
+  const name = p.parameterName.trim();
+  if (TENTHS.includes(name)) return 10;
+  if (TENS_OF_MS.includes(name)) return 0.1;
+  return 1;
 }
 
 /** The display text of one word: a combo's choice, or the word itself where no choice has it. */
@@ -324,11 +336,30 @@ export function wordsData(words: readonly number[]): string {
   return words.map((w) => hex4(w)).join('');
 }
 
-/** Quen block data: zero header words, the parameter words, zero words to the block's count. */
-export function quenWriteData(group: Parameters, blockRegisterCount: number): string {
-  const params = encodeGroupData(group);
-  const padding = Math.max(0, blockRegisterCount - HEADER_WORDS - group.parameterAttributes.length);
-  return '0000'.repeat(HEADER_WORDS) + params + '0000'.repeat(padding);
+/**
+ * Every word of a Quen block read reply, header words included; null when the reply does not hold
+ * the whole block.
+ */
+export function quenBlockWords(reply: readonly string[], blockRegisterCount: number): number[] | null {
+  if (Number.parseInt(reply[2] ?? '', 16) !== 2 * blockRegisterCount) return null;
+  const bytes = reply.slice(3, reply.length - 2).map((b) => Number.parseInt(b, 16));
+  if (bytes.length !== 2 * blockRegisterCount) return null;
+  return Array.from({ length: blockRegisterCount }, (_, i) => bytes[2 * i]! * 256 + bytes[2 * i + 1]!);
+}
+
+/**
+ * Quen block data: the block as the actuator holds it (`held`, every word of its read, header
+ * words included), with the group's parameter words in their places. The header words and the
+ * words after the catalogue's parameters belong to the firmware: they go back as they were read,
+ * never as zeros nobody chose. A write that does not follow a read of the block reads it first.
+ */
+export function quenWriteData(group: Parameters, held: readonly number[]): string {
+  const params = group.parameterAttributes.map((p) => encodeParameter(p));
+  const words = [...held];
+  params.forEach((w, i) => {
+    words[HEADER_WORDS + i] = w;
+  });
+  return wordsData(words);
 }
 
 export type StatusVerdict = 'success' | 'failed' | 'internalError';
@@ -337,9 +368,12 @@ export type StatusVerdict = 'success' | 'failed' | 'internalError';
 const STATUS_HEAD = hexToBytes(Commands.parameterWriteStatusCommand.slice(0, 4));
 
 /** The write status: its data bytes add up to exactly 2 when the write was taken. */
-export function judgeStatus(reply: readonly string[]): StatusVerdict {
+export function judgeStatus(reply: readonly string[], registerCount?: number): StatusVerdict {
   // A status from another slave, or an exception reply, tells nothing of this write.
   if (checkWriteReply(STATUS_HEAD, reply).kind !== 'confirmed' || reply.length < 7) return 'internalError';
+  // Nor does a reply that holds other than the registers asked.
+  if (registerCount !== undefined && Number.parseInt(reply[2]!, 16) !== 2 * registerCount)
+    return 'internalError';
   const sum = reply.slice(3, reply.length - 2).reduce((s, b) => s + Number.parseInt(b, 16), 0);
   return sum === 2 ? 'success' : 'failed';
 }
@@ -352,4 +386,16 @@ export function readBackMatches(reply: readonly string[], writtenData: string): 
       .join('')
       .toUpperCase() === writtenData.toUpperCase()
   );
+}
+
+/**
+ * A standard write sequence's verdict: refused when the actuator refused one of its frames, an internal
+ * error when the sequence ended before the status (nothing proves the values arrived), otherwise
+ * the status the actuator reported for this group.
+ */
+export function standardWriteVerdict(key: string, result: SequenceResult): StatusVerdict {
+  if (result.commit?.kind === 'refused' || (!result.ok && result.verdict?.kind === 'refused'))
+    return 'failed';
+  if (!result.ok) return 'internalError';
+  return judgeStatus(result.replies[3] ?? [], groupCode(key));
 }

@@ -22,6 +22,9 @@ import {
   unguardedCellText,
 } from './spreadsheet';
 import { type SheetWorker, WorkerSpreadsheetWriter } from './web/web_spreadsheet';
+import { LIMIT_TEXT } from './xlsx_parts';
+
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 
 const job = (n: number): SheetJob => ({
   sheetName: 'Events',
@@ -168,6 +171,42 @@ describe('text cells', () => {
   });
 });
 
+describe('cells in the Text format', () => {
+  const texts = ["'=1+2", "''quoted", "'-Pump 3", "'@SUM(A1:A9)"];
+  const readA = (bytes: Uint8Array) =>
+    new InProcessSpreadsheetWriter().readSheet({ bytes, sheetName: 'Parameters', maxRows: 9, columns: 2 });
+
+  it('keep their first character, an apostrophe included, as a spreadsheet program stores them', async () => {
+    const excel = await loadExcel();
+    const wb = new excel.Workbook();
+    const sheet = wb.addWorksheet('Parameters');
+    for (const t of texts) {
+      const row = sheet.addRow([t, t]);
+      // Column A in the Text format, column B without: only B is read as the former writer's guard.
+      row.getCell(1).numFmt = '@';
+    }
+    const bytes = new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
+    const read = await readA(bytes);
+    expect(read.ok && read.rows.map((r) => r.cells)).toEqual(texts.map((t) => [t, unguardedCellText(t)]));
+  });
+
+  it('are known by a number format of the file’s own written "@" as well as by the built-in one', async () => {
+    const styles = `<?xml version="1.0"?><styleSheet xmlns="${MAIN_NS}"><numFmts count="1"><numFmt numFmtId="164" formatCode="@"/></numFmts><cellXfs count="3"><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="49"/></cellXfs></styleSheet>`;
+    const cell = (ref: string, s: number) => `<c r="${ref}" s="${s}" t="inlineStr"><is><t>'=1+2</t></is></c>`;
+    const bytes = workbookZip(
+      sheetXml(`<row r="1">${cell('A1', 1)}${cell('B1', 0)}</row><row r="2">${cell('A2', 2)}</row>`),
+      {
+        'xl/styles.xml': styles,
+      },
+    );
+    const read = await readA(bytes);
+    expect(read.ok && read.rows.map((r) => r.cells)).toEqual([
+      ["'=1+2", '=1+2'],
+      ["'=1+2", ''],
+    ]);
+  });
+});
+
 describe('spreadsheet reader', () => {
   const reader = new InProcessSpreadsheetWriter();
   const read = (bytes: Uint8Array, maxRows = 100, sheetName = 'Parameters') =>
@@ -228,7 +267,7 @@ describe('spreadsheet reader', () => {
     const directory = view.getUint32(end + 16, true);
     // The first entry of the central directory says it unpacks to 64 MB.
     view.setUint32(directory + 24, 64 * 1024 * 1024, true);
-    expect(await read(bytes)).toEqual({ ok: false, problem: 'tooLarge' });
+    expect(await read(bytes)).toEqual({ ok: false, problem: 'tooLarge', limit: UNPACKED });
   });
 
   it('takes a header cell "__proto__" as a text like any other and changes no object', async () => {
@@ -276,6 +315,8 @@ describe('spreadsheet reader', () => {
   });
 });
 
+const UNPACKED = LIMIT_TEXT.unpacked(MAX_UNPACKED_BYTES);
+
 describe('a workbook cannot exhaust the phone', () => {
   const reader = new InProcessSpreadsheetWriter();
   const read = (bytes: Uint8Array, maxRows = 100) =>
@@ -284,14 +325,40 @@ describe('a workbook cannot exhaust the phone', () => {
   const header = ['Category Name', 'Parameter Name', 'Parameter ID', 'Selected Value'];
 
   it.each([
-    ['a row numbered 1,000,000,000', hostile.rowBillion],
-    ['a cell in a column past XFD', hostile.columnPastXfd],
-    ['a zip bomb that says what it unpacks to', hostile.honestBomb],
-    ['a zip bomb whose sheet says it unpacks to 100 bytes', hostile.lyingBomb],
-    ['a zip bomb with zip64 markers where its sizes are', hostile.zip64Bomb],
-    ['two parts each under the limit, saying 100 bytes, together over it', hostile.splitBomb],
-  ])('refuses %s as too large', async (_, bytes) => {
-    expect(await read(bytes)).toEqual({ ok: false, problem: 'tooLarge' });
+    ['a row numbered 1,000,000,000', hostile.rowBillion, LIMIT_TEXT.row],
+    ['a cell in a column past XFD', hostile.columnPastXfd, LIMIT_TEXT.column],
+    ['a zip bomb that says what it unpacks to', hostile.honestBomb, UNPACKED],
+    ['a zip bomb whose sheet says it unpacks to 100 bytes', hostile.lyingBomb, UNPACKED],
+    ['a zip bomb with zip64 markers where its sizes are', hostile.zip64Bomb, UNPACKED],
+    ['two parts each under the limit, saying 100 bytes, together over it', hostile.splitBomb, UNPACKED],
+    ['one long shared string named by every cell', hostile.sharedStringFanOut, LIMIT_TEXT.cellText],
+    ['elements nested without end', hostile.unclosedNesting, LIMIT_TEXT.depth],
+    ['a cell of 500,000 rich-text runs', hostile.manyRuns, LIMIT_TEXT.runs],
+    ['1.6 million empty shared strings', hostile.manySharedStrings, LIMIT_TEXT.sharedStrings],
+    ['an element with 100,000 attributes', hostile.manyAttributes, LIMIT_TEXT.attributes],
+  ])('refuses %s as too large, naming the limit', async (_, bytes, limit) => {
+    expect(await read(bytes)).toEqual({ ok: false, problem: 'tooLarge', limit });
+  });
+
+  it('a shared formula followed by 80,000 cells is counted by its rows, never copied for each', async () => {
+    expect(await read(hostile.sharedFormulaFanOut)).toEqual({
+      ok: false,
+      problem: 'tooManyRows',
+      rowCount: 20_001,
+    });
+  });
+
+  it('keeps what the page is handed within the budget: 2,000 rows naming a string just under the cell limit', async () => {
+    const rows = Array.from(
+      { length: 2000 },
+      (_, i) =>
+        `<row r="${i + 1}">${['A', 'B', 'C', 'D'].map((c) => `<c r="${c}${i + 1}" t="s"><v>0</v></c>`).join('')}</row>`,
+    ).join('');
+    const bytes = workbookZip(sheetXml(rows), {
+      'xl/sharedStrings.xml': `<?xml version="1.0"?><sst xmlns="${MAIN_NS}"><si><t>${'x'.repeat(1000)}</t></si></sst>`,
+    });
+    // 8,000 cells of 1,000 characters are 16 MB as the page holds them: past the budget.
+    expect(await read(bytes, 5000)).toEqual({ ok: false, problem: 'tooLarge', limit: UNPACKED });
   });
 
   it.each([
@@ -304,8 +371,8 @@ describe('a workbook cannot exhaust the phone', () => {
   it('never unpacks a part the sheet does not need, however much it unpacks to', async () => {
     const bomb = bombSheet(MAX_UNPACKED_BYTES * 2);
     const bytes = declareSize(
-      workbookZip(sheetXml(xmlRow(1, ['General Settings'])), { 'xl/styles.xml': bomb }),
-      'xl/styles.xml',
+      workbookZip(sheetXml(xmlRow(1, ['General Settings'])), { 'xl/theme/theme1.xml': bomb }),
+      'xl/theme/theme1.xml',
       100,
     );
     expect(await read(bytes)).toEqual({
@@ -326,7 +393,8 @@ describe('a workbook cannot exhaust the phone', () => {
   });
 
   it('moves a shared formula along for each cell that follows it, however long its runs of dashes', async () => {
-    const dashes = '-'.repeat(100_000);
+    // Up to a cell's limit: a longer formula is refused.
+    const dashes = '-'.repeat(1000);
     const master = `<row r="1"><c r="A1"><f t="shared" ref="A1:A60" si="0">B1${dashes}$C$1</f><v>0</v></c></row>`;
     const followers = Array.from(
       { length: 59 },

@@ -156,7 +156,13 @@ export type SheetReadProblem = 'notWorkbook' | 'noSheet' | 'tooLarge' | 'tooMany
 
 export type SheetReadResult =
   | { readonly ok: true; readonly rows: readonly SheetRow[] }
-  | { readonly ok: false; readonly problem: SheetReadProblem; readonly rowCount?: number };
+  | {
+      readonly ok: false;
+      readonly problem: SheetReadProblem;
+      readonly rowCount?: number;
+      /** The limit of the reader the file met, in a sentence, where it met one. */
+      readonly limit?: string;
+    };
 
 /** The spreadsheet reader: one named sheet of a workbook, as rows of text cells. */
 export interface SpreadsheetReader {

@@ -11,12 +11,28 @@
  * means stays decided in one place, `cellText`.
  */
 import type * as ExcelJSTypes from 'exceljs';
-import { Inflate } from 'fflate';
-import { SaxesParser } from 'saxes';
 import type { SheetReadProblem } from './spreadsheet';
+import {
+  attribute,
+  type Budget,
+  LAST_COLUMN,
+  LAST_ROW,
+  LIMIT_TEXT,
+  parsePart,
+  READ_LIMITS,
+  Refusal,
+  spend,
+  type ZipEntry,
+  zipDirectory,
+} from './xlsx_parts';
+
+export { zipDirectory } from './xlsx_parts';
 
 /** A cell as exceljs hands it over: what `cellText` reads. */
-export type SheetCell = Pick<ExcelJSTypes.Cell, 'value' | 'type' | 'formula'>;
+export type SheetCell = Pick<ExcelJSTypes.Cell, 'value' | 'type' | 'formula'> & {
+  /** "@" where the cell's style is the Text format. */
+  readonly numFmt?: string;
+};
 
 /** A row with content: its number in the sheet and its first columns (none where a cell is empty). */
 export interface RawSheetRow {
@@ -26,7 +42,13 @@ export interface RawSheetRow {
 
 export type RawSheetResult =
   | { readonly ok: true; readonly rows: readonly RawSheetRow[] }
-  | { readonly ok: false; readonly problem: SheetReadProblem; readonly rowCount?: number };
+  | {
+      readonly ok: false;
+      readonly problem: SheetReadProblem;
+      readonly rowCount?: number;
+      /** The limit the file met, in a sentence, where it met one. */
+      readonly limit?: string;
+    };
 
 export interface SheetLimits {
   /** The bytes all parts read may unpack to together. */
@@ -37,9 +59,7 @@ export interface SheetLimits {
   readonly columns: number;
 }
 
-/** The last row and column a workbook can have (Excel's own limits: row 1,048,576, column XFD). */
-export const LAST_ROW = 1_048_576;
-export const LAST_COLUMN = 16_384;
+export { LAST_COLUMN, LAST_ROW } from './xlsx_parts';
 
 // The kinds of cell `cellText` tells apart, as exceljs numbers them.
 const NULL = 0 as ExcelJSTypes.ValueType.Null;
@@ -52,183 +72,6 @@ const ERROR = 10 as ExcelJSTypes.ValueType.Error;
 
 /** What `cellText` needs of the exceljs module: the number of a formula cell. */
 export const CELL_KINDS = { ValueType: { Formula: FORMULA } } as unknown as typeof ExcelJSTypes;
-
-/** A read given up: why, for the reader's answer. */
-class Refusal extends Error {
-  constructor(readonly problem: SheetReadProblem) {
-    super(problem);
-  }
-}
-
-// ---------------------------------------------------------------- the archive
-
-interface ZipEntry {
-  readonly method: number;
-  readonly flags: number;
-  readonly compressedSize: number;
-  readonly declaredSize: number;
-  readonly localOffset: number;
-}
-
-interface ZipDirectory {
-  readonly entries: ReadonlyMap<string, ZipEntry>;
-  /** What the entries say they unpack to together; no end when one has a zip64 marker. */
-  readonly declared: number;
-  readonly zip64: boolean;
-}
-
-const U32_MARK = 0xffffffff;
-const U16_MARK = 0xffff;
-
-/**
- * The entries of a zip archive by lower-case name, from its central directory, and the sum of the
- * sizes they declare. A zip64 marker (a size, offset or count too large for its field) is taken
- * at its word: an archive that needs zip64 is far beyond any workbook read here. Null when the
- * bytes are no zip archive.
- */
-export function zipDirectory(bytes: Uint8Array): ZipDirectory | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const END_RECORD = 22;
-  if (bytes.length < END_RECORD) return null;
-  const lowest = Math.max(0, bytes.length - END_RECORD - 0xffff);
-  for (let at = bytes.length - END_RECORD; at >= lowest; at--) {
-    if (view.getUint32(at, true) !== 0x06054b50) continue;
-    const count = view.getUint16(at + 10, true);
-    const size = view.getUint32(at + 12, true);
-    let p = view.getUint32(at + 16, true);
-    const zip64Locator = at >= 20 && view.getUint32(at - 20, true) === 0x07064b50;
-    let zip64 = zip64Locator || count === U16_MARK || size === U32_MARK || p === U32_MARK;
-    if (zip64) return { entries: new Map(), declared: Number.POSITIVE_INFINITY, zip64 };
-    if (p + size > bytes.length) return null;
-    const entries = new Map<string, ZipEntry>();
-    const names = new TextDecoder();
-    let declared = 0;
-    for (let n = 0; n < count; n++) {
-      if (p + 46 > bytes.length || view.getUint32(p, true) !== 0x02014b50) return null;
-      const nameLength = view.getUint16(p + 28, true);
-      const next = p + 46 + nameLength + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
-      if (next > bytes.length) return null;
-      const entry: ZipEntry = {
-        flags: view.getUint16(p + 8, true),
-        method: view.getUint16(p + 10, true),
-        compressedSize: view.getUint32(p + 20, true),
-        declaredSize: view.getUint32(p + 24, true),
-        localOffset: view.getUint32(p + 42, true),
-      };
-      if ([entry.compressedSize, entry.declaredSize, entry.localOffset].includes(U32_MARK)) zip64 = true;
-      declared += entry.declaredSize;
-      const name = names.decode(bytes.subarray(p + 46, p + 46 + nameLength)).toLowerCase();
-      if (!entries.has(name)) entries.set(name, entry);
-      p = next;
-    }
-    return { entries, declared: zip64 ? Number.POSITIVE_INFINITY : declared, zip64 };
-  }
-  return null;
-}
-
-/** What is left of the bytes a read may unpack. */
-interface Budget {
-  left: number;
-}
-
-/** Compressed bytes handed to the inflater at a time: one step unpacks to at most about 1,000 times that. */
-const INFLATE_STEP = 1024;
-
-/**
- * Unpacks one entry step by step and hands its text on as it comes, counting every byte unpacked
- * against the budget (whatever size the entry declares). `enough` stops the unpacking early.
- */
-function streamEntry(
-  bytes: Uint8Array,
-  entry: ZipEntry,
-  budget: Budget,
-  onText: (text: string) => void,
-  enough: () => boolean,
-): void {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const at = entry.localOffset;
-  if (at + 30 > bytes.length || view.getUint32(at, true) !== 0x04034b50) throw new Refusal('notWorkbook');
-  // Encrypted entries are no workbook this reader can read.
-  if (entry.flags & 1) throw new Refusal('notWorkbook');
-  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
-  const end = start + entry.compressedSize;
-  if (end > bytes.length) throw new Refusal('notWorkbook');
-  const decoder = new TextDecoder();
-  const take = (chunk: Uint8Array) => {
-    budget.left -= chunk.length;
-    if (budget.left < 0) throw new Refusal('tooLarge');
-    const text = decoder.decode(chunk, { stream: true });
-    if (text) onText(text);
-  };
-  if (entry.method === 0) {
-    for (let p = start; p < end && !enough(); p += INFLATE_STEP)
-      take(bytes.subarray(p, Math.min(end, p + INFLATE_STEP)));
-  } else if (entry.method === 8) {
-    const inflater = new Inflate((chunk) => take(chunk));
-    for (let p = start; p < end && !enough(); p += INFLATE_STEP) {
-      const stop = Math.min(end, p + INFLATE_STEP);
-      try {
-        inflater.push(bytes.subarray(p, stop), stop === end);
-      } catch (e) {
-        if (e instanceof Refusal) throw e;
-        throw new Refusal('notWorkbook');
-      }
-    }
-  } else {
-    throw new Refusal('notWorkbook');
-  }
-  const rest = decoder.decode();
-  if (rest && !enough()) onText(rest);
-}
-
-// ---------------------------------------------------------------- XML
-
-interface XmlHandlers {
-  open(name: string, attributes: Record<string, string>): void;
-  close(name: string): void;
-  text(text: string): void;
-}
-
-/** An element's or attribute's name without its namespace prefix. */
-const local = (name: string) => name.slice(name.indexOf(':') + 1);
-
-/** An attribute by its name without prefix. */
-function attribute(attributes: Record<string, string>, name: string): string | undefined {
-  for (const key of Object.keys(attributes)) if (local(key) === name) return attributes[key];
-  return undefined;
-}
-
-/**
- * Parses one XML part as it is unpacked. A document type declaration is refused before anything
- * it declares is used: no workbook part has one, and it is how entity expansion and external
- * entities get in. An entity it does not know is an error of the parser.
- */
-function parsePart(
-  bytes: Uint8Array,
-  entry: ZipEntry,
-  budget: Budget,
-  handlers: XmlHandlers,
-  enough: () => boolean = () => false,
-): void {
-  const parser = new SaxesParser({ position: false, xmlns: false });
-  parser.on('doctype', () => {
-    throw new Refusal('notWorkbook');
-  });
-  parser.on('error', (e) => {
-    throw e;
-  });
-  parser.on('opentag', (tag) => handlers.open(local(tag.name), tag.attributes));
-  parser.on('closetag', (tag) => handlers.close(local(tag.name)));
-  parser.on('text', (t) => handlers.text(t));
-  parser.on('cdata', (t) => handlers.text(t));
-  try {
-    streamEntry(bytes, entry, budget, (text) => parser.write(text), enough);
-    if (!enough()) parser.close();
-  } catch (e) {
-    if (e instanceof Refusal) throw e;
-    throw new Refusal('notWorkbook');
-  }
-}
 
 /** Excel's escape of a character XML cannot hold in a text ("_x000D_"), as exceljs undoes it. */
 const unescapeText = (text: string) =>
@@ -307,42 +150,119 @@ function sheetRelationship(
 
 type SharedString = string | { richText: { text: string }[] } | Record<string, never>;
 
-/** The shared strings, as exceljs keeps them: a text, runs of rich text, or nothing. */
+/** A shared string longer than a cell may hold: only a cell that uses it is refused. */
+const TOO_LONG: SharedString = Object.freeze({}) as Record<string, never>;
+
+/** Bytes a kept text costs: its characters as the page holds them, and the object around it. */
+const keptCost = (length: number) => 2 * length + 32;
+
+/**
+ * Text gathered from the parser's pieces, up to a cell's limit: the pieces are joined once, and
+ * what lies past the limit is never kept.
+ */
+class BoundedText {
+  private readonly parts: string[] = [];
+  private length = 0;
+  tooLong = false;
+
+  add(t: string): void {
+    if (this.tooLong) return;
+    this.length += t.length;
+    if (this.length > READ_LIMITS.cellText) this.tooLong = true;
+    else this.parts.push(t);
+  }
+
+  get text(): string {
+    return this.parts.join('');
+  }
+}
+
+/** Rich-text runs of one text, bounded in number. */
+function addRun(runs: { text: string }[], text: string): void {
+  if (runs.length >= READ_LIMITS.runs) throw new Refusal('tooLarge', LIMIT_TEXT.runs);
+  runs.push({ text });
+}
+
+/**
+ * The shared strings, as exceljs keeps them: a text, runs of rich text, or nothing; each kept
+ * string counted against the budget, and one past a cell's limit kept as too long.
+ */
 function readSharedStrings(bytes: Uint8Array, entry: ZipEntry, budget: Budget): SharedString[] {
   const strings: SharedString[] = [];
   let item: SharedString | null = null;
   let runs: { text: string }[] | null = null;
-  let text: string[] | null = null;
+  let text: BoundedText | null = null;
+  let length = 0;
+  let tooLong = false;
   let phonetic = 0;
   parsePart(bytes, entry, budget, {
     open(name) {
-      if (name === 'si') item = {};
-      else if (item === null) return;
+      if (name === 'si') {
+        if (strings.length >= READ_LIMITS.sharedStrings)
+          throw new Refusal('tooLarge', LIMIT_TEXT.sharedStrings);
+        item = {};
+        length = 0;
+        tooLong = false;
+      } else if (item === null) return;
       else if (name === 'rPh') phonetic++;
       else if (phonetic) return;
       else if (name === 'r') runs = runs ?? [];
-      else if (name === 't') text = [];
+      else if (name === 't') text = new BoundedText();
     },
     close(name) {
       if (item === null) return;
       if (name === 'rPh') phonetic--;
       else if (phonetic) return;
       else if (name === 't' && text) {
-        const t = unescapeText(text.join(''));
-        if (runs) runs.push({ text: t });
-        else item = t;
+        const t = unescapeText(text.text);
+        length += t.length;
+        tooLong ||= text.tooLong || length > READ_LIMITS.cellText;
+        if (!tooLong && runs) addRun(runs, t);
+        else if (!tooLong) item = t;
         text = null;
       } else if (name === 'si') {
-        strings.push(runs ? { richText: runs } : item);
+        const kept = tooLong ? TOO_LONG : runs ? { richText: runs } : item;
+        spend(budget, keptCost(tooLong ? 0 : length));
+        strings.push(kept);
         item = null;
         runs = null;
       }
     },
     text(t) {
-      text?.push(t);
+      text?.add(t);
     },
   });
   return strings;
+}
+
+/** Number formats that are Text: the built-in one (49) and any of the file's own written "@". */
+const BUILT_IN_TEXT_FORMAT = 49;
+
+/**
+ * Which cell styles of the styles part are in the Text format "@", by their place in the cell
+ * formats; a cell of such a style holds exactly its text. Styles past the shared-string limit
+ * are not looked at (no cell of a parameter file needs them).
+ */
+function readTextStyles(bytes: Uint8Array, entry: ZipEntry, budget: Budget): boolean[] {
+  const textFormats = new Set([BUILT_IN_TEXT_FORMAT]);
+  const styles: boolean[] = [];
+  let inCellFormats = false;
+  let inFormats = false;
+  parsePart(bytes, entry, budget, {
+    open(name, a) {
+      if (name === 'numFmts') inFormats = true;
+      else if (name === 'cellXfs') inCellFormats = true;
+      else if (inFormats && name === 'numFmt' && a.formatCode === '@') textFormats.add(Number(a.numFmtId));
+      else if (inCellFormats && name === 'xf' && styles.length < READ_LIMITS.sharedStrings)
+        styles.push(textFormats.has(Number(a.numFmtId ?? 0)));
+    },
+    close(name) {
+      if (name === 'numFmts') inFormats = false;
+      else if (name === 'cellXfs') inCellFormats = false;
+    },
+    text() {},
+  });
+  return styles;
 }
 
 /** A cell reference's column ("AB12" is 28), or null when it is no reference. */
@@ -350,7 +270,8 @@ function columnOf(ref: string): number | null {
   const m = /^\$?([A-Za-z]+)\$?(\d+)$/.exec(ref);
   if (!m) return null;
   const letters = m[1]!.toUpperCase();
-  if (letters.length > 3 || Number(m[2]) > LAST_ROW) throw new Refusal('tooLarge');
+  if (Number(m[2]) > LAST_ROW) throw new Refusal('tooLarge', LIMIT_TEXT.row);
+  if (letters.length > 3) throw new Refusal('tooLarge', LIMIT_TEXT.column);
   let column = 0;
   for (const c of letters) column = column * 26 + c.charCodeAt(0) - 64;
   return column;
@@ -388,16 +309,41 @@ function slideFormula(
 /** The first formulas of shared formulas kept for the cells that follow them; a sheet with more keeps no more. */
 const MAX_SHARED_FORMULAS = 4096;
 
+/** The text of a kept cell's value, for what it costs. */
+function modelLength(model: SheetCell): number {
+  const v = model.value;
+  if (typeof v === 'string') return v.length;
+  if (v && typeof v === 'object' && 'richText' in v) return v.richText.reduce((n, r) => n + r.text.length, 0);
+  return model.formula?.length ?? 0;
+}
+
+/** A cell as the sheet part gives it, while it is read. */
+interface CellDraft {
+  type?: string;
+  style: number;
+  formula?: BoundedText;
+  shareType?: string;
+  si?: string;
+  ref?: string;
+  value?: BoundedText;
+  runs?: { text: string }[];
+  runsTooLong?: boolean;
+  runsLength: number;
+}
+
 /**
  * The rows with content of the sheet part, their first `columns` cells as exceljs reads them.
  * A row or column number beyond a workbook's last is refused at once; rows past `maxRows` are
- * counted, not kept. Reading ends with the sheet's cells.
+ * counted, not kept. Only the cells kept are modelled, each counted against the budget and
+ * refused past a cell's limit; cells beyond them only tell that their row has content. Reading
+ * ends with the sheet's cells.
  */
 function readSheetRows(
   bytes: Uint8Array,
   entry: ZipEntry,
   budget: Budget,
   strings: readonly SharedString[],
+  textStyles: readonly boolean[],
   limits: SheetLimits,
 ): { rows: RawSheetRow[]; rowCount: number } {
   const kept = new Map<number, (SheetCell | undefined)[]>();
@@ -407,73 +353,79 @@ function readSheetRows(
   let rowNumber = 0;
   let row: { number: number; cells: (SheetCell | undefined)[] | null; content: boolean } | null = null;
   let column = 0;
-  // The cell being read, as exceljs models it while parsing.
-  let cell: {
-    type?: string;
-    formula?: string;
-    shareType?: string;
-    si?: string;
-    ref?: string;
-    value?: string;
-    runs?: { text: string }[];
-  } | null = null;
+  let cell: CellDraft | null = null;
   let into: 'f' | 'v' | 't' | null = null;
-  let run: string[] | null = null;
+  let run: BoundedText | null = null;
   let phonetic = 0;
   const masters = new Map<string, { formula: string; row: number; column: number }>();
+  /** Shared formulas whose first formula is past a cell's limit: the cells after it are too. */
+  const tooLongMasters = new Set<string>();
+  const tooLong = () => new Refusal('tooLarge', LIMIT_TEXT.cellText);
+
+  const modelOf = (c: CellDraft, at: { row: number; column: number }): SheetCell | null => {
+    if (c.formula || c.shareType) {
+      if (c.formula?.tooLong) throw tooLong();
+      let formula = c.formula?.text;
+      if (c.shareType === 'shared' && c.si !== undefined && !formula) {
+        if (tooLongMasters.has(c.si)) throw tooLong();
+        const master = masters.get(c.si);
+        formula = master && slideFormula(master.formula, master, at);
+      }
+      return {
+        type: FORMULA,
+        formula: formula as string,
+        value: { formula: formula as string, result: undefined },
+      };
+    }
+    if (c.runs) {
+      if (c.runsTooLong) throw tooLong();
+      return { type: RICH_TEXT, formula: '', value: { richText: c.runs } };
+    }
+    if (c.value === undefined) return null;
+    if (c.value.tooLong) throw tooLong();
+    const v = c.value.text;
+    switch (c.type) {
+      case 's': {
+        const s = strings[Number.parseInt(v, 10)];
+        if (s === TOO_LONG) throw tooLong();
+        return s !== undefined && typeof s === 'object' && 'richText' in s
+          ? { type: RICH_TEXT, formula: '', value: s as ExcelJSTypes.CellRichTextValue }
+          : { type: STRING, formula: '', value: (s ?? null) as ExcelJSTypes.CellValue };
+      }
+      case 'str':
+        return { type: STRING, formula: '', value: decodeEntities(v) };
+      case 'inlineStr':
+        return { type: STRING, formula: '', value: v };
+      case 'b':
+        return { type: BOOLEAN, formula: '', value: Number.parseInt(v, 10) !== 0 };
+      case 'e':
+        return { type: ERROR, formula: '', value: { error: v } as ExcelJSTypes.CellErrorValue };
+      default:
+        return { type: NUMBER, formula: '', value: Number.parseFloat(v) };
+    }
+  };
 
   const finishCell = () => {
     const c = cell!;
     cell = null;
     if (!row) return;
-    let model: SheetCell | null = null;
-    if (c.formula || c.shareType) {
-      let formula = c.formula;
-      if (c.shareType === 'shared' && c.si !== undefined) {
-        if (c.ref !== undefined && formula) {
-          if (masters.size < MAX_SHARED_FORMULAS) masters.set(c.si, { formula, row: row.number, column });
-        } else if (!formula) {
-          const master = masters.get(c.si);
-          formula = master && slideFormula(master.formula, master, { row: row.number, column });
-        }
-      }
-      model = {
-        type: FORMULA,
-        formula: formula as string,
-        value: { formula: formula as string, result: undefined },
-      };
-    } else if (c.runs) {
-      model = { type: RICH_TEXT, formula: '', value: { richText: c.runs } };
-    } else if (c.value !== undefined) {
-      const v = c.value;
-      switch (c.type) {
-        case 's': {
-          const s = strings[Number.parseInt(v, 10)];
-          model =
-            s !== undefined && typeof s === 'object' && 'richText' in s
-              ? { type: RICH_TEXT, formula: '', value: s as ExcelJSTypes.CellRichTextValue }
-              : { type: STRING, formula: '', value: (s ?? null) as ExcelJSTypes.CellValue };
-          break;
-        }
-        case 'str':
-          model = { type: STRING, formula: '', value: decodeEntities(v) };
-          break;
-        case 'inlineStr':
-          model = { type: STRING, formula: '', value: v };
-          break;
-        case 'b':
-          model = { type: BOOLEAN, formula: '', value: Number.parseInt(v, 10) !== 0 };
-          break;
-        case 'e':
-          model = { type: ERROR, formula: '', value: { error: v } as ExcelJSTypes.CellErrorValue };
-          break;
-        default:
-          model = { type: NUMBER, formula: '', value: Number.parseFloat(v) };
-      }
+    // The first formula of a shared one is kept for the cells after it, kept or not.
+    if (c.shareType === 'shared' && c.si !== undefined && c.ref !== undefined && c.formula) {
+      const formula = c.formula.text;
+      if (c.formula.tooLong) tooLongMasters.add(c.si);
+      else if (formula && masters.size < MAX_SHARED_FORMULAS)
+        masters.set(c.si, { formula, row: row.number, column });
     }
-    if (!model) return;
+    const hasContent =
+      c.formula !== undefined || c.shareType !== undefined || c.runs !== undefined || c.value !== undefined;
+    if (!hasContent) return;
     row.content = true;
-    if (row.cells && column <= limits.columns) row.cells[column - 1] = model;
+    if (!row.cells || column > limits.columns) return;
+    let model = modelOf(c, { row: row.number, column });
+    if (!model) return;
+    if (textStyles[c.style] && model.type !== FORMULA) model = { ...model, numFmt: '@' };
+    spend(budget, keptCost(modelLength(model)));
+    row.cells[column - 1] = model;
   };
 
   parsePart(
@@ -491,18 +443,24 @@ function readSheetRows(
           else if (phonetic) return;
           else if (name === 'f') {
             into = 'f';
+            cell.formula ??= new BoundedText();
             cell.si = a.si;
             cell.shareType = a.t;
             cell.ref = a.ref;
-          } else if (name === 'v') into = 'v';
-          else if (name === 'r') run = [];
-          else if (name === 't') into = 't';
+          } else if (name === 'v') {
+            into = 'v';
+            cell.value ??= new BoundedText();
+          } else if (name === 'r') run = new BoundedText();
+          else if (name === 't') {
+            into = 't';
+            if (!run) cell.value ??= new BoundedText();
+          }
           return;
         }
         if (name === 'row') {
           const number = a.r === undefined ? rowNumber + 1 : Number(a.r);
           if (!Number.isInteger(number) || number < 1) throw new Refusal('notWorkbook');
-          if (number > LAST_ROW) throw new Refusal('tooLarge');
+          if (number > LAST_ROW) throw new Refusal('tooLarge', LIMIT_TEXT.row);
           rowNumber = number;
           column = 0;
           const cells = kept.get(number) ?? (kept.size < limits.maxRows ? [] : null);
@@ -510,9 +468,10 @@ function readSheetRows(
         } else if (name === 'c' && row) {
           const at = a.r === undefined ? column + 1 : columnOf(a.r);
           if (at === null || at < 1) throw new Refusal('notWorkbook');
-          if (at > LAST_COLUMN) throw new Refusal('tooLarge');
+          if (at > LAST_COLUMN) throw new Refusal('tooLarge', LIMIT_TEXT.column);
           column = at;
-          cell = { type: a.t };
+          const style = a.s === undefined ? 0 : Number(a.s);
+          cell = { type: a.t, style: Number.isInteger(style) ? style : 0, runsLength: 0 };
         }
       },
       close(name) {
@@ -522,7 +481,11 @@ function readSheetRows(
           else if (phonetic) return;
           else if (name === 'c') finishCell();
           else if (name === 'r' && run) {
-            cell.runs = [...(cell.runs ?? []), { text: unescapeText(run.join('')) }];
+            const text = unescapeText(run.text);
+            cell.runs ??= [];
+            cell.runsLength += text.length;
+            if (run.tooLong || cell.runsLength > READ_LIMITS.cellText) cell.runsTooLong = true;
+            else addRun(cell.runs, text);
             run = null;
           } else if (name === 'f' || name === 'v' || name === 't') into = null;
           return;
@@ -541,9 +504,9 @@ function readSheetRows(
       text(t) {
         if (!cell || phonetic) return;
         if (run) {
-          if (into === 't') run.push(t);
-        } else if (into === 'f') cell.formula = (cell.formula ?? '') + t;
-        else if (into === 'v' || into === 't') cell.value = (cell.value ?? '') + t;
+          if (into === 't') run.add(t);
+        } else if (into === 'f') cell.formula?.add(t);
+        else if (into === 'v' || into === 't') cell.value?.add(t);
       },
     },
     () => done,
@@ -565,11 +528,13 @@ export const EMPTY_CELL: SheetCell = { type: NULL, value: null, formula: '' };
  * for more than the limits allow, is an answer, never a throw.
  */
 export function readRawSheet(bytes: Uint8Array, sheetName: string, limits: SheetLimits): RawSheetResult {
+  const unpacked = LIMIT_TEXT.unpacked(limits.maxUnpackedBytes);
   try {
     const zip = zipDirectory(bytes);
     if (zip === null) return { ok: false, problem: 'notWorkbook' };
-    if (zip.zip64 || zip.declared > limits.maxUnpackedBytes) return { ok: false, problem: 'tooLarge' };
-    const budget: Budget = { left: limits.maxUnpackedBytes };
+    if (zip.zip64 || zip.declared > limits.maxUnpackedBytes)
+      return { ok: false, problem: 'tooLarge', limit: unpacked };
+    const budget: Budget = { left: limits.maxUnpackedBytes, total: limits.maxUnpackedBytes };
     const part = (name: string) => zip.entries.get(name.toLowerCase());
     const workbook = part('xl/workbook.xml');
     if (!workbook) return { ok: false, problem: 'notWorkbook' };
@@ -580,14 +545,22 @@ export function readRawSheet(bytes: Uint8Array, sheetName: string, limits: Sheet
     const target = rels.get(id);
     const sheet = target && part(partName('xl/', target.target));
     if (!sheet) return { ok: false, problem: 'notWorkbook' };
-    const stringsTarget = [...rels.values()].find((r) => r.type.endsWith('/sharedStrings'));
-    const stringsEntry = part(stringsTarget ? partName('xl/', stringsTarget.target) : 'xl/sharedStrings.xml');
+    const relPart = (type: string, fallback: string) => {
+      const rel = [...rels.values()].find((r) => r.type.endsWith(type));
+      return part(rel ? partName('xl/', rel.target) : fallback);
+    };
+    const stringsEntry = relPart('/sharedStrings', 'xl/sharedStrings.xml');
     const strings = stringsEntry ? readSharedStrings(bytes, stringsEntry, budget) : [];
-    const { rows, rowCount } = readSheetRows(bytes, sheet, budget, strings, limits);
+    const stylesEntry = relPart('/styles', 'xl/styles.xml');
+    const textStyles = stylesEntry ? readTextStyles(bytes, stylesEntry, budget) : [];
+    const { rows, rowCount } = readSheetRows(bytes, sheet, budget, strings, textStyles, limits);
     if (rowCount > limits.maxRows) return { ok: false, problem: 'tooManyRows', rowCount };
     return { ok: true, rows };
   } catch (e) {
-    if (e instanceof Refusal) return { ok: false, problem: e.problem };
+    if (e instanceof Refusal)
+      return e.limit === undefined
+        ? { ok: false, problem: e.problem }
+        : { ok: false, problem: e.problem, limit: e.limit };
     // A part that breaks the parser in a way not foreseen is still no workbook, never a crash.
     return { ok: false, problem: 'notWorkbook' };
   }

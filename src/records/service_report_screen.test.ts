@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfText } from '../../tests/support/pdf_text';
 import { connectedWorld } from '../../tests/support/sim_fixture';
@@ -5,11 +6,13 @@ import { missingParts, readIdentity } from '../app/identity_reads';
 import { DeviceIdScreen } from '../device/device_id_screen';
 import type { FrameDeps } from '../device/frame/device_screen';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
+import { ParameterChild1Screen } from '../parameters/parameter_child1_screen';
+import { parametersFromJson } from '../parameters/parameters_modal';
 import { MemoryFileService } from '../platform/memory_files';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import type { ActuatorRef } from '../platform/service_record';
 import { ROLE_THEMES, type RoleTheme } from '../ui/theme_data';
-import { keptStrokeTests, NO_WRITES_TEXT } from './service_report';
+import { assembleReport, keptStrokeTests, NO_WRITES_TEXT } from './service_report';
 import { serviceReportPdf } from './service_report_pdf';
 import { CURRENT, ServiceReportScreen } from './service_report_screen';
 import { VisitTracker } from './visit';
@@ -122,6 +125,21 @@ describe('the service report of the visit under way', () => {
     expect(section(s, 'Firmware')?.[0]).toEqual(['Primary Firmware', '11-V1.02']);
   });
 
+  it('notes the store cannot keep say so, not that the model is unknown', async () => {
+    const v = await visitTo(TARVO, 'Tarvo Actuator');
+    const s = v.open();
+    const opening = s.init();
+    await v.settle();
+    await opening;
+    vi.spyOn(v.store, 'saveVisit').mockRejectedValue(new Error('the phone’s storage is full'));
+    s.setDone('Replace the seal');
+    await s.saveNotes();
+    expect(s.status).toBe(
+      'The notes are not kept: the service record could not keep them (the phone’s storage is full)',
+    );
+    expect(s.done).toBe('Replace the seal');
+  });
+
   it('keeps the notes with the visit, and a later report shows them', async () => {
     const v = await visitTo(TARVO, 'Tarvo Actuator');
     const s = v.open();
@@ -216,6 +234,32 @@ describe('what the screens tell the visit', () => {
     await writing;
     expect(held()).toEqual(['07', '25', read![2], read![3], '00042']);
     screen.dispose();
+  });
+});
+
+describe('every write of a visit is in its report', () => {
+  it('a visit never ended (a tab shut) still reaches past a write that no read followed', async () => {
+    const v = await visitTo(TARVO, 'Tarvo Actuator');
+    await v.settle();
+    const group = parametersFromJson(
+      readFileSync(new URL('../../public/assets/reference_values.json', import.meta.url), 'utf8'),
+    ).find((g) => g.categoryName === 'Remote Settings')!;
+    const editor = new ParameterChild1Screen(
+      { ...v.args, group },
+      { ...v.frameDeps, serviceRecord: v.store, plainToast: () => {} },
+    );
+    void editor.init();
+    await v.settle();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    // The editor tells the visit nothing it reads: only the write can move the visit's end.
+    editor.trySubmitForm();
+    await v.settle();
+    editor.dispose();
+    const [write] = await v.store.list();
+    expect(write!.outcome).toBe('success');
+    const [kept] = await v.store.listVisits();
+    expect(kept!.end).toBeGreaterThanOrEqual(write!.time);
+    expect(assembleReport(kept!, await v.store.list(), [], Date.now()).writes).toHaveLength(1);
   });
 });
 

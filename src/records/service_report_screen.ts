@@ -209,6 +209,8 @@ export class ServiceReportScreen extends ChangeNotifier {
     try {
       if (this.selected === CURRENT) {
         const kept = await this.deps.visits.setNotes(this.found, this.done);
+        const failure = this.deps.visits.saveFailure;
+        if (!kept && failure !== null) throw new Error(`the service record could not keep them (${failure})`);
         if (!kept) throw new Error('The visit is not kept yet: the actuator has not told its model');
       } else if (this.picked) {
         const { id, format: _format, ...entry } = { ...this.picked, found: this.found, done: this.done };

@@ -63,12 +63,15 @@ interface Live {
 /**
  * The visit under way: one technician with one actuator, from the dashboard's opening until it
  * closes. It gathers what the screens read and the technician's notes, and keeps itself in the
- * service record once the actuator's model is known, again whenever it changes, and at its end.
+ * service record once the actuator's model is known, again whenever it changes or a write of the
+ * actuator is kept, and at its end.
  */
 export class VisitTracker extends ChangeNotifier implements VisitReads {
   private live: Live | null = null;
   /** Saves run one after another, so that a new visit has its id before it is kept again. */
   private saving: Promise<unknown> = Promise.resolve();
+  /** Why the last save could not keep the visit; null when it was kept or not yet keepable. */
+  saveFailure: string | null = null;
 
   constructor(private readonly deps: VisitTrackerDeps) {
     super();
@@ -144,6 +147,14 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
     void this.save();
   }
 
+  /**
+   * A write of this actuator was kept: the visit is kept again, its end now, so that a visit
+   * never closed (a tab shut, a reload) still reaches past every write it holds.
+   */
+  noteWrite(address: string): void {
+    if (this.own(address)) void this.save();
+  }
+
   setNotes(found: string, done: string): Promise<VisitRecord | null> {
     const l = this.live;
     if (!l || l.ended) return Promise.resolve(null);
@@ -176,9 +187,11 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
       try {
         const kept = await this.deps.store.saveVisit(entry, l.id);
         l.id = kept.id;
+        this.saveFailure = null;
         return kept;
       } catch (e) {
         this.deps.log?.(`visit not kept: ${(e as Error).message}`);
+        this.saveFailure = (e as Error).message;
         return null;
       }
     });

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../link/change_notifier';
 import { PrefKeys, SharedPref } from '../platform/shared_pref';
 import { ROLE_THEMES, type RoleTheme, ThemeChanger } from '../ui/theme_data';
 import { type FToast, showCustomToastMessage, showToastMessage } from '../ui/toasts';
+import { LoginWait, waitMessage } from './login_wait';
 import { newPasswordProblem, verifyPassword } from './password_hash';
 import { endSession, type LoggedUser } from './session';
 import { readLoggedUser, type Users, usersFromJson, writeUserList } from './user_modal';
@@ -27,7 +28,14 @@ export class ChangePassword extends ChangeNotifier {
   /** The change is stored; the logout follows, whatever happens to the screen. */
   isEnding = false;
 
-  constructor(private readonly deps: ChangePasswordDeps) {
+  /** While too many wrong current passwords in a row make the check wait. */
+  waitNotice: string | null = null;
+
+  constructor(
+    private readonly deps: ChangePasswordDeps,
+    // The login's count: guessing the current password here must wait as a login does.
+    private readonly wait: LoginWait = new LoginWait(),
+  ) {
     super();
   }
 
@@ -71,11 +79,21 @@ export class ChangePassword extends ChangeNotifier {
     this.notifyListeners();
     if (this.errors.current || this.errors.next || this.errors.repeat || !this.user) return;
     // The session keeps no password: the current one is checked against the user list.
-    const own = this.users.find((u) => u.username === this.user!.username);
-    if (!own || !(await verifyPassword(this.texts.current, own.password))) {
-      showToastMessage('You have entered wrong password', this.theme.dark);
+    const name = this.user.username;
+    const left = await this.wait.left(name);
+    this.waitNotice = left > 0 ? waitMessage(left) : null;
+    if (left > 0) {
+      showToastMessage(this.waitNotice!, this.theme.dark);
       return;
     }
+    const own = this.users.find((u) => u.username === name);
+    if (!own || !(await verifyPassword(this.texts.current, own.password))) {
+      showToastMessage('You have entered wrong password', this.theme.dark);
+      const wait = await this.wait.wrong(name);
+      if (wait > 0) this.waitNotice = waitMessage(wait);
+      return;
+    }
+    await this.wait.right(name);
     if (this.texts.next !== this.texts.repeat) {
       showToastMessage("New password and re-entered new password doesn't match", this.theme.dark);
       return;

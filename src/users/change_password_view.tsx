@@ -1,4 +1,4 @@
-import { Box, ThemeProvider } from '@mui/material';
+import { Box, ThemeProvider, Typography } from '@mui/material';
 import { TitleBar } from '../ui/app_bars';
 import { useNotifier } from '../ui/app_services';
 import { PasswordField } from '../ui/form_widgets';
@@ -44,6 +44,11 @@ export function ChangePasswordView({
         <FilledButton type="submit" fill={c.theme.dark} disabled={c.isBusy || c.isEnding}>
           Change Password
         </FilledButton>
+        {c.waitNotice && (
+          <Typography role="alert" sx={{ color: '#d32f2f' }}>
+            {c.waitNotice}
+          </Typography>
+        )}
       </Box>
     </ThemeProvider>
   );

@@ -118,7 +118,7 @@ export class LoginScreen extends ChangeNotifier {
   /** Says how long the login still waits, once a second, until it may be tried again. */
   private async showWait(): Promise<number> {
     clearTimeout(this.waitTimer);
-    const left = await this.wait.left();
+    const left = await this.wait.left(this.current?.username ?? '');
     if (!this.alive) return left;
     this.waitNotice = left > 0 ? waitMessage(left) : null;
     this.notifyListeners();
@@ -135,6 +135,8 @@ export class LoginScreen extends ChangeNotifier {
     const t = await new ThemeChanger().getTheme(entry.username);
     if (t) this.theme = t;
     this.notifyListeners();
+    // The wait is this user's own.
+    await this.showWait();
   }
 
   setPassword(text: string): void {
@@ -165,10 +167,10 @@ export class LoginScreen extends ChangeNotifier {
     if ((await this.showWait()) > 0) return;
     if (!(await verifyPassword(this.password, entry.password))) {
       showToastMessage('Invalid Password', '#f44336');
-      if ((await this.wait.wrong()) > 0) await this.showWait();
+      if ((await this.wait.wrong(entry.username)) > 0) await this.showWait();
       return;
     }
-    await this.wait.right();
+    await this.wait.right(entry.username);
     // The session keeps the name and the rank, never the password.
     await beginSession(entry);
     if (this.alive && this.deps.isCurrent())

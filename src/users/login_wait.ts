@@ -28,45 +28,69 @@ interface WaitState {
   until: number;
 }
 
+const isState = (o: Partial<WaitState> | undefined): o is WaitState =>
+  o !== undefined && Number.isInteger(o.wrong) && typeof o.until === 'number' && Number.isFinite(o.until);
+
 /**
- * Wrong passwords in a row, kept in the preferences store so that a reload does not start the
- * count again. Shared by every screen that checks a password before a login (the login and the
- * reset's authorisation), so that neither is a way round the other's wait.
+ * Wrong passwords in a row, counted per user name and kept in the preferences store so that a
+ * reload does not start the count again. Shared by every screen that checks a password (the
+ * login, the reset's authorisation, the change of password's current one), so that none is a way
+ * round another's wait. Only the right password of the same name ends its count: one user's
+ * logins do not clear the guesses at another's.
  */
 export class LoginWait {
   constructor(private readonly now: () => number = () => Date.now()) {}
 
-  private async read(): Promise<WaitState> {
+  private async read(): Promise<Record<string, WaitState>> {
     const text = await new SharedPref().read(PrefKeys.loginWait);
+    const out: Record<string, WaitState> = Object.create(null);
     try {
-      const o = JSON.parse(text) as Partial<WaitState>;
-      if (Number.isInteger(o.wrong) && typeof o.until === 'number' && Number.isFinite(o.until))
-        return { wrong: Math.max(0, o.wrong!), until: o.until };
+      const o = JSON.parse(text) as { users?: Record<string, Partial<WaitState>> } & Partial<WaitState>;
+      const users = o.users ?? {};
+      // A count kept before counts were per user: its wait holds for every name until it ends.
+      if (isState(o)) out[''] = { wrong: 0, until: o.until };
+      for (const [name, state] of Object.entries(users))
+        if (isState(state)) out[name] = { wrong: Math.max(0, state.wrong), until: state.until };
     } catch {
       // Absent or damaged: nothing to wait for.
     }
-    return { wrong: 0, until: 0 };
+    return out;
   }
 
-  /** How long until a password may be tried; 0 when it may be now. */
-  async left(): Promise<number> {
-    const { until } = await this.read();
+  private async write(states: Record<string, WaitState>): Promise<void> {
+    const users = Object.fromEntries(Object.entries(states).filter(([name]) => name !== ''));
+    if (Object.keys(users).length === 0 && !states['']) {
+      if (await new SharedPref().checkKeyExists(PrefKeys.loginWait))
+        await new SharedPref().removeValueForKey(PrefKeys.loginWait);
+      return;
+    }
+    await new SharedPref().save(PrefKeys.loginWait, { ...(states[''] ?? {}), users });
+  }
+
+  /** How long until a password of `user` may be tried; 0 when it may be now. */
+  async left(user: string): Promise<number> {
+    const states = await this.read();
+    const until = Math.max(states[user]?.until ?? 0, states['']?.until ?? 0);
     return Math.max(0, until - this.now());
   }
 
-  /** Counts a wrong password; returns the wait it starts (0 while the first four are free). */
-  async wrong(): Promise<number> {
-    const state = await this.read();
-    const wrong = state.wrong + 1;
+  /** Counts a wrong password of `user`; returns the wait it starts (0 while the first four are free). */
+  async wrong(user: string): Promise<number> {
+    const states = await this.read();
+    const wrong = (states[user]?.wrong ?? 0) + 1;
     const wait = waitAfter(wrong);
-    await new SharedPref().save(PrefKeys.loginWait, { wrong, until: this.now() + wait });
+    states[user] = { wrong, until: this.now() + wait };
+    await this.write(states);
     return wait;
   }
 
-  /** A right password ends the count. */
-  async right(): Promise<void> {
-    if (await new SharedPref().checkKeyExists(PrefKeys.loginWait))
-      await new SharedPref().removeValueForKey(PrefKeys.loginWait);
+  /** The right password of `user` ends that user's count. */
+  async right(user: string): Promise<void> {
+    const states = await this.read();
+    if (!states[user] && !states['']) return;
+    delete states[user];
+    if (states[''] && states[''].until <= this.now()) delete states[''];
+    await this.write(states);
   }
 }
 

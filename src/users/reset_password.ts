@@ -74,7 +74,8 @@ export class ResetPasswordScreen extends ChangeNotifier {
     this.passwordError = this.password.trim() === '' ? 'Please enter password' : null;
     this.notifyListeners();
     if (this.userError || this.passwordError) return;
-    const left = await this.wait.left();
+    const name = this.authoriser?.username ?? '';
+    const left = await this.wait.left(name);
     this.waitNotice = left > 0 ? waitMessage(left) : null;
     if (left > 0) {
       this.notifyListeners();
@@ -82,11 +83,11 @@ export class ResetPasswordScreen extends ChangeNotifier {
     }
     const ok = this.authoriser ? await verifyPassword(this.password, this.authoriser.password) : false;
     if (!ok) {
-      const wait = await this.wait.wrong();
+      const wait = await this.wait.wrong(name);
       if (wait > 0) this.waitNotice = waitMessage(wait);
       this.dialog = 'wrongPassword';
     } else {
-      await this.wait.right();
+      await this.wait.right(name);
       this.newPassword = '';
       this.newPasswordError = null;
       this.dialog = 'newPassword';

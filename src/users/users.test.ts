@@ -353,6 +353,46 @@ describe('a wrong password too many', () => {
     const { c } = await loginScreen();
     expect(c.waitNotice).toContain('Wait 30 seconds');
   }, 20_000);
+
+  it('counts per user name: another user’s right logins do not clear the wrong ones', async () => {
+    const { c, opened } = await loginScreen();
+    for (let i = 0; i < 4; i++) await attempt(c, '0000');
+    await c.choose(1);
+    expect(c.waitNotice).toBeNull();
+    await attempt(c, '1111');
+    expect(opened).toEqual(['operator']);
+    await c.choose(2);
+    await attempt(c, '0000');
+    expect(c.waitNotice).toBe('Too many wrong passwords in a row. Wait 28 seconds, then try again.');
+    // The Operator is not held up by the Service user's wait.
+    await c.choose(1);
+    expect(c.waitNotice).toBeNull();
+  }, 20_000);
+
+  it('wrong current passwords on the Change Password screen count with the login, and wait with it', async () => {
+    const hashed = await Promise.all(
+      DEMO.map(async (u) => ({ ...u, password: await hashPassword(u.password, 1000) })),
+    );
+    prefs.data.set(PrefKeys.orzaUsersData, JSON.stringify(hashed));
+    await beginSession(usersFromJson(prefs.data.get(PrefKeys.orzaUsersData)!)[2]!);
+    const change = new ChangePassword({
+      toast: new FToast(new ToastQueue()).init('Change Password'),
+      closeLink: async () => {},
+      openLogin: () => {},
+    });
+    await change.init();
+    change.setText('current', '0000');
+    change.setText('next', '88888888');
+    change.setText('repeat', '88888888');
+    for (let i = 0; i < 5; i++) await change.trySubmitForm();
+    expect(change.waitNotice).toBe('Too many wrong passwords in a row. Wait 30 seconds, then try again.');
+    // Not even the right one is checked while it waits.
+    change.setText('current', '3333');
+    await change.trySubmitForm();
+    expect(change.isEnding).toBe(false);
+    const { c } = await loginScreen();
+    expect(c.waitNotice).toContain('Wait 30 seconds');
+  }, 20_000);
 });
 
 describe('a damaged stored user list', () => {

@@ -162,7 +162,8 @@ describe('parameter files', () => {
     await refusal
       .getByText('"bomb.xlsx" was not imported; nothing was written.')
       .waitFor({ timeout: 10_000 });
-    await expect(refusal.textContent()).resolves.toContain('It is too large to be a parameter file.');
+    // The refusal names the limit the file met.
+    await expect(refusal.textContent()).resolves.toContain('come to more than 8 MB');
 
     // Latching relay 1 at its defaults, but its trip point at 60 where the actuator holds 75.
     const group = findGroup(catalogue, 'latchingrelay1')!;

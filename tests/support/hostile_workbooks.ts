@@ -97,6 +97,48 @@ export function hostileWorkbooks(unpackLimit: number) {
     lyingBomb: declareSize(bomb, 'xl/worksheets/sheet1.xml', 100),
     /** The same bomb with zip64 markers where its sizes are. */
     zip64Bomb: zip64Marked(bomb, 'xl/worksheets/sheet1.xml'),
+    /** One long shared string named by every cell of 20,000 rows: 1.3 GB once every cell had its own copy. */
+    sharedStringFanOut: workbookZip(
+      sheetXml(
+        Array.from(
+          { length: 20_000 },
+          (_, i) =>
+            `<row r="${i + 1}">${['A', 'B', 'C', 'D'].map((c) => `<c r="${c}${i + 1}" t="s"><v>0</v></c>`).join('')}</row>`,
+        ).join(''),
+      ),
+      {
+        'xl/sharedStrings.xml': `<?xml version="1.0"?><sst xmlns="${MAIN}"><si><t>${'x'.repeat(7000)}</t></si></sst>`,
+      },
+    ),
+    /** A shared formula of 1,000 characters followed by 80,000 cells, each once given a copy moved along. */
+    sharedFormulaFanOut: workbookZip(
+      sheetXml(
+        `<row r="1"><c r="A1"><f t="shared" ref="A1:D20000" si="0">B1${'-'.repeat(1000)}</f><v>0</v></c></row>${Array.from(
+          { length: 20_000 },
+          (_, i) =>
+            `<row r="${i + 2}">${['A', 'B', 'C', 'D'].map((c) => `<c r="${c}${i + 2}"><f t="shared" si="0"/><v>0</v></c>`).join('')}</row>`,
+        ).join('')}`,
+      ),
+    ),
+    /** Elements opened inside one another, never closed. */
+    unclosedNesting: workbookZip(
+      sheetXml(`<row r="1"><c r="A1" t="inlineStr"><is>${'<a>'.repeat(300_000)}`).replace(
+        /<\/sheetData>.*$/,
+        '',
+      ),
+    ),
+    /** One cell of 500,000 rich-text runs. */
+    manyRuns: workbookZip(
+      sheetXml(`<row r="1"><c r="A1" t="inlineStr"><is>${'<r><t>a</t></r>'.repeat(500_000)}</is></c></row>`),
+    ),
+    /** 1.6 million empty shared strings. */
+    manySharedStrings: workbookZip(sheetXml(header), {
+      'xl/sharedStrings.xml': `<?xml version="1.0"?><sst xmlns="${MAIN}">${'<si/>'.repeat(1_600_000)}</sst>`,
+    }),
+    /** An element with 100,000 attributes. */
+    manyAttributes: workbookZip(
+      sheetXml(`<row r="1" ${Array.from({ length: 100_000 }, (_, i) => `a${i}=""`).join(' ')}></row>`),
+    ),
     /** Two parts, each under the limit, lying about their sizes: together they are over it. */
     splitBomb: declareSize(
       declareSize(

@@ -53,6 +53,35 @@ describe('a refusal repeats a text from a file or a record only to a readable le
   });
 });
 
+describe('a quoted text cannot turn the sentence around it', () => {
+  const RLO = '\u202e';
+  it.each([
+    ['a right-to-left override', `Remote${RLO}sgnitteS`, '"RemotesgnitteS"'],
+    ['an isolate left open', 'Remote\u2067Settings', '"RemoteSettings"'],
+    ['a pop that would close the message’s own isolate', 'a\u2069b\u202cc', '"abc"'],
+    ['line breaks and tabs', 'Remote\nSettings\t1', '"Remote Settings 1"'],
+    ['a right-to-left script', 'שלום 12', '"\u2068שלום 12\u2069"'],
+  ])('%s', (_, text, quoted) => {
+    expect(echo(text)).toBe(quoted);
+  });
+
+  it('a row of the file whose group name carries an override is refused with the name isolated', () => {
+    const plan = planFromRows(standardCatalogue(), [
+      {
+        row: 2,
+        groupName: `${RLO}sgnitteS lareneG`,
+        parameterName: '',
+        parameterId: '',
+        value: '1',
+        kind: 'combo',
+      },
+    ]);
+    const message = (plan as { message: string }).message;
+    expect(message).not.toContain(RLO);
+    expect(message).toBe('Row 2: "sgnitteS lareneG" is not a parameter group.');
+  });
+});
+
 describe('a service record that cannot keep a write says why', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -118,6 +118,8 @@ export interface ScreenDialogs {
 export interface VisitReads {
   noteRead(address: string, read: VisitRead): void;
   noteEvents(address: string, events: VisitEventSummary): void;
+  /** A write of the actuator was kept in the service record: the visit reaches at least to now. */
+  noteWrite?(address: string): void;
 }
 
 export interface FrameDeps<Theme> {
@@ -978,6 +980,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     } catch (e) {
       this.recordFailed(e);
     }
+    this.writeKept();
     let done = false;
     return {
       complete: async (judged, note) => {
@@ -996,8 +999,14 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
           if (id !== null) this.recordFailed(e);
           else this.log(`service record: ${(e as Error).message}`);
         }
+        this.writeKept();
       },
     };
+  }
+
+  /** A write is in the record: the visit it belongs to is kept reaching past it. */
+  private writeKept(): void {
+    this.deps.visit?.noteWrite?.(this.device.address);
   }
 
   /**
@@ -1011,7 +1020,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     if (!store || outcome === null) return Promise.resolve();
     const note = write.note ?? (typeof judged === 'string' ? null : sequenceNote(judged));
     return store.add({ ...write, outcome, note, ...this.recordHeader() }).then(
-      () => undefined,
+      () => this.writeKept(),
       (e: Error) => this.recordFailed(e),
     );
   }

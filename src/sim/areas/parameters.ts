@@ -28,7 +28,12 @@ export interface ParameterOptions {
   values?: ParameterValues;
   /** Writes are acknowledged but not kept: Quen read-backs differ, standard status reports a refusal. */
   writesLost?: boolean;
+  /** Quen blocks hold firmware words of their own in the header and after the catalogue's words. */
+  reservedWords?: boolean;
 }
+
+/** A firmware word of a Quen block outside the catalogue's: distinct per block and place. */
+const reservedWord = (blockStart: number, i: number): number => (blockStart + 31 * i + 0x5a00) & 0xffff;
 
 const HEADER_WORDS = 3;
 const TENTHS = /^(Open|Close) (Inertia\(P-Band\)|Dead Band\(H-Band\))$/;
@@ -234,7 +239,10 @@ export function quenParameterAreas(options: ParameterOptions = {}): RegisterArea
   const areas: RegisterArea[] = [];
   for (const [key, { start, count }] of Object.entries(QUEN_BLOCKS)) {
     const group = groups.find((g) => g.groupKey === key);
-    const image = Array.from({ length: count }, (_, i) => words.get(key)?.[i - HEADER_WORDS] ?? 0);
+    const image = Array.from(
+      { length: count },
+      (_, i) => words.get(key)?.[i - HEADER_WORDS] ?? (options.reservedWords ? reservedWord(start, i) : 0),
+    );
     const firmware = image.slice(HEADER_WORDS);
     areas.push({
       start,
@@ -261,9 +269,14 @@ export function quenParameterAreas(options: ParameterOptions = {}): RegisterArea
 
 /**
  * `parameters`: values to start from, by group and parameter name, as the editor shows them;
- * `parameterWritesLost`: parameter writes are acknowledged but not kept.
+ * `parameterWritesLost`: parameter writes are acknowledged but not kept;
+ * `parameterReservedWords`: Quen blocks hold firmware words beyond the catalogue's.
  */
-export const parametersArea: SimArea<{ parameters: ParameterValues; parameterWritesLost: boolean }> = {
+export const parametersArea: SimArea<{
+  parameters: ParameterValues;
+  parameterWritesLost: boolean;
+  parameterReservedWords: boolean;
+}> = {
   fields: {
     parameters(v, where, { family }) {
       if (!isObject(v)) throw new Error(`${where} must be an object`);
@@ -283,9 +296,17 @@ export const parametersArea: SimArea<{ parameters: ParameterValues; parameterWri
       if (typeof v !== 'boolean') throw new Error(`${where} must be true or false`);
       return v;
     },
+    parameterReservedWords(v, where) {
+      if (typeof v !== 'boolean') throw new Error(`${where} must be true or false`);
+      return v;
+    },
   },
   build({ settings, family }) {
-    const options = { values: settings.parameters, writesLost: settings.parameterWritesLost === true };
+    const options = {
+      values: settings.parameters,
+      writesLost: settings.parameterWritesLost === true,
+      reservedWords: settings.parameterReservedWords === true,
+    };
     return { areas: family === 'quen' ? quenParameterAreas(options) : standardParameterAreas(options) };
   },
 };
