@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openOnSimWorld } from '../../tests/support/sim_fixture';
+import { beforeExchange, openOnSimWorld } from '../../tests/support/sim_fixture';
 import { hexToBytes, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Scenario } from '../sim/scenario';
@@ -271,6 +271,39 @@ describe('valve position screen', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent.length).toBe(count);
   });
+
+  it.each(['open', 'close', 'stop'] as const)(
+    '%s tapped while Back is leaving sends nothing after the stop, and no second loop starts',
+    async (motion) => {
+      const { screen, sent, world } = await open();
+      await vi.advanceTimersByTimeAsync(200);
+      const leaving = screen.back();
+      await screen[`${motion}Valve`]();
+      await leaving;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sent.filter((f) => f !== READ)).toEqual([STOP]);
+      expect(sent.at(-1)).toBe(STOP);
+      expect(world.find(TARVO)!.actuator!.valve!.commands).toEqual([{ value: 0x1000, accepted: true }]);
+    },
+  );
+
+  it.each(['off', 'remote'] as const)(
+    'Open pressed during a read whose reply shows the selector at %s is refused, not sent',
+    async (sel) => {
+      const { screen, sent, dialogs, world, manager } = await open();
+      await vi.advanceTimersByTimeAsync(200);
+      // Pressed against a LOCAL reading; the read then under way finds the switch moved.
+      beforeExchange(manager, 1, () => {
+        world.find(TARVO)!.actuator!.valve!.selector = sel;
+        void screen.openValve();
+      });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(sent.filter((f) => f !== READ)).toEqual([]);
+      expect(world.find(TARVO)!.actuator!.valve!.commands).toEqual([]);
+      expect([screen.highlight, screen.openRequested]).toEqual([null, false]);
+      expect(dialogs.map((d) => d.title)).toEqual(['Invalid']);
+    },
+  );
 
   it('polls for a long while without piling up timers', async () => {
     const { screen } = await open();

@@ -187,7 +187,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
 
   /** Starts the frame's polling loop, which sends a waiting motion first and otherwise reads. */
   sendCommands(): void {
-    if (this.polling || this.readFailed || !this.alive) return;
+    if (this.polling || this.readFailed || !this.alive || this.leaving) return;
     this.poll();
   }
 
@@ -197,6 +197,12 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       return true;
     }
     const motion = this.requested();
+    // The latest reading may have shown the selector away from LOCAL since the press.
+    if ((motion === 'open' || motion === 'close') && this.selectorForbids) {
+      this.dropWaiting();
+      if (!this.stroke.running) void this.showSwitchDialogue();
+      return true;
+    }
     // Stop needs no reading; open and close go out against a fresh one, else a reading comes first.
     if (motion === 'stop' || (motion && this.freshReading)) {
       await this.motionCommand(motion);
@@ -317,7 +323,14 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     return this.pressMotion('stop');
   }
 
+  /** The last reading shows the selector switch at OFF or REMOTE: no motion goes out. */
+  get selectorForbids(): boolean {
+    return this.selectorText === 'OFF' || this.selectorText === 'REMOTE';
+  }
+
   private async pressMotion(motion: Motion): Promise<void> {
+    // Back is taking the screen away: a press now would go out after its stop.
+    if (this.leaving || !this.alive) return;
     // While a stroke test runs it alone moves the valve; Stop ends it.
     if (this.stroke.running) {
       if (motion === 'stop') {
@@ -327,7 +340,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       return;
     }
     this.sessionEvent('stop');
-    if (this.selectorText === 'OFF' || this.selectorText === 'REMOTE') {
+    if (this.selectorForbids) {
       this.highlight = null;
       this.notifyListeners();
       await this.showSwitchDialogue();

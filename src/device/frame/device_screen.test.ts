@@ -70,6 +70,16 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   stop() {
     return this.stopPolling();
   }
+  /** Polls with a step that counts how many loops are inside it at once. */
+  pollCounting(seen: { inside: number; most: number }) {
+    this.startPolling(async () => {
+      seen.inside++;
+      seen.most = Math.max(seen.most, seen.inside);
+      await this.exchange(await this.helper.buildFrame(Commands.deviceTypeCommand));
+      seen.inside--;
+      return true;
+    });
+  }
   pause(ms: number) {
     return this.wait(ms);
   }
@@ -327,6 +337,32 @@ describe('polling, timers and leaving', () => {
     screen.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(closed).toBe(false);
+  });
+
+  it('a start while a stop is pending waits for it: one loop at a time, ever', async () => {
+    const { screen } = await open();
+    const seen = { inside: 0, most: 0 };
+    screen.pollCounting(seen);
+    await vi.advanceTimersByTimeAsync(200);
+    for (let i = 0; i < 5; i++) {
+      void screen.stop();
+      screen.pollCounting(seen);
+      await vi.advanceTimersByTimeAsync(7);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.polling).toBe(true);
+    expect(seen.most).toBe(1);
+    expect(seen.inside).toBeLessThanOrEqual(1);
+  });
+
+  it('once Back is leaving, polling does not start again', async () => {
+    const { screen, closed } = await open();
+    const leaving = screen.back();
+    screen.poll();
+    expect(screen.polling).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    expect(closed).toEqual([true]);
   });
 
   it('stopPolling completes once the exchange under way has ended', async () => {

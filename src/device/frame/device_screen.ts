@@ -29,6 +29,7 @@ import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
 import type { RoleTheme } from '../../ui/theme_data';
 import { offerRefusal, type Tile } from '../../users/offers';
+import { PollingLoop } from './polling_loop';
 
 /** What the dashboard hands every device screen. */
 export interface DeviceScreenArgs<Theme> {
@@ -379,15 +380,26 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   /** The back button is hidden while a screen must not be left (the event log while reading). */
   backVisible = true;
   /** A polling loop is running. */
-  polling = false;
+  get polling(): boolean {
+    return this.pollLoop.running;
+  }
   /** Why the logged-in role may not use this screen; null once the role has been found offered it. */
   refusal: string | null = null;
   private roleChecked = false;
   protected readonly helper = new CommandsHelper();
   protected alive = true;
+  /** Back was pressed: the screen is on its way out, and no press sends anything more. */
+  protected leaving = false;
   private managerSub: (() => void) | null = null;
   private readonly timers = new Map<ReturnType<typeof setTimeout>, (ran: boolean) => void>();
-  private pollLoop: Promise<void> | null = null;
+  private readonly pollLoop = new PollingLoop({
+    mayRun: () => this.alive && !this.leaving,
+    linkUp: () => this.manager.isDeviceConnected,
+    waitForLink: () => this.linkUp(),
+    wait: (ms) => this.wait(ms),
+    log: (line) => this.log(line),
+    changed: () => this.notifyListeners(),
+  });
   private wakeLockHeld = false;
   private keyboardWasOpen: boolean | null = null;
   /**
@@ -827,42 +839,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   /**
    * Repeats `step` until the screen closes, `stopPolling` is called or the step returns false.
    * A loop owned by the frame, so that polling back to back keeps no earlier exchange alive;
-   * while the link is down it idles instead of spinning on empty replies.
+   * while the link is down it idles instead of spinning on empty replies. Once the screen is
+   * leaving, nothing starts it again.
    */
   protected startPolling(step: () => Promise<boolean | undefined>, intervalMs = 0): void {
-    if (this.polling) return;
-    this.polling = true;
-    this.notifyListeners();
-    const loop = async () => {
-      try {
-        while (this.alive && this.polling) {
-          if (!this.manager.isDeviceConnected) {
-            if (!(await this.linkUp())) break;
-            continue;
-          }
-          let go: boolean | undefined = true;
-          try {
-            go = await step();
-          } catch (e) {
-            this.log(`poll ended: ${(e as Error).message}`);
-            if (!(await this.wait(IDLE_POLL_MS))) break;
-          }
-          if (go === false) break;
-          if (intervalMs > 0 && !(await this.wait(intervalMs))) break;
-        }
-      } finally {
-        this.polling = false;
-        this.pollLoop = null;
-        this.notifyListeners();
-      }
-    };
-    this.pollLoop = loop();
+    this.pollLoop.start(step, intervalMs);
   }
 
   /** Stops the polling loop; completes once the exchange under way has ended. */
-  protected async stopPolling(): Promise<void> {
-    this.polling = false;
-    await this.pollLoop;
+  protected stopPolling(): Promise<void> {
+    return this.pollLoop.stop();
   }
 
   /**
@@ -1065,8 +1051,6 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   /** A step the screen runs before it closes (the valve screen stops the valve). */
   protected async beforeBack(): Promise<void> {}
 
-  private leaving = false;
-
   async back(): Promise<void> {
     if (!this.backVisible || this.leaving || !this.alive) return;
     this.leaving = true;
@@ -1089,7 +1073,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   override dispose(): void {
     this.alive = false;
-    this.polling = false;
+    void this.pollLoop.stop();
     for (const [t, resolve] of this.timers) {
       clearTimeout(t);
       resolve(false);
