@@ -3,6 +3,7 @@ import { REGISTERS, VALVE_COMMANDS, writeOneText } from '../link/registers';
 import { isCorruptReply, ReplyCheck } from '../link/reply';
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
+import { owe } from './frame/closing_work';
 import {
   type DeviceScreenArgs,
   type FrameDeps,
@@ -86,6 +87,13 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   private deviceIdWaiter: ((id: string | null) => void) | null = null;
   /** The service record's entry of the motion command under way. */
   private motionEntry: WriteEntry | null = null;
+  /**
+   * The valve may be running: an open or close went out (or may have) and neither its end
+   * position nor an answered stop has been read since.
+   */
+  motionMayRun: 'open' | 'close' | null = null;
+  /** A stop went out as the screen was left: closing sends no second one. */
+  private stopOwed = false;
 
   constructor(
     args: DeviceScreenArgs<RoleTheme>,
@@ -241,6 +249,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       changes: [],
       ...(this.stroke.running ? { note: 'Sent by the stroke test.' } : {}),
     });
+    if (motion !== 'stop') this.motionMayRun = motion;
     await this.send(MOTIONS[motion].tag, MOTIONS[motion].frame);
     // Still in flight: the exchange ended in an error, and the command must not be sent for ever.
     if (this.inFlight && this.alive) this.motionDone(motion);
@@ -257,6 +266,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     if (motion === 'open') this.openRequested = false;
     if (motion === 'close') this.closeRequested = false;
     if (motion === 'stop') this.stopRequested = false;
+    if (motion === 'stop' && isUsableReply(reply)) this.motionMayRun = null;
     this.notifyListeners();
     this.stroke.onMotionDone(motion, this.requestAt, isUsableReply(reply));
   }
@@ -293,6 +303,8 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     this.readFailed = false;
     const { percent, selector } = decodePositionWord(verdict.words[0]!);
     this.valvePercent = percent;
+    if ((this.motionMayRun === 'open' && percent >= 100) || (this.motionMayRun === 'close' && percent <= 0))
+      this.motionMayRun = null;
     if (selector !== null) this.selectorText = selector;
     this.lastReadingAt = this.requestAt;
     this.readingIntact = true;
@@ -392,6 +404,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     this.stroke.onClose();
     void this.stopPolling();
     this.sessionEvent('stop');
+    this.stopOwed = true;
     await this.sendStopAtOnce('Sent on leaving the screen.');
   }
 
@@ -400,18 +413,31 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
    * waits in the loop (which is dropped), and the loop reads on. Completes once the frame is handed
    * over; the record follows its reply.
    */
-  private async sendStopAtOnce(note: string): Promise<void> {
+  private sendStopAtOnce(note: string): Promise<void> {
     this.openRequested = this.closeRequested = this.stopRequested = false;
-    const frame = await this.helper.buildFrame(MOTIONS.stop.frame);
-    const entry = await this.openWrite({ kind: 'motion', subject: MOTIONS.stop.text, changes: [], note });
-    // Not through the loop's own exchange: its time stamps belong to the loop's requests.
-    void super.exchange(frame).then(
-      (reply) => entry.complete(replyOutcome(reply, frame)),
-      (e: Error) => {
-        this.log(`stop: ${e.message}`);
-        return entry.complete('noAnswer', `${note} ${e.message}`);
-      },
-    );
+    let handedOver: () => void = () => {};
+    const handed = new Promise<void>((resolve) => {
+      handedOver = resolve;
+    });
+    // Owed from the start, record entry included: a logout waits for its reply before it closes
+    // the link.
+    const send = async () => {
+      const frame = await this.helper.buildFrame(MOTIONS.stop.frame);
+      const entry = await this.openWrite({ kind: 'motion', subject: MOTIONS.stop.text, changes: [], note });
+      // Not through the loop's own exchange: its time stamps belong to the loop's requests.
+      const reply = super.exchange(frame);
+      handedOver();
+      try {
+        const got = await reply;
+        if (isUsableReply(got)) this.motionMayRun = null;
+        await entry.complete(replyOutcome(got, frame));
+      } catch (e) {
+        this.log(`stop: ${(e as Error).message}`);
+        await entry.complete('noAnswer', `${note} ${(e as Error).message}`);
+      }
+    };
+    void owe(send().finally(handedOver));
+    return handed;
   }
 
   /** Asks the polling loop for one read of the device ID, for the stroke test's history. */
@@ -494,12 +520,20 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     };
   }
 
-  /** Closed without back (a time-out, a logout) while a stroke test runs: the valve is stopped all the same. */
+  /**
+   * Closed without back (a time-out, a logout) while a stroke test runs or the valve may be
+   * moving: the valve is stopped all the same.
+   */
   override dispose(): void {
     const running = this.stroke.running;
     // A test still asking to start is given up too: nothing of it may begin on a closed screen.
     this.stroke.onClose();
-    if (running) void this.sendStopAtOnce('Sent as the screen closed during a stroke test.');
+    if (!this.stopOwed && (running || this.motionMayRun !== null))
+      void this.sendStopAtOnce(
+        running
+          ? 'Sent as the screen closed during a stroke test.'
+          : 'Sent as the screen closed while the valve may have been moving.',
+      );
     this.deviceIdWaiter?.(null);
     this.deviceIdWaiter = null;
     super.dispose();

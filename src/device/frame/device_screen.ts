@@ -29,6 +29,7 @@ import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
 import type { RoleTheme } from '../../ui/theme_data';
 import { offerRefusal, type Tile } from '../../users/offers';
+import { owe } from './closing_work';
 import { PollingLoop } from './polling_loop';
 
 /** What the dashboard hands every device screen. */
@@ -681,7 +682,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     }
     this.heldForWrite = false;
     this.inFlight = true;
-    return this.stepThrough(steps);
+    // Its closing relock is owed even when the screen closes: a logout waits for it.
+    return owe(this.stepThrough(steps));
   }
 
   /** In flight was set for a write whose entry was being made: its sequence may start. */
