@@ -2,6 +2,8 @@ import '../ui/fonts.css';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { RelockBanner } from '../device/frame/relock_banner';
+import { relockWatch } from '../device/frame/relock_watch';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Platform } from '../platform/platform';
 import { initSharedPref } from '../platform/shared_pref';
@@ -98,6 +100,7 @@ function MyApp({ services, world }: { services: AppServices; world: SimWorld | n
               }
             />
             <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+              <RelockBanner watch={relockWatch} />
               <Screens services={services} />
             </Box>
             {world && panelWanted && (

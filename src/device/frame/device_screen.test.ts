@@ -13,6 +13,7 @@ import {
   type DeviceScreenArgs,
   type FrameDeps,
   frameConfig,
+  RELOCKED_LATER,
   type ReplyOutcome,
   type SequenceResult,
   type SequenceStep,
@@ -20,6 +21,7 @@ import {
   type WrittenValues,
   writeOutcome,
 } from './device_screen';
+import { relockWatch } from './relock_watch';
 
 const TARVO = '00:1A:7D:DA:71:01';
 
@@ -114,7 +116,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   registerCrcChannelHandler();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  relockWatch.reset();
+  vi.useRealTimers();
+});
 
 async function open(keyboardPause = false, serviceRecord = new MemoryServiceRecord()) {
   const env = await openOnSimWorld(TARVO, (a, d) => new ProbeScreen(a, d, keyboardPause), {
@@ -539,18 +544,33 @@ describe('a sequence that unlocks always ends with its relock', () => {
     expect(env.toasts).toEqual([]);
   });
 
-  it('a screen closed while the link is lost leaves the warning to a toast of the host', async () => {
-    const env = await open();
-    afterExchange(env.manager, 1, () => {
-      env.world.dropAll();
-      env.screen.dispose();
-    });
-    void env.screen.sequence([unlockStep, idStep, relockStep]);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(env.toasts).toEqual([
-      { kind: 'failure', text: 'Probe: the relock was not confirmed. The actuator may still be unlocked.' },
-    ]);
-  });
+  it.each([
+    ['closed', true],
+    ['still open', false],
+  ])(
+    'a relock the lost link could not carry is told wherever the user is (screen %s) and sent again when the link is back',
+    async (_n, close) => {
+      const records = new MemoryServiceRecord();
+      const env = await open(false, records);
+      afterExchange(env.manager, 1, () => {
+        env.world.dropAll();
+        if (close) env.screen.dispose();
+      });
+      void env.screen.write([unlockStep, idStep, relockStep]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(heldWord(env.world, TARVO, UNLOCK)).toBe(accessCode);
+      expect(relockWatch.warning).toBe(
+        'Probe: the relock was not confirmed. The actuator may still be unlocked. The relock is sent again when the link is back.',
+      );
+      // No toast: the screen's toasts go with it; the warning is the host's and stays.
+      expect(env.toasts.filter((t) => t.text.startsWith('Probe:'))).toEqual([]);
+      void env.manager.deviceBluetoothStatus(env.screen.device);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(heldWord(env.world, TARVO, UNLOCK)).not.toBe(accessCode);
+      expect(relockWatch.warning).toBeNull();
+      expect((await records.list()).map((r) => r.note)).toContain(RELOCKED_LATER);
+    },
+  );
 });
 
 describe('the service record', () => {

@@ -31,6 +31,7 @@ import type { RoleTheme } from '../../ui/theme_data';
 import { offerRefusal, type Tile } from '../../users/offers';
 import { owe } from './closing_work';
 import { PollingLoop } from './polling_loop';
+import { relockWatch } from './relock_watch';
 
 /** What the dashboard hands every device screen. */
 export interface DeviceScreenArgs<Theme> {
@@ -307,6 +308,9 @@ export function sequenceNote(result: SequenceResult): string | null {
 }
 
 export const MAY_BE_UNLOCKED = 'The actuator may still be unlocked.';
+
+/** The record's note of a relock that was confirmed only when sent again later. */
+export const RELOCKED_LATER = 'Relock sent again after the write; the actuator confirmed it.';
 
 /** One write kept in the service record from before its first frame until its outcome is known. */
 export interface WriteEntry {
@@ -688,6 +692,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** In flight was set for a write whose entry was being made: its sequence may start. */
   private heldForWrite = false;
+  /** What the write whose sequence starts next writes, for the record of a relock sent later. */
+  private writeUnderWay: WrittenValues | null = null;
 
   /**
    * Keeps a write "sending" in the service record before its first frame; null, with nothing
@@ -704,6 +710,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     }
     this.inFlight = true;
     this.heldForWrite = true;
+    this.writeUnderWay = write;
     this.notifyListeners();
     return this.openWrite(write);
   }
@@ -722,6 +729,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   }
 
   private async stepThrough(steps: readonly SequenceStep[]): Promise<SequenceResult> {
+    const write = this.writeUnderWay;
+    this.writeUnderWay = null;
     this.inFlight = true;
     this.sessionEvent('stop');
     this.notifyListeners();
@@ -815,15 +824,28 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       .filter((i) => i >= sentCount && !(i === relockAt && relockResent))
       .map(labelOf);
     const facts: SequenceFacts = { total: steps.length, confirmed, unsent, commit, locked };
+    if (locked === true) relockWatch.settled(this.device.address);
+    // Told wherever the user is until a relock is confirmed, and sent again when the link is back.
+    else if (locked === false && relockAt >= 0) this.watchRelock(steps[relockAt]!, write);
     if (end === null) return { ok: true, replies, ...facts };
-    if (!this.alive && locked === false)
-      // The screen that would say it is gone: a toast of the host's says it instead.
-      this.deps.toasts?.show(
-        'failure',
-        `${this.config.appBarTitle}: the relock was not confirmed. ${MAY_BE_UNLOCKED}`,
-        '#f44336',
-      );
     return { ok: false, ...end, tag: steps[end.step]?.tag ?? '', label: labelOf(end.step), ...facts };
+  }
+
+  /** Hands an unconfirmed relock to the watch, which sends it again when the link is back. */
+  private watchRelock(step: SequenceStep, write: WrittenValues | null): void {
+    relockWatch.add(this.manager, {
+      address: this.device.address,
+      screen: this.config.appBarTitle,
+      send: () => this.closingRelock(step),
+      confirmed: async () => {
+        this.log(`${step.tag}: relock confirmed when sent again`);
+        if (write)
+          await this.recordWrite(
+            { kind: write.kind, subject: write.subject, changes: [], note: RELOCKED_LATER },
+            'success',
+          );
+      },
+    });
   }
 
   /** Sends the relock whatever the screen's state; true once the actuator confirmed it. */
