@@ -44,6 +44,10 @@ const frames = (v: {
   `01060BB9${deviceCodes.rtcRelock}`,
 ];
 
+/** What the screen and the record add when the clock holds values it has not taken. */
+const HELD = (labels: string) =>
+  ` The actuator holds the ${labels} sent before the sequence ended: the next access code, another write's unlock too, makes it take them. Send the write again to finish it.`;
+
 describe('real-time clock screen', () => {
   it.each([
     [4, '0004'],
@@ -198,9 +202,9 @@ describe('real-time clock screen', () => {
       ({ manager, world }) =>
         afterExchange(manager, 3, () => world.setFaults(TARVO, { exception: 2, times: 1 })),
       4,
-      'RTC not set: the actuator refused the hour (frame 4 of 10).',
+      `RTC not set: the actuator refused the hour (frame 4 of 10).${HELD('date, month, year')}`,
       'refused',
-      'The actuator refused the hour.',
+      `The actuator refused the hour.${HELD('date, month, year')}`,
     ],
     [
       'an answer from another slave',
@@ -267,11 +271,27 @@ describe('real-time clock screen', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(heard.requestSeq - before).toBe(2);
     expect(toasts).toEqual([
-      { kind: 'failure', text: 'RTC not set: the year (frame 3 of 10) was not sent (the link was down).' },
+      {
+        kind: 'failure',
+        text: `RTC not set: the year (frame 3 of 10) was not sent (the link was down).${HELD('date, month')}`,
+      },
     ]);
     expect((await store.list()).map((r) => r.outcome)).toEqual(['notSent']);
     expect([screen.ready, screen.inFlight, screen.settling]).toEqual([true, false, false]);
     expect(screen.banner).toBe('disconnected');
+  });
+
+  it('a screen closed after the clock holds some values finishes the write: the clock takes the time, and is relocked', async () => {
+    const store = new MemoryServiceRecord();
+    const { screen, manager, world, sent } = await open(TARVO, store);
+    afterExchange(manager, 2, () => screen.dispose());
+    void screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toHaveLength(10);
+    const clock = world.find(TARVO)!.actuator!.clock!;
+    // The phone's time: no half-set clock waits for another write's unlock.
+    expect(Math.abs(clock.now().getTime() - Date.now())).toBeLessThan(2000);
+    expect((await store.list()).map((r) => r.outcome)).toEqual(['success']);
   });
 
   it('a second press while a sequence runs sends nothing more; leaving during settling leaves no timer', async () => {

@@ -7,6 +7,7 @@ import {
   committed,
   type DeviceScreenArgs,
   type FrameDeps,
+  heldLeftText,
   MAY_BE_UNLOCKED,
   type SequenceResult,
   type SequenceStep,
@@ -63,11 +64,14 @@ export function clockFailureText(result: Extract<SequenceResult, { ok: false }>)
     return `RTC set, but the relock ${how}.${lock}`;
   }
   const frame = `the ${result.label} (frame ${result.step + 1} of ${result.total})`;
-  if (result.reason === 'notSent') return `RTC not set: ${frame} was not sent (the link was down).${lock}`;
-  if (result.reason === 'error') return `RTC not set: ${frame} could not be sent: ${result.message}.${lock}`;
-  if (result.reason === 'closed') return `RTC not set: the screen was closed before ${frame}.${lock}`;
+  const held = result.heldLeft?.length ? ` ${heldLeftText(result.heldLeft)}` : '';
+  if (result.reason === 'notSent')
+    return `RTC not set: ${frame} was not sent (the link was down).${held}${lock}`;
+  if (result.reason === 'error')
+    return `RTC not set: ${frame} could not be sent: ${result.message}.${held}${lock}`;
+  if (result.reason === 'closed') return `RTC not set: the screen was closed before ${frame}.${held}${lock}`;
   const answer = result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm';
-  return `RTC not set: the actuator ${answer} ${frame}.${lock}`;
+  return `RTC not set: the actuator ${answer} ${frame}.${held}${lock}`;
 }
 
 /** The date picker offers 1 January 2000 to 1 January 2101. */
@@ -205,9 +209,12 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     done?.(value);
   }
 
-  /** Each frame needs the actuator's confirmation, as every write does; the first that lacks it ends the write. */
+  /**
+   * Each frame needs the actuator's confirmation, as every write does; the first that lacks it
+   * ends the write. The clock holds each value until the access code makes it take them all.
+   */
   private step(tag: CommandTag, label: string, frame: () => string): SequenceStep {
-    return { tag, label, frame };
+    return { tag, label, frame, holds: true };
   }
 
   setDateCommand(): SequenceStep {
@@ -263,6 +270,7 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     // The access code makes the clock take the values written before it, and unlocks the actuator.
     return {
       ...this.step('rtcSetPasswordCommand2', 'access code', () => Commands.rtcSetPasswordCommand2),
+      holds: false,
       unlocks: true,
       commits: true,
     };
@@ -271,6 +279,7 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
   disablePasswordCommand(): SequenceStep {
     return {
       ...this.step('rtcDisablePasswordCommand', 'relock', () => Commands.rtcDisablePasswordCommand),
+      holds: false,
       relocks: true,
     };
   }

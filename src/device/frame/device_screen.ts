@@ -182,6 +182,13 @@ export interface SequenceStep {
    * step that neither unlocks nor relocks.
    */
   readonly commits?: boolean;
+  /**
+   * The actuator only holds this step's value until the committing step makes it take it (the
+   * clock's values before its access code). Once one is confirmed, a screen closing does not end
+   * the sequence: the rest goes out as its closing part, so that no later access code (another
+   * write's unlock) makes the actuator take half a write.
+   */
+  readonly holds?: boolean;
 }
 
 /** One register's value (a single write) or the words of a write of several. */
@@ -204,6 +211,11 @@ export interface SequenceFacts {
    * still be unlocked); null when no unlock went out or the actuator refused it.
    */
   readonly locked: boolean | null;
+  /**
+   * The labels of held values the actuator confirmed and still holds untaken: the sequence ended
+   * before its committing step went out. Empty or absent when there are none.
+   */
+  readonly heldLeft?: readonly string[];
 }
 
 export type SequenceResult =
@@ -303,11 +315,17 @@ export function sequenceNote(result: SequenceResult): string | null {
     if (result.reason !== 'rejected' && result.confirmed.length > 0 && result.total > 1)
       parts.push(`Confirmed: ${listOf(result.confirmed)}.`);
   }
+  if (result.heldLeft?.length) parts.push(heldLeftText(result.heldLeft));
   if (result.locked === false) parts.push(MAY_BE_UNLOCKED);
   return parts.length > 0 ? parts.join(' ') : null;
 }
 
 export const MAY_BE_UNLOCKED = 'The actuator may still be unlocked.';
+
+/** What a sequence that ended between its held values and its committing step left in the actuator. */
+export function heldLeftText(labels: readonly string[]): string {
+  return `The actuator holds the ${listOf(labels)} sent before the sequence ended: the next access code, another write's unlock too, makes it take them. Send the write again to finish it.`;
+}
 
 /** The record's note of a relock that was confirmed only when sent again later. */
 export const RELOCKED_LATER = 'Relock sent again after the write; the actuator confirmed it.';
@@ -739,6 +757,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     const commitAt = commitIndex(steps);
     const relockAt = steps.findIndex((x) => x.relocks);
     const confirmed: string[] = [];
+    /** Held values confirmed while the committing step has not gone out. */
+    const held: string[] = [];
     let commit: WriteReplyVerdict | null = null;
     /** An unlock may have gone out and was not refused. */
     let unlocked = false;
@@ -753,12 +773,14 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     try {
       for (let i = 0; i < steps.length && end === null; i++) {
         const step = steps[i]!;
-        if (!this.alive) {
+        // Values the actuator already holds are finished as the closing part, like a relock.
+        const finishing = held.length > 0 && i <= commitAt;
+        if (!this.alive && !finishing) {
           end = { reason: 'closed', step: i, reply: [], message: CLOSED, verdict: null };
           break;
         }
         step.onStart?.();
-        if (step.waitBeforeMs && !(await this.wait(step.waitBeforeMs))) {
+        if (step.waitBeforeMs && !(await this.wait(step.waitBeforeMs)) && !finishing) {
           end = { reason: 'closed', step: i, reply: [], message: CLOSED, verdict: null };
           break;
         }
@@ -800,9 +822,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
           break;
         }
         if (verdict.kind === 'confirmed') confirmed.push(labelOf(i));
+        if (verdict.kind === 'confirmed' && step.holds && i < commitAt) held.push(labelOf(i));
+        if (i === commitAt) held.length = 0;
         replies.push(reply);
         // A screen closed in the pause after the last reply leaves nothing unsent.
-        if (step.waitAfterMs && !(await this.wait(step.waitAfterMs)) && i < steps.length - 1)
+        if (
+          step.waitAfterMs &&
+          !(await this.wait(step.waitAfterMs)) &&
+          i < steps.length - 1 &&
+          !(held.length > 0 && i < commitAt)
+        )
           end = { reason: 'closed', step: i + 1, reply: [], message: CLOSED, verdict: null };
       }
       // Whatever ended the sequence, an actuator that may have been opened is locked again, also
@@ -823,7 +852,9 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       .map((_, i) => i)
       .filter((i) => i >= sentCount && !(i === relockAt && relockResent))
       .map(labelOf);
-    const facts: SequenceFacts = { total: steps.length, confirmed, unsent, commit, locked };
+    // A committing step that may have gone out may have taken them.
+    const heldLeft = commit === null ? held : [];
+    const facts: SequenceFacts = { total: steps.length, confirmed, unsent, commit, locked, heldLeft };
     if (locked === true) relockWatch.settled(this.device.address);
     // Told wherever the user is until a relock is confirmed, and sent again when the link is back.
     else if (locked === false && relockAt >= 0) this.watchRelock(steps[relockAt]!, write);
