@@ -237,13 +237,19 @@ describe('real-time clock screen', () => {
     afterExchange(unanswered.manager, 8, () => unanswered.world.setFaults(TARVO, { silent: true, times: 1 }));
     void unanswered.screen.sendMessage();
     await vi.advanceTimersByTimeAsync(5000);
+    // The relock, then the clock read back: the access code may have made it take the time.
     expect(unanswered.sent.slice(8)).toEqual([
       `01060BB9${deviceCodes.accessCode}`,
       `01060BB9${deviceCodes.rtcRelock}`,
+      '010309CB0007',
     ]);
     expect(unanswered.toasts).toEqual([
-      { kind: 'failure', text: 'RTC not set: the actuator did not confirm the access code (frame 9 of 10).' },
+      {
+        kind: 'failure',
+        text: 'RTC not confirmed: the actuator may hold the new values; the clock is read back.',
+      },
     ]);
+    expect(unanswered.screen.resultLines.at(-1)?.text).toBe("The actuator's clock reads 04/03/2025 09:05.");
 
     const lost = await open();
     const heard = lost.world.find(TARVO)!;

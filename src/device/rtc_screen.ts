@@ -1,14 +1,18 @@
 import { format, getISODay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { Commands, type CommandTag } from '../link/commands_helper';
+import { REGISTERS } from '../link/registers';
+import { ReplyCheck } from '../link/reply';
 import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
   committed,
+  commitUnconfirmed,
   type DeviceScreenArgs,
   type FrameDeps,
   heldLeftText,
   MAY_BE_UNLOCKED,
+  NOT_CONFIRMED,
   type SequenceResult,
   type SequenceStep,
 } from './frame/device_screen';
@@ -63,6 +67,7 @@ export function clockFailureText(result: Extract<SequenceResult, { ok: false }>)
     const how = result.reason === 'notSent' ? 'was not sent (the link was down)' : 'was not confirmed';
     return `RTC set, but the relock ${how}.${lock}`;
   }
+  if (commitUnconfirmed(result)) return `RTC ${NOT_CONFIRMED}; the clock is read back.${lock}`;
   const frame = `the ${result.label} (frame ${result.step + 1} of ${result.total})`;
   const held = result.heldLeft?.length ? ` ${heldLeftText(result.heldLeft)}` : '';
   if (result.reason === 'notSent')
@@ -72,6 +77,12 @@ export function clockFailureText(result: Extract<SequenceResult, { ok: false }>)
   if (result.reason === 'closed') return `RTC not set: the screen was closed before ${frame}.${held}${lock}`;
   const answer = result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm';
   return `RTC not set: the actuator ${answer} ${frame}.${held}${lock}`;
+}
+
+/** The clock's words (binary-coded decimal) as "04/03/2025 09:05". */
+export function clockText(words: readonly number[]): string {
+  const d = (i: number) => (words[i] ?? 0).toString(16).padStart(2, '0');
+  return `${d(0)}/${d(1)}/20${d(2)} ${d(3)}:${d(4)}`;
 }
 
 /** The date picker offers 1 January 2000 to 1 January 2101. */
@@ -323,6 +334,26 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     this.ready = true;
     this.showFailure(clockFailureText(result));
     this.notifyListeners();
+    if (commitUnconfirmed(result)) await this.readBack();
+  }
+
+  /** What the actuator's clock shows now, said under the result: the new time or the old. */
+  private async readBack(): Promise<void> {
+    this.inFlight = true;
+    this.notifyListeners();
+    let words: number[] | null = null;
+    try {
+      words = await this.readRegisters(REGISTERS.clockRead, new ReplyCheck('perRead'), { dataBytes: 14 });
+    } catch (e) {
+      this.log(`clock read back: ${(e as Error).message}`);
+    } finally {
+      this.inFlight = false;
+    }
+    if (!this.alive) return;
+    this.keepResult(
+      'failure',
+      words ? `The actuator's clock reads ${clockText(words)}.` : 'The clock could not be read back.',
+    );
   }
 
   async resetForm(): Promise<void> {

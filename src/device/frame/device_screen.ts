@@ -242,6 +242,17 @@ export function isUsableReply(reply: readonly string[]): boolean {
 /** What a screen wrote, for the service record; the outcome comes separately. */
 export type WrittenValues = Omit<ServiceWrite, 'outcome' | 'note'> & { readonly note?: string | null };
 
+/**
+ * The committing frame went out and no reply confirmed or refused it (lost, damaged, another
+ * slave's, no echo): the actuator may hold the new values, and only reading them back tells.
+ */
+export function commitUnconfirmed(result: SequenceResult): boolean {
+  return !result.ok && result.commit?.kind === 'unconfirmed';
+}
+
+/** What a screen says of such a write, after its subject ("Calibration not confirmed: …"). */
+export const NOT_CONFIRMED = 'not confirmed: the actuator may hold the new values';
+
 /** The confirmed new values, as the record counts them: the committing step's write was confirmed. */
 export function committed(result: SequenceResult): boolean {
   return result.commit?.kind === 'confirmed';
