@@ -305,6 +305,40 @@ describe('valve position screen', () => {
     },
   );
 
+  it.each([
+    [
+      'the actuator stays silent',
+      { silent: true },
+      'Close was not sent: no fresh position reading came within 2 s.',
+    ],
+    [
+      'the reading has given up',
+      { wrongAddress: '01', times: 4 },
+      'Close was not sent: the position cannot be read; read it again first.',
+    ],
+  ])('a press dropped because %s says why', async (_n, faults, text) => {
+    const { screen, world, toasts } = await open();
+    await vi.advanceTimersByTimeAsync(200);
+    world.setFaults(TARVO, faults);
+    await vi.advanceTimersByTimeAsync(1000);
+    await screen.closeValve();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(toasts).toEqual([{ kind: 'failure', text }]);
+    expect(screen.resultLines.map((l) => l.text)).toEqual([text]);
+  });
+
+  it('Stop pressed while the position cannot be read still goes out', async () => {
+    const { screen, world, sent } = await open();
+    await vi.advanceTimersByTimeAsync(200);
+    world.setFaults(TARVO, { wrongAddress: '01', times: 4 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.readFailed).toBe(true);
+    await screen.stopValve();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent.at(-1)).toBe(STOP);
+    expect(world.find(TARVO)!.actuator!.valve!.commands).toEqual([{ value: 0x1000, accepted: true }]);
+  });
+
   it('polls for a long while without piling up timers', async () => {
     const { screen } = await open();
     await vi.advanceTimersByTimeAsync(1000);

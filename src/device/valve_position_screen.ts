@@ -31,6 +31,9 @@ const motionOf = (tag: CommandTag) => (Object.keys(MOTIONS) as Motion[]).find((m
 
 const SELECTOR_TEXTS = ['LOCAL', 'OFF', 'REMOTE'] as const;
 
+/** Why a pressed motion did not go out ("Open was not sent: …"). */
+export const notSentText = (motion: Motion, why: string) => `${MOTIONS[motion].text} was not sent: ${why}.`;
+
 /** The position word: tenths of a percent in bits 0-13, the selector switch in bits 14-15 (3: none). */
 export function decodePositionWord(word: number): { percent: number; selector: string | null } {
   return { percent: (word & 0x3fff) / 10, selector: SELECTOR_TEXTS[(word >> 14) & 3] ?? null };
@@ -362,6 +365,9 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     // While the position cannot be read the screen stays busy: the press is shown and nothing is
     // kept to go out later, so that no motion starts unasked when reading resumes.
     if (this.readFailed) {
+      // Stop needs no reading: it goes out all the same.
+      if (motion === 'stop') void this.sendStopAtOnce('Pressed while the position could not be read.');
+      else this.showFailure(notSentText(motion, 'the position cannot be read; read it again first'));
       this.notifyListeners();
       return;
     }
@@ -378,6 +384,9 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       const waiting = this.requested();
       if (press !== this.pressCount || (waiting !== 'open' && waiting !== 'close')) return;
       this.dropWaiting();
+      // A press is never dropped without a word.
+      if (!this.stroke.running)
+        this.showFailure(notSentText(waiting, 'no fresh position reading came within 2 s'));
       this.stroke.onReadingLost('No fresh position reading came for the command.');
     });
     this.notifyListeners();
