@@ -219,6 +219,8 @@ describe('device ID screen: writing', () => {
     ]);
     expect(toasts).toEqual([{ kind: 'success', text: SUCCESS_TEXT }]);
     expect([screen.writing, screen.writeSettling, screen.setButtonVisible]).toEqual([false, true, false]);
+    // The session timer stays paused from the press until the 2 s of settling are over.
+    expect(events.slice(events.lastIndexOf('stop'))).toEqual(['stop']);
     events.length = 0;
     await vi.advanceTimersByTimeAsync(2000);
     expect([screen.writeSettling, screen.setButtonVisible]).toEqual([false, true]);

@@ -106,6 +106,8 @@ describe('real-time clock screen', () => {
     expect(screen.ready).toBe(true);
     expect([screen.customDate, screen.dateChosen, screen.timeChosen]).toEqual([false, false, false]);
     expect(screen.form.year).toBe('2025');
+    // Paused from the press until the settling is over: nothing resumed it at the last reply.
+    expect(events.slice(events.lastIndexOf('stop'))).toEqual(['stop']);
     events.length = 0;
     await vi.advanceTimersByTimeAsync(1500);
     expect(screen.setButtonVisible).toBe(true);
