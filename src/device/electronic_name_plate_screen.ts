@@ -173,6 +173,7 @@ export function filterField(section: number, field: number, text: string): strin
 }
 
 export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> {
+  protected override readonly settlesAfterWrite = true;
   readonly namePlates = namePlates;
   /** The open section, -1 when none. */
   selectedSection = -1;

@@ -102,6 +102,7 @@ export interface PickerRequest {
  * the relock value.
  */
 export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
+  protected override readonly settlesAfterWrite = true;
   form: RtcForm = formOf(new Date());
   chosenDate = new Date();
   chosenTime = new Date();
@@ -333,6 +334,7 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     // The form stays as it was, so that the same values can be sent again.
     this.ready = true;
     this.showFailure(clockFailureText(result));
+    this.sessionEvent('start');
     this.notifyListeners();
     if (commitUnconfirmed(result)) await this.readBack();
   }
@@ -360,7 +362,9 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     this.clearChoice();
     this.customDate = false;
     this.ready = true;
-    this.setRTCData();
+    // The form back on the phone's clock; the session timer resumes after the settling.
+    this.form = formOf(new Date());
+    this.notifyListeners();
     if (!(await this.wait(SETTLING_MS))) return;
     this.settling = false;
     this.sessionEvent('start');

@@ -721,6 +721,11 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** In flight was set for a write whose entry was being made: its sequence may start. */
   private heldForWrite = false;
+  /**
+   * The screen waits for the actuator to settle after a write (2 s) and resumes the session
+   * timer itself after it: the frame does not resume it at the sequence's last reply.
+   */
+  protected readonly settlesAfterWrite: boolean = false;
   /** What the write whose sequence starts next writes, for the record of a relock sent later. */
   private writeUnderWay: WrittenValues | null = null;
 
@@ -856,7 +861,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
       }
     } finally {
       this.inFlight = false;
-      this.sessionEvent('start');
+      // A screen that settles after its write resumes the session timer once it has settled.
+      if (!this.settlesAfterWrite) this.sessionEvent('start');
       this.notifyListeners();
     }
     const unsent = steps
