@@ -288,6 +288,27 @@ describe('write sequences', () => {
   });
 });
 
+describe('a busy slave', () => {
+  it('is asked again only after 200 ms, then 400 ms, within the attempts of the read', async () => {
+    const env = await open();
+    const at: number[] = [];
+    env.world.setFaults(TARVO, { exception: 6, times: 2 });
+    const start = Date.now();
+    const spy = vi.mocked(env.manager.sendAndReceiveData);
+    const recorder = spy.getMockImplementation()!;
+    spy.mockImplementation((frame) => {
+      at.push(Date.now() - start);
+      return recorder(frame);
+    });
+    const got = env.screen.registers(REGISTERS.deviceTypeStandard);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await got).toHaveLength(15);
+    expect(at).toHaveLength(3);
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(200);
+    expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(400);
+  });
+});
+
 describe('polling, timers and leaving', () => {
   it('polls back to back until the screen closes, then sends nothing more and leaves no timer', async () => {
     const { screen, sent } = await open();

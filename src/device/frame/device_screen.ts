@@ -5,6 +5,7 @@ import { hexToBytes } from '../../link/crc16';
 import { type RegisterOp, readText, writeManyText, writeOneText } from '../../link/registers';
 import {
   checkWriteReply,
+  isExceptionReply,
   type ReadNeeds,
   ReplyCheck,
   type WordsVerdict,
@@ -352,6 +353,14 @@ export interface WriteEntry {
 }
 
 const IDLE_POLL_MS = 250;
+
+/**
+ * A slave that answers "busy" (exception 06) is asked again only after a pause, 200 ms and
+ * doubling, within the read's attempts: at once, it would still be busy.
+ */
+export const BUSY_FIRST_WAIT_MS = 200;
+const isBusyReply = (reply: readonly string[]) =>
+  isExceptionReply(reply) && Number.parseInt(reply[2] ?? '', 16) === 0x06;
 const CLOSED = 'The screen was closed';
 const NOT_SENT = 'Not sent (the link was down)';
 
@@ -646,10 +655,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     needs?: ReadNeeds,
   ): Promise<number[] | null> {
     const frame = await this.helper.buildFrame(readText(read));
+    let busyWait = BUSY_FIRST_WAIT_MS;
     while (this.alive) {
-      const verdict = check.checkRead(await this.exchange(frame), read, needs);
+      const reply = await this.exchange(frame);
+      const verdict = check.checkRead(reply, read, needs);
       if (verdict.kind === 'accepted') return verdict.words;
       if (verdict.kind === 'failed') return null;
+      if (isBusyReply(reply)) {
+        if (!(await this.wait(busyWait))) return null;
+        busyWait *= 2;
+      }
     }
     return null;
   }
@@ -681,11 +696,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   }
 
   async composeMessage(frame: number[]): Promise<void> {
+    let busyWait = BUSY_FIRST_WAIT_MS;
     for (;;) {
       const reply = await this.exchange(frame);
       if (!this.alive) return;
       const tag = this.commandTag;
       if (tag === '' || (await this.onReply(tag, reply)) !== 'retry' || !this.alive) return;
+      if (isBusyReply(reply)) {
+        if (!(await this.wait(busyWait))) return;
+        busyWait *= 2;
+      }
     }
   }
 
