@@ -13,6 +13,7 @@ import { SimulatedStrip, ToastLayer } from '../ui/base_widgets';
 import { AppDialogs } from '../ui/dialogs';
 import { whenIdle } from '../ui/idle';
 import { AppNavigator } from '../ui/navigator';
+import { sessionActivity } from '../ui/session_activity';
 import { DEFAULT_THEME, ThemeChanger } from '../ui/theme_data';
 import { initToasts, ToastQueue } from '../ui/toasts';
 import { scrubStoredUser, watchSession } from '../users/session';
@@ -208,6 +209,9 @@ async function main(): Promise<void> {
       buildFirstScreens(() => services, later),
     ),
   };
+  // The session time-out counts from the user's last touch, on whichever screen it was.
+  for (const kind of ['pointerdown', 'keydown'] as const)
+    window.addEventListener(kind, () => sessionActivity.touched(), { capture: true, passive: true });
   // One session across the site's tabs: another tab's login or logout ends this tab's session.
   watchSession((by) => sessionEndedElsewhere(services, by));
   await scrubStoredUser().catch(() => undefined);

@@ -6,6 +6,7 @@ import { MemoryServiceRecord } from '../platform/memory_service_record';
 import type { StrokeFigures, StrokeTestEntry } from '../platform/service_record';
 import type { ValveSetting } from '../sim/areas/valve';
 import type { Scenario } from '../sim/scenario';
+import { sessionActivity } from '../ui/session_activity';
 import { type StrokePreferences, type ValvePositionDeps, ValvePositionScreen } from './valve_position_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
@@ -129,6 +130,17 @@ describe('stroke test on the simulated valve', () => {
     // It became the baseline, and the screen polls on.
     expect(test.baseline?.id).toBe(kept!.id);
     expect(screen.polling).toBe(true);
+  });
+
+  it('holds the session time-out while it runs, and lets it go when it ends', async () => {
+    const env = await open({ ...STICKY, position: 100 });
+    expect(sessionActivity.holding).toBe(false);
+    await start(env);
+    expect(env.screen.stroke.phase).toBe('running');
+    expect(sessionActivity.holding).toBe(true);
+    env.screen.stroke.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sessionActivity.holding).toBe(false);
   });
 
   it('starts with the first stroke when the valve stands at an end', async () => {

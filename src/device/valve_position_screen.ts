@@ -2,6 +2,7 @@ import type { CommandTag } from '../link/commands_helper';
 import { REGISTERS, VALVE_COMMANDS, writeOneText } from '../link/registers';
 import { isCorruptReply, ReplyCheck } from '../link/reply';
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
+import { sessionActivity } from '../ui/session_activity';
 import type { RoleTheme } from '../ui/theme_data';
 import { owe } from './frame/closing_work';
 import {
@@ -113,6 +114,18 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       valveDeps,
     );
     this.stroke = new StrokeTestController(this.strokeHost());
+    // A stroke test holds the session time-out until it ends.
+    this.stroke.subscribe(() => {
+      if (this.stroke.running && !this.strokeHold) this.strokeHold = sessionActivity.hold();
+      else if (!this.stroke.running) this.endSessionHold();
+    });
+  }
+
+  private strokeHold: (() => void) | null = null;
+
+  private endSessionHold(): void {
+    this.strokeHold?.();
+    this.strokeHold = null;
   }
 
   get isBusy(): boolean {
@@ -545,6 +558,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       );
     this.deviceIdWaiter?.(null);
     this.deviceIdWaiter = null;
+    this.endSessionHold();
     super.dispose();
   }
 }

@@ -28,6 +28,7 @@ import {
 } from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
+import { sessionActivity } from '../../ui/session_activity';
 import type { RoleTheme } from '../../ui/theme_data';
 import { offerRefusal, type Tile } from '../../users/offers';
 import { owe } from './closing_work';
@@ -785,6 +786,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   private async stepThrough(steps: readonly SequenceStep[]): Promise<SequenceResult> {
     const write = this.writeUnderWay;
     this.writeUnderWay = null;
+    // The session does not time out in the middle of a write.
+    const release = sessionActivity.hold();
     this.inFlight = true;
     this.sessionEvent('stop');
     this.notifyListeners();
@@ -880,6 +883,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
         if (locked) confirmed.push(labelOf(relockAt));
       }
     } finally {
+      release();
       this.inFlight = false;
       // A screen that settles after its write resumes the session timer once it has settled.
       if (!this.settlesAfterWrite) this.sessionEvent('start');
@@ -1013,13 +1017,19 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     return this.deps.dialogs.show(spec);
   }
 
+  /** Held with the wake lock: a long operation (an event read) holds the session time-out too. */
+  private releaseSession: (() => void) | null = null;
+
   protected async acquireWakeLock(): Promise<void> {
+    this.releaseSession ??= sessionActivity.hold();
     if (this.wakeLockHeld || !this.deps.wakeLock) return;
     this.wakeLockHeld = true;
     await this.deps.wakeLock.acquire().catch((e: Error) => this.log(`wake lock: ${e.message}`));
   }
 
   protected async releaseWakeLock(): Promise<void> {
+    this.releaseSession?.();
+    this.releaseSession = null;
     if (!this.wakeLockHeld || !this.deps.wakeLock) return;
     this.wakeLockHeld = false;
     await this.deps.wakeLock.release().catch((e: Error) => this.log(`wake lock: ${e.message}`));
