@@ -7,7 +7,12 @@ import type { StrokeFigures, StrokeTestEntry } from '../platform/service_record'
 import type { ValveSetting } from '../sim/areas/valve';
 import type { Scenario } from '../sim/scenario';
 import { sessionActivity } from '../ui/session_activity';
-import { type StrokePreferences, type ValvePositionDeps, ValvePositionScreen } from './valve_position_screen';
+import {
+  LOST_WHILE_MOVING,
+  type StrokePreferences,
+  type ValvePositionDeps,
+  ValvePositionScreen,
+} from './valve_position_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const READ = '060303F80001';
@@ -167,7 +172,8 @@ describe('stroke test on the simulated valve', () => {
       'The selector switch left LOCAL (REMOTE).',
       [],
     ],
-    ['the link dropping', (e) => e.world.dropAll(), 'aborted', 'The link to the actuator was lost.', []],
+    // The opening stroke is running: the test says the valve may still be moving.
+    ['the link dropping', (e) => e.world.dropAll(), 'aborted', LOST_WHILE_MOVING, []],
   ];
 
   it.each(ENDINGS)(
@@ -188,7 +194,7 @@ describe('stroke test on the simulated valve', () => {
       ]);
       expect(commands(sent, from)).toEqual(after);
       // Stop and close halt it; leaving LOCAL halts it by itself; a lost link leaves it to the actuator.
-      if (note !== 'The link to the actuator was lost.') expect(valveOf().moving).toBeNull();
+      if (note !== LOST_WHILE_MOVING) expect(valveOf().moving).toBeNull();
       if (screen.isOpen) screen.reconnect();
       await vi.advanceTimersByTimeAsync(60_000);
       expect(commands(sent, from)).toEqual(after);

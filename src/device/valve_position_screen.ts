@@ -32,6 +32,10 @@ const motionOf = (tag: CommandTag) => (Object.keys(MOTIONS) as Motion[]).find((m
 
 const SELECTOR_TEXTS = ['LOCAL', 'OFF', 'REMOTE'] as const;
 
+/** What the screen says of a link lost while a motion may be under way. */
+export const LOST_WHILE_MOVING =
+  'The link to the actuator was lost while the valve may still be moving: no stop could be sent.';
+
 /** Why a pressed motion did not go out ("Open was not sent: …"). */
 export const notSentText = (motion: Motion, why: string) => `${MOTIONS[motion].text} was not sent: ${why}.`;
 
@@ -171,8 +175,19 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     return age !== null && age > STALE_MS;
   }
 
-  /** "last read 8 s ago" while the value shown is stale; empty otherwise. */
+  /** No position has been read yet: the texts shown are the screen's defaults, not the valve's. */
+  get notReadYet(): boolean {
+    return this.lastReadingAt === null;
+  }
+
+  /** What is shown does not say where the valve is now: not read yet, or stale. */
+  get readingInDoubt(): boolean {
+    return this.notReadYet || this.isStale;
+  }
+
+  /** "not read yet" before the first reading, "last read 8 s ago" while it is stale; else empty. */
   get staleText(): string {
+    if (this.notReadYet) return 'not read yet';
     const age = this.readingAgeMs;
     return age !== null && age > STALE_MS ? `last read ${Math.floor(age / 1000)} s ago` : '';
   }
@@ -184,15 +199,33 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   }
 
   override redraw(): void {
-    if (this.alive && !this.manager.isDeviceConnected) this.linkLost();
+    const up = this.manager.isDeviceConnected;
+    if (this.alive && !up) this.linkLost(this.linkWasUp);
+    this.linkWasUp = up;
     super.redraw();
   }
 
-  /** Nothing waiting survives a lost link: after a reconnect nothing moves until pressed again. */
-  private linkLost(): void {
+  private linkWasUp = true;
+
+  /**
+   * Nothing waiting survives a lost link: after a reconnect nothing moves until pressed again,
+   * and open or close only once the position has been read again. A link lost while the valve
+   * may be running is said: no stop could be sent.
+   */
+  private linkLost(justNow: boolean): void {
     this.readingIntact = false;
-    if (this.requested() !== null) this.dropWaiting();
-    this.stroke.onLinkLost();
+    const waiting = this.requested();
+    if (waiting !== null) {
+      this.dropWaiting();
+      if (!this.stroke.running) this.showFailure(notSentText(waiting, 'the link to the actuator is down'));
+    }
+    if (this.highlight !== null) {
+      this.highlight = null;
+      this.notifyListeners();
+    }
+    const moving = this.motionMayRun !== null;
+    if (justNow && moving && !this.stroke.running) this.showFailure(LOST_WHILE_MOVING);
+    this.stroke.onLinkLost(moving ? LOST_WHILE_MOVING : undefined);
   }
 
   /** Forgets a motion waiting to go out, and its highlight; the position is read again. */
