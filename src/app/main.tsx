@@ -2,6 +2,7 @@ import '../ui/fonts.css';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { leftBehindText, takeLeftBehind } from '../device/frame/left_behind';
 import { RelockBanner } from '../device/frame/relock_banner';
 import { relockWatch } from '../device/frame/relock_watch';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
@@ -215,6 +216,15 @@ async function main(): Promise<void> {
   // One session across the site's tabs: another tab's login or logout ends this tab's session.
   watchSession((by) => sessionEndedElsewhere(services, by));
   await scrubStoredUser().catch(() => undefined);
+  // A tab closed during a motion or before a relock could send nothing: this start says so.
+  void takeLeftBehind().then((left) => {
+    if (left.length > 0)
+      void dialogs.show({
+        title: 'Actuator not left safe',
+        text: leftBehindText(left),
+        buttons: [{ label: 'OK', colour: '#388e3c' }],
+      });
+  });
   navigator.push(services.screens.splash!());
   // The page already shows the logo: the first drawing may take its time in small pieces.
   startTransition(() => root.render(<MyApp services={services} world={world} />));

@@ -1,5 +1,5 @@
 import type { CommandTag } from '../link/commands_helper';
-import { REGISTERS, VALVE_COMMANDS, writeOneText } from '../link/registers';
+import { REGISTERS } from '../link/registers';
 import { isCorruptReply, ReplyCheck } from '../link/reply';
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
 import { sessionActivity } from '../ui/session_activity';
@@ -13,41 +13,23 @@ import {
   replyOutcome,
   type WriteEntry,
 } from './frame/device_screen';
+import { clearLeft, markLeft } from './frame/left_behind';
 import { PollingScreen } from './frame/screen_kinds';
 import { DEFAULT_SLOWER_PERCENT } from './stroke_figures';
 import { type StrokeHost, StrokeTestController } from './stroke_test';
+import {
+  decodePositionWord,
+  LOST_WHILE_MOVING,
+  MOTIONS,
+  type Motion,
+  motionOf,
+  notSentText,
+} from './valve_words';
 
-export type Motion = 'open' | 'close' | 'stop';
+export type { Motion } from './valve_words';
+export { decodePositionWord, LOST_WHILE_MOVING, notSentText, percentText } from './valve_words';
 
 const READ_TAG: CommandTag = 'readValvePercentage';
-
-/** Each motion is one value written to the valve's command register. */
-const motionFrame = (motion: Motion) => writeOneText(REGISTERS.valveCommand, VALVE_COMMANDS[motion]);
-const MOTIONS: Record<Motion, { tag: CommandTag; frame: string; text: string }> = {
-  open: { tag: 'openValve', frame: motionFrame('open'), text: 'Open' },
-  close: { tag: 'closeValve', frame: motionFrame('close'), text: 'Close' },
-  stop: { tag: 'stopValve', frame: motionFrame('stop'), text: 'Stop' },
-};
-const motionOf = (tag: CommandTag) => (Object.keys(MOTIONS) as Motion[]).find((m) => MOTIONS[m].tag === tag);
-
-const SELECTOR_TEXTS = ['LOCAL', 'OFF', 'REMOTE'] as const;
-
-/** What the screen says of a link lost while a motion may be under way. */
-export const LOST_WHILE_MOVING =
-  'The link to the actuator was lost while the valve may still be moving: no stop could be sent.';
-
-/** Why a pressed motion did not go out ("Open was not sent: …"). */
-export const notSentText = (motion: Motion, why: string) => `${MOTIONS[motion].text} was not sent: ${why}.`;
-
-/** The position word: tenths of a percent in bits 0-13, the selector switch in bits 14-15 (3: none). */
-export function decodePositionWord(word: number): { percent: number; selector: string | null } {
-  return { percent: (word & 0x3fff) / 10, selector: SELECTOR_TEXTS[(word >> 14) & 3] ?? null };
-}
-
-/** "45.6 %", "100.0 %": at least one fraction digit. */
-export function percentText(percent: number): string {
-  return `${percent.toFixed(1)} %`;
-}
 
 export const DIALOG_GREEN = '#4caf50';
 
@@ -99,7 +81,25 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
    * The valve may be running: an open or close went out (or may have) and neither its end
    * position nor an answered stop has been read since.
    */
-  motionMayRun: 'open' | 'close' | null = null;
+  get motionMayRun(): 'open' | 'close' | null {
+    return this.mayRun;
+  }
+
+  private mayRun: 'open' | 'close' | null = null;
+
+  /** Kept outside the tab too: a reload or a closed tab that leaves it is said at the next start. */
+  private setMayRun(motion: 'open' | 'close' | null): void {
+    this.mayRun = motion;
+    if (motion === null) clearLeft('motion', this.device.address);
+    else
+      markLeft({
+        what: 'motion',
+        address: this.device.address,
+        actuator: this.cleanedName || this.device.address,
+        detail: MOTIONS[motion].text,
+        since: Date.now(),
+      });
+  }
   /** A stop went out as the screen was left: closing sends no second one. */
   private stopOwed = false;
 
@@ -298,7 +298,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       changes: [],
       ...(this.stroke.running ? { note: 'Sent by the stroke test.' } : {}),
     });
-    if (motion !== 'stop') this.motionMayRun = motion;
+    if (motion !== 'stop') this.setMayRun(motion);
     await this.send(MOTIONS[motion].tag, MOTIONS[motion].frame);
     // Still in flight: the exchange ended in an error, and the command must not be sent for ever.
     if (this.inFlight && this.alive) this.motionDone(motion);
@@ -315,7 +315,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     if (motion === 'open') this.openRequested = false;
     if (motion === 'close') this.closeRequested = false;
     if (motion === 'stop') this.stopRequested = false;
-    if (motion === 'stop' && isUsableReply(reply)) this.motionMayRun = null;
+    if (motion === 'stop' && isUsableReply(reply)) this.setMayRun(null);
     this.notifyListeners();
     this.stroke.onMotionDone(motion, this.requestAt, isUsableReply(reply));
   }
@@ -353,7 +353,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     const { percent, selector } = decodePositionWord(verdict.words[0]!);
     this.valvePercent = percent;
     if ((this.motionMayRun === 'open' && percent >= 100) || (this.motionMayRun === 'close' && percent <= 0))
-      this.motionMayRun = null;
+      this.setMayRun(null);
     if (selector !== null) this.selectorText = selector;
     this.lastReadingAt = this.requestAt;
     this.readingIntact = true;
@@ -484,7 +484,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       handedOver();
       try {
         const got = await reply;
-        if (isUsableReply(got)) this.motionMayRun = null;
+        if (isUsableReply(got)) this.setMayRun(null);
         await entry.complete(replyOutcome(got, frame));
       } catch (e) {
         this.log(`stop: ${(e as Error).message}`);

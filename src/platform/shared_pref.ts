@@ -8,6 +8,8 @@ export const PrefKeys = {
   strokeSlowerPercent: 'strokeSlowerPercent',
   /** Wrong passwords in a row and the wait they started (the login's). */
   loginWait: 'loginWait',
+  /** What a closed tab may have left at an actuator (a motion, an unlock), said at the next start. */
+  leftBehind: 'leftBehind',
 } as const;
 
 let store: PreferencesStore | undefined;

@@ -32,6 +32,7 @@ import { sessionActivity } from '../../ui/session_activity';
 import type { RoleTheme } from '../../ui/theme_data';
 import { offerRefusal, type Tile } from '../../users/offers';
 import { owe } from './closing_work';
+import { clearLeft, markLeft } from './left_behind';
 import { PollingLoop } from './polling_loop';
 import { relockWatch } from './relock_watch';
 
@@ -829,6 +830,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
         try {
           const text = typeof step.frame === 'function' ? step.frame() : step.frame;
           request = await this.helper.buildFrame(text);
+          if (step.unlocks) this.markUnlockLeft();
           reply = await this.exchange(request);
         } catch (e) {
           this.log(`${step.tag} ended: ${(e as Error).message}`);
@@ -896,11 +898,23 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     // A committing step that may have gone out may have taken them.
     const heldLeft = commit === null ? held : [];
     const facts: SequenceFacts = { total: steps.length, confirmed, unsent, commit, locked, heldLeft };
+    if (locked !== false) clearLeft('unlock', this.device.address);
     if (locked === true) relockWatch.settled(this.device.address);
     // Told wherever the user is until a relock is confirmed, and sent again when the link is back.
     else if (locked === false && relockAt >= 0) this.watchRelock(steps[relockAt]!, write);
     if (end === null) return { ok: true, replies, ...facts };
     return { ok: false, ...end, tag: steps[end.step]?.tag ?? '', label: labelOf(end.step), ...facts };
+  }
+
+  /** An unlock goes out: a tab closed before its relock leaves it, and the next start says so. */
+  private markUnlockLeft(): void {
+    markLeft({
+      what: 'unlock',
+      address: this.device.address,
+      actuator: this.cleanedName || this.device.address,
+      detail: this.config.appBarTitle,
+      since: Date.now(),
+    });
   }
 
   /** Hands an unconfirmed relock to the watch, which sends it again when the link is back. */

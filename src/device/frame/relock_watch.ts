@@ -1,6 +1,7 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { owe } from './closing_work';
+import { clearLeft } from './left_behind';
 
 /** An actuator that may still be unlocked: the relock of one of its writes was not confirmed. */
 export interface PendingRelock {
@@ -34,6 +35,7 @@ export class RelockWatch extends ChangeNotifier {
 
   /** A relock of `address` was confirmed (by its own sequence, or by a later write's). */
   settled(address: string): void {
+    clearLeft('unlock', address);
     if (!this.pending.some((p) => p.address === address)) return;
     this.pending = this.pending.filter((p) => p.address !== address);
     this.notifyListeners();
