@@ -898,10 +898,12 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     // A committing step that may have gone out may have taken them.
     const heldLeft = commit === null ? held : [];
     const facts: SequenceFacts = { total: steps.length, confirmed, unsent, commit, locked, heldLeft };
-    if (locked !== false) clearLeft('unlock', this.device.address);
     if (locked === true) relockWatch.settled(this.device.address);
     // Told wherever the user is until a relock is confirmed, and sent again when the link is back.
     else if (locked === false && relockAt >= 0) this.watchRelock(steps[relockAt]!, write);
+    // Nothing opened here (an unlock refused, none sent); an earlier write's may still be pending.
+    else if (!relockWatch.pending.some((p) => p.address === this.device.address))
+      clearLeft('unlock', this.device.address);
     if (end === null) return { ok: true, replies, ...facts };
     return { ok: false, ...end, tag: steps[end.step]?.tag ?? '', label: labelOf(end.step), ...facts };
   }
