@@ -1,21 +1,24 @@
+import { settleOwed } from '../device/frame/closing_work';
 import type { BluetoothManager } from '../link/bluetooth_manager';
 import { type BluetoothDevice, BluetoothDeviceType, type ClassicConnection } from '../platform/bluetooth';
 import type { AppServices } from '../ui/app_services';
 import { endSession } from '../users/session';
 
-/** Ends the login: the link (when there is one) is closed without waiting, then the login screen. */
+/**
+ * Ends the login: the screens close first (the login screen is shown), then what they still owe
+ * the actuator goes out (the valve's stop, a closing relock), and only then is the link closed.
+ */
 export async function logout(
   services: AppServices,
   link?: { connection: ClassicConnection | null; device: BluetoothDevice | null },
 ): Promise<void> {
-  if (link) {
-    if (link.connection)
-      void services.manager.disconnectFromRemoteController(link.connection).catch(() => undefined);
-    else if (link.device)
-      void services.manager.disconnectFromBLEDeviceFromRemoteController(link.device).catch(() => undefined);
-  }
   await endSession();
   services.navigator.pushAndClear(services.screens.login!());
+  await settleOwed();
+  if (link?.connection)
+    await services.manager.disconnectFromRemoteController(link.connection).catch(() => undefined);
+  else if (link?.device)
+    await services.manager.disconnectFromBLEDeviceFromRemoteController(link.device).catch(() => undefined);
 }
 
 /** Closes whatever link the manager holds, as a logout from a screen without its own link does. */
@@ -34,8 +37,9 @@ export async function closeActiveLink(manager: BluetoothManager): Promise<void> 
  * record is the other tab's and stays.
  */
 export function sessionEndedElsewhere(services: AppServices, by: string | null): void {
-  void closeActiveLink(services.manager).catch(() => undefined);
   services.navigator.pushAndClear(services.screens.login!());
+  // The screens just closed may still owe the actuator a stop or a relock.
+  void settleOwed().then(() => closeActiveLink(services.manager).catch(() => undefined));
   void services.dialogs.show({
     title: 'Logged out',
     text: by

@@ -2,6 +2,9 @@ import '../ui/fonts.css';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { leftBehindText, takeLeftBehind } from '../device/frame/left_behind';
+import { RelockBanner } from '../device/frame/relock_banner';
+import { relockWatch } from '../device/frame/relock_watch';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { initSharedPref } from '../platform/shared_pref';
 import type { SimWorld } from '../sim/world';
@@ -10,6 +13,7 @@ import { SimulatedStrip, ToastLayer } from '../ui/base_widgets';
 import { AppDialogs } from '../ui/dialogs';
 import { whenIdle } from '../ui/idle';
 import { AppNavigator } from '../ui/navigator';
+import { sessionActivity } from '../ui/session_activity';
 import { DEFAULT_THEME, ThemeChanger } from '../ui/theme_data';
 import { initToasts, ToastQueue } from '../ui/toasts';
 import { scrubStoredUser, watchSession } from '../users/session';
@@ -98,6 +102,7 @@ function MyApp({ services, world }: { services: AppServices; world: SimWorld | n
               }
             />
             <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+              <RelockBanner watch={relockWatch} />
               <Screens services={services} />
             </Box>
             {world && panelWanted && (
@@ -215,9 +220,21 @@ async function main(): Promise<void> {
       buildFirstScreens(() => services, later),
     ),
   };
+  // The session time-out counts from the user's last touch, on whichever screen it was.
+  for (const kind of ['pointerdown', 'keydown'] as const)
+    window.addEventListener(kind, () => sessionActivity.touched(), { capture: true, passive: true });
   // One session across the site's tabs: another tab's login or logout ends this tab's session.
   watchSession((by) => sessionEndedElsewhere(services, by));
   await scrubStoredUser().catch(() => undefined);
+  // A tab closed during a motion or before a relock could send nothing: this start says so.
+  void takeLeftBehind().then((left) => {
+    if (left.length > 0)
+      void dialogs.show({
+        title: 'Actuator not left safe',
+        text: leftBehindText(left),
+        buttons: [{ label: 'OK', colour: '#388e3c' }],
+      });
+  });
   navigator.push(services.screens.splash!());
   // The page already shows the logo: the first drawing may take its time in small pieces.
   function draw() {

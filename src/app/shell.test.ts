@@ -276,8 +276,9 @@ describe('a session ended in another tab', () => {
       screens: { login: () => ({ title: 'Login', allowSystemBack: false, render: () => null }) },
     } as unknown as Parameters<typeof sessionEndedElsewhere>[0];
     sessionEndedElsewhere(services, 'Operator');
-    expect(calls).toEqual(['ble']);
     expect(nav.titles).toEqual(['Login']);
+    // The link closes once the screens closed have sent what they owe (nothing here).
+    await vi.waitFor(() => expect(calls).toEqual(['ble']));
     expect(shown).toEqual([
       'Operator logged in in another tab of Orza Connect, so this tab was logged out. Log in again to go on here.',
     ]);

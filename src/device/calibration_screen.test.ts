@@ -141,24 +141,29 @@ describe('calibration screen', () => {
   it.each([
     ['no answer', { silent: true, times: 1 }],
     ['a reply shorter than 5 bytes', { truncate: 4, times: 1 }],
-  ])('%s to the write ends the busy state with a failure toast and keeps the fields', async (_n, faults) => {
-    const { screen, world, toasts, sent } = await open();
-    await vi.advanceTimersByTimeAsync(500);
-    screen.editCalibration();
-    screen.setField(1, '33');
-    world.setFaults(QUEN, faults);
-    void screen.writeCalibrationData();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(toasts).toEqual([{ kind: 'failure', text: 'Calibration not updated' }]);
-    expect([screen.isBusy, screen.isUpdated, screen.isEditing, screen.fields[1]]).toEqual([
-      false,
-      false,
-      true,
-      '33',
-    ]);
-    expect(screen.writeButtonVisible).toBe(true);
-    expect(sent).toHaveLength(2);
-  });
+  ])(
+    '%s to the write: "not confirmed", and the values shown are read back from the actuator',
+    async (_n, faults) => {
+      const { screen, world, toasts } = await open();
+      await vi.advanceTimersByTimeAsync(500);
+      const before = [...screen.calibrationValues];
+      screen.editCalibration();
+      screen.setField(1, '33');
+      world.setFaults(QUEN, faults);
+      void screen.writeCalibrationData();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(toasts).toEqual([
+        { kind: 'failure', text: 'Calibration not confirmed: the actuator may hold the new values.' },
+      ]);
+      // The actuator took the write whose answer was lost: the screen shows what it holds.
+      expect(screen.calibrationValues.filter((v, i) => v !== before[i])).toEqual(['33']);
+      expect([screen.isBusy, screen.isUpdated, screen.isEditing]).toEqual([false, false, false]);
+      expect(screen.resultLines.map((l) => l.text)).toEqual([
+        'Calibration not confirmed: the actuator may hold the new values.',
+        'The values shown are read back from the actuator.',
+      ]);
+    },
+  );
 
   it('the pencil twice returns to the read values without writing; the button hides under the keyboard', async () => {
     const { screen, sent } = await open();

@@ -4,9 +4,11 @@ import { ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../ui/theme_data';
 import { validateValue } from '../ui/widgets';
 import {
+  commitUnconfirmed,
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
+  NOT_CONFIRMED,
   type ReplyOutcome,
 } from './frame/device_screen';
 
@@ -188,6 +190,17 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
       ],
     );
     if (!this.alive) return;
+    if (commitUnconfirmed(result)) {
+      this.log(`calibration write: ${result.ok ? '' : result.message}`);
+      this.showFailure(`Calibration ${NOT_CONFIRMED}.`);
+      // Read back: the values shown become those the actuator holds, whichever they are.
+      this.isEditing = false;
+      this.received.calibration = false;
+      await this.sendMessage();
+      if (this.alive && this.isCalibrationDataReceived)
+        this.keepResult('failure', 'The values shown are read back from the actuator.');
+      return;
+    }
     if (!result.ok) {
       this.log(`calibration write: ${result.message}`);
       // The fields keep what was typed, so that the write can be tried again.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openOnSimWorld } from '../../tests/support/sim_fixture';
+import { afterExchange, openOnSimWorld } from '../../tests/support/sim_fixture';
 import { bytesToHexList, hexToBytes, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
@@ -219,12 +219,31 @@ describe('device ID screen: writing', () => {
     ]);
     expect(toasts).toEqual([{ kind: 'success', text: SUCCESS_TEXT }]);
     expect([screen.writing, screen.writeSettling, screen.setButtonVisible]).toEqual([false, true, false]);
+    // The session timer stays paused from the press until the 2 s of settling are over.
+    expect(events.slice(events.lastIndexOf('stop'))).toEqual(['stop']);
     events.length = 0;
     await vi.advanceTimersByTimeAsync(2000);
     expect([screen.writeSettling, screen.setButtonVisible]).toEqual([false, true]);
     expect(events).toEqual(['start']);
     // The fields keep what was typed.
     expect(screen.texts).toEqual({ week: '7', year: '24', locationIndex: 2, productIndex: 4, id: '123' });
+  });
+
+  it('a write whose answer was lost says "not confirmed" and reads back what the actuator holds', async () => {
+    const { screen, world, manager, toasts } = await readThenWrite();
+    fill(screen, { week: '9', year: '25', locationIndex: 5, productIndex: 1, id: '4711' });
+    // The actuator takes the device ID; its answer never comes.
+    afterExchange(manager, 1, () => world.setFaults(TARVO, { silent: true, times: 1 }));
+    void screen._trySubmitForm();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(toasts).toEqual([
+      {
+        kind: 'failure',
+        text: 'Device ID not confirmed: the actuator may hold the new values; it is read back.',
+      },
+    ]);
+    // Typed as "9" and "4711": the form now holds the actuator's own texts, read back.
+    expect(screen.texts).toEqual({ week: '09', year: '25', locationIndex: 5, productIndex: 1, id: '04711' });
   });
 
   it('a screen opened again reads back the identity written', async () => {

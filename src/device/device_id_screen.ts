@@ -5,10 +5,12 @@ import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
   committed,
+  commitUnconfirmed,
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
   MAY_BE_UNLOCKED,
+  NOT_CONFIRMED,
   type ReplyOutcome,
   type SequenceResult,
   type SequenceStep,
@@ -207,6 +209,7 @@ const FAILURE_REASONS: Record<Extract<ReplyVerdict, { kind: 'failed' }>['reason'
 type WriteStep = 'unlock' | 'write' | 'relock';
 
 export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
+  protected override readonly settlesAfterWrite = true;
   week = '';
   year = '';
   id = '';
@@ -480,6 +483,11 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
     }
     if (result.reason !== 'closed') this.showFailure(this.failureText(result));
     await this.clearFormField();
+    // Read back: the form shows the device ID the actuator holds, the new one or the old.
+    if (this.alive && commitUnconfirmed(result)) {
+      this.received.deviceId = false;
+      await this.sendMessage();
+    }
   }
 
   /** Which step failed and how, and whether the actuator may have been left open. */
@@ -492,6 +500,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
     }
     if (result.reason === 'error') return `The device ID could not be sent: ${result.message}.${lockNote}`;
     const answer = result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm';
+    if (commitUnconfirmed(result)) return `Device ID ${NOT_CONFIRMED}; it is read back.${lockNote}`;
     if (committed(result))
       return `The device ID was written, but the actuator ${answer} the relock.${lockNote}`;
     if (result.step === 1) return `The actuator ${answer} the device ID; it was not written.${lockNote}`;

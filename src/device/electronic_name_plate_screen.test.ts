@@ -319,20 +319,28 @@ describe('name-plate screen: writing', () => {
   });
 
   it.each([
-    ['no answer', { silent: true, times: 1 }, 'The actuator did not confirm the write of Order Details.'],
-    [
-      'a reply of four bytes',
-      { truncate: 4, times: 1 },
-      'The actuator did not confirm the write of Order Details.',
-    ],
-  ])('%s ends the busy state with a failure toast', async (_n, faults, text) => {
-    const { screen, world, toasts } = await opened(0);
-    world.setFaults(QUEN, faults);
-    void screen.setSelectedSection();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(toasts).toEqual([{ kind: 'failure', text }]);
-    expect(screen.isBusy).toBe(false);
-  });
+    ['no answer', { silent: true, times: 1 }],
+    ['a reply of four bytes', { truncate: 4, times: 1 }],
+  ])(
+    '%s: "not confirmed", and the section is read back to show what the actuator holds',
+    async (_n, faults) => {
+      const { screen, world, toasts } = await opened(0);
+      expect(screen.texts[0]![2]?.trim()).not.toBe('4711');
+      screen.checkRegEx(0, 2, '4711');
+      world.setFaults(QUEN, faults);
+      void screen.setSelectedSection();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(toasts).toEqual([
+        {
+          kind: 'failure',
+          text: 'Order Details not confirmed: the actuator may hold the new values; it is read back.',
+        },
+      ]);
+      // The actuator took the write whose answer was lost: the section shows what it holds.
+      expect(screen.texts[0]![2]?.trim()).toBe('4711');
+      expect(screen.isBusy).toBe(false);
+    },
+  );
 
   it('an exception reply is a refusal, never the success toast', async () => {
     const { screen, toasts, planted } = await opened(0);

@@ -3,9 +3,11 @@ import { REGISTERS, type RegisterOp, writeManyHead } from '../link/registers';
 import { ReplyCheck } from '../link/reply';
 import type { RoleTheme } from '../ui/theme_data';
 import {
+  commitUnconfirmed,
   DeviceScreen,
   type DeviceScreenArgs,
   type FrameDeps,
+  NOT_CONFIRMED,
   type ReplyOutcome,
   type SequenceResult,
   writeOutcome,
@@ -171,6 +173,7 @@ export function filterField(section: number, field: number, text: string): strin
 }
 
 export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> {
+  protected override readonly settlesAfterWrite = true;
   readonly namePlates = namePlates;
   /** The open section, -1 when none. */
   selectedSection = -1;
@@ -404,11 +407,14 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
     this.isBusy = false;
     this.sessionEvent('start');
     this.notifyListeners();
+    // Read back: the section shows what the actuator holds, the new values or the old.
+    if (this.alive && commitUnconfirmed(result)) await this.readSection(index);
   }
 }
 
 function writeFailureText(title: string, result: Extract<SequenceResult, { ok: false }>): string {
   if (result.reason === 'notSent') return `${title} was not sent (the link was down).`;
+  if (commitUnconfirmed(result)) return `${title} ${NOT_CONFIRMED}; it is read back.`;
   return result.verdict?.kind === 'refused'
     ? `The actuator refused to store ${title}.`
     : `The actuator did not confirm the write of ${title}.`;

@@ -44,6 +44,10 @@ const frames = (v: {
   `01060BB9${deviceCodes.rtcRelock}`,
 ];
 
+/** What the screen and the record add when the clock holds values it has not taken. */
+const HELD = (labels: string) =>
+  ` The actuator holds the ${labels} sent before the sequence ended: the next access code, another write's unlock too, makes it take them. Send the write again to finish it.`;
+
 describe('real-time clock screen', () => {
   it.each([
     [4, '0004'],
@@ -102,6 +106,8 @@ describe('real-time clock screen', () => {
     expect(screen.ready).toBe(true);
     expect([screen.customDate, screen.dateChosen, screen.timeChosen]).toEqual([false, false, false]);
     expect(screen.form.year).toBe('2025');
+    // Paused from the press until the settling is over: nothing resumed it at the last reply.
+    expect(events.slice(events.lastIndexOf('stop'))).toEqual(['stop']);
     events.length = 0;
     await vi.advanceTimersByTimeAsync(1500);
     expect(screen.setButtonVisible).toBe(true);
@@ -198,9 +204,9 @@ describe('real-time clock screen', () => {
       ({ manager, world }) =>
         afterExchange(manager, 3, () => world.setFaults(TARVO, { exception: 2, times: 1 })),
       4,
-      'RTC not set: the actuator refused the hour (frame 4 of 10).',
+      `RTC not set: the actuator refused the hour (frame 4 of 10).${HELD('date, month, year')}`,
       'refused',
-      'The actuator refused the hour.',
+      `The actuator refused the hour.${HELD('date, month, year')}`,
     ],
     [
       'an answer from another slave',
@@ -233,13 +239,19 @@ describe('real-time clock screen', () => {
     afterExchange(unanswered.manager, 8, () => unanswered.world.setFaults(TARVO, { silent: true, times: 1 }));
     void unanswered.screen.sendMessage();
     await vi.advanceTimersByTimeAsync(5000);
+    // The relock, then the clock read back: the access code may have made it take the time.
     expect(unanswered.sent.slice(8)).toEqual([
       `01060BB9${deviceCodes.accessCode}`,
       `01060BB9${deviceCodes.rtcRelock}`,
+      '010309CB0007',
     ]);
     expect(unanswered.toasts).toEqual([
-      { kind: 'failure', text: 'RTC not set: the actuator did not confirm the access code (frame 9 of 10).' },
+      {
+        kind: 'failure',
+        text: 'RTC not confirmed: the actuator may hold the new values; the clock is read back.',
+      },
     ]);
+    expect(unanswered.screen.resultLines.at(-1)?.text).toBe("The actuator's clock reads 04/03/2025 09:05.");
 
     const lost = await open();
     const heard = lost.world.find(TARVO)!;
@@ -267,11 +279,27 @@ describe('real-time clock screen', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(heard.requestSeq - before).toBe(2);
     expect(toasts).toEqual([
-      { kind: 'failure', text: 'RTC not set: the year (frame 3 of 10) was not sent (the link was down).' },
+      {
+        kind: 'failure',
+        text: `RTC not set: the year (frame 3 of 10) was not sent (the link was down).${HELD('date, month')}`,
+      },
     ]);
     expect((await store.list()).map((r) => r.outcome)).toEqual(['notSent']);
     expect([screen.ready, screen.inFlight, screen.settling]).toEqual([true, false, false]);
     expect(screen.banner).toBe('disconnected');
+  });
+
+  it('a screen closed after the clock holds some values finishes the write: the clock takes the time, and is relocked', async () => {
+    const store = new MemoryServiceRecord();
+    const { screen, manager, world, sent } = await open(TARVO, store);
+    afterExchange(manager, 2, () => screen.dispose());
+    void screen.sendMessage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toHaveLength(10);
+    const clock = world.find(TARVO)!.actuator!.clock!;
+    // The phone's time: no half-set clock waits for another write's unlock.
+    expect(Math.abs(clock.now().getTime() - Date.now())).toBeLessThan(2000);
+    expect((await store.list()).map((r) => r.outcome)).toEqual(['success']);
   });
 
   it('a second press while a sequence runs sends nothing more; leaving during settling leaves no timer', async () => {

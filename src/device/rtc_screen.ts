@@ -1,13 +1,18 @@
 import { format, getISODay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { Commands, type CommandTag } from '../link/commands_helper';
+import { REGISTERS } from '../link/registers';
+import { ReplyCheck } from '../link/reply';
 import type { ValueChange } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
   committed,
+  commitUnconfirmed,
   type DeviceScreenArgs,
   type FrameDeps,
+  heldLeftText,
   MAY_BE_UNLOCKED,
+  NOT_CONFIRMED,
   type SequenceResult,
   type SequenceStep,
 } from './frame/device_screen';
@@ -62,12 +67,22 @@ export function clockFailureText(result: Extract<SequenceResult, { ok: false }>)
     const how = result.reason === 'notSent' ? 'was not sent (the link was down)' : 'was not confirmed';
     return `RTC set, but the relock ${how}.${lock}`;
   }
+  if (commitUnconfirmed(result)) return `RTC ${NOT_CONFIRMED}; the clock is read back.${lock}`;
   const frame = `the ${result.label} (frame ${result.step + 1} of ${result.total})`;
-  if (result.reason === 'notSent') return `RTC not set: ${frame} was not sent (the link was down).${lock}`;
-  if (result.reason === 'error') return `RTC not set: ${frame} could not be sent: ${result.message}.${lock}`;
-  if (result.reason === 'closed') return `RTC not set: the screen was closed before ${frame}.${lock}`;
+  const held = result.heldLeft?.length ? ` ${heldLeftText(result.heldLeft)}` : '';
+  if (result.reason === 'notSent')
+    return `RTC not set: ${frame} was not sent (the link was down).${held}${lock}`;
+  if (result.reason === 'error')
+    return `RTC not set: ${frame} could not be sent: ${result.message}.${held}${lock}`;
+  if (result.reason === 'closed') return `RTC not set: the screen was closed before ${frame}.${held}${lock}`;
   const answer = result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm';
-  return `RTC not set: the actuator ${answer} ${frame}.${lock}`;
+  return `RTC not set: the actuator ${answer} ${frame}.${held}${lock}`;
+}
+
+/** The clock's words (binary-coded decimal) as "04/03/2025 09:05". */
+export function clockText(words: readonly number[]): string {
+  const d = (i: number) => (words[i] ?? 0).toString(16).padStart(2, '0');
+  return `${d(0)}/${d(1)}/20${d(2)} ${d(3)}:${d(4)}`;
 }
 
 /** The date picker offers 1 January 2000 to 1 January 2101. */
@@ -87,6 +102,7 @@ export interface PickerRequest {
  * the relock value.
  */
 export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
+  protected override readonly settlesAfterWrite = true;
   form: RtcForm = formOf(new Date());
   chosenDate = new Date();
   chosenTime = new Date();
@@ -205,9 +221,12 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     done?.(value);
   }
 
-  /** Each frame needs the actuator's confirmation, as every write does; the first that lacks it ends the write. */
+  /**
+   * Each frame needs the actuator's confirmation, as every write does; the first that lacks it
+   * ends the write. The clock holds each value until the access code makes it take them all.
+   */
   private step(tag: CommandTag, label: string, frame: () => string): SequenceStep {
-    return { tag, label, frame };
+    return { tag, label, frame, holds: true };
   }
 
   setDateCommand(): SequenceStep {
@@ -263,6 +282,7 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     // The access code makes the clock take the values written before it, and unlocks the actuator.
     return {
       ...this.step('rtcSetPasswordCommand2', 'access code', () => Commands.rtcSetPasswordCommand2),
+      holds: false,
       unlocks: true,
       commits: true,
     };
@@ -271,6 +291,7 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
   disablePasswordCommand(): SequenceStep {
     return {
       ...this.step('rtcDisablePasswordCommand', 'relock', () => Commands.rtcDisablePasswordCommand),
+      holds: false,
       relocks: true,
     };
   }
@@ -313,14 +334,37 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     // The form stays as it was, so that the same values can be sent again.
     this.ready = true;
     this.showFailure(clockFailureText(result));
+    this.sessionEvent('start');
     this.notifyListeners();
+    if (commitUnconfirmed(result)) await this.readBack();
+  }
+
+  /** What the actuator's clock shows now, said under the result: the new time or the old. */
+  private async readBack(): Promise<void> {
+    this.inFlight = true;
+    this.notifyListeners();
+    let words: number[] | null = null;
+    try {
+      words = await this.readRegisters(REGISTERS.clockRead, new ReplyCheck('perRead'), { dataBytes: 14 });
+    } catch (e) {
+      this.log(`clock read back: ${(e as Error).message}`);
+    } finally {
+      this.inFlight = false;
+    }
+    if (!this.alive) return;
+    this.keepResult(
+      'failure',
+      words ? `The actuator's clock reads ${clockText(words)}.` : 'The clock could not be read back.',
+    );
   }
 
   async resetForm(): Promise<void> {
     this.clearChoice();
     this.customDate = false;
     this.ready = true;
-    this.setRTCData();
+    // The form back on the phone's clock; the session timer resumes after the settling.
+    this.form = formOf(new Date());
+    this.notifyListeners();
     if (!(await this.wait(SETTLING_MS))) return;
     this.settling = false;
     this.sessionEvent('start');

@@ -6,7 +6,13 @@ import { MemoryServiceRecord } from '../platform/memory_service_record';
 import type { StrokeFigures, StrokeTestEntry } from '../platform/service_record';
 import type { ValveSetting } from '../sim/areas/valve';
 import type { Scenario } from '../sim/scenario';
-import { type StrokePreferences, type ValvePositionDeps, ValvePositionScreen } from './valve_position_screen';
+import { sessionActivity } from '../ui/session_activity';
+import {
+  LOST_WHILE_MOVING,
+  type StrokePreferences,
+  type ValvePositionDeps,
+  ValvePositionScreen,
+} from './valve_position_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const READ = '060303F80001';
@@ -131,6 +137,17 @@ describe('stroke test on the simulated valve', () => {
     expect(screen.polling).toBe(true);
   });
 
+  it('holds the session time-out while it runs, and lets it go when it ends', async () => {
+    const env = await open({ ...STICKY, position: 100 });
+    expect(sessionActivity.holding).toBe(false);
+    await start(env);
+    expect(env.screen.stroke.phase).toBe('running');
+    expect(sessionActivity.holding).toBe(true);
+    env.screen.stroke.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sessionActivity.holding).toBe(false);
+  });
+
   it('starts with the first stroke when the valve stands at an end', async () => {
     const env = await open({ ...STICKY, position: 100 });
     const from = env.sent.length;
@@ -155,7 +172,8 @@ describe('stroke test on the simulated valve', () => {
       'The selector switch left LOCAL (REMOTE).',
       [],
     ],
-    ['the link dropping', (e) => e.world.dropAll(), 'aborted', 'The link to the actuator was lost.', []],
+    // The opening stroke is running: the test says the valve may still be moving.
+    ['the link dropping', (e) => e.world.dropAll(), 'aborted', LOST_WHILE_MOVING, []],
   ];
 
   it.each(ENDINGS)(
@@ -176,7 +194,7 @@ describe('stroke test on the simulated valve', () => {
       ]);
       expect(commands(sent, from)).toEqual(after);
       // Stop and close halt it; leaving LOCAL halts it by itself; a lost link leaves it to the actuator.
-      if (note !== 'The link to the actuator was lost.') expect(valveOf().moving).toBeNull();
+      if (note !== LOST_WHILE_MOVING) expect(valveOf().moving).toBeNull();
       if (screen.isOpen) screen.reconnect();
       await vi.advanceTimersByTimeAsync(60_000);
       expect(commands(sent, from)).toEqual(after);

@@ -407,12 +407,15 @@ export class StrokeTestController extends ChangeNotifier {
     this.end('stopped', 'Stopped by the user.');
   }
 
-  /** The link dropped: the test ends at once, and nothing of it is sent again later. */
-  onLinkLost(): void {
+  /**
+   * The link dropped: the test ends at once, and nothing of it is sent again later. `why` says
+   * more when the valve may still be moving.
+   */
+  onLinkLost(why = 'The link to the actuator was lost.'): void {
     if (this.phase === 'starting') this.phase = 'idle';
     if (this.phase !== 'running') return;
     this.host.cancelMotion();
-    this.end('aborted', 'The link to the actuator was lost.');
+    this.end('aborted', why);
   }
 
   /** The screen lost its reading (a failed read, or none fresh enough for a motion waiting). */

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openOnSimWorld } from '../../tests/support/sim_fixture';
+import { beforeExchange, openOnSimWorld } from '../../tests/support/sim_fixture';
 import { hexToBytes, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import type { Scenario } from '../sim/scenario';
-import { decodePositionWord, percentText, ValvePositionScreen } from './valve_position_screen';
+import {
+  decodePositionWord,
+  LOST_WHILE_MOVING,
+  percentText,
+  ValvePositionScreen,
+} from './valve_position_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const VEYL_BLE = '00:1A:7D:DA:71:03';
@@ -270,6 +275,113 @@ describe('valve position screen', () => {
     const count = sent.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent.length).toBe(count);
+  });
+
+  it.each(['open', 'close', 'stop'] as const)(
+    '%s tapped while Back is leaving sends nothing after the stop, and no second loop starts',
+    async (motion) => {
+      const { screen, sent, world } = await open();
+      await vi.advanceTimersByTimeAsync(200);
+      const leaving = screen.back();
+      await screen[`${motion}Valve`]();
+      await leaving;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sent.filter((f) => f !== READ)).toEqual([STOP]);
+      expect(sent.at(-1)).toBe(STOP);
+      expect(world.find(TARVO)!.actuator!.valve!.commands).toEqual([{ value: 0x1000, accepted: true }]);
+    },
+  );
+
+  it.each(['off', 'remote'] as const)(
+    'Open pressed during a read whose reply shows the selector at %s is refused, not sent',
+    async (sel) => {
+      const { screen, sent, dialogs, world, manager } = await open();
+      await vi.advanceTimersByTimeAsync(200);
+      // Pressed against a LOCAL reading; the read then under way finds the switch moved.
+      beforeExchange(manager, 1, () => {
+        world.find(TARVO)!.actuator!.valve!.selector = sel;
+        void screen.openValve();
+      });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(sent.filter((f) => f !== READ)).toEqual([]);
+      expect(world.find(TARVO)!.actuator!.valve!.commands).toEqual([]);
+      expect([screen.highlight, screen.openRequested]).toEqual([null, false]);
+      expect(dialogs.map((d) => d.title)).toEqual(['Invalid']);
+    },
+  );
+
+  it.each([
+    [
+      'the actuator stays silent',
+      { silent: true },
+      'Close was not sent: no fresh position reading came within 2 s.',
+    ],
+    [
+      'the reading has given up',
+      { wrongAddress: '01', times: 4 },
+      'Close was not sent: the position cannot be read; read it again first.',
+    ],
+  ])('a press dropped because %s says why', async (_n, faults, text) => {
+    const { screen, world, toasts } = await open();
+    await vi.advanceTimersByTimeAsync(200);
+    world.setFaults(TARVO, faults);
+    await vi.advanceTimersByTimeAsync(1000);
+    await screen.closeValve();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(toasts).toEqual([{ kind: 'failure', text }]);
+    expect(screen.resultLines.map((l) => l.text)).toEqual([text]);
+  });
+
+  it('Stop pressed while the position cannot be read still goes out', async () => {
+    const { screen, world, sent } = await open();
+    await vi.advanceTimersByTimeAsync(200);
+    world.setFaults(TARVO, { wrongAddress: '01', times: 4 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.readFailed).toBe(true);
+    await screen.stopValve();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent.at(-1)).toBe(STOP);
+    expect(world.find(TARVO)!.actuator!.valve!.commands).toEqual([{ value: 0x1000, accepted: true }]);
+  });
+
+  it('a link lost while Close runs says the valve may still be moving, clears the highlight, and reads before open or close can send', async () => {
+    const { screen, world, sent, toasts, manager } = await open();
+    await vi.advanceTimersByTimeAsync(200);
+    await screen.closeValve();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(world.find(TARVO)!.actuator!.valve!.moving).toBe('closing');
+    world.dropAll();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(screen.highlight).toBeNull();
+    expect(toasts.map((t) => t.text)).toEqual([LOST_WHILE_MOVING]);
+    expect(screen.resultLines.map((l) => l.text)).toEqual([LOST_WHILE_MOVING]);
+    // Pressed as the link comes back: the position is read (and shown) before it goes.
+    const from = sent.length;
+    screen.reconnect();
+    for (let t = 0; t < 3000 && !manager.isDeviceConnected; t += 5) await vi.advanceTimersByTimeAsync(5);
+    await screen.openValve();
+    await vi.advanceTimersByTimeAsync(4500);
+    const all = sent.slice(from);
+    expect(all[0]).toBe(READ);
+    // Sent after a reading, or dropped for want of one, and said so: never sent unread.
+    const opened = all.indexOf(OPEN);
+    if (opened >= 0) expect(all.slice(0, opened).every((f) => f === READ)).toBe(true);
+    else expect(toasts.at(-1)?.text).toBe('Open was not sent: no fresh position reading came within 2 s.');
+  });
+
+  it.each([
+    ['before the first reading', false, 'not read yet'],
+    ['a reading older than 2 s', true, 'last read 3 s ago'],
+  ])('%s is marked as in doubt, with its age in words', async (_n, read, text) => {
+    const { screen, world } = await open(TARVO, (s) => {
+      if (!read) s.devices.find((x) => x.address === TARVO)!.faults = { silent: true };
+    });
+    if (read) {
+      await vi.advanceTimersByTimeAsync(200);
+      world.setFaults(TARVO, { silent: true });
+    }
+    await vi.advanceTimersByTimeAsync(read ? 3100 : 500);
+    expect([screen.readingInDoubt, screen.staleText]).toEqual([true, text]);
   });
 
   it('polls for a long while without piling up timers', async () => {

@@ -1,8 +1,10 @@
 import type { CommandTag } from '../link/commands_helper';
-import { REGISTERS, VALVE_COMMANDS, writeOneText } from '../link/registers';
+import { REGISTERS } from '../link/registers';
 import { isCorruptReply, ReplyCheck } from '../link/reply';
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
+import { sessionActivity } from '../ui/session_activity';
 import type { RoleTheme } from '../ui/theme_data';
+import { owe } from './frame/closing_work';
 import {
   type DeviceScreenArgs,
   type FrameDeps,
@@ -11,34 +13,23 @@ import {
   replyOutcome,
   type WriteEntry,
 } from './frame/device_screen';
+import { clearLeft, markLeft } from './frame/left_behind';
 import { PollingScreen } from './frame/screen_kinds';
 import { DEFAULT_SLOWER_PERCENT } from './stroke_figures';
 import { type StrokeHost, StrokeTestController } from './stroke_test';
+import {
+  decodePositionWord,
+  LOST_WHILE_MOVING,
+  MOTIONS,
+  type Motion,
+  motionOf,
+  notSentText,
+} from './valve_words';
 
-export type Motion = 'open' | 'close' | 'stop';
+export type { Motion } from './valve_words';
+export { decodePositionWord, LOST_WHILE_MOVING, notSentText, percentText } from './valve_words';
 
 const READ_TAG: CommandTag = 'readValvePercentage';
-
-/** Each motion is one value written to the valve's command register. */
-const motionFrame = (motion: Motion) => writeOneText(REGISTERS.valveCommand, VALVE_COMMANDS[motion]);
-const MOTIONS: Record<Motion, { tag: CommandTag; frame: string; text: string }> = {
-  open: { tag: 'openValve', frame: motionFrame('open'), text: 'Open' },
-  close: { tag: 'closeValve', frame: motionFrame('close'), text: 'Close' },
-  stop: { tag: 'stopValve', frame: motionFrame('stop'), text: 'Stop' },
-};
-const motionOf = (tag: CommandTag) => (Object.keys(MOTIONS) as Motion[]).find((m) => MOTIONS[m].tag === tag);
-
-const SELECTOR_TEXTS = ['LOCAL', 'OFF', 'REMOTE'] as const;
-
-/** The position word: tenths of a percent in bits 0-13, the selector switch in bits 14-15 (3: none). */
-export function decodePositionWord(word: number): { percent: number; selector: string | null } {
-  return { percent: (word & 0x3fff) / 10, selector: SELECTOR_TEXTS[(word >> 14) & 3] ?? null };
-}
-
-/** "45.6 %", "100.0 %": at least one fraction digit. */
-export function percentText(percent: number): string {
-  return `${percent.toFixed(1)} %`;
-}
 
 export const DIALOG_GREEN = '#4caf50';
 
@@ -86,6 +77,31 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   private deviceIdWaiter: ((id: string | null) => void) | null = null;
   /** The service record's entry of the motion command under way. */
   private motionEntry: WriteEntry | null = null;
+  /**
+   * The valve may be running: an open or close went out (or may have) and neither its end
+   * position nor an answered stop has been read since.
+   */
+  get motionMayRun(): 'open' | 'close' | null {
+    return this.mayRun;
+  }
+
+  private mayRun: 'open' | 'close' | null = null;
+
+  /** Kept outside the tab too: a reload or a closed tab that leaves it is said at the next start. */
+  private setMayRun(motion: 'open' | 'close' | null): void {
+    this.mayRun = motion;
+    if (motion === null) clearLeft('motion', this.device.address);
+    else
+      markLeft({
+        what: 'motion',
+        address: this.device.address,
+        actuator: this.cleanedName || this.device.address,
+        detail: MOTIONS[motion].text,
+        since: Date.now(),
+      });
+  }
+  /** A stop went out as the screen was left: closing sends no second one. */
+  private stopOwed = false;
 
   constructor(
     args: DeviceScreenArgs<RoleTheme>,
@@ -102,6 +118,18 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       valveDeps,
     );
     this.stroke = new StrokeTestController(this.strokeHost());
+    // A stroke test holds the session time-out until it ends.
+    this.stroke.subscribe(() => {
+      if (this.stroke.running && !this.strokeHold) this.strokeHold = sessionActivity.hold();
+      else if (!this.stroke.running) this.endSessionHold();
+    });
+  }
+
+  private strokeHold: (() => void) | null = null;
+
+  private endSessionHold(): void {
+    this.strokeHold?.();
+    this.strokeHold = null;
   }
 
   get isBusy(): boolean {
@@ -147,8 +175,19 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     return age !== null && age > STALE_MS;
   }
 
-  /** "last read 8 s ago" while the value shown is stale; empty otherwise. */
+  /** No position has been read yet: the texts shown are the screen's defaults, not the valve's. */
+  get notReadYet(): boolean {
+    return this.lastReadingAt === null;
+  }
+
+  /** What is shown does not say where the valve is now: not read yet, or stale. */
+  get readingInDoubt(): boolean {
+    return this.notReadYet || this.isStale;
+  }
+
+  /** "not read yet" before the first reading, "last read 8 s ago" while it is stale; else empty. */
   get staleText(): string {
+    if (this.notReadYet) return 'not read yet';
     const age = this.readingAgeMs;
     return age !== null && age > STALE_MS ? `last read ${Math.floor(age / 1000)} s ago` : '';
   }
@@ -160,15 +199,33 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   }
 
   override redraw(): void {
-    if (this.alive && !this.manager.isDeviceConnected) this.linkLost();
+    const up = this.manager.isDeviceConnected;
+    if (this.alive && !up) this.linkLost(this.linkWasUp);
+    this.linkWasUp = up;
     super.redraw();
   }
 
-  /** Nothing waiting survives a lost link: after a reconnect nothing moves until pressed again. */
-  private linkLost(): void {
+  private linkWasUp = true;
+
+  /**
+   * Nothing waiting survives a lost link: after a reconnect nothing moves until pressed again,
+   * and open or close only once the position has been read again. A link lost while the valve
+   * may be running is said: no stop could be sent.
+   */
+  private linkLost(justNow: boolean): void {
     this.readingIntact = false;
-    if (this.requested() !== null) this.dropWaiting();
-    this.stroke.onLinkLost();
+    const waiting = this.requested();
+    if (waiting !== null) {
+      this.dropWaiting();
+      if (!this.stroke.running) this.showFailure(notSentText(waiting, 'the link to the actuator is down'));
+    }
+    if (this.highlight !== null) {
+      this.highlight = null;
+      this.notifyListeners();
+    }
+    const moving = this.motionMayRun !== null;
+    if (justNow && moving && !this.stroke.running) this.showFailure(LOST_WHILE_MOVING);
+    this.stroke.onLinkLost(moving ? LOST_WHILE_MOVING : undefined);
   }
 
   /** Forgets a motion waiting to go out, and its highlight; the position is read again. */
@@ -187,7 +244,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
 
   /** Starts the frame's polling loop, which sends a waiting motion first and otherwise reads. */
   sendCommands(): void {
-    if (this.polling || this.readFailed || !this.alive) return;
+    if (this.polling || this.readFailed || !this.alive || this.leaving) return;
     this.poll();
   }
 
@@ -197,6 +254,12 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       return true;
     }
     const motion = this.requested();
+    // The latest reading may have shown the selector away from LOCAL since the press.
+    if ((motion === 'open' || motion === 'close') && this.selectorForbids) {
+      this.dropWaiting();
+      if (!this.stroke.running) void this.showSwitchDialogue();
+      return true;
+    }
     // Stop needs no reading; open and close go out against a fresh one, else a reading comes first.
     if (motion === 'stop' || (motion && this.freshReading)) {
       await this.motionCommand(motion);
@@ -235,6 +298,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       changes: [],
       ...(this.stroke.running ? { note: 'Sent by the stroke test.' } : {}),
     });
+    if (motion !== 'stop') this.setMayRun(motion);
     await this.send(MOTIONS[motion].tag, MOTIONS[motion].frame);
     // Still in flight: the exchange ended in an error, and the command must not be sent for ever.
     if (this.inFlight && this.alive) this.motionDone(motion);
@@ -251,6 +315,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     if (motion === 'open') this.openRequested = false;
     if (motion === 'close') this.closeRequested = false;
     if (motion === 'stop') this.stopRequested = false;
+    if (motion === 'stop' && isUsableReply(reply)) this.setMayRun(null);
     this.notifyListeners();
     this.stroke.onMotionDone(motion, this.requestAt, isUsableReply(reply));
   }
@@ -287,6 +352,8 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     this.readFailed = false;
     const { percent, selector } = decodePositionWord(verdict.words[0]!);
     this.valvePercent = percent;
+    if ((this.motionMayRun === 'open' && percent >= 100) || (this.motionMayRun === 'close' && percent <= 0))
+      this.setMayRun(null);
     if (selector !== null) this.selectorText = selector;
     this.lastReadingAt = this.requestAt;
     this.readingIntact = true;
@@ -317,7 +384,14 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     return this.pressMotion('stop');
   }
 
+  /** The last reading shows the selector switch at OFF or REMOTE: no motion goes out. */
+  get selectorForbids(): boolean {
+    return this.selectorText === 'OFF' || this.selectorText === 'REMOTE';
+  }
+
   private async pressMotion(motion: Motion): Promise<void> {
+    // Back is taking the screen away: a press now would go out after its stop.
+    if (this.leaving || !this.alive) return;
     // While a stroke test runs it alone moves the valve; Stop ends it.
     if (this.stroke.running) {
       if (motion === 'stop') {
@@ -327,7 +401,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       return;
     }
     this.sessionEvent('stop');
-    if (this.selectorText === 'OFF' || this.selectorText === 'REMOTE') {
+    if (this.selectorForbids) {
       this.highlight = null;
       this.notifyListeners();
       await this.showSwitchDialogue();
@@ -337,6 +411,9 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     // While the position cannot be read the screen stays busy: the press is shown and nothing is
     // kept to go out later, so that no motion starts unasked when reading resumes.
     if (this.readFailed) {
+      // Stop needs no reading: it goes out all the same.
+      if (motion === 'stop') void this.sendStopAtOnce('Pressed while the position could not be read.');
+      else this.showFailure(notSentText(motion, 'the position cannot be read; read it again first'));
       this.notifyListeners();
       return;
     }
@@ -353,6 +430,9 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       const waiting = this.requested();
       if (press !== this.pressCount || (waiting !== 'open' && waiting !== 'close')) return;
       this.dropWaiting();
+      // A press is never dropped without a word.
+      if (!this.stroke.running)
+        this.showFailure(notSentText(waiting, 'no fresh position reading came within 2 s'));
       this.stroke.onReadingLost('No fresh position reading came for the command.');
     });
     this.notifyListeners();
@@ -379,6 +459,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     this.stroke.onClose();
     void this.stopPolling();
     this.sessionEvent('stop');
+    this.stopOwed = true;
     await this.sendStopAtOnce('Sent on leaving the screen.');
   }
 
@@ -387,18 +468,31 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
    * waits in the loop (which is dropped), and the loop reads on. Completes once the frame is handed
    * over; the record follows its reply.
    */
-  private async sendStopAtOnce(note: string): Promise<void> {
+  private sendStopAtOnce(note: string): Promise<void> {
     this.openRequested = this.closeRequested = this.stopRequested = false;
-    const frame = await this.helper.buildFrame(MOTIONS.stop.frame);
-    const entry = await this.openWrite({ kind: 'motion', subject: MOTIONS.stop.text, changes: [], note });
-    // Not through the loop's own exchange: its time stamps belong to the loop's requests.
-    void super.exchange(frame).then(
-      (reply) => entry.complete(replyOutcome(reply, frame)),
-      (e: Error) => {
-        this.log(`stop: ${e.message}`);
-        return entry.complete('noAnswer', `${note} ${e.message}`);
-      },
-    );
+    let handedOver: () => void = () => {};
+    const handed = new Promise<void>((resolve) => {
+      handedOver = resolve;
+    });
+    // Owed from the start, record entry included: a logout waits for its reply before it closes
+    // the link.
+    const send = async () => {
+      const frame = await this.helper.buildFrame(MOTIONS.stop.frame);
+      const entry = await this.openWrite({ kind: 'motion', subject: MOTIONS.stop.text, changes: [], note });
+      // Not through the loop's own exchange: its time stamps belong to the loop's requests.
+      const reply = super.exchange(frame);
+      handedOver();
+      try {
+        const got = await reply;
+        if (isUsableReply(got)) this.setMayRun(null);
+        await entry.complete(replyOutcome(got, frame));
+      } catch (e) {
+        this.log(`stop: ${(e as Error).message}`);
+        await entry.complete('noAnswer', `${note} ${(e as Error).message}`);
+      }
+    };
+    void owe(send().finally(handedOver));
+    return handed;
   }
 
   /** Asks the polling loop for one read of the device ID, for the stroke test's history. */
@@ -481,14 +575,23 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     };
   }
 
-  /** Closed without back (a time-out, a logout) while a stroke test runs: the valve is stopped all the same. */
+  /**
+   * Closed without back (a time-out, a logout) while a stroke test runs or the valve may be
+   * moving: the valve is stopped all the same.
+   */
   override dispose(): void {
     const running = this.stroke.running;
     // A test still asking to start is given up too: nothing of it may begin on a closed screen.
     this.stroke.onClose();
-    if (running) void this.sendStopAtOnce('Sent as the screen closed during a stroke test.');
+    if (!this.stopOwed && (running || this.motionMayRun !== null))
+      void this.sendStopAtOnce(
+        running
+          ? 'Sent as the screen closed during a stroke test.'
+          : 'Sent as the screen closed while the valve may have been moving.',
+      );
     this.deviceIdWaiter?.(null);
     this.deviceIdWaiter = null;
+    this.endSessionHold();
     super.dispose();
   }
 }

@@ -29,7 +29,9 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
   useNotifier(screen);
   useSecondTick();
   const t = screen.theme;
-  const stale = screen.isStale;
+  // Not read yet, or stale: every text drawn from the reading is greyed, with its age in words.
+  const stale = screen.readingInDoubt;
+  const doubt = stale ? { color: STALE_GREY, fontStyle: 'italic' } : {};
   const testing = screen.stroke.running;
   const press: Record<Motion, () => Promise<void>> = {
     open: () => screen.openValve(),
@@ -39,7 +41,11 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
   return (
     <DeviceScreenFrame screen={screen}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 2 }}>
-        <Typography sx={commonTextStyle.headlineLarge} data-testid="selector-status">
+        <Typography
+          sx={{ ...commonTextStyle.headlineLarge, ...doubt }}
+          data-testid="selector-status"
+          data-stale={stale ? '' : undefined}
+        >
           Selector Switch Status: {screen.selectorText}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1.5, width: '100%', justifyContent: 'center' }}>
@@ -101,11 +107,7 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
               }}
             />
             <Typography
-              sx={{
-                ...commonTextStyle.headlineMedium,
-                mt: 1,
-                ...(stale ? { color: STALE_GREY, fontStyle: 'italic' } : {}),
-              }}
+              sx={{ ...commonTextStyle.headlineMedium, mt: 1, ...doubt }}
               data-testid="valve-percent"
               data-stale={stale ? '' : undefined}
             >
@@ -118,7 +120,11 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
             )}
           </Box>
         )}
-        <Typography sx={commonTextStyle.bodyLarge} data-testid="valve-status">
+        <Typography
+          sx={{ ...commonTextStyle.bodyLarge, ...doubt }}
+          data-testid="valve-status"
+          data-stale={stale ? '' : undefined}
+        >
           {screen.statusLine}
         </Typography>
         <StrokeTestPanel test={screen.stroke} theme={t} />

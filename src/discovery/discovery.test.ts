@@ -11,6 +11,7 @@ import defaultScenario from '../sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
 import { SimWorld } from '../sim/world';
 import { AppDialogs } from '../ui/dialogs';
+import { SessionActivity } from '../ui/session_activity';
 import { ROLE_THEMES } from '../ui/theme_data';
 import { initToasts } from '../ui/toasts';
 import { Users } from '../users/user_modal';
@@ -215,38 +216,56 @@ describe('dashboard rules', () => {
 });
 
 describe('session time-out watcher', () => {
-  it('arms on start, re-arms at most once a second, stops on stop', async () => {
+  const watcher = () => {
     const stream = new StreamController<SessionEvent>();
-    const w = new SessionTimeoutWatcher(stream, 300_000, 1000);
-    let fired = 0;
-    w.timeouts.listen(() => fired++);
-    w.touch();
+    const activity = new SessionActivity();
+    const w = new SessionTimeoutWatcher(stream, 300_000, 1000, activity);
+    const fired: number[] = [];
+    w.timeouts.listen(() => fired.push(Date.now()));
+    return { stream, activity, w, fired };
+  };
+
+  it('arms on the first start; then times out 300 s after the last touch, re-armed at most once a second', async () => {
+    const { stream, activity, w, fired } = watcher();
+    activity.touched();
     await vi.advanceTimersByTimeAsync(400_000);
-    expect(fired).toBe(0);
+    expect(fired).toEqual([]);
     stream.add('start');
     await vi.advanceTimersByTimeAsync(299_500);
-    w.touch();
+    activity.touched();
     await vi.advanceTimersByTimeAsync(600);
-    expect(fired).toBe(0);
+    // Within a second of the last re-arm: this touch changes nothing.
+    activity.touched();
     await vi.advanceTimersByTimeAsync(299_000);
-    expect(fired).toBe(0);
+    expect(fired).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(fired).toBe(1);
+    expect(fired).toHaveLength(1);
+    w.dispose();
+  });
+
+  it("the screens' start and stop events neither re-arm nor cancel it: readings back to back keep no session alive", async () => {
+    const { stream, w, fired } = watcher();
     stream.add('start');
-    await vi.advanceTimersByTimeAsync(200_000);
+    const start = Date.now();
+    for (let t = 0; t < 400; t++) {
+      stream.add(t % 2 ? 'start' : 'stop');
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(fired.map((at) => at - start)).toEqual([300_000]);
+    w.dispose();
+  });
+
+  it('a long operation holds the time-out until it ends; the time counts afresh from its end', async () => {
+    const { stream, activity, w, fired } = watcher();
     stream.add('start');
-    await vi.advanceTimersByTimeAsync(500);
-    // Within a second of the last re-arm: nothing changes.
-    stream.add('start');
-    await vi.advanceTimersByTimeAsync(99_600);
-    expect(fired).toBe(1);
-    stream.add('stop');
-    stream.add('start');
-    await vi.advanceTimersByTimeAsync(299_900);
-    expect(fired).toBe(1);
-    stream.add('stop');
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(fired).toBe(1);
+    await vi.advanceTimersByTimeAsync(100_000);
+    const release = activity.hold();
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(fired).toEqual([]);
+    release();
+    const ended = Date.now();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fired.map((at) => at - ended)).toEqual([300_000]);
     w.dispose();
   });
 });
@@ -391,23 +410,8 @@ describe('dashboard', () => {
     d.dispose();
   });
 
-  it('pauses the session while a device screen is open and re-arms it when the screen closes with true', async () => {
-    let close: (r: unknown) => void = () => {};
-    const { d } = await open('00:1A:7D:DA:71:02', () => new Promise((r) => (close = r)));
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(d.watcher.isArmed).toBe(true);
-    const nav = d.navigateToSelectedScreen(2);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(d.watcher.isArmed).toBe(false);
-    await vi.advanceTimersByTimeAsync(400_000);
-    close(true);
-    await nav;
-    expect(d.watcher.isArmed).toBe(true);
-    d.dispose();
-  });
-
   // The event log and the parameter files run without the session stream; the other screens are
-  // handed it. Either way the session waits while the screen is open.
+  // handed it. Either way the session times out 300 s after the last touch while the screen is open.
   it.each([
     ['Parameter', '00:1A:7D:DA:71:01', true],
     ['Read Event', '00:1A:7D:DA:71:01', false],
@@ -420,28 +424,26 @@ describe('dashboard', () => {
     ['Export Parameter', '00:1A:7D:DA:71:01', false],
     ['Import Parameter', '00:1A:7D:DA:71:01', false],
   ])(
-    'opens %s (actuator %s) with the session stream: %s, the session paused meanwhile',
+    'opens %s (actuator %s) with the session stream: %s; left untouched, the session times out all the same',
     async (tile, address, withSession) => {
       const opened: [string, unknown][] = [];
-      let close: (r: unknown) => void = () => {};
       const openTile = (t: string, a: { session: unknown }) => {
         opened.push([t, a.session]);
-        return new Promise((r) => (close = r));
+        return new Promise(() => {});
       };
-      const { d } = await open(
+      const { d, dialogs } = await open(
         address,
         openTile as (tile: string) => Promise<unknown>,
         (x) => x,
         'Specialist',
       );
       await vi.advanceTimersByTimeAsync(6000);
-      const nav = d.navigateToSelectedScreen(d.tiles.indexOf(tile as (typeof d.tiles)[number]));
+      void d.navigateToSelectedScreen(d.tiles.indexOf(tile as (typeof d.tiles)[number]));
       await vi.advanceTimersByTimeAsync(0);
       expect(opened).toEqual([[tile, withSession ? d.session : null]]);
-      expect(d.watcher.isArmed).toBe(false);
-      close(true);
-      await nav;
       expect(d.watcher.isArmed).toBe(true);
+      await vi.advanceTimersByTimeAsync(300_000);
+      expect(dialogs.current?.title).toBe('Session Timeout');
       d.dispose();
     },
   );

@@ -353,6 +353,7 @@ describe('reading the event log', () => {
         Array.from({ length: 45 }, (_, i) => String(i + 1)),
       );
       expect([screen.invalidCount, screen.fetchedCount, screen.rawReplies.length]).toEqual([0, 45, 3]);
+      expect(screen.statusText).toBe('45 Event(s) Found \n Fetching Events');
       expect([screen.isDone, screen.progressPercent, screen.progressText]).toEqual([
         true,
         100,

@@ -358,7 +358,7 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
       this.statusText = 'No Events Found';
       return;
     }
-    this.statusText = `${this.totalEvents} Event(s) Found \n Fetching Events`;
+    this.statusText = this.fetchingText;
     this.isFetching = true;
   }
 
@@ -375,6 +375,8 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
       return;
     }
     this.pageCounter += 1;
+    // The read that started over is under way again: the status no longer says it was lost.
+    if (this.statusText === this.readingAgainText) this.statusText = this.fetchingText;
     this.rawReplies.push(reply);
     const data = processedData(reply);
     if (this.family === 'quen') {
@@ -391,6 +393,14 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
     }
   }
 
+  private get fetchingText(): string {
+    return `${this.totalEvents} Event(s) Found \n Fetching Events`;
+  }
+
+  private get readingAgainText(): string {
+    return `${this.totalEvents} Event(s) Found \n Reply lost, reading again`;
+  }
+
   /** Everything taken from the pages so far goes, so that the read ends with each record once. */
   private readAgainFromFirstFrame(): void {
     this.pageCounter = 0;
@@ -400,7 +410,7 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
     this.fetchedCount = 0;
     this.rawReplies = [];
     this.quenEventList = [];
-    this.statusText = `${this.totalEvents} Event(s) Found \n Reply lost, reading again`;
+    this.statusText = this.readingAgainText;
     this.setProgress(0);
   }
 

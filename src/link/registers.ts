@@ -34,6 +34,8 @@ export const REGISTERS = {
   deviceIdWrite: op(0x01, 0x10, 0x03eb, 3),
   /** Takes the access code (unlock) and the relock values. */
   unlock: op(0x01, 0x06, 0x0bb9, 1),
+  /** The running clock: date, month, year, hour, minute, second, weekday. */
+  clockRead: op(0x01, 0x03, 0x09cb, 7),
   clockDate: op(0x01, 0x06, 0x09cb, 1),
   clockMonth: op(0x01, 0x06, 0x09cc, 1),
   clockYear: op(0x01, 0x06, 0x09cd, 1),

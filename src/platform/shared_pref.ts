@@ -10,6 +10,8 @@ export const PrefKeys = {
   loginWait: 'loginWait',
   /** A plant's own NE 107 mapping of the event log, as loaded (absent: the shipped one). */
   ne107Mapping: 'ne107Mapping',
+  /** What a closed tab may have left at an actuator (a motion, an unlock), said at the next start. */
+  leftBehind: 'leftBehind',
 } as const;
 
 let store: PreferencesStore | undefined;

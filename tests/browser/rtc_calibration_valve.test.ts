@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './checks';
 import { closePanel, openPanel, openTile, scenarioQuery } from './flows';
-import { launch, phonePage } from './harness';
+import { launch, PHONE, phonePage, SMALL_PHONE } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -107,6 +107,33 @@ describe('clock, calibration and valve on the simulated world', () => {
     expect(await page.getByTestId('valve-percent').textContent()).toBe(held);
     expect(await page.getByRole('button', { name: 'Stop Valve' }).getAttribute('aria-pressed')).toBe('true');
   });
+
+  it.each([
+    ['412 × 915', PHONE],
+    ['360 × 640', SMALL_PHONE],
+  ])(
+    'a reading in doubt greys every line drawn from it, with its age in words (%s)',
+    async (_n, viewport) => {
+      const page = await phonePage(browser, scenarioQuery(), viewport);
+      await openTile(page, 'Operator', 'ORZA Tarvo T-100', 'Commands');
+      await page.getByText('Selector Switch Status: LOCAL').waitFor();
+      const selector = page.getByTestId('selector-status');
+      await expect.poll(() => selector.getAttribute('data-stale')).toBeNull();
+      await panel(page, async () => {
+        await page.getByRole('combobox', { name: 'Actuator' }).click();
+        await page.getByRole('option', { name: /Tarvo T-100/ }).click();
+        await page.getByLabel('No answer').check();
+      });
+      await page
+        .getByTestId('valve-stale')
+        .getByText(/^last read \d+ s ago$/)
+        .waitFor({ timeout: 10_000 });
+      for (const id of ['selector-status', 'valve-percent', 'valve-status'])
+        expect(await page.getByTestId(id).getAttribute('data-stale'), id).toBe('');
+      expect(await selector.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(97, 97, 97)');
+      await expectAccessible(page, `valve position, a stale reading at ${viewport.width} px`);
+    },
+  );
 
   it('the selector switched to OFF on the simulator panel refuses motion with the dialog', async () => {
     const page = await phonePage(browser, scenarioQuery());

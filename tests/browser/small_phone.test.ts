@@ -127,21 +127,31 @@ describe('every device screen on a 360 × 640 phone', () => {
     await expectOwnBar(page, write);
     await expectFitsPhone(page, 'calibration, editing');
 
-    // A failed write leaves its words under the button after the toast has gone.
-    await faults(page, /Quen Q-25/, () => page.getByLabel('No answer').check());
+    // A write whose answer is lost is not confirmed: its words stay under the button after the
+    // toast has gone, and the values are read back from the actuator.
+    await faults(page, /Quen Q-25/, async () => {
+      await page.getByLabel('No answer').check();
+      await page.getByLabel('Only for this many replies').fill('1');
+    });
     await write.click();
-    const failure = page.getByRole('status').filter({ hasText: 'Calibration not updated' });
+    const failure = page.getByRole('status').filter({ hasText: 'Calibration not confirmed' });
     await failure.waitFor({ timeout: 10_000 });
     await failure.waitFor({ state: 'detached', timeout: 10_000 });
-    const line = results(page);
-    expect(await line.innerText()).toBe('Calibration not updated');
-    expect(await line.getAttribute('data-kind')).toBe('failure');
-    expect(await line.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(211, 47, 47)');
-    await expectFitsPhone(page, 'calibration, write failed');
+    const lines = results(page);
+    await expect
+      .poll(() => lines.allInnerTexts(), { timeout: 10_000 })
+      .toEqual([
+        'Calibration not confirmed: the actuator may hold the new values.',
+        'The values shown are read back from the actuator.',
+      ]);
+    expect(await lines.first().getAttribute('data-kind')).toBe('failure');
+    expect(await lines.first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(211, 47, 47)');
+    await expectFitsPhone(page, 'calibration, write not confirmed');
     // The next press begins the next action: the old words go at once.
     await faults(page, /Quen Q-25/, () => page.getByLabel('No answer').uncheck());
+    await page.getByLabel('edit calibration').click();
     await write.click();
-    expect(await results(page).filter({ hasText: 'Calibration not updated' }).count()).toBe(0);
+    expect(await results(page).filter({ hasText: 'not confirmed' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Calibration Updated' }).waitFor({ timeout: 10_000 });
     await page.getByLabel('edit calibration').waitFor();
     await expect.poll(() => results(page).innerText(), { timeout: 10_000 }).toBe('Calibration Updated');

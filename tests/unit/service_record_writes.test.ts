@@ -326,7 +326,7 @@ describe('the outcome kept is the one the screen judged', () => {
     ]);
   });
 
-  it('a name-plate write takes the place of what was read; after one that went unanswered, nothing before is known', async () => {
+  it('a name-plate write takes the place of what was read; after one that went unanswered, what is read back', async () => {
     const store = new MemoryServiceRecord();
     const { screen, planted } = await openOnSimWorld(QUEN, (a, d) => new ElectronicNamePlate(a, d), {
       deviceType: 'Quen Series Actuator',
@@ -352,7 +352,8 @@ describe('the outcome kept is the one the screen judged', () => {
     expect(kept).toEqual([
       ['success', read, 'TP-1'],
       ['noAnswer', 'TP-1', 'TP-2'],
-      ['success', null, 'TP-3'],
+      // The section was read back after the unanswered write: the actuator still held TP-1.
+      ['success', expect.stringMatching(/^TP-1 *$/), 'TP-3'],
     ]);
   });
 

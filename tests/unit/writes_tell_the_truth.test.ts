@@ -368,11 +368,12 @@ describe('a screen closed during a write: judged by the replies that came', () =
       'success',
       /^The screen was closed before the write ended\. Confirmed: unlock, device ID, relock\.$/,
     ],
-    // Four clock frames confirmed, the access code that would make the clock take them never sent.
+    // Four clock frames confirmed: the clock holds them, so the rest goes out as the closing part
+    // (no later unlock of another write may make the clock take half a time).
     clock: [
       4,
-      'stopped',
-      /^The screen was closed before the write ended; never sent: minute, seconds, weekday, set flag, access code, relock\. Confirmed: date, month, year, hour\.$/,
+      'success',
+      /^The screen was closed before the write ended\. Confirmed: date, month, year, hour, minute, seconds, weekday, set flag, access code, relock\.$/,
     ],
     // In the pause before the status check: the values were confirmed.
     parameter: [3, 'success', /never sent: status check\. Confirmed: .*values\.$/],

@@ -13,6 +13,7 @@ import {
   type DeviceScreenArgs,
   type FrameDeps,
   frameConfig,
+  RELOCKED_LATER,
   type ReplyOutcome,
   type SequenceResult,
   type SequenceStep,
@@ -20,6 +21,7 @@ import {
   type WrittenValues,
   writeOutcome,
 } from './device_screen';
+import { relockWatch } from './relock_watch';
 
 const TARVO = '00:1A:7D:DA:71:01';
 
@@ -70,6 +72,16 @@ class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   stop() {
     return this.stopPolling();
   }
+  /** Polls with a step that counts how many loops are inside it at once. */
+  pollCounting(seen: { inside: number; most: number }) {
+    this.startPolling(async () => {
+      seen.inside++;
+      seen.most = Math.max(seen.most, seen.inside);
+      await this.exchange(await this.helper.buildFrame(Commands.deviceTypeCommand));
+      seen.inside--;
+      return true;
+    });
+  }
   pause(ms: number) {
     return this.wait(ms);
   }
@@ -104,7 +116,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   registerCrcChannelHandler();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  relockWatch.reset();
+  vi.useRealTimers();
+});
 
 async function open(keyboardPause = false, serviceRecord = new MemoryServiceRecord()) {
   const env = await openOnSimWorld(TARVO, (a, d) => new ProbeScreen(a, d, keyboardPause), {
@@ -273,6 +288,27 @@ describe('write sequences', () => {
   });
 });
 
+describe('a busy slave', () => {
+  it('is asked again only after 200 ms, then 400 ms, within the attempts of the read', async () => {
+    const env = await open();
+    const at: number[] = [];
+    env.world.setFaults(TARVO, { exception: 6, times: 2 });
+    const start = Date.now();
+    const spy = vi.mocked(env.manager.sendAndReceiveData);
+    const recorder = spy.getMockImplementation()!;
+    spy.mockImplementation((frame) => {
+      at.push(Date.now() - start);
+      return recorder(frame);
+    });
+    const got = env.screen.registers(REGISTERS.deviceTypeStandard);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await got).toHaveLength(15);
+    expect(at).toHaveLength(3);
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(200);
+    expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(400);
+  });
+});
+
 describe('polling, timers and leaving', () => {
   it('polls back to back until the screen closes, then sends nothing more and leaves no timer', async () => {
     const { screen, sent } = await open();
@@ -327,6 +363,32 @@ describe('polling, timers and leaving', () => {
     screen.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(closed).toBe(false);
+  });
+
+  it('a start while a stop is pending waits for it: one loop at a time, ever', async () => {
+    const { screen } = await open();
+    const seen = { inside: 0, most: 0 };
+    screen.pollCounting(seen);
+    await vi.advanceTimersByTimeAsync(200);
+    for (let i = 0; i < 5; i++) {
+      void screen.stop();
+      screen.pollCounting(seen);
+      await vi.advanceTimersByTimeAsync(7);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.polling).toBe(true);
+    expect(seen.most).toBe(1);
+    expect(seen.inside).toBeLessThanOrEqual(1);
+  });
+
+  it('once Back is leaving, polling does not start again', async () => {
+    const { screen, closed } = await open();
+    const leaving = screen.back();
+    screen.poll();
+    expect(screen.polling).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    expect(closed).toEqual([true]);
   });
 
   it('stopPolling completes once the exchange under way has ended', async () => {
@@ -503,18 +565,33 @@ describe('a sequence that unlocks always ends with its relock', () => {
     expect(env.toasts).toEqual([]);
   });
 
-  it('a screen closed while the link is lost leaves the warning to a toast of the host', async () => {
-    const env = await open();
-    afterExchange(env.manager, 1, () => {
-      env.world.dropAll();
-      env.screen.dispose();
-    });
-    void env.screen.sequence([unlockStep, idStep, relockStep]);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(env.toasts).toEqual([
-      { kind: 'failure', text: 'Probe: the relock was not confirmed. The actuator may still be unlocked.' },
-    ]);
-  });
+  it.each([
+    ['closed', true],
+    ['still open', false],
+  ])(
+    'a relock the lost link could not carry is told wherever the user is (screen %s) and sent again when the link is back',
+    async (_n, close) => {
+      const records = new MemoryServiceRecord();
+      const env = await open(false, records);
+      afterExchange(env.manager, 1, () => {
+        env.world.dropAll();
+        if (close) env.screen.dispose();
+      });
+      void env.screen.write([unlockStep, idStep, relockStep]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(heldWord(env.world, TARVO, UNLOCK)).toBe(accessCode);
+      expect(relockWatch.warning).toBe(
+        'Probe: the relock was not confirmed. The actuator may still be unlocked. The relock is sent again when the link is back.',
+      );
+      // No toast: the screen's toasts go with it; the warning is the host's and stays.
+      expect(env.toasts.filter((t) => t.text.startsWith('Probe:'))).toEqual([]);
+      void env.manager.deviceBluetoothStatus(env.screen.device);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(heldWord(env.world, TARVO, UNLOCK)).not.toBe(accessCode);
+      expect(relockWatch.warning).toBeNull();
+      expect((await records.list()).map((r) => r.note)).toContain(RELOCKED_LATER);
+    },
+  );
 });
 
 describe('the service record', () => {

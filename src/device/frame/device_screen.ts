@@ -5,6 +5,7 @@ import { hexToBytes } from '../../link/crc16';
 import { type RegisterOp, readText, writeManyText, writeOneText } from '../../link/registers';
 import {
   checkWriteReply,
+  isExceptionReply,
   type ReadNeeds,
   ReplyCheck,
   type WordsVerdict,
@@ -27,8 +28,13 @@ import {
 } from '../../platform/service_record';
 import type { WakeLockService } from '../../platform/services';
 import type { StreamController } from '../../platform/stream';
+import { sessionActivity } from '../../ui/session_activity';
 import type { RoleTheme } from '../../ui/theme_data';
 import { offerRefusal, type Tile } from '../../users/offers';
+import { owe } from './closing_work';
+import { clearLeft, markLeft } from './left_behind';
+import { PollingLoop } from './polling_loop';
+import { relockWatch } from './relock_watch';
 
 /** What the dashboard hands every device screen. */
 export interface DeviceScreenArgs<Theme> {
@@ -181,6 +187,13 @@ export interface SequenceStep {
    * step that neither unlocks nor relocks.
    */
   readonly commits?: boolean;
+  /**
+   * The actuator only holds this step's value until the committing step makes it take it (the
+   * clock's values before its access code). Once one is confirmed, a screen closing does not end
+   * the sequence: the rest goes out as its closing part, so that no later access code (another
+   * write's unlock) makes the actuator take half a write.
+   */
+  readonly holds?: boolean;
 }
 
 /** One register's value (a single write) or the words of a write of several. */
@@ -203,6 +216,11 @@ export interface SequenceFacts {
    * still be unlocked); null when no unlock went out or the actuator refused it.
    */
   readonly locked: boolean | null;
+  /**
+   * The labels of held values the actuator confirmed and still holds untaken: the sequence ended
+   * before its committing step went out. Empty or absent when there are none.
+   */
+  readonly heldLeft?: readonly string[];
 }
 
 export type SequenceResult =
@@ -228,6 +246,17 @@ export function isUsableReply(reply: readonly string[]): boolean {
 
 /** What a screen wrote, for the service record; the outcome comes separately. */
 export type WrittenValues = Omit<ServiceWrite, 'outcome' | 'note'> & { readonly note?: string | null };
+
+/**
+ * The committing frame went out and no reply confirmed or refused it (lost, damaged, another
+ * slave's, no echo): the actuator may hold the new values, and only reading them back tells.
+ */
+export function commitUnconfirmed(result: SequenceResult): boolean {
+  return !result.ok && result.commit?.kind === 'unconfirmed';
+}
+
+/** What a screen says of such a write, after its subject ("Calibration not confirmed: …"). */
+export const NOT_CONFIRMED = 'not confirmed: the actuator may hold the new values';
 
 /** The confirmed new values, as the record counts them: the committing step's write was confirmed. */
 export function committed(result: SequenceResult): boolean {
@@ -302,11 +331,20 @@ export function sequenceNote(result: SequenceResult): string | null {
     if (result.reason !== 'rejected' && result.confirmed.length > 0 && result.total > 1)
       parts.push(`Confirmed: ${listOf(result.confirmed)}.`);
   }
+  if (result.heldLeft?.length) parts.push(heldLeftText(result.heldLeft));
   if (result.locked === false) parts.push(MAY_BE_UNLOCKED);
   return parts.length > 0 ? parts.join(' ') : null;
 }
 
 export const MAY_BE_UNLOCKED = 'The actuator may still be unlocked.';
+
+/** What a sequence that ended between its held values and its committing step left in the actuator. */
+export function heldLeftText(labels: readonly string[]): string {
+  return `The actuator holds the ${listOf(labels)} sent before the sequence ended: the next access code, another write's unlock too, makes it take them. Send the write again to finish it.`;
+}
+
+/** The record's note of a relock that was confirmed only when sent again later. */
+export const RELOCKED_LATER = 'Relock sent again after the write; the actuator confirmed it.';
 
 /** One write kept in the service record from before its first frame until its outcome is known. */
 export interface WriteEntry {
@@ -319,6 +357,14 @@ export interface WriteEntry {
 }
 
 const IDLE_POLL_MS = 250;
+
+/**
+ * A slave that answers "busy" (exception 06) is asked again only after a pause, 200 ms and
+ * doubling, within the read's attempts: at once, it would still be busy.
+ */
+export const BUSY_FIRST_WAIT_MS = 200;
+const isBusyReply = (reply: readonly string[]) =>
+  isExceptionReply(reply) && Number.parseInt(reply[2] ?? '', 16) === 0x06;
 const CLOSED = 'The screen was closed';
 const NOT_SENT = 'Not sent (the link was down)';
 
@@ -381,15 +427,26 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   /** The back button is hidden while a screen must not be left (the event log while reading). */
   backVisible = true;
   /** A polling loop is running. */
-  polling = false;
+  get polling(): boolean {
+    return this.pollLoop.running;
+  }
   /** Why the logged-in role may not use this screen; null once the role has been found offered it. */
   refusal: string | null = null;
   private roleChecked = false;
   protected readonly helper = new CommandsHelper();
   protected alive = true;
+  /** Back was pressed: the screen is on its way out, and no press sends anything more. */
+  protected leaving = false;
   private managerSub: (() => void) | null = null;
   private readonly timers = new Map<ReturnType<typeof setTimeout>, (ran: boolean) => void>();
-  private pollLoop: Promise<void> | null = null;
+  private readonly pollLoop = new PollingLoop({
+    mayRun: () => this.alive && !this.leaving,
+    linkUp: () => this.manager.isDeviceConnected,
+    waitForLink: () => this.linkUp(),
+    wait: (ms) => this.wait(ms),
+    log: (line) => this.log(line),
+    changed: () => this.notifyListeners(),
+  });
   private wakeLockHeld = false;
   private keyboardWasOpen: boolean | null = null;
   /**
@@ -602,10 +659,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     needs?: ReadNeeds,
   ): Promise<number[] | null> {
     const frame = await this.helper.buildFrame(readText(read));
+    let busyWait = BUSY_FIRST_WAIT_MS;
     while (this.alive) {
-      const verdict = check.checkRead(await this.exchange(frame), read, needs);
+      const reply = await this.exchange(frame);
+      const verdict = check.checkRead(reply, read, needs);
       if (verdict.kind === 'accepted') return verdict.words;
       if (verdict.kind === 'failed') return null;
+      if (isBusyReply(reply)) {
+        if (!(await this.wait(busyWait))) return null;
+        busyWait *= 2;
+      }
     }
     return null;
   }
@@ -637,11 +700,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   }
 
   async composeMessage(frame: number[]): Promise<void> {
+    let busyWait = BUSY_FIRST_WAIT_MS;
     for (;;) {
       const reply = await this.exchange(frame);
       if (!this.alive) return;
       const tag = this.commandTag;
       if (tag === '' || (await this.onReply(tag, reply)) !== 'retry' || !this.alive) return;
+      if (isBusyReply(reply)) {
+        if (!(await this.wait(busyWait))) return;
+        busyWait *= 2;
+      }
     }
   }
 
@@ -671,11 +739,19 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     }
     this.heldForWrite = false;
     this.inFlight = true;
-    return this.stepThrough(steps);
+    // Its closing relock is owed even when the screen closes: a logout waits for it.
+    return owe(this.stepThrough(steps));
   }
 
   /** In flight was set for a write whose entry was being made: its sequence may start. */
   private heldForWrite = false;
+  /**
+   * The screen waits for the actuator to settle after a write (2 s) and resumes the session
+   * timer itself after it: the frame does not resume it at the sequence's last reply.
+   */
+  protected readonly settlesAfterWrite: boolean = false;
+  /** What the write whose sequence starts next writes, for the record of a relock sent later. */
+  private writeUnderWay: WrittenValues | null = null;
 
   /**
    * Keeps a write "sending" in the service record before its first frame; null, with nothing
@@ -692,6 +768,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     }
     this.inFlight = true;
     this.heldForWrite = true;
+    this.writeUnderWay = write;
     this.notifyListeners();
     return this.openWrite(write);
   }
@@ -710,6 +787,10 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   }
 
   private async stepThrough(steps: readonly SequenceStep[]): Promise<SequenceResult> {
+    const write = this.writeUnderWay;
+    this.writeUnderWay = null;
+    // The session does not time out in the middle of a write.
+    const release = sessionActivity.hold();
     this.inFlight = true;
     this.sessionEvent('stop');
     this.notifyListeners();
@@ -718,6 +799,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     const commitAt = commitIndex(steps);
     const relockAt = steps.findIndex((x) => x.relocks);
     const confirmed: string[] = [];
+    /** Held values confirmed while the committing step has not gone out. */
+    const held: string[] = [];
     let commit: WriteReplyVerdict | null = null;
     /** An unlock may have gone out and was not refused. */
     let unlocked = false;
@@ -732,12 +815,14 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     try {
       for (let i = 0; i < steps.length && end === null; i++) {
         const step = steps[i]!;
-        if (!this.alive) {
+        // Values the actuator already holds are finished as the closing part, like a relock.
+        const finishing = held.length > 0 && i <= commitAt;
+        if (!this.alive && !finishing) {
           end = { reason: 'closed', step: i, reply: [], message: CLOSED, verdict: null };
           break;
         }
         step.onStart?.();
-        if (step.waitBeforeMs && !(await this.wait(step.waitBeforeMs))) {
+        if (step.waitBeforeMs && !(await this.wait(step.waitBeforeMs)) && !finishing) {
           end = { reason: 'closed', step: i, reply: [], message: CLOSED, verdict: null };
           break;
         }
@@ -747,6 +832,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
         try {
           const text = typeof step.frame === 'function' ? step.frame() : step.frame;
           request = await this.helper.buildFrame(text);
+          if (step.unlocks) this.markUnlockLeft();
           reply = await this.exchange(request);
         } catch (e) {
           this.log(`${step.tag} ended: ${(e as Error).message}`);
@@ -779,9 +865,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
           break;
         }
         if (verdict.kind === 'confirmed') confirmed.push(labelOf(i));
+        if (verdict.kind === 'confirmed' && step.holds && i < commitAt) held.push(labelOf(i));
+        if (i === commitAt) held.length = 0;
         replies.push(reply);
         // A screen closed in the pause after the last reply leaves nothing unsent.
-        if (step.waitAfterMs && !(await this.wait(step.waitAfterMs)) && i < steps.length - 1)
+        if (
+          step.waitAfterMs &&
+          !(await this.wait(step.waitAfterMs)) &&
+          i < steps.length - 1 &&
+          !(held.length > 0 && i < commitAt)
+        )
           end = { reason: 'closed', step: i + 1, reply: [], message: CLOSED, verdict: null };
       }
       // Whatever ended the sequence, an actuator that may have been opened is locked again, also
@@ -794,24 +887,55 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
         if (locked) confirmed.push(labelOf(relockAt));
       }
     } finally {
+      release();
       this.inFlight = false;
-      this.sessionEvent('start');
+      // A screen that settles after its write resumes the session timer once it has settled.
+      if (!this.settlesAfterWrite) this.sessionEvent('start');
       this.notifyListeners();
     }
     const unsent = steps
       .map((_, i) => i)
       .filter((i) => i >= sentCount && !(i === relockAt && relockResent))
       .map(labelOf);
-    const facts: SequenceFacts = { total: steps.length, confirmed, unsent, commit, locked };
+    // A committing step that may have gone out may have taken them.
+    const heldLeft = commit === null ? held : [];
+    const facts: SequenceFacts = { total: steps.length, confirmed, unsent, commit, locked, heldLeft };
+    if (locked === true) relockWatch.settled(this.device.address);
+    // Told wherever the user is until a relock is confirmed, and sent again when the link is back.
+    else if (locked === false && relockAt >= 0) this.watchRelock(steps[relockAt]!, write);
+    // Nothing opened here (an unlock refused, none sent); an earlier write's may still be pending.
+    else if (!relockWatch.pending.some((p) => p.address === this.device.address))
+      clearLeft('unlock', this.device.address);
     if (end === null) return { ok: true, replies, ...facts };
-    if (!this.alive && locked === false)
-      // The screen that would say it is gone: a toast of the host's says it instead.
-      this.deps.toasts?.show(
-        'failure',
-        `${this.config.appBarTitle}: the relock was not confirmed. ${MAY_BE_UNLOCKED}`,
-        '#f44336',
-      );
     return { ok: false, ...end, tag: steps[end.step]?.tag ?? '', label: labelOf(end.step), ...facts };
+  }
+
+  /** An unlock goes out: a tab closed before its relock leaves it, and the next start says so. */
+  private markUnlockLeft(): void {
+    markLeft({
+      what: 'unlock',
+      address: this.device.address,
+      actuator: this.cleanedName || this.device.address,
+      detail: this.config.appBarTitle,
+      since: Date.now(),
+    });
+  }
+
+  /** Hands an unconfirmed relock to the watch, which sends it again when the link is back. */
+  private watchRelock(step: SequenceStep, write: WrittenValues | null): void {
+    relockWatch.add(this.manager, {
+      address: this.device.address,
+      screen: this.config.appBarTitle,
+      send: () => this.closingRelock(step),
+      confirmed: async () => {
+        this.log(`${step.tag}: relock confirmed when sent again`);
+        if (write)
+          await this.recordWrite(
+            { kind: write.kind, subject: write.subject, changes: [], note: RELOCKED_LATER },
+            'success',
+          );
+      },
+    });
   }
 
   /** Sends the relock whatever the screen's state; true once the actuator confirmed it. */
@@ -829,42 +953,16 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   /**
    * Repeats `step` until the screen closes, `stopPolling` is called or the step returns false.
    * A loop owned by the frame, so that polling back to back keeps no earlier exchange alive;
-   * while the link is down it idles instead of spinning on empty replies.
+   * while the link is down it idles instead of spinning on empty replies. Once the screen is
+   * leaving, nothing starts it again.
    */
   protected startPolling(step: () => Promise<boolean | undefined>, intervalMs = 0): void {
-    if (this.polling) return;
-    this.polling = true;
-    this.notifyListeners();
-    const loop = async () => {
-      try {
-        while (this.alive && this.polling) {
-          if (!this.manager.isDeviceConnected) {
-            if (!(await this.linkUp())) break;
-            continue;
-          }
-          let go: boolean | undefined = true;
-          try {
-            go = await step();
-          } catch (e) {
-            this.log(`poll ended: ${(e as Error).message}`);
-            if (!(await this.wait(IDLE_POLL_MS))) break;
-          }
-          if (go === false) break;
-          if (intervalMs > 0 && !(await this.wait(intervalMs))) break;
-        }
-      } finally {
-        this.polling = false;
-        this.pollLoop = null;
-        this.notifyListeners();
-      }
-    };
-    this.pollLoop = loop();
+    this.pollLoop.start(step, intervalMs);
   }
 
   /** Stops the polling loop; completes once the exchange under way has ended. */
-  protected async stopPolling(): Promise<void> {
-    this.polling = false;
-    await this.pollLoop;
+  protected stopPolling(): Promise<void> {
+    return this.pollLoop.stop();
   }
 
   /**
@@ -937,13 +1035,19 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     return this.deps.dialogs.show(spec);
   }
 
+  /** Held with the wake lock: a long operation (an event read) holds the session time-out too. */
+  private releaseSession: (() => void) | null = null;
+
   protected async acquireWakeLock(): Promise<void> {
+    this.releaseSession ??= sessionActivity.hold();
     if (this.wakeLockHeld || !this.deps.wakeLock) return;
     this.wakeLockHeld = true;
     await this.deps.wakeLock.acquire().catch((e: Error) => this.log(`wake lock: ${e.message}`));
   }
 
   protected async releaseWakeLock(): Promise<void> {
+    this.releaseSession?.();
+    this.releaseSession = null;
     if (!this.wakeLockHeld || !this.deps.wakeLock) return;
     this.wakeLockHeld = false;
     await this.deps.wakeLock.release().catch((e: Error) => this.log(`wake lock: ${e.message}`));
@@ -1074,8 +1178,6 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   /** A step the screen runs before it closes (the valve screen stops the valve). */
   protected async beforeBack(): Promise<void> {}
 
-  private leaving = false;
-
   async back(): Promise<void> {
     if (!this.backVisible || this.leaving || !this.alive) return;
     this.leaving = true;
@@ -1098,7 +1200,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   override dispose(): void {
     this.alive = false;
-    this.polling = false;
+    void this.pollLoop.stop();
     for (const [t, resolve] of this.timers) {
       clearTimeout(t);
       resolve(false);
