@@ -249,3 +249,13 @@ export async function expectFitsPhone(page: Page, label: string): Promise<void> 
   await expectTouchTargets(page, label);
   await expectAccessible(page, label);
 }
+
+/**
+ * The screen named `title` is drawn: a lazily loaded screen sets the page title only once its
+ * chunk has come and it is on screen, so the title is waited for, never read straight after a tap.
+ */
+export async function expectTitle(page: Page, title: string, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(() => page.title(), { timeout, message: `the screen "${title}" was not drawn` })
+    .toBe(title);
+}
