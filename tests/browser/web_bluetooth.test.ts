@@ -158,4 +158,28 @@ describe('Web Bluetooth, through the browser’s own stack', () => {
     await page.getByRole('status').getByText('Device ID set successfully').waitFor({ timeout: 15_000 });
     expect(bridge.heard.filter(isDeviceIdWrite)).toHaveLength(1);
   });
+
+  it('a connection the peripheral refuses is a failure with a way to connect again, not an endless wait', async () => {
+    const b = await BleBridge.start(browser);
+    bridge = b;
+    // The connection attempt fails with an HCI error (0x3E: the connection could not be established).
+    b.answerGattWith(0x3e);
+    const page = await phonePage(browser, '');
+    await b.answerChooser(page);
+    await login(page, 'Service');
+    await page.getByText('Bluetooth status: ON').waitFor({ timeout: 15_000 });
+    await page.getByLabel('scan for devices').click();
+    await page.getByRole('button', { name: 'Add a BLE actuator' }).click({ timeout: 15_000 });
+    await page.getByText('ORZA Veyl V-40', { exact: true }).click({ timeout: 15_000 });
+    await page.getByText('Something went wrong. Connect again').waitFor({ timeout: 20_000 });
+    await expectAccessible(page, 'dashboard, connection refused');
+    expect(b.heard).toHaveLength(0);
+    // The peripheral takes the next attempt: the dashboard comes.
+    b.answerGattWith(0);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    // The browser lists no device it was granted (getDevices needs a flag), so it is chosen again.
+    await page.getByRole('button', { name: 'Add a BLE actuator' }).click({ timeout: 15_000 });
+    await page.getByText('ORZA Veyl V-40', { exact: true }).click({ timeout: 15_000 });
+    await page.getByText('Actuator: Veyl Actuator').waitFor({ timeout: 15_000 });
+  });
 });
