@@ -3,6 +3,7 @@ import { afterExchange, openOnSimWorld } from '../../tests/support/sim_fixture';
 import { bytesToHexList, hexToBytes, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
+import { BluetoothError } from '../platform/bluetooth';
 import type { Scenario } from '../sim/scenario';
 import type { SimWorld } from '../sim/world';
 import {
@@ -314,6 +315,28 @@ describe('device ID screen: writing', () => {
       { kind: 'failure', text: 'The actuator refused the device ID; it was not written.' },
     ]);
     expect([screen.writing, screen.setButtonVisible]).toEqual([false, true]);
+  });
+
+  it('a link that fails on the relock after the device ID was taken says it was written, never "could not be sent"', async () => {
+    const { screen, manager, toasts } = await readThenWrite();
+    const real = vi.mocked(manager.sendAndReceiveData).getMockImplementation()!;
+    let n = 0;
+    vi.spyOn(manager, 'sendAndReceiveData').mockImplementation(async (f) => {
+      if (++n === 3)
+        throw new BluetoothError('failed', 'the Bluetooth link was lost before the actuator took it');
+      return real(f);
+    });
+    fill(screen, { week: '7' });
+    void screen._trySubmitForm();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(toasts).toEqual([
+      {
+        kind: 'failure',
+        text: expect.stringMatching(
+          /^The device ID was written, but the actuator did not confirm the relock\./,
+        ),
+      },
+    ]);
   });
 
   it('an unlock without an answer ends the write, relocks to be safe and says so', async () => {

@@ -498,7 +498,9 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
         ? `The device ID was written; the relock was not sent (the link was down).${lockNote}`
         : `The device ID was not sent (the link was down).${lockNote}`;
     }
-    if (result.reason === 'error') return `The device ID could not be sent: ${result.message}.${lockNote}`;
+    // Once the device ID was confirmed, a failed relock does not unsay it.
+    if (result.reason === 'error' && !committed(result))
+      return `The device ID could not be sent: ${result.message}.${lockNote}`;
     const answer = result.verdict?.kind === 'refused' ? 'refused' : 'did not confirm';
     if (commitUnconfirmed(result)) return `Device ID ${NOT_CONFIRMED}; it is read back.${lockNote}`;
     if (committed(result))

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './checks';
-import { chooseUser, login, scenarioQuery } from './flows';
+import { expectAccessible, expectTitle } from './checks';
+import { chooseUser, login, scenarioQuery, toastGone } from './flows';
 import { launch, phonePage } from './harness';
 
 let browser: Browser;
@@ -21,7 +21,7 @@ describe('start-up and login', () => {
     expect(await page.locator('video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(5);
     await expectAccessible(page, 'splash');
     await page.getByText('Forgot your password?').waitFor({ timeout: 10_000 });
-    expect(await page.title()).toBe('Login');
+    await expectTitle(page, 'Login');
     expect(page.viewportSize()).toEqual({ width: 412, height: 915 });
     await page.getByTestId('simulated-strip').waitFor();
     await expectAccessible(page, 'login');
@@ -33,14 +33,13 @@ describe('start-up and login', () => {
     await page.getByText('Invalid Password').waitFor();
     await expectAccessible(page, 'login with the invalid-password toast');
     await page.goBack();
-    await page.waitForTimeout(300);
-    expect(await page.title()).toBe('Login');
+    await expectTitle(page, 'Login');
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    await page.waitForTimeout(2600);
+    await toastGone(page);
     await page.getByLabel('Password', { exact: true }).fill('3333');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByText('Bluetooth status: ON').waitFor();
-    expect(await page.title()).toBe('Bluetooth Status');
+    await expectTitle(page, 'Bluetooth Status');
     const bar = await page
       .locator('header')
       .first()

@@ -16,7 +16,9 @@ import { launch, PHONE, phonePage } from './harness';
  * access code that is not the development one, so only that build can unlock it.
  */
 const OTHER_CODE = '5A3C';
-const PORT = Number(process.env.ORZA_CODES_PORT ?? 4597);
+/** Any free port, unless ORZA_CODES_PORT names one: never a server another checkout left running. */
+const PORT = Number(process.env.ORZA_CODES_PORT ?? 0);
+let codesUrl = '';
 const vite = fileURLToPath(new URL('../../node_modules/vite/bin/vite.js', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'orza-codes-'));
 let server: Server | undefined;
@@ -43,7 +45,14 @@ function serve(root: string): Promise<Server> {
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
-  return new Promise((resolve) => s.listen(PORT, '127.0.0.1', () => resolve(s)));
+  return new Promise((resolve, reject) => {
+    s.once('error', reject);
+    s.listen(PORT, '127.0.0.1', () => {
+      const bound = s.address();
+      codesUrl = `http://127.0.0.1:${typeof bound === 'object' && bound ? bound.port : PORT}/`;
+      resolve(s);
+    });
+  });
 }
 let browser: Browser;
 
@@ -77,7 +86,7 @@ async function setDeviceId(page: Page): Promise<void> {
 
 describe('device codes from the build settings', () => {
   it('a build made with another access code unlocks an actuator that expects it', async () => {
-    const page = await phonePage(browser, query, PHONE, `http://127.0.0.1:${PORT}/`);
+    const page = await phonePage(browser, query, PHONE, codesUrl);
     await setDeviceId(page);
     await page.getByRole('status').getByText('Device ID set successfully').waitFor({ timeout: 15_000 });
   });

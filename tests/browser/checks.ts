@@ -28,14 +28,31 @@ function describeViolations(violations: Result[]): string {
 }
 
 /**
+ * Waits until every animation and transition of the page that has an end has reached it (a
+ * spinner's endless turn has none), then for one more frame, so that what is read is at rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 20; round++) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
+/**
  * The accessibility scan of the screen state shown: no serious or critical violation, one main
  * landmark and one top-level heading, all content in landmarks. Colour pairs listed as contrast
  * exceptions (prescribed colours too light for white text at any size) are left out of the
  * contrast rule, and only those.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  // Let fades and transitions settle, so that colours are read at rest.
-  await page.waitForTimeout(400);
+  // Colours are read at rest: every fade and transition that ends has ended.
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const violations = results.violations
     .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !excepted(n)) } : v))
@@ -248,4 +265,14 @@ export async function expectFitsPhone(page: Page, label: string): Promise<void> 
   await expectNothingCovered(page, label);
   await expectTouchTargets(page, label);
   await expectAccessible(page, label);
+}
+
+/**
+ * The screen named `title` is drawn: a lazily loaded screen sets the page title only once its
+ * chunk has come and it is on screen, so the title is waited for, never read straight after a tap.
+ */
+export async function expectTitle(page: Page, title: string, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(() => page.title(), { timeout, message: `the screen "${title}" was not drawn` })
+    .toBe(title);
 }

@@ -1,7 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './checks';
-import { chooseUser, closePanel, openPanel, openTile, scenarioQuery, toDeviceList } from './flows';
+import { expectAccessible, expectTitle } from './checks';
+import {
+  chooseUser,
+  closePanel,
+  fillWhenReady,
+  openPanel,
+  openTile,
+  scenarioQuery,
+  toastGone,
+  toDeviceList,
+} from './flows';
 import { launch, phonePage } from './harness';
 
 let browser: Browser;
@@ -31,7 +40,7 @@ async function retype(page: Page, label: string, text: string): Promise<void> {
   const length = (await input.inputValue()).length;
   for (let i = 0; i < length; i++) await page.keyboard.press('Backspace');
   await input.pressSequentially(text);
-  expect(await input.inputValue()).toBe(text);
+  await expect.poll(() => input.inputValue()).toBe(text);
 }
 
 async function expectDeviceId(page: Page, v: string[], location: string, product: string): Promise<void> {
@@ -49,7 +58,7 @@ describe('device ID screen', () => {
     await openTile(page, null, 'ORZA Tarvo T-100', 'Device ID');
     await page.getByText('Device Details').waitFor();
     await expectAccessible(page, 'device ID screen');
-    expect(await page.title()).toBe('Device ID');
+    await expectTitle(page, 'Device ID');
     await expectDeviceId(page, ['12', '24', '00123'], 'B-Brno', 'D-Q50/Q100-Quarter-turn actuators, large');
 
     const week = field(page, 'Enter calendar week');
@@ -123,14 +132,16 @@ describe('electronic name plate screen', () => {
     await expect.poll(() => field(page, 'Model').inputValue(), { timeout: 10_000 }).toBe('QN 25.1 F10');
     expect(await field(page, 'Project Name').inputValue()).toBe('Lake Intake');
 
-    await field(page, 'Model').fill('');
+    // A toast over the form would take the taps meant for its fields.
+    await toastGone(page);
+    await fillWhenReady(field(page, 'Model'), '');
     await field(page, 'Model').pressSequentially('AB-12_x');
-    expect(await field(page, 'Model').inputValue()).toBe('AB12x');
+    await expect.poll(() => field(page, 'Model').inputValue()).toBe('AB12x');
     await page.getByLabel('clear Device Tag').click();
     await page.getByRole('button', { name: 'Set Order Details' }).click();
     await page.getByText('Please enter Device Tag').waitFor();
     await expectAccessible(page, 'name plate validators');
-    await field(page, 'Device Tag').fill('FV-7/#1');
+    await fillWhenReady(field(page, 'Device Tag'), 'FV-7/#1');
     await page.getByRole('button', { name: 'Set Order Details' }).click();
     await page.getByRole('status').getByText('Order Details set successfully').waitFor({ timeout: 10_000 });
     await expectAccessible(page, 'name plate section set');

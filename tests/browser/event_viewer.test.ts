@@ -8,7 +8,7 @@ import {
 } from '../../src/events/events_model';
 import type { Family } from '../../src/link/families';
 import { generateEvents, recordValues, type ScenarioEvent } from '../../src/sim/areas/events';
-import { expectAccessible, expectFitsPhone } from './checks';
+import { expectAccessible, expectFitsPhone, expectTitle } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
 import { downloadPage, launch, phonePage, SMALL_PHONE } from './harness';
 
@@ -83,7 +83,7 @@ describe('the event viewer', () => {
 
     await p.getByRole('button', { name: 'View Events' }).click();
     await count(p).getByText('3,000 of 3,000 events').waitFor();
-    expect(await p.title()).toBe('Event Viewer');
+    await expectTitle(p, 'Event Viewer');
     await bars(p).first().waitFor({ timeout: 15_000 });
     expect(await chartFetched(p)).toBe(true);
     expect(await bars(p).count()).toBeGreaterThan(10);
@@ -168,7 +168,7 @@ describe('the event viewer', () => {
 
     await p.getByLabel('back').click();
     await p.getByRole('button', { name: 'Read Events' }).waitFor();
-    expect(await p.title()).toBe('Read Events');
+    await expectTitle(p, 'Read Events');
     expect(await p.getByTestId('events-status').textContent()).toBe(status);
     expect(await p.getByTestId('events-progress').textContent()).toBe('3000 Events Fetched');
     for (const name of ['Export Events', 'Export Raw Data', 'View Events'])

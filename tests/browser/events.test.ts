@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadExcel } from '../../src/platform/spreadsheet';
-import { expectAccessible, expectNothingCovered } from './checks';
+import { expectAccessible, expectNothingCovered, expectTitle } from './checks';
 import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
 import { downloadPage, launch, PHONE, SMALL_PHONE } from './harness';
 
@@ -40,7 +40,7 @@ async function openEvents(p: Page, user: string, device: string): Promise<void> 
   await p.getByText(device, { exact: true }).click({ timeout: 10_000 });
   await p.getByText('Read Event', { exact: true }).click({ timeout: 15_000 });
   await p.getByRole('button', { name: 'Read Events' }).waitFor();
-  expect(await p.title()).toBe('Read Events');
+  await expectTitle(p, 'Read Events');
 }
 
 async function download(p: Page, button: string): Promise<{ name: string; bytes: Buffer }> {

@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import defaultScenario from '../../src/sim/scenarios/default.json';
 
 export const PASSWORDS: Record<string, string> = {
@@ -65,4 +66,34 @@ export async function openPanel(page: Page): Promise<void> {
 export async function closePanel(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Close the simulator' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/**
+ * Types `value` into a field once it takes input, and waits until the field holds it: a screen
+ * still filling its form from a read may set the field once more, and then it is typed again.
+ */
+export async function fillWhenReady(box: Locator, value: string, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    await expect.poll(() => box.isEditable(), { timeout }).toBe(true);
+    await box.fill(value);
+    try {
+      await expect.poll(() => box.inputValue(), { timeout: 2000 }).toBe(value);
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+    }
+  }
+}
+
+/** No toast is on the screen (one passing over a control would take its tap). */
+export async function toastGone(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      ![...document.querySelectorAll<HTMLElement>('[role="status"]')].some(
+        (el) => getComputedStyle(el).position === 'fixed' && el.checkVisibility(),
+      ),
+    undefined,
+    { timeout },
+  );
 }

@@ -1,21 +1,75 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { waitForPort } from './harness';
 
-const PORT = Number(process.env.ORZA_PREVIEW_PORT ?? 4599);
 let server: ChildProcess | undefined;
 
-export async function setup(): Promise<void> {
+/**
+ * Starts this checkout's own preview server and says where it listens. The port is the one in
+ * ORZA_PREVIEW_PORT, or any free one the system hands out. Only the address the server itself
+ * prints is taken: a port that merely answers may be another checkout's server, whose build the
+ * tests would then judge. A server that cannot start fails the run at once with its own reason.
+ */
+export function startPreview(
+  root: string,
+  port: number,
+  timeoutMs = 30_000,
+): Promise<{ server: ChildProcess; url: string }> {
   const vite = fileURLToPath(new URL('../../node_modules/vite/bin/vite.js', import.meta.url));
-  server = spawn(
+  const child = spawn(
     process.execPath,
-    [vite, 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
+    [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  await waitForPort(PORT, server);
-  process.env.ORZA_BASE_URL = `http://127.0.0.1:${PORT}/`;
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
+      reject(new Error(`The browser tests' preview server did not start: ${why}`));
+    };
+    const timer = setTimeout(() => fail(`no address printed within ${timeoutMs / 1000} s`), timeoutMs);
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const m = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout?.removeAllListeners('data');
+      child.stdout?.resume();
+      resolve({ server: child, url: m[1]! });
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      err += chunk;
+      process.stderr.write(chunk);
+    });
+    child.once('exit', (code) => {
+      const reason =
+        err
+          .split('\n')
+          .find((l) => /Error|in use/.test(l))
+          ?.trim() ?? `exit code ${code}`;
+      fail(reason);
+    });
+  });
+}
+
+/** The port asked for in ORZA_PREVIEW_PORT, or 0 (any free one); a mistyped value stops the run. */
+export function previewPort(setting = process.env.ORZA_PREVIEW_PORT): number {
+  if (setting === undefined || setting === '') return 0;
+  const port = Number(setting);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`ORZA_PREVIEW_PORT must be a port number (1-65535), not "${setting}"`);
+  return port;
+}
+
+export async function setup(): Promise<void> {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  if (!existsSync(`${root}dist/index.html`))
+    throw new Error('There is no build in dist/ to test: run `npx vite build` first.');
+  const started = await startPreview(root, previewPort());
+  server = started.server;
+  process.env.ORZA_BASE_URL = started.url;
 }
 
 export async function teardown(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './checks';
+import { expectAccessible, expectTitle } from './checks';
 import { login, scenarioQuery, toDeviceList } from './flows';
 import { baseUrl, launch, PHONE, phonePage } from './harness';
 
@@ -27,7 +27,7 @@ async function loggedOutBy(p: Page, text: string, label: string): Promise<void> 
   await expectAccessible(p, label);
   await p.getByRole('button', { name: 'OK' }).click();
   await p.getByText('Forgot your password?').waitFor();
-  expect(await p.title()).toBe('Login');
+  await expectTitle(p, 'Login');
 }
 
 describe('one session across tabs', () => {
@@ -50,9 +50,19 @@ describe('one session across tabs', () => {
     expect(await storedUser(a)).toBe('{"username":"Operator","accesslevel":1}');
 
     // The same user logging in elsewhere ends nothing; a logout elsewhere ends this one too.
+    // A mark a writes after its login reaches b after every storage event of that login: once b
+    // has it, b has heard all a did, and one frame later shows whatever it would show.
+    const heard = b.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          window.addEventListener('storage', (e) => e.key === 'testMark' && resolve()),
+        ),
+    );
     await login(a, 'Operator');
     await a.getByText('Bluetooth status: ON').waitFor({ timeout: 15_000 });
-    await b.waitForTimeout(500);
+    await a.evaluate(() => localStorage.setItem('testMark', String(Math.random())));
+    await heard;
+    await b.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await b.getByRole('dialog').count()).toBe(0);
     await b.getByLabel('logout').click();
     await b.getByRole('button', { name: 'YES' }).click();

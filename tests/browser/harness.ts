@@ -24,11 +24,13 @@ export const baseUrl = (): string => {
   return url;
 };
 
-export async function launch(): Promise<Browser> {
+/** Debian's Chromium, headless; `args` adds switches (Web Bluetooth's feature, for one). */
+export async function launch(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
+      ...args,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

@@ -8,7 +8,7 @@ import { defaultWords } from '../../src/parameters/parameter_protocol';
 import { findGroup, parametersFromJson } from '../../src/parameters/parameters_modal';
 import { loadExcel, MAX_UNPACKED_BYTES } from '../../src/platform/spreadsheet';
 import { hostileWorkbooks } from '../support/hostile_workbooks';
-import { expectAccessible } from './checks';
+import { expectAccessible, expectTitle } from './checks';
 import { openTile, scenarioQuery } from './flows';
 import { downloadPage, launch } from './harness';
 
@@ -33,7 +33,7 @@ const page = (query: string): Promise<Page> => downloadPage(browser, query);
 async function openFileScreen(p: Page, user: string, device: string, tile: string, title: string) {
   await openTile(p, user, device, tile);
   await p.getByRole('checkbox', { name: 'Select All' }).or(p.getByRole('radiogroup')).first().waitFor();
-  expect(await p.title()).toBe(title);
+  await expectTitle(p, title);
 }
 
 async function download(p: Page, button: string): Promise<{ name: string; bytes: Buffer }> {

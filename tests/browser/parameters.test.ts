@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './checks';
-import { scenarioQuery, toDeviceList } from './flows';
+import { expectAccessible, expectTitle } from './checks';
+import { fillWhenReady, scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
 
 let browser: Browser;
@@ -18,7 +18,7 @@ async function toGroups(page: Page, user: string, actuator: string): Promise<voi
   await page.getByText(actuator).click({ timeout: 10_000 });
   await page.getByText('Parameter', { exact: true }).click({ timeout: 15_000 });
   await page.getByText('Remote Settings').waitFor({ timeout: 10_000 });
-  expect(await page.title()).toBe('Parameters Screen');
+  await expectTitle(page, 'Parameters Screen');
   await expectAccessible(page, 'parameter groups');
 }
 
@@ -26,7 +26,7 @@ async function toGroups(page: Page, user: string, actuator: string): Promise<voi
 async function openGroup(page: Page, group: string): Promise<void> {
   await page.getByText(group, { exact: true }).click();
   await page.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
-  expect(await page.title()).toBe(group);
+  await expectTitle(page, group);
   await expectAccessible(page, `parameter editor: ${group}`);
 }
 
@@ -47,8 +47,7 @@ async function presentValue(page: Page, name: string): Promise<string> {
 async function typeInto(page: Page, name: string, value: string): Promise<void> {
   await page.getByText(name, { exact: true }).first().click();
   const box = page.getByRole('textbox', { name, exact: true });
-  await box.fill(value);
-  expect(await box.inputValue()).toBe(value);
+  await fillWhenReady(box, value);
   // Closing the panel hides the keyboard, as the write button waits for that.
   await page.getByText(name, { exact: true }).first().click();
   await box.waitFor({ state: 'detached' });
@@ -91,11 +90,7 @@ async function toastColour(page: Page, text: string): Promise<string | undefined
 async function writeAndSeeToast(page: Page, text: string, timeout = 10_000): Promise<void> {
   await watchToasts(page);
   await page.getByRole('button', { name: 'Write Parameter' }).click();
-  const deadline = Date.now() + timeout;
-  while (!(await toastsSeen(page)).includes(text)) {
-    if (Date.now() > deadline) expect(await toastsSeen(page)).toContain(text);
-    await page.waitForTimeout(100);
-  }
+  await expect.poll(() => toastsSeen(page), { timeout }).toContain(text);
 }
 
 describe('parameters', () => {

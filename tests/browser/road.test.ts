@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './checks';
+import { expectAccessible, expectTitle } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
 
@@ -64,7 +64,7 @@ describe('the road to an actuator', () => {
 
     await page.getByLabel('back').click();
     await page.getByText('Device Firmware').waitFor();
-    expect(await page.title()).toBe('Dashboard Screen');
+    await expectTitle(page, 'Dashboard Screen');
   });
 
   it('operator, Veyl over BLE: five tiles and the firmware read from slave 01', async () => {
@@ -87,7 +87,7 @@ describe('the road to an actuator', () => {
     await page.getByRole('status').getByText('Bonding with ORZA Spare S-7...').waitFor();
     await page.getByText('Bonding with ORZA Spare S-7 was refused or failed').waitFor();
     expect(await page.getByRole('progressbar', { name: 'bonding' }).count()).toBe(0);
-    expect(await page.title()).toBe('Device List');
+    await expectTitle(page, 'Device List');
     await page.getByText('Valve 12').click();
     await page.getByText('Actuator: Tarvo Actuator').waitFor({ timeout: 15_000 });
     await page.getByText('Device ID').waitFor();

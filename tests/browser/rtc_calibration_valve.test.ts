@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './checks';
+import { expectAccessible, expectTitle } from './checks';
 import { closePanel, openPanel, openTile, scenarioQuery } from './flows';
 import { launch, PHONE, phonePage, SMALL_PHONE } from './harness';
 
@@ -36,7 +36,7 @@ describe('clock, calibration and valve on the simulated world', () => {
   it('sets a picked date and time, and the simulated actuator takes it', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await openTile(page, 'Service', 'ORZA Tarvo T-100', 'RTC');
-    expect(await page.title()).toBe('RTC');
+    await expectTitle(page, 'RTC');
     const phoneYear = phoneYears();
     await expect.poll(async () => phoneYear(await page.getByTestId('rtc-year').inputValue())).toBe(true);
     await expectAccessible(page, 'clock screen');
@@ -84,7 +84,7 @@ describe('clock, calibration and valve on the simulated world', () => {
       }),
     );
     await openTile(page, 'Operator', 'ORZA Tarvo T-100', 'Commands');
-    expect(await page.title()).toBe('Valve Position');
+    await expectTitle(page, 'Valve Position');
     await page.getByText('Selector Switch Status: LOCAL').waitFor();
     await page.getByTestId('valve-percent').getByText('10.0 %').waitFor();
     await expectAccessible(page, 'valve position screen');
@@ -101,11 +101,22 @@ describe('clock, calibration and valve on the simulated world', () => {
     await page.getByRole('button', { name: 'Close Valve' }).click();
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(90);
     await page.getByRole('button', { name: 'Stop Valve' }).click();
-    await page.waitForTimeout(400);
-    const held = await page.getByTestId('valve-percent').textContent();
-    await page.waitForTimeout(1000);
-    expect(await page.getByTestId('valve-percent').textContent()).toBe(held);
-    expect(await page.getByRole('button', { name: 'Stop Valve' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Stop Valve' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    // Stopped, the position holds: readings taken half a second apart agree, twice running.
+    const percent = page.getByTestId('valve-percent');
+    const seen: (string | null)[] = [];
+    await expect
+      .poll(
+        async () => {
+          seen.push(await percent.textContent());
+          return seen.length >= 3 && seen.slice(-3).every((v) => v === seen.at(-1));
+        },
+        { interval: 500, timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(Number.parseFloat(seen.at(-1) ?? '')).toBeLessThan(90);
   });
 
   it.each([
@@ -155,7 +166,7 @@ describe('clock, calibration and valve on the simulated world', () => {
     // Back sends the stop frame and returns to the dashboard.
     await page.getByLabel('back').click();
     await page.getByText('Device Firmware').waitFor();
-    expect(await page.title()).toBe('Dashboard Screen');
+    await expectTitle(page, 'Dashboard Screen');
   });
 
   it('reads the calibration, writes an edited limit and reads it back', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadExcel } from '../../src/platform/spreadsheet';
-import { expectAccessible, expectFitsPhone } from './checks';
+import { expectAccessible, expectFitsPhone, expectTitle } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
 import { downloadPage, launch, SMALL_PHONE } from './harness';
 
@@ -103,7 +103,7 @@ describe('the service record', () => {
     await expectAccessible(p, 'dashboard menu');
     await p.getByRole('menuitem', { name: 'Service Record' }).click();
     await p.getByRole('heading', { name: 'Service Record' }).waitFor();
-    expect(await p.title()).toBe('Service Record');
+    await expectTitle(p, 'Service Record');
     await expect.poll(() => records(p).count()).toBe(2);
     expect(await titles(p)).toEqual(['Clock', 'Parameter: General Settings']);
     await records(p).nth(1).getByText('Open Torque(%): 70 → 75').waitFor();
@@ -162,7 +162,7 @@ describe('the service record', () => {
     // The editor write offers its previous value: the editor opens with it entered, and writes it.
     await records(p).nth(1).getByRole('button', { name: 'Write back previous value' }).click();
     await p.getByRole('button', { name: 'Write Parameter' }).waitFor({ timeout: 15_000 });
-    expect(await p.title()).toBe('General Settings');
+    await expectTitle(p, 'General Settings');
     // The simulated world began anew with the page: the actuator holds 70 again, and 70 is entered,
     // in the row that changed, which the editor opens on and brings into view.
     const entry = p.getByRole('textbox', { name: 'Open Torque(%)', exact: true });
@@ -220,7 +220,7 @@ describe('the service record', () => {
       .waitFor();
     await expectAccessible(p, 'write back refused');
     await dialog.getByRole('button', { name: 'OK' }).click();
-    expect(await p.title()).toBe('Service Record');
+    await expectTitle(p, 'Service Record');
   }, 120_000);
 
   it('lists a snapshot without any record, and a write cut short by a reload as interrupted', async () => {

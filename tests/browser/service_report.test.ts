@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../support/pdf_text';
-import { expectAccessible, expectFitsPhone } from './checks';
+import { expectAccessible, expectFitsPhone, expectTitle } from './checks';
 import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
 import { downloadPage, launch, SMALL_PHONE } from './harness';
 
@@ -62,7 +62,7 @@ describe('the service report', () => {
 
     await fromMenu(p, 'Service Report');
     await p.getByRole('heading', { level: 1, name: 'Service Report' }).waitFor();
-    expect(await p.title()).toBe('Service Report');
+    await expectTitle(p, 'Service Report');
     // Firmware and device ID were not read during the visit: the report reads them itself.
     await report(p).getByText('Writes (2)').waitFor({ timeout: 20_000 });
     const page1 = report(p);

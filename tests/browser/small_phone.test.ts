@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, expectFitsPhone } from './checks';
-import { closePanel, openPanel, scenarioQuery, toDeviceList } from './flows';
+import { closePanel, openPanel, scenarioQuery, toastGone, toDeviceList } from './flows';
 import { launch, phonePage, SMALL_PHONE } from './harness';
 
 let browser: Browser;
@@ -104,6 +104,7 @@ describe('every device screen on a 360 × 640 phone', () => {
     await page.getByText('Electronic Name Plate', { exact: true }).click();
     await page.getByRole('button', { name: 'Order Details', exact: true }).click({ timeout: 15_000 });
     await expect.poll(() => field(page, 'Model').inputValue(), { timeout: 10_000 }).not.toBe('');
+    await toastGone(page);
     await expectOwnBar(page, page.getByRole('button', { name: 'Set Order Details' }));
     await expectFitsPhone(page, 'name plate, a section open');
     // A success text with a line break shows it, in the toast and in the result that stays.

@@ -3,13 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalibrationScreen } from '../../src/device/calibration_screen';
 import { DeviceIdScreen } from '../../src/device/device_id_screen';
 import { ElectronicNamePlate } from '../../src/device/electronic_name_plate_screen';
-import type { ScreenToasts } from '../../src/device/frame/device_screen';
+import type { ScreenResult, ScreenToasts } from '../../src/device/frame/device_screen';
 import { RtcScreen } from '../../src/device/rtc_screen';
 import { ValvePositionScreen } from '../../src/device/valve_position_screen';
 import type { BluetoothManager } from '../../src/link/bluetooth_manager';
 import type { ChangeNotifier } from '../../src/link/change_notifier';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
-import { type ImportDeps, ImportParameterParentScreen } from '../../src/parameters/import_parameter_parent';
+import {
+  type GroupResult,
+  type ImportDeps,
+  ImportParameterParentScreen,
+} from '../../src/parameters/import_parameter_parent';
 import {
   type EditorDeps,
   NOT_SENT_LABEL,
@@ -17,7 +21,7 @@ import {
 } from '../../src/parameters/parameter_child1_screen';
 import { ImportType, type Parameters, parametersFromJson } from '../../src/parameters/parameters_modal';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
-import type { WriteKind, WriteOutcome } from '../../src/platform/service_record';
+import { WRITE_KINDS, type WriteKind, type WriteOutcome } from '../../src/platform/service_record';
 import type { SimWorld } from '../../src/sim/world';
 import { fileDeps } from '../support/parameter_files';
 import { afterExchange, beforeExchange, openOnSimWorld } from '../support/sim_fixture';
@@ -47,22 +51,41 @@ interface Bench {
   press(): void;
   /** What the screen said of the write's end: its toasts, its button, its results. */
   said(): string[];
+  /** The kind of each result the screen announced (toast, result line, group result), in order. */
+  announced(): Announced[];
   /** Closes the screen. */
   leave(): void;
   /** Exchanges the write makes, up to its last frame: for a fault on the n-th. */
   readonly frames: number;
 }
 
-/** Every toast and every notification of the screen are handed to `watch`, as they happen. */
-type Watch = (said: string[]) => void;
+/** A result as the screen classed it: success or failure, whatever its words. */
+type Announced = ScreenResult['kind'];
 
-function toastsInto(said: string[], watch: () => void): ScreenToasts {
+/** Every toast and every notification of the screen are handed to `watch`, as they happen. */
+type Watch = (announced: Announced[]) => void;
+
+function toastsInto(said: string[], announced: Announced[], watch: () => void): ScreenToasts {
   return {
-    show: (_kind, text) => {
+    show: (kind, text) => {
       said.push(text);
+      if (kind !== 'plain') announced.push(kind);
       watch();
     },
   };
+}
+
+/**
+ * The results a screen holds, each with the kind the screen gave it: the frame's result lines,
+ * and an import's group results (only a group "written" is a success).
+ */
+function resultsOf(screen: object): [object, Announced][] {
+  const lines = (screen as { resultLines?: readonly ScreenResult[] }).resultLines ?? [];
+  const groups = screen instanceof ImportParameterParentScreen ? screen.results : ([] as GroupResult[]);
+  return [
+    ...lines.map((r): [object, Announced] => [r, r.kind]),
+    ...groups.map((g): [object, Announced] => [g, g.outcome === 'written' ? 'success' : 'failure']),
+  ];
 }
 
 async function bench<S extends ChangeNotifier, D>(
@@ -79,6 +102,8 @@ async function bench<S extends ChangeNotifier, D>(
   const store = new MemoryServiceRecord();
   // Everything the screen said, in order, kept after it is gone from the screen.
   const said: string[] = [];
+  const announced: Announced[] = [];
+  const counted = new WeakSet<object>();
   let screen: S | null = null;
   const all = () => said;
   const env = await openOnSimWorld(address, make as never, {
@@ -86,7 +111,7 @@ async function bench<S extends ChangeNotifier, D>(
     // The highest role is offered every screen: these cases are about replies, not roles.
     deps: {
       serviceRecord: store,
-      toasts: toastsInto(said, () => watch(all())),
+      toasts: toastsInto(said, announced, () => watch(announced)),
       readUsername: async () => 'Specialist',
       ...deps,
     } as never,
@@ -95,10 +120,16 @@ async function bench<S extends ChangeNotifier, D>(
   const s0 = screen;
   screen.subscribe(() => {
     for (const t of shown(s0)) if (said.at(-1) !== t) said.push(t);
-    watch(all());
+    for (const [result, kind] of resultsOf(s0))
+      if (!counted.has(result)) {
+        counted.add(result);
+        announced.push(kind);
+      }
+    watch(announced);
   });
   await ready(screen);
   said.length = 0;
+  announced.length = 0;
   const s = screen;
   return {
     world: env.world,
@@ -107,6 +138,7 @@ async function bench<S extends ChangeNotifier, D>(
     address,
     press: () => press(s),
     said: all,
+    announced: () => announced,
     // As the host closes a screen on the system back: at once, whatever is under way.
     leave: () => s.dispose(),
     frames,
@@ -211,7 +243,8 @@ const BENCHES: Record<Exclude<WriteKind, 'motion'>, (watch: Watch) => Promise<Be
     ),
 };
 
-const KINDS = Object.keys(BENCHES) as (keyof typeof BENCHES)[];
+/** Every kind the record knows, so that a new write kind cannot be left out of these checks. */
+const KINDS = WRITE_KINDS.filter((k): k is keyof typeof BENCHES => k !== 'motion');
 
 /** Long enough for every write of the table, the import's pauses (2 + 2 + 5 + 5 s) included. */
 const WRITE_MS = 20_000;
@@ -219,8 +252,6 @@ const WRITE_MS = 20_000;
 async function outcomes(b: Bench): Promise<(WriteOutcome | string | null)[][]> {
   return (await b.store.list()).map((r) => [r.outcome, r.note]);
 }
-
-const SUCCESS = /[sS]uccess|Updated|: written/;
 
 describe('a refusal is never a success, on screen or in the record', () => {
   const REFUSED: Record<(typeof KINDS)[number], RegExp> = {
@@ -236,7 +267,8 @@ describe('a refusal is never a success, on screen or in the record', () => {
     b.world.setFaults(b.address, { exception: 2 });
     b.press();
     await settle(WRITE_MS);
-    expect(b.said().some((t) => SUCCESS.test(t))).toBe(false);
+    expect(b.announced()).not.toContain('success');
+    expect(b.announced()).toContain('failure');
     expect(b.said()).toContainEqual(expect.stringMatching(REFUSED[kind]));
     expect((await outcomes(b)).map(([o]) => o)).toEqual(['refused']);
   });
@@ -264,7 +296,8 @@ describe('an answer from another slave confirms nothing', () => {
     b.world.setFaults(b.address, { wrongAddress: '07' });
     b.press();
     await settle(WRITE_MS);
-    expect(b.said().some((t) => SUCCESS.test(t))).toBe(false);
+    expect(b.announced()).not.toContain('success');
+    expect(b.announced()).toContain('failure');
     const [[outcome, note]] = (await outcomes(b)) as [[string, string | null]];
     expect(outcome).not.toBe('success');
     if (kind !== 'parameter' && kind !== 'importGroup') {
@@ -294,6 +327,8 @@ describe('a write the link could not carry is "not sent (the link was down)", ne
     b.press();
     await settle(WRITE_MS);
     expect(heard.requestSeq - before).toBe(firstFrames);
+    expect(b.announced()).not.toContain('success');
+    expect(b.announced()).toContain('failure');
     expect(b.said()).toContain(NOT_SENT[kind]);
     expect(b.said().some((t) => /refused|did not confirm/.test(t))).toBe(false);
     const [[outcome, note]] = (await outcomes(b)) as [[string, string | null]];
@@ -319,8 +354,8 @@ describe('a write kept before its first frame, completed before the screen says 
     let store: MemoryServiceRecord | null = null;
     /** The record's outcomes at the moment the screen first said the write's end. */
     let atAnnouncement: string[] | null = null;
-    const b = await BENCHES[kind]((said) => {
-      if (atAnnouncement === null && store && said.some((t) => SUCCESS.test(t)))
+    const b = await BENCHES[kind]((announced) => {
+      if (atAnnouncement === null && store && announced.includes('success'))
         atAnnouncement = store.data.records.map((r) => r.outcome);
     });
     store = b.store;

@@ -30,9 +30,43 @@ const wrapError = (e: unknown, what: string): BluetoothError =>
     ? e
     : new BluetoothError('failed', `${what} failed: ${(e as Error)?.message ?? e}`, { cause: e });
 
+/**
+ * How long one characteristic write or read may take before the link is taken for dead. A stack
+ * can leave an operation unanswered when the link goes in the middle of it; without an end, the
+ * exchange, and every one queued behind it, would wait for good.
+ */
+export const GATT_OPERATION_TIMEOUT_MS = 5000;
+
+/**
+ * What went wrong with one characteristic operation, said as the screens can pass it on ("… could
+ * not be sent: the Bluetooth link was lost."), never the browser's own text: with the link still
+ * up, the actuator's side answered with an error; with it gone, the link went during the operation.
+ */
+function operationError(e: unknown, op: 'write' | 'read', connectedNow: boolean): BluetoothError {
+  if (e instanceof BluetoothError) return e;
+  if (!connectedNow)
+    return new BluetoothError(
+      'failed',
+      op === 'write'
+        ? 'the Bluetooth link was lost before the actuator took it'
+        : 'the Bluetooth link was lost before the reply was read',
+      { cause: e },
+    );
+  return new BluetoothError(
+    'refused',
+    op === 'write'
+      ? "the actuator's Bluetooth refused it"
+      : "the actuator's Bluetooth refused to give its reply",
+    { cause: e },
+  );
+}
+
 class WebCharacteristic implements BleCharacteristic {
   readonly properties: BleCharacteristic['properties'];
-  constructor(private readonly c: BluetoothRemoteGATTCharacteristic) {
+  constructor(
+    private readonly c: BluetoothRemoteGATTCharacteristic,
+    private readonly server: () => BluetoothRemoteGATTServer | undefined,
+  ) {
     const p = c.properties;
     this.properties = {
       read: p.read,
@@ -44,20 +78,42 @@ class WebCharacteristic implements BleCharacteristic {
   get uuid(): string {
     return this.c.uuid.toLowerCase();
   }
-  async write(value: Uint8Array): Promise<void> {
+  private get connected(): boolean {
+    return this.server()?.connected ?? false;
+  }
+  /** One operation on a link that is up, ended by the stack or by the time-out. */
+  private async operate<T>(op: 'write' | 'read', run: () => Promise<T>): Promise<T> {
+    // A link already down: nothing goes out, which the link manager tells the screens as "not sent".
+    if (!this.connected)
+      throw new BluetoothError(
+        'notConnected',
+        op === 'write'
+          ? 'the Bluetooth link was down'
+          : 'the Bluetooth link was lost before the reply was read',
+      );
     try {
-      await this.c.writeValueWithResponse(value.slice());
+      return await withTimeout(run(), GATT_OPERATION_TIMEOUT_MS, 'Bluetooth');
     } catch (e) {
-      throw wrapError(e, 'Writing to the actuator');
+      if (e instanceof BluetoothError && e.kind === 'timeout') {
+        // The link is closed, so that the screens show it down and offer to connect again.
+        if (this.connected) this.server()?.disconnect();
+        throw new BluetoothError(
+          'timeout',
+          op === 'write'
+            ? 'Bluetooth did not confirm it in time, so the link was closed'
+            : 'Bluetooth did not give the reply in time, so the link was closed',
+          { cause: e },
+        );
+      }
+      throw operationError(e, op, this.connected);
     }
   }
+  async write(value: Uint8Array): Promise<void> {
+    await this.operate('write', () => this.c.writeValueWithResponse(value.slice()));
+  }
   async read(): Promise<Uint8Array> {
-    try {
-      const v = await this.c.readValue();
-      return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-    } catch (e) {
-      throw wrapError(e, 'Reading from the actuator');
-    }
+    const v = await this.operate('read', () => this.c.readValue());
+    return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
   }
   async subscribe(onValue: (value: Uint8Array) => void): Promise<{ cancel(): Promise<void> }> {
     const listener = (event: Event) => {
@@ -121,7 +177,10 @@ class WebBleHandle implements BleDeviceHandle {
       const out: BleService[] = [];
       for (const s of services) {
         const chars = await s.getCharacteristics().catch(() => []);
-        out.push({ uuid: s.uuid.toLowerCase(), characteristics: chars.map((c) => new WebCharacteristic(c)) });
+        out.push({
+          uuid: s.uuid.toLowerCase(),
+          characteristics: chars.map((c) => new WebCharacteristic(c, () => this.device?.gatt)),
+        });
       }
       return out;
     } catch (e) {
