@@ -2,6 +2,7 @@ import { DEFAULT_SERVICE_UUID } from '../link/actuator_gatt';
 import type { Platform } from '../platform/platform';
 import { InProcessSpreadsheetWriter } from '../platform/spreadsheet';
 import { IdbServiceRecord, MIGRATIONS, SERVICE_RECORD_DB } from '../platform/web/idb_service_record';
+import { IdbTemplateStore } from '../platform/web/idb_template_store';
 import { WebBleClient } from '../platform/web/web_ble_client';
 import { browserFileWindow, WebFileService } from '../platform/web/web_files';
 import { WebSerialClassicClient } from '../platform/web/web_serial_client';
@@ -27,6 +28,11 @@ const packageInfo = new BuildPackageInfo({
 });
 
 export function common(toasts: ToastQueue, simulated: boolean) {
+  // Writes to simulated actuators are kept apart, so that a demonstration never enters the
+  // record of the real ones.
+  const serviceRecord = simulated
+    ? new IdbServiceRecord(`${SERVICE_RECORD_DB}-simulated`)
+    : new IdbServiceRecord(SERVICE_RECORD_DB, MIGRATIONS, true);
   return {
     preferences: new LocalStoragePreferences(window.localStorage, window),
     assets: new FetchAssetLoader(document.baseURI),
@@ -38,11 +44,8 @@ export function common(toasts: ToastQueue, simulated: boolean) {
     files: new WebFileService(browserFileWindow()),
     // Without workers, sheets are still written on the screen's thread; reads are refused.
     sheets: new WorkerSpreadsheetWriter(browserSheetWorker, new InProcessSpreadsheetWriter()),
-    // Writes to simulated actuators are kept apart, so that a demonstration never enters the
-    // record of the real ones.
-    serviceRecord: simulated
-      ? new IdbServiceRecord(`${SERVICE_RECORD_DB}-simulated`)
-      : new IdbServiceRecord(SERVICE_RECORD_DB, MIGRATIONS, true),
+    serviceRecord,
+    templates: new IdbTemplateStore(serviceRecord),
   };
 }
 

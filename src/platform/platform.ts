@@ -11,6 +11,7 @@ import type {
   WakeLockService,
 } from './services';
 import type { Spreadsheets } from './spreadsheet';
+import type { TemplateStore } from './template_store';
 
 /** Every platform service the application uses, handed over once at start-up. */
 export interface Platform {
@@ -31,6 +32,8 @@ export interface Platform {
   readonly sheets: Spreadsheets;
   /** The record of every write made to an actuator, kept on this phone. */
   readonly serviceRecord: ServiceRecordStore;
+  /** Parameter templates and rounds, kept in the service record's database. */
+  readonly templates: TemplateStore;
   /** True while the simulated Bluetooth world stands in for the real one. */
   readonly simulated: boolean;
   /** Why real Bluetooth cannot be used here, when it cannot. */

@@ -109,7 +109,7 @@ export function templateOf(e: TemplateEntry): Omit<ParameterTemplate, 'id'> {
     if (!g || !isText(g.group) || !Array.isArray(g.values)) fail('a group of the template has no name');
     return {
       group: g.group,
-      values: g.values.map((v) => {
+      values: g.values.map((v: { name?: unknown; value?: unknown }) => {
         if (!v || !isText(v.name) || !isText(v.value)) fail(`a value of "${g.group}" has no name or text`);
         return { name: v.name, value: v.value };
       }),
