@@ -84,7 +84,14 @@ for (let i = 1; i <= 10; i++) {
   };
   if (i === 4) actuator.parameterRefusedGroups = ['Remote Settings'];
   if (i === 7) actuator.parameterReadBackWrong = true;
-  devices.push({ name, address: `00:1A:7D:DA:72:${hex(i)}`, link: 'classic', bonded: true, rssi: -50 - i, actuator });
+  devices.push({
+    name,
+    address: `00:1A:7D:DA:72:${hex(i)}`,
+    link: 'classic',
+    bonded: true,
+    rssi: -50 - i,
+    actuator,
+  });
   // The row of FV-109 names another actuator's ID: the technician stands at the wrong valve.
   const id = i === 9 ? { ...deviceId, id: 4199 } : deviceId;
   const idText = `${String(id.week).padStart(2, '0')}${id.year}-${id.location}${id.product}-${String(id.id).padStart(5, '0')}`;

@@ -5,8 +5,10 @@
  * of actuators to bring to a template, one row each, with what became of each: it is kept again
  * after every change, so that it survives a reload and an offline day.
  */
-import type { Family } from '../link/families';
-import { ServiceRecordError, type SnapshotGroup, SERVICE_RECORD_FORMAT } from './service_record';
+/** The two register layouts (as the link names them). */
+type Family = 'standard' | 'quen';
+
+import { SERVICE_RECORD_FORMAT, ServiceRecordError, type SnapshotGroup } from './service_record';
 
 /** Where a template's values came from. */
 export type TemplateSource = 'actuator' | 'snapshot' | 'workbook' | 'shipped';
@@ -135,7 +137,8 @@ function resultOf(r: RowResult | null): RowResult | null {
   if (!isCountOrNull(r.deviationsBefore) || !isCountOrNull(r.deviationsAfter) || !isCountOrNull(r.written))
     fail('a row result has counts that are not counts');
   if (!isTime(r.time) || !isText(r.user)) fail('a row result has no time or user');
-  if (!Array.isArray(r.details) || !r.details.every(isText)) fail('a row result has details that are not text');
+  if (!Array.isArray(r.details) || !r.details.every(isText))
+    fail('a row result has details that are not text');
   if (!(r.overriddenBy === null || isText(r.overriddenBy))) fail('a row override names no user');
   return {
     model: r.model,
@@ -153,12 +156,14 @@ function resultOf(r: RowResult | null): RowResult | null {
 /** The round as it is stored: its fields checked, in fresh objects. */
 export function roundOf(e: RoundEntry): Omit<Round, 'id'> {
   if (!isText(e.name) || e.name.trim() === '') fail('a round needs a name');
-  if (!isText(e.template) || !isTime(e.created) || !isText(e.user)) fail('the round has no template, time or user');
+  if (!isText(e.template) || !isTime(e.created) || !isText(e.user))
+    fail('the round has no template, time or user');
   if (!Array.isArray(e.rows)) fail('the round has no rows');
   const rows = e.rows.map((r) => {
     if (!r || !isText(r.tag) || !isText(r.deviceId) || !isText(r.name) || !isText(r.template))
       fail('a row of the round has no tag, device ID, name or template');
-    if (!(ROW_STATES as readonly string[]).includes(r.state)) fail(`"${String(r.state)}" is no state of a row`);
+    if (!(ROW_STATES as readonly string[]).includes(r.state))
+      fail(`"${String(r.state)}" is no state of a row`);
     return {
       tag: r.tag,
       deviceId: r.deviceId,

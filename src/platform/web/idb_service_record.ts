@@ -67,7 +67,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // Version 4: parameter templates and rounds, kept whole and found by their id.
   (db) => {
-    for (const name of [TEMPLATES, ROUNDS]) db.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
+    for (const name of [TEMPLATES, ROUNDS])
+      db.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
   },
 ];
 

@@ -1,7 +1,12 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { entry, strokeTest, visit } from '../../../tests/contract/service_record_contract';
-import { MemoryTemplateStore, type RoundEntry, type TemplateEntry, type TemplateStore } from '../template_store';
+import {
+  MemoryTemplateStore,
+  type RoundEntry,
+  type TemplateEntry,
+  type TemplateStore,
+} from '../template_store';
 import { IdbServiceRecord, MIGRATIONS } from './idb_service_record';
 import { IdbTemplateStore } from './idb_template_store';
 

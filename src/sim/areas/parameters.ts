@@ -200,7 +200,11 @@ export function standardParameterAreas(options: ParameterOptions = {}): Register
         return false;
       }
       const known = [words.get(group.groupKey) ?? [], firmware.get(group.groupKey) ?? []];
-      if (!validWrite(group, values, known) || options.writesLost || faults.refusedGroups.has(group.groupKey)) {
+      if (
+        !validWrite(group, values, known) ||
+        options.writesLost ||
+        faults.refusedGroups.has(group.groupKey)
+      ) {
         state.status = STATUS_REFUSED;
         return true;
       }
@@ -327,7 +331,11 @@ export const parametersArea: SimArea<
       refusedGroups: new Set((settings.parameterRefusedGroups ?? []).map(groupKeyOf)),
       readBackWrong: settings.parameterReadBackWrong === true,
     };
-    const options = { values: settings.parameters, writesLost: settings.parameterWritesLost === true, faults };
+    const options = {
+      values: settings.parameters,
+      writesLost: settings.parameterWritesLost === true,
+      faults,
+    };
     return {
       areas: family === 'quen' ? quenParameterAreas(options) : standardParameterAreas(options),
       machine: faults,

@@ -1,13 +1,13 @@
 import { familyOfDeviceType } from '../link/families';
-import { addParametersToList, PARAMETER_SHEET, parameterSheetRows } from '../parameters/export_parameter';
-import { type ImportParameterAttribute, planFromRows } from '../parameters/import_parameter_parent';
-import { snapshotGroupOf, wordsOfSnapshot } from '../parameters/import_preview';
-import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
 import { fileNameStamp } from '../platform/files';
 import type { ParameterSnapshot, SnapshotGroup } from '../platform/service_record';
 import type { SheetRows } from '../platform/spreadsheet';
 import type { ParameterTemplate, TemplateEntry, TemplateSource } from '../platform/template_store';
 import { echo } from '../ui/echo';
+import { addParametersToList, PARAMETER_SHEET, parameterSheetRows } from './export_parameter';
+import { type ImportParameterAttribute, planFromRows } from './import_parameter_parent';
+import { snapshotGroupOf, wordsOfSnapshot } from './import_preview';
+import { findGroup, groupKeyOf, type Parameters } from './parameters_modal';
 
 /**
  * Templates: one proven configuration, named, for one family and model. A template keeps whole
@@ -22,7 +22,8 @@ export const TEMPLATE_SHEET = 'Template';
 export const SHIPPED_TEMPLATES = 'assets/templates.json';
 
 /** The groups a template covers, as one text ("General Settings, Remote Settings"). */
-export const groupsText = (t: Pick<TemplateEntry, 'groups'>): string => t.groups.map((g) => g.group).join(', ');
+export const groupsText = (t: Pick<TemplateEntry, 'groups'>): string =>
+  t.groups.map((g) => g.group).join(', ');
 
 /** A template of the groups read from an actuator. */
 export function templateOfGroups(
@@ -93,7 +94,8 @@ export function templateSheets(
 export const templateFileName = (name: string, now: Date): string =>
   `template_${name.replace(/[^A-Za-z0-9-]+/g, '_').slice(0, 40)}_${fileNameStamp(now)}.xlsx`;
 
-export type TemplateRead = { readonly ok: true; readonly entry: TemplateEntry } | { readonly ok: false; readonly message: string };
+export type TemplateRead =
+  { readonly ok: true; readonly entry: TemplateEntry } | { readonly ok: false; readonly message: string };
 
 /**
  * A template from a workbook: its "Parameters" rows checked as an import checks them, and its
@@ -110,16 +112,27 @@ export function templateOfSheets(
   if (!plan.ok) return plan;
   // A value the import would take only where it is held belongs to one actuator, not to a template.
   const held = plan.writes.find((w) => (w.heldOnly ?? []).length > 0);
-  if (held) return { ok: false, message: `${held.heldOnly![0]!.refusal}; a template holds only values any actuator may take.` };
+  if (held)
+    return {
+      ok: false,
+      message: `${held.heldOnly![0]!.refusal}; a template holds only values any actuator may take.`,
+    };
   const field = (label: string) =>
     about?.find((r) => (r[0] ?? '').trim().toLowerCase() === label.toLowerCase())?.[1]?.trim() ?? '';
   const model = about ? field('Model') : fallback.model;
   if (model === '') return { ok: false, message: `The sheet "${TEMPLATE_SHEET}" names no model.` };
   const family = familyOfDeviceType(model);
   if (about && field('Family') !== '' && field('Family') !== family)
-    return { ok: false, message: `The sheet "${TEMPLATE_SHEET}" says family ${echo(field('Family'))}, but ${model} is ${family}.` };
+    return {
+      ok: false,
+      message: `The sheet "${TEMPLATE_SHEET}" says family ${echo(field('Family'))}, but ${model} is ${family}.`,
+    };
   // Parameter files go through the standard window only.
-  if (family !== 'standard') return { ok: false, message: `Templates of ${model} cannot be written: it has no standard parameter window.` };
+  if (family !== 'standard')
+    return {
+      ok: false,
+      message: `Templates of ${model} cannot be written: it has no standard parameter window.`,
+    };
   return {
     ok: true,
     entry: {
@@ -135,7 +148,10 @@ export function templateOfSheets(
 }
 
 /** Why a template cannot be applied to a connected model; null when it can. */
-export function templateRefusal(t: Pick<TemplateEntry, 'model' | 'family'>, deviceType: string): string | null {
+export function templateRefusal(
+  t: Pick<TemplateEntry, 'model' | 'family'>,
+  deviceType: string,
+): string | null {
   if (familyOfDeviceType(deviceType) !== t.family)
     return `This template is for ${t.family === 'quen' ? 'Quen' : 'standard'} actuators; the connected one is a ${deviceType || 'actuator of unknown model'}. Nothing was written.`;
   if (t.model !== deviceType)
