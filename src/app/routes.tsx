@@ -5,9 +5,11 @@ import type { DashboardArgs, DeviceScreenOpenArgs } from '../discovery/dashboard
 import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
 import type { Parameters } from '../parameters/parameters_modal';
+import type { ApplyArgs } from '../parameters/template_apply';
 import type { ClassicConnection } from '../platform/bluetooth';
 import type { ParameterSnapshot } from '../platform/service_record';
 import { PrefKeys, SharedPref } from '../platform/shared_pref';
+import type { ParameterTemplate } from '../platform/template_store';
 import type { ServiceRecordContext } from '../records/service_record_screen';
 import type { ServiceReportContext } from '../records/service_report_screen';
 import { VisitTracker } from '../records/visit';
@@ -113,7 +115,48 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
     return made(new ExportParameterScreen(a, deps), (c) => <ExportParameterView screen={c} />);
   }),
   'Import Parameter': (s, a) => importRoute(s, a),
+  Templates: tileScreen(async (a, d, s) => {
+    const [{ TemplatesScreen }, { TemplatesScreenView }] = await Promise.all([
+      import('../parameters/templates_screen'),
+      import('../parameters/templates_screen_view'),
+    ]);
+    const deps = {
+      ...d,
+      ...parameterFiles(s),
+      templates: s.platform.templates,
+      openApply: (template: ParameterTemplate) => void s.navigator.push(applyRoute(s, { ...a, template })),
+    };
+    return made(new TemplatesScreen(a, deps), (c) => <TemplatesScreenView screen={c} />);
+  }),
 };
+
+const parameterFiles = (s: AppServices) => ({
+  assets: s.platform.assets,
+  files: s.platform.files,
+  sheets: s.platform.sheets,
+});
+
+/** A template applied at the connected actuator: from the templates screen, or from a round's row. */
+export function applyRoute(s: AppServices, a: ApplyArgs): Route {
+  return device(s, 'Apply Template Screen', async (d) => {
+    const [{ TemplateApplyScreen }, { TemplateApplyView }, { decodeDeviceId }, { deviceIdText }] =
+      await Promise.all([
+        import('../parameters/template_apply'),
+        import('../parameters/template_apply_view'),
+        import('../device/device_id_screen'),
+        import('../parameters/template_apply'),
+      ]);
+    const deps = {
+      ...d,
+      ...parameterFiles(s),
+      decodeDeviceId: (bytes: readonly string[]) => {
+        const got = decodeDeviceId(bytes);
+        return got.ok ? deviceIdText(got.texts) : null;
+      },
+    };
+    return made(new TemplateApplyScreen(a, deps), (c) => <TemplateApplyView screen={c} />);
+  });
+}
 
 /** The route of the screen a tile opens. */
 function tileRoute(s: AppServices, tile: Tile, a: DeviceScreenOpenArgs): Route {
