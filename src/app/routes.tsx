@@ -13,6 +13,7 @@ import type { ParameterTemplate } from '../platform/template_store';
 import type { ServiceRecordContext } from '../records/service_record_screen';
 import type { ServiceReportContext } from '../records/service_report_screen';
 import { VisitTracker } from '../records/visit';
+import { RoundStops } from '../rounds/round_stops';
 import type { AppServices, ScreenFactory } from '../ui/app_services';
 import type { Route } from '../ui/navigator';
 import { type RoleTheme, ThemeChanger } from '../ui/theme_data';
@@ -124,7 +125,9 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
       ...d,
       ...parameterFiles(s),
       templates: s.platform.templates,
-      openApply: (template: ParameterTemplate) => void s.navigator.push(applyRoute(s, { ...a, template })),
+      rounds: stopsOf(s),
+      openApply: (template: ParameterTemplate, round?: Pick<ApplyArgs, 'row' | 'onOutcome'>) =>
+        void s.navigator.push(applyRoute(s, { ...a, template, ...round })),
     };
     return made(new TemplatesScreen(a, deps), (c) => <TemplatesScreenView screen={c} />);
   }),
@@ -220,6 +223,17 @@ function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
     ));
   });
   return r;
+}
+
+/** The run's round stop: the row chosen in the rounds screen, until its actuator's outcome is kept. */
+const stops = new WeakMap<AppServices, RoundStops>();
+function stopsOf(s: AppServices): RoundStops {
+  let t = stops.get(s);
+  if (!t) {
+    t = new RoundStops(s.platform.templates);
+    stops.set(s, t);
+  }
+  return t;
 }
 
 /** The run's one visit tracker: the dashboard begins and ends visits, the screens tell it what they read. */
@@ -454,6 +468,36 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           log: (line) => console.debug(`[service report] ${line}`),
         });
         return made(c, (ctl) => <ServiceReportScreenView screen={ctl} />);
+      });
+      return r;
+    },
+    rounds: (theme: RoleTheme) => {
+      const s = get();
+      let r: Route;
+      r = lazyRoute('Rounds', false, async () => {
+        const [{ RoundsScreen }, { RoundsScreenView }, { shippedTemplates, SHIPPED_TEMPLATES }] =
+          await Promise.all([
+            import('../rounds/rounds_screen'),
+            import('../rounds/rounds_screen_view'),
+            import('../parameters/templates'),
+          ]);
+        const c = new RoundsScreen({
+          store: s.platform.templates,
+          stops: stopsOf(s),
+          files: s.platform.files,
+          sheets: s.platform.sheets,
+          readUsername: async () => (await readLoggedUser())?.username ?? '',
+          templateNames: async () => {
+            const kept = (await s.platform.templates.listTemplates()).map((t) => t.name);
+            const text = await s.platform.assets.loadString(SHIPPED_TEMPLATES).catch(() => '[]');
+            return [...kept, ...shippedTemplates(text).templates.map((t) => t.name)];
+          },
+          close: () => s.navigator.popRoute(r),
+          log: (line) => console.debug(`[rounds] ${line}`),
+        });
+        return made(c, (ctl) => (
+          <RoundsScreenView screen={ctl} theme={theme} onBack={() => s.navigator.popRoute(r)} />
+        ));
       });
       return r;
     },

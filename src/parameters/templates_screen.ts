@@ -10,6 +10,7 @@ import { PARAMETER_SHEET, readGroupWords } from './export_parameter';
 import { GroupFileScreen } from './group_file_screen';
 import { catalogueRows, type ImportDeps, MAX_IMPORT_FILE_BYTES } from './import_parameter_parent';
 import { findGroup, groupKeyOf, type Parameters } from './parameters_modal';
+import type { ApplyOutcome, RowExpectation } from './template_apply';
 import {
   SHIPPED_TEMPLATES,
   shippedTemplates,
@@ -21,13 +22,24 @@ import {
   templateSheets,
 } from './templates';
 
+/** The round's row whose actuator this is meant to be, as the rounds hand it over. */
+export interface RoundStopLink {
+  readonly current: { readonly row: RowExpectation; readonly template: string } | null;
+  /** Keeps what became of the actuator in its round. */
+  finish(o: ApplyOutcome, at: { user: string; model: string; time: number }): Promise<void>;
+}
+
 export interface TemplatesDeps {
   assets: AssetLoader;
   files: FileService;
   sheets: Spreadsheets;
   templates: TemplateStore;
   /** Opens the template's application at this actuator (its screen checks the role again). */
-  openApply: (template: ParameterTemplate) => void;
+  openApply: (
+    template: ParameterTemplate,
+    round?: { row: RowExpectation; onOutcome: (o: ApplyOutcome) => void },
+  ) => void;
+  rounds?: RoundStopLink;
   now?: () => Date;
 }
 
@@ -320,5 +332,35 @@ export class TemplatesScreen extends GroupFileScreen {
       return;
     }
     this.deps.openApply(t);
+  }
+
+  /** The round's row this actuator is visited for, if any. */
+  get stop(): { readonly row: RowExpectation; readonly template: string } | null {
+    return this.deps.rounds?.current ?? null;
+  }
+
+  /** The row's template applied here; its outcome goes to the round once the record holds it. */
+  applyStop(): void {
+    const stop = this.stop;
+    const rounds = this.deps.rounds;
+    if (!stop || !rounds) return;
+    const t = this.list.find((x) => x.name === stop.template);
+    if (!t) {
+      this.problem = `The round's template "${stop.template}" is not on this phone for the ${this.deviceType}.`;
+      this.notifyListeners();
+      return;
+    }
+    const refused = offerRefusal(this.username, this.deviceType, 'Import Parameter');
+    if (refused) {
+      this.showFailure(refused);
+      return;
+    }
+    this.deps.openApply(t, {
+      row: stop.row,
+      onOutcome: (o) =>
+        void rounds
+          .finish(o, { user: this.username, model: this.deviceType, time: Date.now() })
+          .catch((e: Error) => this.log(`round: ${e.message}`)),
+    });
   }
 }

@@ -109,6 +109,25 @@ export function TemplatesScreenView({ screen }: { screen: TemplatesScreen }) {
             {screen.notice}
           </Typography>
         )}
+        {screen.stop && (
+          <Box
+            role="region"
+            aria-label="round"
+            sx={{ mb: 2, p: 1.5, borderRadius: 1, border: `1px solid ${t.light}` }}
+          >
+            <Typography component="h2" sx={commonTextStyle.headlineSmall}>
+              Round: {screen.stop.row.tag}
+            </Typography>
+            <Typography sx={commonTextStyle.bodyMedium}>Template: {screen.stop.template}</Typography>
+            <Button
+              variant="contained"
+              sx={{ bgcolor: t.dark, minHeight: 48, mt: 1 }}
+              onClick={() => screen.applyStop()}
+            >
+              Look at {screen.stop.row.tag}
+            </Button>
+          </Box>
+        )}
         <Typography component="h2" sx={commonTextStyle.headlineSmall}>
           Templates of the {screen.deviceType}
         </Typography>
