@@ -66,7 +66,7 @@ const devices = [];
 const csv = ['Tag,Device ID,Bluetooth name,Template'];
 for (let i = 1; i <= 10; i++) {
   const tag = `FV-1${String(i).padStart(2, '0')}`;
-  const name = `Plant ${tag}`;
+  const name = `ORZA Plant ${tag}`;
   const parameters: Record<string, Record<string, string>> = structuredClone(TEMPLATE);
   const n = 3 + (i % 6);
   for (let k = 0; k < n; k++) {

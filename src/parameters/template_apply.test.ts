@@ -214,7 +214,7 @@ describe('at a round row', { timeout: 30_000 }, () => {
   const row = (over: Partial<RowExpectation> = {}): RowExpectation => ({
     tag: 'FV-109',
     deviceId: '1924-12-04199',
-    name: 'Plant FV-109',
+    name: 'ORZA Plant FV-109',
     ...over,
   });
 
@@ -233,7 +233,11 @@ describe('at a round row', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['a name that differs', row({ deviceId: '', name: 'Plant FV-110' }), /the row names "Plant FV-110"/],
+    [
+      'a name that differs',
+      row({ deviceId: '', name: 'ORZA Plant FV-110' }),
+      /the row names "ORZA Plant FV-110"/,
+    ],
     ['the right ID written another way', row({ deviceId: '19 24 12 04109' }), null],
   ])('%s', async (_, r, text) => {
     const env = await openAt(9, { row: r });

@@ -33,7 +33,7 @@ describe('rows of a round file', () => {
     expect(read.rows[8]).toEqual({
       tag: 'FV-109',
       deviceId: '1924-12-04199',
-      name: 'Plant FV-109',
+      name: 'ORZA Plant FV-109',
       template: 'Tank farm Tarvo',
       state: 'todo',
       result: null,

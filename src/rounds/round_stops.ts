@@ -18,6 +18,8 @@ export interface RoundStop {
  */
 export class RoundStops extends ChangeNotifier {
   current: RoundStop | null = null;
+  /** The round of the last stop: the rounds screen opens at it again. */
+  lastRoundId: number | null = null;
 
   constructor(private readonly store: TemplateStore) {
     super();
@@ -25,6 +27,7 @@ export class RoundStops extends ChangeNotifier {
 
   choose(stop: RoundStop | null): void {
     this.current = stop;
+    if (stop) this.lastRoundId = stop.roundId;
     this.notifyListeners();
   }
 

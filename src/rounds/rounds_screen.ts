@@ -58,6 +58,9 @@ export class RoundsScreen extends ChangeNotifier {
       this.deps.log?.(`templates: ${(e as Error).message}`);
     }
     await this.reload();
+    // Back from an actuator of a round: that round, with the row's outcome in it.
+    const last = this.deps.stops.lastRoundId;
+    if (last !== null && !this.open) this.select(last);
   }
 
   override dispose(): void {
