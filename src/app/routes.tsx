@@ -475,12 +475,17 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
       const s = get();
       let r: Route;
       r = lazyRoute('Rounds', false, async () => {
-        const [{ RoundsScreen }, { RoundsScreenView }, { shippedTemplates, SHIPPED_TEMPLATES }] =
-          await Promise.all([
-            import('../rounds/rounds_screen'),
-            import('../rounds/rounds_screen_view'),
-            import('../parameters/templates'),
-          ]);
+        const [
+          { RoundsScreen },
+          { RoundsScreenView },
+          { shippedTemplates, SHIPPED_TEMPLATES },
+          { passesNameFilter },
+        ] = await Promise.all([
+          import('../rounds/rounds_screen'),
+          import('../rounds/rounds_screen_view'),
+          import('../parameters/templates'),
+          import('../discovery/device_list_screen'),
+        ]);
         const c = new RoundsScreen({
           store: s.platform.templates,
           stops: stopsOf(s),
@@ -491,6 +496,13 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
             const kept = (await s.platform.templates.listTemplates()).map((t) => t.name);
             const text = await s.platform.assets.loadString(SHIPPED_TEMPLATES).catch(() => '[]');
             return [...kept, ...shippedTemplates(text).templates.map((t) => t.name)];
+          },
+          knownDevices: async () => {
+            const found = [
+              ...(await s.platform.classic.getKnownDevices().catch(() => [])),
+              ...(await Promise.all(s.platform.choosers.map((c) => c.knownDevices().catch(() => [])))).flat(),
+            ];
+            return found.filter(passesNameFilter).map((d) => d.device.name ?? '');
           },
           close: () => s.navigator.popRoute(r),
           log: (line) => console.debug(`[rounds] ${line}`),

@@ -99,6 +99,7 @@ describe('the rounds screen', { timeout: 20_000 }, () => {
       sheets: extra.sheets,
       readUsername: async () => 'ORZA',
       templateNames: async () => ['Tank farm Tarvo'],
+      knownDevices: async () => ['ORZA Plant FV-101'],
       close: () => closed.push(1),
       now: extra.now,
     });
@@ -133,6 +134,16 @@ describe('the rounds screen', { timeout: 20_000 }, () => {
       ...Array(6).fill('todo'),
     ]);
     expect(stops.current).toBeNull();
+  });
+
+  it('a row picked from the device list is named after the actuator', async () => {
+    const { c } = await open();
+    await c.create('R', 'Tank farm Tarvo');
+    expect(c.knownDevices).toEqual(['ORZA Plant FV-101']);
+    await c.addFromDevice('ORZA Plant FV-101');
+    expect(c.open!.rows.map((r) => [r.tag, r.name, r.deviceId])).toEqual([
+      ['ORZA Plant FV-101', 'ORZA Plant FV-101', ''],
+    ]);
   });
 
   it('a skip needs a reason, which the row keeps', async () => {

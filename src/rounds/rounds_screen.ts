@@ -27,6 +27,8 @@ export interface RoundsDeps {
   readUsername: () => Promise<string>;
   /** The names of the templates on this phone, shipped ones included. */
   templateNames: () => Promise<string[]>;
+  /** The actuators the device list knows (bonded, or allowed earlier), by name. */
+  knownDevices: () => Promise<string[]>;
   /** Back to the device list, to connect to the chosen row's actuator. */
   close: () => void;
   now?: () => Date;
@@ -44,6 +46,8 @@ export class RoundsScreen extends ChangeNotifier {
   username = '';
   /** The templates a new round can be made for: the kept and the shipped ones, by name. */
   templateNames: string[] = [];
+  /** Actuators of the device list a row can be made of. */
+  knownDevices: string[] = [];
   private alive = true;
 
   constructor(private readonly deps: RoundsDeps) {
@@ -56,6 +60,11 @@ export class RoundsScreen extends ChangeNotifier {
       this.templateNames = [...new Set(await this.deps.templateNames())].sort();
     } catch (e) {
       this.deps.log?.(`templates: ${(e as Error).message}`);
+    }
+    try {
+      this.knownDevices = [...new Set(await this.deps.knownDevices())].sort();
+    } catch (e) {
+      this.deps.log?.(`known devices: ${(e as Error).message}`);
     }
     await this.reload();
     // Back from an actuator of a round: that round, with the row's outcome in it.
@@ -116,6 +125,11 @@ export class RoundsScreen extends ChangeNotifier {
     if (round.rows.some((r) => r.tag.toLowerCase() === row.tag.toLowerCase()))
       return this.say(`${row.tag} is in the round already.`);
     await this.save({ ...round, rows: [...round.rows, row] }, round.id);
+  }
+
+  /** A row of an actuator picked from the device list: its name is its tag until another is typed. */
+  async addFromDevice(name: string, tag = ''): Promise<void> {
+    await this.addRow(tag.trim() || name.replace(/[@!]/g, '').trim(), '', name);
   }
 
   /** Rows from a CSV file or a workbook (sheet "Round"), added after the round's own. */

@@ -88,8 +88,39 @@ function NewRow({ c, theme }: { c: RoundsScreen; theme: RoleTheme }) {
   const [tag, setTag] = useState('');
   const [id, setId] = useState('');
   const [name, setName] = useState('');
+  const [known, setKnown] = useState('');
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+      {c.knownDevices.length > 0 && (
+        <Box sx={{ display: 'flex', gap: 1, width: '100%' }}>
+          <TextField
+            select
+            size="small"
+            label="From the device list"
+            value={known}
+            onChange={(e) => setKnown(e.target.value)}
+            sx={{ flex: 1 }}
+          >
+            {c.knownDevices.map((n) => (
+              <MenuItem key={n} value={n}>
+                {n}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Button
+            variant="outlined"
+            sx={outlined}
+            disabled={known === ''}
+            onClick={() => {
+              void c.addFromDevice(known, tag);
+              setKnown('');
+              setTag('');
+            }}
+          >
+            Add it
+          </Button>
+        </Box>
+      )}
       <TextField size="small" label="Tag" value={tag} onChange={(e) => setTag(e.target.value)} />
       <TextField size="small" label="Device ID" value={id} onChange={(e) => setId(e.target.value)} />
       <TextField size="small" label="Bluetooth name" value={name} onChange={(e) => setName(e.target.value)} />
