@@ -460,6 +460,13 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
               },
             ),
           strokeTests: keptStrokeTests(s.platform.serviceRecord, strokePreferences()),
+          roundRows: async (address, start, end) =>
+            (await import('../rounds/round')).roundRowsOfVisit(
+              await s.platform.templates.listRounds(),
+              address,
+              start,
+              end,
+            ),
           // The PDF writer comes only when a report is saved.
           makePdf: async (report) => (await import('../records/service_report_pdf')).serviceReportPdf(report),
           readUsername: async () => (await readLoggedUser())?.username ?? '',

@@ -26,7 +26,7 @@ import {
 export interface RoundStopLink {
   readonly current: { readonly row: RowExpectation; readonly template: string } | null;
   /** Keeps what became of the actuator in its round. */
-  finish(o: ApplyOutcome, at: { user: string; model: string; time: number }): Promise<void>;
+  finish(o: ApplyOutcome, at: { user: string; model: string; time: number; address: string }): Promise<void>;
 }
 
 export interface TemplatesDeps {
@@ -359,7 +359,12 @@ export class TemplatesScreen extends GroupFileScreen {
       row: stop.row,
       onOutcome: (o) =>
         void rounds
-          .finish(o, { user: this.username, model: this.deviceType, time: Date.now() })
+          .finish(o, {
+            user: this.username,
+            model: this.deviceType,
+            time: Date.now(),
+            address: this.device.address,
+          })
           .catch((e: Error) => this.log(`round: ${e.message}`)),
     });
   }

@@ -39,6 +39,8 @@ export type RowState = (typeof ROW_STATES)[number];
 
 /** What was found and done at one row's actuator. */
 export interface RowResult {
+  /** The Bluetooth address of the actuator visited: the row's place in its visit's report. */
+  readonly address: string | null;
   readonly model: string;
   readonly deviceId: string | null;
   readonly deviationsBefore: number | null;
@@ -140,7 +142,10 @@ function resultOf(r: RowResult | null): RowResult | null {
   if (!Array.isArray(r.details) || !r.details.every(isText))
     fail('a row result has details that are not text');
   if (!(r.overriddenBy === null || isText(r.overriddenBy))) fail('a row override names no user');
+  if (!(r.address === null || r.address === undefined || isText(r.address)))
+    fail('a row result has no address');
   return {
+    address: r.address ?? null,
     model: r.model,
     deviceId: r.deviceId,
     deviationsBefore: r.deviationsBefore,

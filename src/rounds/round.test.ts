@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fileDeps, preloadExcel, sheetOf, until } from '../../tests/support/parameter_files';
 import type { ApplyOutcome } from '../parameters/template_apply';
 import { MemoryTemplateStore } from '../platform/template_store';
-import { ROUND_SHEET_HEADER, roundSheetRows, rowAfter, rowsOfCsv } from './round';
+import { assembleReport, reportBlocks } from '../records/service_report';
+import { ROUND_SHEET_HEADER, roundRowsOfVisit, roundSheetRows, rowAfter, rowsOfCsv } from './round';
 import { RoundStops } from './round_stops';
 import { RoundsScreen } from './rounds_screen';
 
@@ -85,6 +86,48 @@ describe("the round's sheet", () => {
     ]);
     expect(rows[1]![9]).toBe('ORZA');
     expect(rows[2]).toEqual(['FV-102', '', '1224-12-04102', 'Tank farm Tarvo', '', '', '', 'To do', '', '']);
+  });
+});
+
+describe('the round in the service report of the visit', () => {
+  it("shows the rows visited at the visit's actuator in its time, and no other", () => {
+    const read = rowsOfCsv(PLANT_CSV);
+    if (!read.ok) throw new Error(read.message);
+    const at = (address: string, time: number) => ({ time, user: 'ORZA', model: 'Tarvo Actuator', address });
+    const round = {
+      id: 1,
+      format: 1 as const,
+      name: 'Tank farm',
+      template: 'Tank farm Tarvo',
+      created: 0,
+      user: 'ORZA',
+      rows: [
+        rowAfter(read.rows[0]!, outcome(), at('00:1A:7D:DA:72:01', 1500)),
+        rowAfter(read.rows[1]!, outcome(), at('00:1A:7D:DA:72:02', 1600)),
+        rowAfter(read.rows[2]!, outcome(), at('00:1A:7D:DA:72:01', 9000)),
+      ],
+    };
+    const rows = roundRowsOfVisit([round], '00:1A:7D:DA:72:01', 1000, 2000);
+    expect(rows.map((r) => r.tag)).toEqual(['FV-101']);
+    const visit = {
+      start: 1000,
+      end: 2000,
+      technician: 'ORZA',
+      actuator: { name: 'ORZA Plant FV-101', address: '00:1A:7D:DA:72:01', model: 'Tarvo Actuator' },
+      signalDbm: null,
+      reads: [],
+      events: null,
+      link: null,
+      found: '',
+      done: '',
+    };
+    const blocks = reportBlocks(assembleReport(visit, [], [], 2000, rows));
+    const i = blocks.findIndex((b) => b.kind === 'heading' && b.text === 'Round');
+    expect(blocks[i + 1]).toMatchObject({
+      kind: 'fields',
+      title: 'Tank farm: FV-101',
+      rows: expect.arrayContaining([{ label: 'Deviations after', value: '2' }]),
+    });
   });
 });
 

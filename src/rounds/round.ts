@@ -106,10 +106,11 @@ export function rowsOfCsv(text: string): RowsRead {
 export function rowAfter(
   row: RoundRow,
   o: ApplyOutcome,
-  at: { time: number; user: string; model: string },
+  at: { time: number; user: string; model: string; address?: string },
 ): RoundRow {
   const state: RowState = o.verdict;
   const result: RowResult = {
+    address: at.address ?? null,
     model: at.model,
     deviceId: o.deviceId,
     deviationsBefore: o.deviationsBefore,
@@ -129,6 +130,7 @@ export function skippedRow(row: RoundRow, reason: string, at: { time: number; us
     ...row,
     state: 'skipped',
     result: {
+      address: row.result?.address ?? null,
       model: row.result?.model ?? '',
       deviceId: row.result?.deviceId ?? null,
       deviationsBefore: null,
@@ -199,4 +201,43 @@ export function progressText(round: Round): string {
   const done = round.rows.filter((r) => r.state !== 'todo').length;
   const complying = round.rows.filter((r) => r.state === 'complies').length;
   return `${done} of ${round.rows.length} visited, ${complying} complying`;
+}
+
+/** A row visited at an actuator, as a service report of that visit shows it. */
+export interface ReportRoundRow {
+  readonly round: string;
+  readonly tag: string;
+  readonly template: string;
+  readonly time: number;
+  readonly fields: readonly { readonly label: string; readonly value: string }[];
+}
+
+/** The rows of every round visited at this actuator between `start` and `end`. */
+export function roundRowsOfVisit(
+  rounds: readonly Round[],
+  address: string,
+  start: number,
+  end: number,
+): ReportRoundRow[] {
+  return rounds
+    .flatMap((round) =>
+      round.rows
+        .filter((r) => r.result?.address === address && r.result.time >= start && r.result.time <= end)
+        .map((r) => ({
+          round: round.name,
+          tag: r.tag,
+          template: templateOfRow(round, r),
+          time: r.result!.time,
+          fields: [
+            { label: 'Template', value: templateOfRow(round, r) },
+            { label: 'Device ID', value: r.result!.deviceId ?? 'not read' },
+            { label: 'Deviations before', value: count(r.result!.deviationsBefore) || 'unknown' },
+            { label: 'Written', value: String(r.result!.written) },
+            { label: 'Deviations after', value: count(r.result!.deviationsAfter) || 'unknown' },
+            { label: 'Result', value: resultText(r) },
+            { label: 'User', value: r.result!.user },
+          ],
+        })),
+    )
+    .sort((a, b) => a.time - b.time);
 }

@@ -32,7 +32,10 @@ export class RoundStops extends ChangeNotifier {
   }
 
   /** Keeps what became of the stop's actuator in its round; the stop ends. */
-  async finish(o: ApplyOutcome, at: { user: string; model: string; time: number }): Promise<void> {
+  async finish(
+    o: ApplyOutcome,
+    at: { user: string; model: string; time: number; address?: string },
+  ): Promise<void> {
     const stop = this.current;
     if (!stop) return;
     const round = await this.store.getRound(stop.roundId);

@@ -75,6 +75,7 @@ describe.each<[string, () => TemplateStore]>([
       ...r.rows[0]!,
       state: 'complies' as const,
       result: {
+        address: '00:1A:7D:DA:72:01',
         model: 'Tarvo Actuator',
         deviceId: '12 24 1 3 00042',
         deviationsBefore: 4,
