@@ -33,12 +33,7 @@ function TemplateRow({
       <Typography sx={{ fontSize: 15 }}>{groupsText(t)}</Typography>
       {renaming !== null ? (
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-          <TextField
-            size="small"
-            label="New name"
-            value={renaming}
-            onChange={(e) => setRenaming(e.target.value)}
-          />
+          <TextField label="New name" value={renaming} onChange={(e) => setRenaming(e.target.value)} />
           <Button
             variant="contained"
             sx={{ bgcolor: theme.dark, minHeight: 48 }}
@@ -173,7 +168,6 @@ export function TemplatesScreenView({ screen }: { screen: TemplatesScreen }) {
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 12 }}>
             <TextField
               select
-              size="small"
               label="From a snapshot"
               value={snapshot}
               onChange={(e) => setSnapshot(Number(e.target.value))}

@@ -68,12 +68,7 @@ function Row({
             >
               Go to this actuator
             </Button>
-            <TextField
-              size="small"
-              label="Reason to skip"
-              value={reason}
-              onChange={(e) => setReason(e.target.value)}
-            />
+            <TextField label="Reason to skip" value={reason} onChange={(e) => setReason(e.target.value)} />
             <Button variant="outlined" sx={outlined} onClick={() => void c.skip(index, reason)}>
               Skip
             </Button>
@@ -95,7 +90,6 @@ function NewRow({ c, theme }: { c: RoundsScreen; theme: RoleTheme }) {
         <Box sx={{ display: 'flex', gap: 1, width: '100%' }}>
           <TextField
             select
-            size="small"
             label="From the device list"
             value={known}
             onChange={(e) => setKnown(e.target.value)}
@@ -121,9 +115,9 @@ function NewRow({ c, theme }: { c: RoundsScreen; theme: RoleTheme }) {
           </Button>
         </Box>
       )}
-      <TextField size="small" label="Tag" value={tag} onChange={(e) => setTag(e.target.value)} />
-      <TextField size="small" label="Device ID" value={id} onChange={(e) => setId(e.target.value)} />
-      <TextField size="small" label="Bluetooth name" value={name} onChange={(e) => setName(e.target.value)} />
+      <TextField label="Tag" value={tag} onChange={(e) => setTag(e.target.value)} />
+      <TextField label="Device ID" value={id} onChange={(e) => setId(e.target.value)} />
+      <TextField label="Bluetooth name" value={name} onChange={(e) => setName(e.target.value)} />
       <Button
         variant="contained"
         sx={{ bgcolor: theme.dark, minHeight: 48 }}
