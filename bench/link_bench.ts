@@ -22,6 +22,7 @@ import { SimBleClient, SimClassicClient } from '../src/sim/sim_clients';
 import { SimWorld } from '../src/sim/world';
 import { eventsBench } from './events_bench';
 import { loadBench } from './load_bench';
+import { roundBench } from './round_bench';
 import { strokeBench } from './stroke_bench';
 import { viewerBench } from './viewer_bench';
 import { workbookBench } from './workbook_bench';
@@ -284,6 +285,7 @@ async function main(): Promise<void> {
   const workbook = await workbookBench();
   const load = await loadBench();
   const { lines: strokeLines, ...stroke } = await strokeBench();
+  const { lines: roundLines, ...round } = await roundBench();
   const r = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
     `link: turnaround ${link.turnaroundMs} ms, ${link.bytesPerMs} bytes/ms, chunks of ${link.chunkSize}`,
@@ -310,6 +312,7 @@ async function main(): Promise<void> {
       `samples within ${heap.spreadKb.toFixed(0)} KB`,
   );
   for (const l of strokeLines) console.log(l);
+  for (const l of roundLines) console.log(l);
   console.log(
     `start: entry script with its static imports ${load.initialJsGzipKb} kB gzip; ` +
       `everything fetched before the login form ${load.loginLoadGzipKb} kB gzip`,
@@ -328,6 +331,7 @@ async function main(): Promise<void> {
       ...workbook,
       ...load,
       ...stroke,
+      ...round,
     }),
   );
 }

@@ -1,6 +1,7 @@
 import type { LinkPlatform, Platform } from '../platform/platform';
 import { InProcessSpreadsheetWriter } from '../platform/spreadsheet';
 import { IdbServiceRecord, MIGRATIONS, SERVICE_RECORD_DB } from '../platform/web/idb_service_record';
+import { IdbTemplateStore } from '../platform/web/idb_template_store';
 import { browserFileWindow, WebFileService } from '../platform/web/web_files';
 import {
   BuildPackageInfo,
@@ -23,6 +24,11 @@ const packageInfo = new BuildPackageInfo({
 export type CommonPlatform = Omit<Platform, keyof LinkPlatform>;
 
 export function common(toasts: ToastQueue, simulated: boolean): CommonPlatform {
+  // Writes to simulated actuators are kept apart, so that a demonstration never enters the
+  // record of the real ones.
+  const serviceRecord = simulated
+    ? new IdbServiceRecord(`${SERVICE_RECORD_DB}-simulated`)
+    : new IdbServiceRecord(SERVICE_RECORD_DB, MIGRATIONS, true);
   return {
     preferences: new LocalStoragePreferences(window.localStorage, window),
     assets: new FetchAssetLoader(document.baseURI),
@@ -34,11 +40,8 @@ export function common(toasts: ToastQueue, simulated: boolean): CommonPlatform {
     files: new WebFileService(browserFileWindow()),
     // Without workers, sheets are still written on the screen's thread; reads are refused.
     sheets: new WorkerSpreadsheetWriter(browserSheetWorker, new InProcessSpreadsheetWriter()),
-    // Writes to simulated actuators are kept apart, so that a demonstration never enters the
-    // record of the real ones.
-    serviceRecord: simulated
-      ? new IdbServiceRecord(`${SERVICE_RECORD_DB}-simulated`)
-      : new IdbServiceRecord(SERVICE_RECORD_DB, MIGRATIONS, true),
+    serviceRecord,
+    templates: new IdbTemplateStore(serviceRecord),
     simulated,
   };
 }

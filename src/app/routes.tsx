@@ -5,12 +5,15 @@ import type { DashboardArgs, DeviceScreenOpenArgs } from '../discovery/dashboard
 import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
 import type { Parameters } from '../parameters/parameters_modal';
+import type { ApplyArgs } from '../parameters/template_apply';
 import type { ClassicConnection } from '../platform/bluetooth';
 import type { ParameterSnapshot } from '../platform/service_record';
 import { PrefKeys, SharedPref } from '../platform/shared_pref';
+import type { ParameterTemplate } from '../platform/template_store';
 import type { ServiceRecordContext } from '../records/service_record_screen';
 import type { ServiceReportContext } from '../records/service_report_screen';
 import { VisitTracker } from '../records/visit';
+import { RoundStops } from '../rounds/round_stops';
 import type { AppServices, ScreenFactory } from '../ui/app_services';
 import type { Route } from '../ui/navigator';
 import { type RoleTheme, ThemeChanger } from '../ui/theme_data';
@@ -115,7 +118,50 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
     return made(new ExportParameterScreen(a, deps), (c) => <ExportParameterView screen={c} />);
   }),
   'Import Parameter': (s, a) => importRoute(s, a),
+  Templates: tileScreen(async (a, d, s) => {
+    const [{ TemplatesScreen }, { TemplatesScreenView }] = await Promise.all([
+      import('../parameters/templates_screen'),
+      import('../parameters/templates_screen_view'),
+    ]);
+    const deps = {
+      ...d,
+      ...parameterFiles(s),
+      templates: s.platform.templates,
+      rounds: stopsOf(s),
+      openApply: (template: ParameterTemplate, round?: Pick<ApplyArgs, 'row' | 'onOutcome'>) =>
+        void s.navigator.push(applyRoute(s, { ...a, template, ...round })),
+    };
+    return made(new TemplatesScreen(a, deps), (c) => <TemplatesScreenView screen={c} />);
+  }),
 };
+
+const parameterFiles = (s: AppServices) => ({
+  assets: s.platform.assets,
+  files: s.platform.files,
+  sheets: s.platform.sheets,
+});
+
+/** A template applied at the connected actuator: from the templates screen, or from a round's row. */
+export function applyRoute(s: AppServices, a: ApplyArgs): Route {
+  return device(s, 'Apply Template Screen', async (d) => {
+    const [{ TemplateApplyScreen }, { TemplateApplyView }, { decodeDeviceId }, { deviceIdText }] =
+      await Promise.all([
+        import('../parameters/template_apply'),
+        import('../parameters/template_apply_view'),
+        import('../device/device_id_screen'),
+        import('../parameters/template_apply'),
+      ]);
+    const deps = {
+      ...d,
+      ...parameterFiles(s),
+      decodeDeviceId: (bytes: readonly string[]) => {
+        const got = decodeDeviceId(bytes);
+        return got.ok ? deviceIdText(got.texts) : null;
+      },
+    };
+    return made(new TemplateApplyScreen(a, deps), (c) => <TemplateApplyView screen={c} />);
+  });
+}
 
 /** The route of the screen a tile opens. */
 function tileRoute(s: AppServices, tile: Tile, a: DeviceScreenOpenArgs): Route {
@@ -183,6 +229,17 @@ function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
     return made(new EventViewer(input, deps), (c) => <EventViewerView screen={c} />);
   });
   return r;
+}
+
+/** The run's round stop: the row chosen in the rounds screen, until its actuator's outcome is kept. */
+const stops = new WeakMap<AppServices, RoundStops>();
+function stopsOf(s: AppServices): RoundStops {
+  let t = stops.get(s);
+  if (!t) {
+    t = new RoundStops(s.platform.templates);
+    stops.set(s, t);
+  }
+  return t;
 }
 
 /** The run's one visit tracker: the dashboard begins and ends visits, the screens tell it what they read. */
@@ -433,6 +490,13 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
               },
             ),
           strokeTests: keptStrokeTests(s.platform.serviceRecord, strokePreferences()),
+          roundRows: async (address, start, end) =>
+            (await import('../rounds/round')).roundRowsOfVisit(
+              await s.platform.templates.listRounds(),
+              address,
+              start,
+              end,
+            ),
           // The PDF writer comes only when a report is saved.
           makePdf: async (report) => (await import('../records/service_report_pdf')).serviceReportPdf(report),
           readUsername: async () => (await readLoggedUser())?.username ?? '',
@@ -441,6 +505,48 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           log: (line) => console.debug(`[service report] ${line}`),
         });
         return made(c, (ctl) => <ServiceReportScreenView screen={ctl} />);
+      });
+      return r;
+    },
+    rounds: (theme: RoleTheme) => {
+      const s = get();
+      let r: Route;
+      r = lazyRoute('Rounds', false, async () => {
+        const [
+          { RoundsScreen },
+          { RoundsScreenView },
+          { shippedTemplates, SHIPPED_TEMPLATES },
+          { passesNameFilter },
+        ] = await Promise.all([
+          import('../rounds/rounds_screen'),
+          import('../rounds/rounds_screen_view'),
+          import('../parameters/templates'),
+          import('../discovery/device_list_screen'),
+        ]);
+        const c = new RoundsScreen({
+          store: s.platform.templates,
+          stops: stopsOf(s),
+          files: s.platform.files,
+          sheets: s.platform.sheets,
+          readUsername: async () => (await readLoggedUser())?.username ?? '',
+          templateNames: async () => {
+            const kept = (await s.platform.templates.listTemplates()).map((t) => t.name);
+            const text = await s.platform.assets.loadString(SHIPPED_TEMPLATES).catch(() => '[]');
+            return [...kept, ...shippedTemplates(text).templates.map((t) => t.name)];
+          },
+          knownDevices: async () => {
+            const found = [
+              ...(await s.platform.classic.getKnownDevices().catch(() => [])),
+              ...(await Promise.all(s.platform.choosers.map((c) => c.knownDevices().catch(() => [])))).flat(),
+            ];
+            return found.filter(passesNameFilter).map((d) => d.device.name ?? '');
+          },
+          close: () => s.navigator.popRoute(r),
+          log: (line) => console.debug(`[rounds] ${line}`),
+        });
+        return made(c, (ctl) => (
+          <RoundsScreenView screen={ctl} theme={theme} onBack={() => s.navigator.popRoute(r)} />
+        ));
       });
       return r;
     },

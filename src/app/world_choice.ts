@@ -29,6 +29,11 @@ export async function chooseWorld(location: Location, simByDefault: boolean): Pr
     }
     return { kind: 'sim', scenario: parseScenario(parsed) };
   }
+  // The plant of ten identical actuators is shipped with the simulated world, for a round.
+  if (file === 'plant') {
+    const { default: plant } = await import('../sim/scenarios/plant.json');
+    return { kind: 'sim', scenario: parseScenario(structuredClone(plant)) };
+  }
   if (file !== null) {
     const url = new URL(file, location.href);
     // Only the application's own files: an address must not fetch a world from elsewhere.

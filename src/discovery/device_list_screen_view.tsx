@@ -84,7 +84,8 @@ function BluetoothDeviceListEntry({
 
 export function DeviceListView({ controller }: { controller: DeviceList }) {
   useNotifier(controller);
-  const { platform } = useServices();
+  const services = useServices();
+  const { platform } = services;
   const c = controller;
   const t = c.theme;
   return (
@@ -145,6 +146,15 @@ export function DeviceListView({ controller }: { controller: DeviceList }) {
                   ))}
                 </List>
               )}
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+              <Button
+                variant="outlined"
+                sx={{ minHeight: 48 }}
+                onClick={() => services.navigator.push(services.screens.rounds!(t))}
+              >
+                Rounds
+              </Button>
             </Box>
             {platform.choosers.length > 0 && (
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center', py: 1, px: 1 }}>

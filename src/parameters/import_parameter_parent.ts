@@ -69,14 +69,14 @@ function readProblem(result: Exclude<SheetReadResult, { ok: true }>, maxRows: nu
   }
 }
 
-const RECORD_OUTCOME: Readonly<Record<GroupOutcome, WriteEnd>> = {
+export const RECORD_OUTCOME: Readonly<Record<GroupOutcome, WriteEnd>> = {
   written: 'success',
   refused: 'refused',
   unconfirmed: 'noAnswer',
   notSent: 'notSent',
 };
 
-function resultOf(name: string, key: string, result: SequenceResult): GroupResult {
+export function resultOf(name: string, key: string, result: SequenceResult): GroupResult {
   // Frames the link could not carry reached no actuator: nothing was refused or left unconfirmed.
   if (!result.ok && result.reason === 'notSent' && result.commit === null)
     return { name, outcome: 'notSent', text: `${name}: not sent (the link was down)` };

@@ -11,6 +11,7 @@ import type {
   WakeLockService,
 } from './services';
 import type { Spreadsheets } from './spreadsheet';
+import type { TemplateStore } from './template_store';
 
 /** The services that reach actuators: the Bluetooth clients and what they need. */
 export interface LinkPlatform {
@@ -37,6 +38,8 @@ export interface Platform extends LinkPlatform {
   readonly sheets: Spreadsheets;
   /** The record of every write made to an actuator, kept on this phone. */
   readonly serviceRecord: ServiceRecordStore;
+  /** Parameter templates and rounds, kept in the service record's database. */
+  readonly templates: TemplateStore;
   /** True while the simulated Bluetooth world stands in for the real one. */
   readonly simulated: boolean;
 }

@@ -179,6 +179,12 @@ export interface ServiceReport {
   /** Oldest first, as the visit went. */
   readonly writes: readonly ReportWrite[];
   readonly strokeTests: readonly StrokeTestResult[];
+  /** The rows of rounds visited at this actuator during the visit. */
+  readonly roundRows?: readonly {
+    readonly round: string;
+    readonly tag: string;
+    readonly fields: readonly ReadField[];
+  }[];
   readonly events: VisitEntry['events'];
   readonly link: VisitLinkFigures | null;
   readonly found: string;
@@ -200,6 +206,7 @@ export function assembleReport(
   records: readonly ServiceRecord[],
   strokeTests: readonly StrokeTestResult[],
   made: number,
+  roundRows: ServiceReport['roundRows'] = [],
 ): ServiceReport {
   const address = visit.actuator.address;
   const writes = records
@@ -232,6 +239,7 @@ export function assembleReport(
     signalDbm: visit.signalDbm,
     writes,
     strokeTests: [...strokeTests].sort((a, b) => a.time - b.time),
+    roundRows,
     events: visit.events,
     link: visit.link,
     found: visit.found,
@@ -308,6 +316,10 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
       ],
     });
   }
+
+  if ((r.roundRows ?? []).length > 0) out.push({ kind: 'heading', text: 'Round' });
+  for (const row of r.roundRows ?? [])
+    out.push({ kind: 'fields', title: `${row.round}: ${row.tag}`, rows: row.fields });
 
   out.push({ kind: 'heading', text: 'Stroke tests' });
   if (r.strokeTests.length === 0) out.push({ kind: 'text', text: NO_STROKE_TESTS_TEXT, tone: 'muted' });

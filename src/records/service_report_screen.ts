@@ -37,6 +37,8 @@ export interface ServiceReportDeps {
   missingIdentity: (reads: VisitEntry['reads'], model: string) => readonly IdentityPart[];
   readIdentity: (parts: readonly IdentityPart[]) => Promise<void>;
   strokeTests: StrokeTestsOfVisit;
+  /** The rows of rounds visited at the actuator between two times, as the report shows them. */
+  roundRows?: (address: string, start: number, end: number) => Promise<ServiceReport['roundRows']>;
   /** Builds the PDF; loads its library only when called. */
   makePdf: (report: ServiceReport) => Promise<Uint8Array>;
   readUsername: () => Promise<string>;
@@ -178,12 +180,13 @@ export class ServiceReportScreen extends ChangeNotifier {
       this.report = null;
       return;
     }
-    const [records, strokeTests] = await Promise.all([
+    const [records, strokeTests, roundRows] = await Promise.all([
       this.deps.store.list({ address: visit.actuator.address }),
       this.deps.strokeTests.list({ address: visit.actuator.address, start: visit.start, end: visit.end }),
+      this.deps.roundRows?.(visit.actuator.address, visit.start, visit.end).catch(() => []) ?? [],
     ]);
     if (!this.alive) return;
-    this.report = assembleReport(visit, records, strokeTests, this.now());
+    this.report = assembleReport(visit, records, strokeTests, this.now(), roundRows);
   }
 
   setFound(text: string): void {

@@ -3,9 +3,15 @@ import { QUEN_DEVICE_TYPE as QUEN } from '../link/families';
 import { generateDashboardList, offerRefusal, TILE_SCREENS, type Tile } from './offers';
 
 const EVERY_ROLE: Tile[] = ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands'];
-const SERVICE_STANDARD: Tile[] = [...EVERY_ROLE, 'Device ID', 'Export Parameter'];
+const SERVICE_STANDARD: Tile[] = [...EVERY_ROLE, 'Device ID', 'Export Parameter', 'Templates'];
 const SERVICE_QUEN: Tile[] = [...EVERY_ROLE, 'Device ID', 'Calibration'];
-const FULL_STANDARD: Tile[] = [...EVERY_ROLE, 'Device ID', 'Export Parameter', 'Import Parameter'];
+const FULL_STANDARD: Tile[] = [
+  ...EVERY_ROLE,
+  'Device ID',
+  'Export Parameter',
+  'Import Parameter',
+  'Templates',
+];
 const FULL_QUEN: Tile[] = [...EVERY_ROLE, 'Device ID', 'Calibration', 'Electronic Name Plate'];
 
 // A model the device-type query could only read as text is not a Quen: the literal decides.

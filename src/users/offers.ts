@@ -81,6 +81,14 @@ export const TILE_SCREENS = [
     session: false,
     title: 'Import Parameters Screen',
   },
+  // Templates are made as an export reads; applying one is the import's, checked where it opens.
+  {
+    tile: 'Templates',
+    roles: SENIOR,
+    models: { except: QUEN_DEVICE_TYPE },
+    session: false,
+    title: 'Templates Screen',
+  },
 ] as const satisfies readonly TileScreen[];
 
 export type Tile = (typeof TILE_SCREENS)[number]['tile'];

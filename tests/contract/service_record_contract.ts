@@ -81,6 +81,14 @@ export const ENTRIES: Readonly<Record<WriteKind, Omit<ServiceRecordEntry, 'time'
     outcome: 'success',
     note: null,
   },
+  template: {
+    kind: 'template',
+    subject: 'Tank farm Tarvo',
+    changes: [{ field: 'Remote Settings: Positioner', before: 'Disable', after: 'Enable' }],
+    outcome: 'refused',
+    note: 'Remote Settings: refused by the actuator.',
+    snapshotId: 3,
+  },
 };
 
 export const entry = (kind: WriteKind, over: Partial<ServiceRecordEntry> = {}): ServiceRecordEntry => ({

@@ -14,8 +14,10 @@ import { ImportParameterParentScreen } from '../../src/parameters/import_paramet
 import { ParameterChild1Screen } from '../../src/parameters/parameter_child1_screen';
 import { ParameterParentScreen } from '../../src/parameters/parameter_parent_screen';
 import { findGroup } from '../../src/parameters/parameters_modal';
+import { TemplatesScreen } from '../../src/parameters/templates_screen';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ParameterSnapshot, SERVICE_RECORD_FORMAT } from '../../src/platform/service_record';
+import { MemoryTemplateStore } from '../../src/platform/template_store';
 import type { RoleTheme } from '../../src/ui/theme_data';
 import { generateDashboardList, type Tile } from '../../src/users/offers';
 import { ROLE_DISPLAY } from '../../src/users/user_modal';
@@ -49,6 +51,13 @@ const SCREENS: Record<Tile, Make> = {
   'Electronic Name Plate': (a, d) => new ElectronicNamePlate(a, d),
   'Export Parameter': (a, d) => new ExportParameterScreen(a, { ...extra(), ...d }),
   'Import Parameter': (a, d) => new ImportParameterParentScreen(a, { ...extra(), ...d }),
+  Templates: (a, d) =>
+    new TemplatesScreen(a, {
+      ...extra(),
+      templates: new MemoryTemplateStore(),
+      openApply: () => undefined,
+      ...d,
+    }),
 };
 
 async function openAs(tile: Tile, user: string, deviceType: string, make: Make = SCREENS[tile]) {

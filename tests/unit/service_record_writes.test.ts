@@ -25,10 +25,13 @@ import {
   standardWriteSteps,
 } from '../../src/parameters/parameter_protocol';
 import { type Parameters, parametersFromJson } from '../../src/parameters/parameters_modal';
+import { type ApplyDeps, TemplateApplyScreen } from '../../src/parameters/template_apply';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ServiceRecord, WRITE_KINDS, type WriteKind } from '../../src/platform/service_record';
 import type { RoleTheme } from '../../src/ui/theme_data';
+import { fileDeps } from '../support/parameter_files';
 import { openOnSimWorld } from '../support/sim_fixture';
+import { decodeDeviceIdDep, oneGroupTemplate } from '../support/templates';
 
 // Codes no value of the simulated world could hold by chance, so that finding one in the record
 // can only mean that it was copied from a frame. The simulated actuators expect the same codes.
@@ -184,6 +187,27 @@ const WRITES: Record<WriteKind, (store: MemoryServiceRecord) => Promise<Env>> = 
     await done;
     return { sent, store };
   },
+  template: async (store) => {
+    const { screen, sent } = await openOnSimWorld(
+      TARVO,
+      (a, d: ApplyDeps) => new TemplateApplyScreen({ ...a, session: null, template: oneGroupTemplate() }, d),
+      // Applying a template is offered to the roles that may import.
+      {
+        deps: {
+          ...fileDeps(),
+          decodeDeviceId: decodeDeviceIdDep,
+          serviceRecord: store,
+          readUsername: async () => 'Specialist',
+          log: () => {},
+        },
+      },
+    );
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    void screen.apply();
+    await vi.advanceTimersByTimeAsync(25_000);
+    return { sent, store };
+  },
   motion: async (store) => {
     const { screen, sent } = await openOnSimWorld(TARVO, (a, d) => new ValvePositionScreen(a, d), {
       deps: { serviceRecord: store },
@@ -262,6 +286,14 @@ const KEPT: Record<WriteKind, Partial<ServiceRecord>[]> = {
       snapshotId: 1,
     },
   ],
+  template: [
+    {
+      subject: 'Tank farm Tarvo',
+      outcome: 'success',
+      changes: [{ field: 'Remote Settings: Signal Loss Action', before: 'Stay Put', after: 'Close' }],
+      snapshotId: 1,
+    },
+  ],
   motion: [
     { subject: 'Stop', outcome: 'success', changes: [], note: 'Sent on leaving the screen.' },
     { subject: 'Open', outcome: 'success', changes: [], note: null },
@@ -276,7 +308,7 @@ describe('the service record of every kind of write', () => {
       const records = await store.list();
       for (const r of records.filter((x) => x.kind === 'namePlate'))
         for (const c of r.changes.slice(0, 3)) expect(c.after).toBe(c.before);
-      const user = kind === 'namePlate' ? 'Specialist' : 'Service';
+      const user = kind === 'namePlate' || kind === 'template' ? 'Specialist' : 'Service';
       expect(records).toMatchObject(KEPT[kind].map((r) => ({ kind, user, ...r })));
       for (const r of records)
         expect(r.actuator.address).toBe(kind === 'namePlate' || kind === 'calibration' ? QUEN : TARVO);

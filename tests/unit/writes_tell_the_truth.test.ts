@@ -20,11 +20,13 @@ import {
   ParameterChild1Screen,
 } from '../../src/parameters/parameter_child1_screen';
 import { ImportType, type Parameters, parametersFromJson } from '../../src/parameters/parameters_modal';
+import { type ApplyDeps, TemplateApplyScreen } from '../../src/parameters/template_apply';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { WRITE_KINDS, type WriteKind, type WriteOutcome } from '../../src/platform/service_record';
 import type { SimWorld } from '../../src/sim/world';
 import { fileDeps } from '../support/parameter_files';
 import { afterExchange, beforeExchange, openOnSimWorld } from '../support/sim_fixture';
+import { decodeDeviceIdDep, oneGroupTemplate } from '../support/templates';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const QUEN = '00:1A:7D:DA:71:02';
@@ -241,6 +243,26 @@ const BENCHES: Record<Exclude<WriteKind, 'motion'>, (watch: Watch) => Promise<Be
       watch,
       { ...fileDeps(), log: () => {} },
     ),
+  template: (watch) =>
+    bench<TemplateApplyScreen, ApplyDeps>(
+      TARVO,
+      (a, d) =>
+        new TemplateApplyScreen(
+          { ...(a as object), session: null, template: oneGroupTemplate() } as never,
+          d,
+        ),
+      'Tarvo Actuator',
+      async (s) => {
+        void s.init();
+        // The look before: the device ID and the group read.
+        await settle(3000);
+      },
+      (s) => void s.apply(),
+      (s) => (s.outcome ? [s.outcome.text, ...s.outcome.details] : []),
+      4,
+      watch,
+      { ...fileDeps(), decodeDeviceId: decodeDeviceIdDep, log: () => {} },
+    ),
 };
 
 /** Every kind the record knows, so that a new write kind cannot be left out of these checks. */
@@ -261,6 +283,7 @@ describe('a refusal is never a success, on screen or in the record', () => {
     calibration: /^Calibration not updated$/,
     parameter: /^Write Failed\. Try again!$/,
     importGroup: /^Remote Settings: refused by the actuator$/,
+    template: /^Remote Settings: refused by the actuator$/,
   };
   it.each(KINDS)('%s: an exception reply to every frame', async (kind) => {
     const b = await BENCHES[kind](() => {});
@@ -300,7 +323,7 @@ describe('an answer from another slave confirms nothing', () => {
     expect(b.announced()).toContain('failure');
     const [[outcome, note]] = (await outcomes(b)) as [[string, string | null]];
     expect(outcome).not.toBe('success');
-    if (kind !== 'parameter' && kind !== 'importGroup') {
+    if (kind !== 'parameter' && kind !== 'importGroup' && kind !== 'template') {
       expect(outcome).toBe('noAnswer');
       expect(note).toContain('came from slave 07');
     }
@@ -315,12 +338,13 @@ describe('a write the link could not carry is "not sent (the link was down)", ne
     calibration: 'Calibration not updated: not sent (the link was down)',
     parameter: NOT_SENT_LABEL,
     importGroup: 'Remote Settings: not sent (the link was down)',
+    template: 'Remote Settings: not sent (the link was down)',
   };
   it.each(KINDS)('%s: the link drops as the write starts', async (kind) => {
     const b = await BENCHES[kind](() => {});
     const heard = b.world.find(b.address)!;
-    // The import waits for the link before a group: the link goes after its first frame.
-    const firstFrames = kind === 'importGroup' ? 1 : 0;
+    // The import and a template wait for the link before a group: the link goes after its first frame.
+    const firstFrames = kind === 'importGroup' || kind === 'template' ? 1 : 0;
     const before = heard.requestSeq;
     if (firstFrames === 0) b.world.dropAll();
     else afterExchange(b.manager, firstFrames, () => b.world.dropAll());
@@ -413,6 +437,7 @@ describe('a screen closed during a write: judged by the replies that came', () =
     // In the pause before the status check: the values were confirmed.
     parameter: [3, 'success', /never sent: status check\. Confirmed: .*values\.$/],
     importGroup: [3, 'success', /never sent: status check\./],
+    template: [3, 'success', /never sent: status check\./],
   };
   it.each(KINDS)('%s', async (kind) => {
     const b = await BENCHES[kind](() => {});

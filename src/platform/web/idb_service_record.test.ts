@@ -21,12 +21,19 @@ serviceRecordContract('IndexedDB', async () => {
 });
 
 describe('the IndexedDB service record across versions', () => {
-  it('is version 3: a fresh database gets the stores and indexes of every version', async () => {
+  it('is version 4: a fresh database gets the stores and indexes of every version', async () => {
     const name = `fresh-${++n}`;
     await store(name).add(entry('clock'));
     const db = await openDB(name);
-    expect(db.version).toBe(3);
-    expect([...db.objectStoreNames].sort()).toEqual(['records', 'snapshots', 'strokeTests', 'visits']);
+    expect(db.version).toBe(4);
+    expect([...db.objectStoreNames].sort()).toEqual([
+      'records',
+      'rounds',
+      'snapshots',
+      'strokeTests',
+      'templates',
+      'visits',
+    ]);
     for (const s of ['records', 'strokeTests'])
       expect([...db.transaction(s).store.indexNames].sort()).toEqual(['address', 'time', 'user']);
     expect([...db.transaction('visits').store.indexNames].sort()).toEqual(['address', 'start']);

@@ -28,6 +28,8 @@ const RECORDS = 'records';
 const SNAPSHOTS = 'snapshots';
 const VISITS = 'visits';
 const STROKE_TESTS = 'strokeTests';
+export const TEMPLATES = 'templates';
+export const ROUNDS = 'rounds';
 
 type Db = IDBPDatabase<unknown>;
 type UpgradeTx = IDBPTransaction<unknown, ArrayLike<string>, 'versionchange'>;
@@ -62,6 +64,11 @@ export const MIGRATIONS: readonly Migration[] = [
     store.createIndex('time', 'time');
     store.createIndex('address', 'actuator.address');
     store.createIndex('user', 'user');
+  },
+  // Version 4: parameter templates and rounds, kept whole and found by their id.
+  (db) => {
+    for (const name of [TEMPLATES, ROUNDS])
+      db.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
   },
 ];
 
@@ -206,6 +213,11 @@ export class IdbServiceRecord implements ServiceRecordStore {
       if (this.db && (await this.db.catch(() => null)) === db) this.db = null;
       return op(await this.open());
     }
+  }
+
+  /** An operation on the database of others kept beside the record (templates and rounds). */
+  withDb<T>(op: (db: Db) => Promise<T>): Promise<T> {
+    return this.run(op);
   }
 
   /** Lets go of the database (tests, and a tab that is closing). */

@@ -30,6 +30,19 @@ export interface ParameterOptions {
   writesLost?: boolean;
   /** Quen blocks hold firmware words of their own in the header and after the catalogue's words. */
   reservedWords?: boolean;
+  /** Faults of the standard window a trainer can switch while the world runs. */
+  faults?: ParameterFaults;
+}
+
+/**
+ * What the standard window does wrong: refuses every write of some groups (their status says
+ * refused, the values are not kept), or keeps a write but answers later reads of that group with
+ * the words it held before, as a firmware that reads a stale buffer would.
+ */
+export interface ParameterFaults {
+  /** Group keys ("generalsettings") whose writes are refused. */
+  refusedGroups: Set<string>;
+  readBackWrong: boolean;
 }
 
 /** A firmware word of a Quen block outside the catalogue's: distinct per block and place. */
@@ -140,6 +153,9 @@ export function standardParameterAreas(options: ParameterOptions = {}): Register
   const byCode = new Map(Object.entries(GROUP_CODES).map(([key, code]) => [code, key]));
   const access = () => Number.parseInt(deviceCodes.accessCode, 16);
   const state = { readOpen: false, readCode: 0, writeOpen: false, writeCode: 0, status: STATUS_NONE };
+  const faults = options.faults ?? { refusedGroups: new Set<string>(), readBackWrong: false };
+  /** What each group held before its last write, for an actuator that answers read-backs wrongly. */
+  const stale = new Map<string, number[]>();
 
   const readWindow: RegisterArea = {
     start: 0x0a10,
@@ -148,7 +164,7 @@ export function standardParameterAreas(options: ParameterOptions = {}): Register
       const key = byCode.get(state.readCode);
       if (offset < 2 || !state.readOpen || !key) return null;
       state.readOpen = false;
-      const list = words.get(key) ?? [];
+      const list = (faults.readBackWrong ? stale.get(key) : undefined) ?? words.get(key) ?? [];
       const data = [state.readCode, list.length, 0x0001, ...list];
       return Array.from({ length: count }, (_, i) => data[offset - 2 + i] ?? 0);
     },
@@ -189,10 +205,15 @@ export function standardParameterAreas(options: ParameterOptions = {}): Register
         return false;
       }
       const known = [words.get(group.groupKey) ?? [], firmware.get(group.groupKey) ?? []];
-      if (!validWrite(group, values, known) || options.writesLost) {
+      if (
+        !validWrite(group, values, known) ||
+        options.writesLost ||
+        faults.refusedGroups.has(group.groupKey)
+      ) {
         state.status = STATUS_REFUSED;
         return true;
       }
+      if (!stale.has(group.groupKey)) stale.set(group.groupKey, [...(words.get(group.groupKey) ?? [])]);
       words.set(group.groupKey, values.slice(0, group.parameterAttributes.length));
       state.status = STATUS_ACCEPTED;
       return true;
@@ -272,11 +293,18 @@ export function quenParameterAreas(options: ParameterOptions = {}): RegisterArea
  * `parameterWritesLost`: parameter writes are acknowledged but not kept;
  * `parameterReservedWords`: Quen blocks hold firmware words beyond the catalogue's.
  */
-export const parametersArea: SimArea<{
-  parameters: ParameterValues;
-  parameterWritesLost: boolean;
-  parameterReservedWords: boolean;
-}> = {
+export const parametersArea: SimArea<
+  {
+    parameters: ParameterValues;
+    parameterWritesLost: boolean;
+    parameterReservedWords: boolean;
+    parameterRefusedGroups: string[];
+    parameterReadBackWrong: boolean;
+  },
+  'parameterFaults',
+  ParameterFaults
+> = {
+  machine: 'parameterFaults',
   fields: {
     parameters(v, where, { family }) {
       if (!isObject(v)) throw new Error(`${where} must be an object`);
@@ -300,13 +328,32 @@ export const parametersArea: SimArea<{
       if (typeof v !== 'boolean') throw new Error(`${where} must be true or false`);
       return v;
     },
+    parameterRefusedGroups(v, where, { family }) {
+      if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+        throw new Error(`${where} must be a list of group names`);
+      for (const name of v)
+        if (!findGroup(catalogueOf(family), name)) throw new Error(`${where}: there is no group "${name}"`);
+      return v as string[];
+    },
+    parameterReadBackWrong(v, where) {
+      if (typeof v !== 'boolean') throw new Error(`${where} must be true or false`);
+      return v;
+    },
   },
   build({ settings, family }) {
+    const faults: ParameterFaults = {
+      refusedGroups: new Set((settings.parameterRefusedGroups ?? []).map(groupKeyOf)),
+      readBackWrong: settings.parameterReadBackWrong === true,
+    };
     const options = {
       values: settings.parameters,
       writesLost: settings.parameterWritesLost === true,
       reservedWords: settings.parameterReservedWords === true,
+      faults,
     };
-    return { areas: family === 'quen' ? quenParameterAreas(options) : standardParameterAreas(options) };
+    return {
+      areas: family === 'quen' ? quenParameterAreas(options) : standardParameterAreas(options),
+      machine: faults,
+    };
   },
 };

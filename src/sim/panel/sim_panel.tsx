@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { SimClock } from '../areas/clock';
+import { catalogueOf, type ParameterFaults } from '../areas/parameters';
 import type { SimValve } from '../areas/valve';
 import type { Faults } from '../scenario';
 import type { SimWorld } from '../world';
@@ -198,6 +199,45 @@ const parseNumber = (typed: string) => {
   return { text, value: faultNumber(text) };
 };
 
+/** The parameter window's own faults on this actuator: a group whose writes it refuses, read-backs it answers wrongly. */
+function ParameterFaultFields({ faults, onChange }: { faults: ParameterFaults; onChange: () => void }) {
+  const refused = [...faults.refusedGroups][0] ?? '';
+  return (
+    <>
+      <TextField
+        select
+        label="Refuse parameter writes of"
+        value={refused}
+        onChange={(e) => {
+          faults.refusedGroups.clear();
+          if (e.target.value) faults.refusedGroups.add(e.target.value);
+          onChange();
+        }}
+        slotProps={{ inputLabel: { shrink: true } }}
+      >
+        <MenuItem value="">No group</MenuItem>
+        {catalogueOf('standard').map((g) => (
+          <MenuItem key={g.groupKey} value={g.groupKey}>
+            {g.categoryName}
+          </MenuItem>
+        ))}
+      </TextField>
+      <FormControlLabel
+        control={
+          <Checkbox
+            checked={faults.readBackWrong}
+            onChange={(e) => {
+              faults.readBackWrong = e.target.checked;
+              onChange();
+            }}
+          />
+        }
+        label="Answer parameter read-backs wrongly"
+      />
+    </>
+  );
+}
+
 /** The trainer's and developer's controls over the simulated world; opened from the simulated strip. */
 export function SimPanel({ world, open, onClose }: { world: SimWorld; open: boolean; onClose: () => void }) {
   useSyncExternalStore(world.subscribe, world.getSnapshot);
@@ -321,6 +361,12 @@ export function SimPanel({ world, open, onClose }: { world: SimWorld; open: bool
                 onValue={(v) => set({ [f]: v as number | undefined })}
               />
             ))}
+            {device.actuator?.parameterFaults && device.spec.actuator?.model !== '02' && (
+              <ParameterFaultFields
+                faults={device.actuator.parameterFaults}
+                onChange={() => world.notifyListeners()}
+              />
+            )}
             <Button onClick={() => world.setFaults(address, {})}>Clear faults</Button>
           </>
         )}
