@@ -41,19 +41,24 @@ async function open(
   opts: { store?: MemoryServiceRecord; prefs?: StrokePreferences; answer?: string } = {},
 ) {
   const store = opts.store ?? new MemoryServiceRecord();
+  const wake: string[] = [];
+  const wakeLock = {
+    acquire: async () => void wake.push('acquire'),
+    release: async () => void wake.push('release'),
+  };
   const env = await openOnSimWorld<ValvePositionScreen, ValvePositionDeps>(
     TARVO,
     (a, d) => new ValvePositionScreen(a, d),
     {
       mutate: withValve(valve),
       dialogAnswer: opts.answer ?? 'Start',
-      deps: { serviceRecord: store, ...(opts.prefs ? { strokePreferences: opts.prefs } : {}) },
+      deps: { serviceRecord: store, wakeLock, ...(opts.prefs ? { strokePreferences: opts.prefs } : {}) },
     },
   );
   await env.screen.init();
   await vi.advanceTimersByTimeAsync(300);
   const valveOf = () => env.world.find(TARVO)!.actuator!.valve!;
-  return { ...env, store, valveOf };
+  return { ...env, store, valveOf, wake };
 }
 
 type Env = Awaited<ReturnType<typeof open>>;
@@ -136,7 +141,10 @@ describe('stroke test on the simulated valve', () => {
     const from = env.sent.length;
     await start(env);
     expect(env.screen.stroke.stageText).toBe('Closing stroke');
+    // The screen stays on from the first command to the end.
+    expect(env.wake).toEqual(['acquire']);
     await until(() => env.screen.stroke.phase === 'ended');
+    expect(env.wake).toEqual(['acquire', 'release']);
     expect(commands(env.sent, from)).toEqual([ID_READ, CLOSE, OPEN]);
     expect(env.valveOf().tenths).toBe(1000);
   });
@@ -167,8 +175,11 @@ describe('stroke test on the simulated valve', () => {
       await vi.advanceTimersByTimeAsync(3000);
       expect([screen.stroke.stageText, valveOf().moving]).toEqual(['Opening stroke', 'opening']);
       const from = sent.length;
+      expect(env.wake).toEqual(['acquire']);
       await act(env);
       await vi.advanceTimersByTimeAsync(300);
+      // However the test ends, the screen may sleep again.
+      expect(env.wake).toEqual(['acquire', 'release']);
       expect([screen.stroke.phase, screen.stroke.outcome, screen.stroke.note]).toEqual([
         'ended',
         outcome,

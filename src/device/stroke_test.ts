@@ -68,6 +68,8 @@ export interface StrokeHost {
   /** The preference: how much slower than the baseline (in percent) a stroke is flagged. */
   readSlowerPercent(): Promise<number>;
   saveSlowerPercent(percent: number): Promise<void>;
+  /** Keeps the phone's screen on (true) for as long as a test runs, and lets it sleep again (false). */
+  keepScreenOn(on: boolean): void;
   log(line: string): void;
 }
 
@@ -273,6 +275,8 @@ export class StrokeTestController extends ChangeNotifier {
       this.limits[d] = full ? REFERENCE_LIMIT_FACTOR * full : NO_REFERENCE_LIMIT_MS;
     }
     this.phase = 'running';
+    // A test takes over a minute on a slow actuator: a screen gone dark would hide Stop.
+    this.host.keepScreenOn(true);
     this.outcome = null;
     this.note = null;
     this.kept = null;
@@ -446,6 +450,7 @@ export class StrokeTestController extends ChangeNotifier {
   private end(outcome: StrokeOutcome, note: string | null): void {
     this.generation++;
     this.phase = 'ended';
+    this.host.keepScreenOn(false);
     this.outcome = outcome;
     this.note = note;
     this.endedAt = Date.now();

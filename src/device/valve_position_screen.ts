@@ -477,6 +477,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       saveSlowerPercent: async (percent: number) => {
         await this.valveDeps.strokePreferences?.save(percent);
       },
+      keepScreenOn: (on: boolean) => void (on ? this.acquireWakeLock() : this.releaseWakeLock()),
       log: (line: string) => this.log(line),
     };
   }
