@@ -23,7 +23,7 @@ import {
 } from '../platform/service_record';
 import { useNotifier } from '../ui/app_services';
 import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
-import { FilledButton } from '../ui/widgets';
+import { FilledButton, VisuallyHidden } from '../ui/widgets';
 import { baselineOf, DIRECTION_TEXT, type StrokeFlag, secondsText, strokeFigureRows } from './stroke_figures';
 import { OUTCOME_LINES, STROKE_TITLE, type StrokeTestController } from './stroke_test';
 
@@ -45,9 +45,21 @@ const directionColours = (t: RoleTheme): Record<StrokeDirection, string> => ({
 /** "05/03/2024 02:07 PM" */
 const testTime = (time: number) => format(time, 'dd/MM/yyyy hh:mm a', { locale: enUS });
 
-/** One direction's figures as text: what the chart shows, for every reader. */
-function FigureList({ stroke }: { stroke: StrokeFigures }) {
-  const rows = strokeFigureRows(stroke).map((r) => [r.label, r.value] as const);
+/** The figures a flag speaks of: a slower stroke its 10-90 % time and slowest band, a dead time its own. */
+const FLAGGED_ROWS: Record<StrokeFlag['kind'], readonly string[]> = {
+  slower: ['10 to 90 %', 'Slowest band'],
+  deadTime: ['Dead time'],
+};
+
+/**
+ * One direction's figures as text: what the chart shows, for every reader. Every stroke has a
+ * slowest band, so a figure is plain unless a flag of this stroke speaks of it.
+ */
+function FigureList({ stroke, flags }: { stroke: StrokeFigures; flags: readonly StrokeFlag[] }) {
+  const flagged = new Set(
+    flags.filter((f) => f.direction === stroke.direction).flatMap((f) => FLAGGED_ROWS[f.kind]),
+  );
+  const rows = strokeFigureRows(stroke).map((r) => [r.label, r.value, flagged.has(r.label)] as const);
   const label = `${DIRECTION_TEXT[stroke.direction]} stroke`;
   return (
     <Box sx={{ flex: '1 1 150px', minWidth: 0 }} data-testid={`stroke-figures-${stroke.direction}`}>
@@ -55,13 +67,22 @@ function FigureList({ stroke }: { stroke: StrokeFigures }) {
         {label}
       </Typography>
       <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1 }}>
-        {rows.map(([name, value]) => (
-          <Box key={name} sx={{ display: 'contents' }}>
-            <Box component="dt" sx={{ fontSize: 15, color: '#424242' }}>
+        {rows.map(([name, value, isFlagged]) => (
+          <Box key={name} sx={{ display: 'contents' }} data-flagged={isFlagged ? '' : undefined}>
+            <Box component="dt" sx={{ fontSize: 15, color: isFlagged ? ERROR_TEXT : '#424242' }}>
               {name}
             </Box>
-            <Box component="dd" sx={{ m: 0, fontSize: 15, fontWeight: 700 }}>
+            <Box
+              component="dd"
+              sx={{
+                m: 0,
+                fontSize: 15,
+                fontWeight: isFlagged ? 700 : 400,
+                color: isFlagged ? ERROR_TEXT : '#000',
+              }}
+            >
               {value}
+              {isFlagged && <VisuallyHidden> (flagged)</VisuallyHidden>}
             </Box>
           </Box>
         ))}
@@ -193,6 +214,25 @@ function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme
   );
 }
 
+/**
+ * Stop for a running test, for the screen's action bar: the bar stays at the bottom of the screen
+ * however far the chart and the history are scrolled, so Stop is never out of reach.
+ */
+export function StrokeStopAction({ test }: { test: StrokeTestController }) {
+  useNotifier(test);
+  if (!test.running) return null;
+  return (
+    <FilledButton
+      fill={STOP_RED}
+      fontSize={18}
+      onClick={() => test.stop()}
+      sx={{ fontWeight: 700, minWidth: 200 }}
+    >
+      Stop Test
+    </FilledButton>
+  );
+}
+
 /** The stroke test on the valve screen: its button, the running test, the result, the history. */
 export function StrokeTestPanel({ test, theme }: { test: StrokeTestController; theme: RoleTheme }) {
   useNotifier(test);
@@ -206,11 +246,8 @@ export function StrokeTestPanel({ test, theme }: { test: StrokeTestController; t
       aria-label={STROKE_TITLE}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%' }}
     >
-      {running ? (
-        <FilledButton fill={STOP_RED} fontSize={18} onClick={() => test.stop()} sx={{ fontWeight: 700 }}>
-          Stop Test
-        </FilledButton>
-      ) : (
+      {/* While it runs, Stop stands in the screen's action bar (StrokeStopAction), always in reach. */}
+      {!running && (
         <FilledButton
           fill={theme.dark}
           disabled={test.phase === 'starting'}
@@ -253,7 +290,7 @@ export function StrokeTestPanel({ test, theme }: { test: StrokeTestController; t
       {ended && test.strokes.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
           {test.strokes.map((s) => (
-            <FigureList key={s.direction} stroke={s} />
+            <FigureList key={s.direction} stroke={s} flags={test.flags} />
           ))}
         </Box>
       )}
