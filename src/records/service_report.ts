@@ -25,6 +25,7 @@ import {
   type WriteOutcome,
 } from '../platform/service_record';
 import { linkRows, signalText } from './link_figures';
+import { outcomeWords, standsOut } from './write_outcome';
 
 export const REPORT_TITLE = 'Service Report';
 export const NO_WRITES_TEXT = 'Nothing was written to this actuator during the visit.';
@@ -213,7 +214,7 @@ export function assembleReport(
         changes: r.changes,
         outcome: r.outcome,
         note: r.note,
-        standsOut: r.outcome !== 'success' || r.note !== null,
+        standsOut: standsOut(r),
       }),
     );
   const rank = (section: string) => {
@@ -297,10 +298,7 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
     out.push({
       kind: 'write',
       write: w,
-      outcomeText:
-        w.outcome === 'success' && w.standsOut
-          ? `${OUTCOME_TEXT.success}, see the note`
-          : OUTCOME_TEXT[w.outcome],
+      outcomeText: outcomeWords(w),
       lines: [
         `${reportTimeText(w.time)}, by ${w.user || 'unknown user'}`,
         ...w.changes.map(changeText),
