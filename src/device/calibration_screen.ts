@@ -9,6 +9,7 @@ import {
   type FrameDeps,
   type ReplyOutcome,
 } from './frame/device_screen';
+import { sequenceCause } from './frame/failure_cause';
 
 type CalibrationItem = 'calibration';
 const TAG: CommandTag = 'calibrationReadCommand';
@@ -193,6 +194,7 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
       // The fields keep what was typed, so that the write can be tried again.
       this.showFailure(
         result.reason === 'notSent' ? `${NOT_UPDATED_TEXT}: not sent (the link was down)` : NOT_UPDATED_TEXT,
+        sequenceCause(result),
       );
       this.notifyListeners();
       return;

@@ -13,6 +13,7 @@ import {
   type SequenceResult,
   type SequenceStep,
 } from './frame/device_screen';
+import { sequenceCause } from './frame/failure_cause';
 
 export type DeviceIdItem = 'deviceId';
 const ITEMS: readonly DeviceIdItem[] = ['deviceId'];
@@ -478,7 +479,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
       await this.clearFormField();
       return;
     }
-    if (result.reason !== 'closed') this.showFailure(this.failureText(result));
+    if (result.reason !== 'closed') this.showFailure(this.failureText(result), sequenceCause(result));
     await this.clearFormField();
   }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalibrationScreen } from '../../src/device/calibration_screen';
 import { DeviceIdScreen } from '../../src/device/device_id_screen';
 import { ElectronicNamePlate } from '../../src/device/electronic_name_plate_screen';
-import type { ScreenToasts } from '../../src/device/frame/device_screen';
+import type { ScreenResult, ScreenToasts } from '../../src/device/frame/device_screen';
 import { RtcScreen } from '../../src/device/rtc_screen';
 import { ValvePositionScreen } from '../../src/device/valve_position_screen';
 import type { BluetoothManager } from '../../src/link/bluetooth_manager';
@@ -51,6 +51,8 @@ interface Bench {
   leave(): void;
   /** Exchanges the write makes, up to its last frame: for a fault on the n-th. */
   readonly frames: number;
+  /** The cause lines under the screen's results. */
+  causes(): (string | undefined)[];
 }
 
 /** Every toast and every notification of the screen are handed to `watch`, as they happen. */
@@ -110,6 +112,7 @@ async function bench<S extends ChangeNotifier, D>(
     // As the host closes a screen on the system back: at once, whatever is under way.
     leave: () => s.dispose(),
     frames,
+    causes: () => ((s as unknown as { resultLines?: ScreenResult[] }).resultLines ?? []).map((r) => r.cause),
   };
 }
 
@@ -256,6 +259,45 @@ describe('a refusal is never a success, on screen or in the record', () => {
     // The refused 95 was never taken; read again, the open maximum is what it was.
     expect(screen.screen.calibrationValues[1]).toBe('80');
   });
+});
+
+describe("every failure names its cause under the screen's own text", () => {
+  // The import lists a result per group, in words of its own.
+  const WITH_CAUSE = KINDS.filter((k) => k !== 'importGroup');
+  const CAUSES: [string, (b: Bench) => void, string][] = [
+    [
+      'an illegal data address',
+      (b) => b.world.setFaults(b.address, { exception: 2 }),
+      'Refused by the actuator: illegal data address',
+    ],
+    [
+      'an illegal function',
+      (b) => b.world.setFaults(b.address, { exception: 1 }),
+      'Refused by the actuator: illegal function',
+    ],
+    [
+      'a device failure',
+      (b) => b.world.setFaults(b.address, { exception: 4 }),
+      'Refused by the actuator: device failure',
+    ],
+    ['silence', (b) => b.world.setFaults(b.address, { silent: true }), 'No answer from the actuator'],
+    [
+      'a damaged check',
+      (b) => b.world.setFaults(b.address, { badCrc: true }),
+      'Bad check: the reply came damaged',
+    ],
+    ['a link down', (b) => b.world.dropAll(), 'Not sent: the link was down'],
+  ];
+  it.each(WITH_CAUSE.flatMap((k) => CAUSES.map(([what, fault, cause]) => [k, what, fault, cause] as const)))(
+    '%s, %s',
+    async (kind, _, fault, cause) => {
+      const b = await BENCHES[kind](() => {});
+      fault(b);
+      b.press();
+      await settle(WRITE_MS);
+      expect(b.causes()).toContain(cause);
+    },
+  );
 });
 
 describe('an answer from another slave confirms nothing', () => {
