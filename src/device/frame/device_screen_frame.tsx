@@ -129,6 +129,8 @@ export function DeviceScreenFrame<Item extends string>({
         {(shownAction || results.length > 0) && (
           <Box
             data-testid="action-bar"
+            // Toasts stand clear of the action and its result.
+            data-toast-avoid=""
             sx={{
               mt: 'auto',
               flexShrink: 0,
