@@ -5,8 +5,10 @@ import {
   AccordionDetails,
   AccordionSummary,
   Box,
+  Button,
   CircularProgress,
   FormControl,
+  FormHelperText,
   InputLabel,
   MenuItem,
   Select,
@@ -136,7 +138,8 @@ function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme
   // Until the user opens or closes it, it is open once a test has run: its result against what is kept.
   const [open, setOpen] = useState<boolean | null>(null);
   const id = useId();
-  const baseline = baselineOf(test.history);
+  const baseline = test.baseline;
+  const may = test.mayChangeReference;
   const last = test.history.slice(0, HISTORY_SHOWN);
   const shown = baseline && !last.includes(baseline) ? [...last, baseline] : last;
   const charted = [...shown]
@@ -190,11 +193,30 @@ function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme
                 </Typography>
                 <Typography sx={{ fontSize: 15 }}>{summary(t) || t.note || ''}</Typography>
                 <Flags flags={flags} />
+                {may && t !== baseline && t.outcome === 'finished' && test.phase !== 'running' && (
+                  <Button
+                    size="small"
+                    onClick={() => void test.chooseBaseline(t)}
+                    aria-label={`Make the test of ${testTime(t.time)} the baseline`}
+                    sx={{ minHeight: 48, color: theme.text, fontWeight: 700 }}
+                  >
+                    Make baseline
+                  </Button>
+                )}
               </Box>
             );
           })}
         </Box>
-        <FormControl fullWidth>
+        {may && baseline && test.phase !== 'running' && (
+          <FilledButton
+            fill={theme.dark}
+            onClick={() => void test.chooseBaseline(null)}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            Reset baseline
+          </FilledButton>
+        )}
+        <FormControl fullWidth disabled={!may}>
           <InputLabel id={`${id}-threshold-label`}>Flag strokes slower than the baseline by</InputLabel>
           <Select
             labelId={`${id}-threshold-label`}
@@ -208,6 +230,11 @@ function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme
               </MenuItem>
             ))}
           </Select>
+          {!may && (
+            <FormHelperText sx={{ color: '#555' }}>
+              The baseline and the threshold are set by the roles that may write parameters.
+            </FormHelperText>
+          )}
         </FormControl>
       </AccordionDetails>
     </Accordion>

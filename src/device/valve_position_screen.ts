@@ -12,6 +12,7 @@ import {
   type WriteEntry,
 } from './frame/device_screen';
 import { PollingScreen } from './frame/screen_kinds';
+import { baselineRefusal, keepBaselineChoice, readBaselineChoice } from './stroke_baseline';
 import { DEFAULT_SLOWER_PERCENT } from './stroke_figures';
 import { type StrokeHost, StrokeTestController } from './stroke_test';
 
@@ -477,6 +478,15 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       saveSlowerPercent: async (percent: number) => {
         await this.valveDeps.strokePreferences?.save(percent);
       },
+      referenceRefusal: () => baselineRefusal(this.username, this.deviceType),
+      baselineChoice: () => readBaselineChoice(store(), this.actuatorRef),
+      keepBaseline: (before, after) =>
+        keepBaselineChoice(
+          store(),
+          { time: Date.now(), user: this.username, actuator: this.actuatorRef },
+          before,
+          after,
+        ),
       keepScreenOn: (on: boolean) => void (on ? this.acquireWakeLock() : this.releaseWakeLock()),
       log: (line: string) => this.log(line),
     };

@@ -23,6 +23,7 @@ export const WRITE_KINDS = [
   'parameter',
   'importGroup',
   'motion',
+  'strokeBaseline',
 ] as const;
 export type WriteKind = (typeof WRITE_KINDS)[number];
 
@@ -34,6 +35,7 @@ export const KIND_TEXT: Readonly<Record<WriteKind, string>> = {
   parameter: 'Parameter',
   importGroup: 'Import group',
   motion: 'Motion command',
+  strokeBaseline: 'Stroke test baseline',
 };
 
 export const WRITE_OUTCOMES = [

@@ -50,6 +50,7 @@ describe('the visit as the report gathers it', () => {
         ['Parameter: Remote Settings', 'success', false],
         ['Import group: General Settings', 'success', false],
         ['Motion command: Open', 'success', false],
+        ['Stroke test baseline', 'success', false],
         ['Clock', 'success', true],
       ],
     ],

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { readBaselineChoice } from '../device/stroke_baseline';
 import {
   baselineOf,
   DEFAULT_SLOWER_PERCENT,
@@ -121,11 +122,11 @@ export function strokeTestResults(
 
 /**
  * The stroke tests the service record keeps for the visit's address between its start and end,
- * each held against the first finished test kept for its actuator, at the threshold of the
- * phone's preference.
+ * each held against its actuator's baseline (the one chosen on the valve screen, else the first
+ * finished test), at the threshold of the phone's preference.
  */
 export function keptStrokeTests(
-  store: Pick<ServiceRecordStore, 'listStrokeTests'>,
+  store: Pick<ServiceRecordStore, 'listStrokeTests' | 'list'>,
   preference: { read(): Promise<number | null> },
 ): StrokeTestsOfVisit {
   return {
@@ -134,11 +135,14 @@ export function keptStrokeTests(
         store.listStrokeTests({ address: visit.address }),
         preference.read().catch(() => null),
       ]);
-      return all
-        .filter((t) => t.time >= visit.start && t.time <= visit.end)
-        .flatMap((t) =>
-          strokeTestResults(t, baselineOf(testsOf(all, t.actuator)), slower ?? DEFAULT_SLOWER_PERCENT),
-        );
+      const shown = all.filter((t) => t.time >= visit.start && t.time <= visit.end);
+      const results: StrokeTestResult[] = [];
+      for (const t of shown) {
+        const choice = await readBaselineChoice(store, t.actuator).catch(() => null);
+        const baseline = baselineOf(testsOf(all, t.actuator), choice);
+        results.push(...strokeTestResults(t, baseline, slower ?? DEFAULT_SLOWER_PERCENT));
+      }
+      return results;
     },
   };
 }

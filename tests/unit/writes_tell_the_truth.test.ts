@@ -118,8 +118,9 @@ async function bench<S extends ChangeNotifier, D>(
 
 const settle = (ms = 1000) => vi.advanceTimersByTimeAsync(ms);
 
-/** One bench per kind of write a screen of the frame makes (motion has a screen of its own). */
-const BENCHES: Record<Exclude<WriteKind, 'motion'>, (watch: Watch) => Promise<Bench>> = {
+/** One bench per kind of write a screen of the frame makes to an actuator. */
+// A motion has a screen of its own; a baseline is chosen on the phone and sends nothing.
+const BENCHES: Record<Exclude<WriteKind, 'motion' | 'strokeBaseline'>, (watch: Watch) => Promise<Bench>> = {
   deviceId: (watch) =>
     bench<DeviceIdScreen, unknown>(
       TARVO,
