@@ -18,8 +18,8 @@ const query = scenarioQuery((s) => {
   tarvo.valve = { position: 100, selector: 'local', openTimeMs: 3000, closeTimeMs: 3000, deadTimeMs: 300 };
 });
 
-async function openValveScreen(page: Page): Promise<void> {
-  await toDeviceList(page, 'Operator');
+async function openValveScreen(page: Page, user = 'Operator'): Promise<void> {
+  await toDeviceList(page, user);
   await page.getByText('ORZA Tarvo T-100').click({ timeout: 10_000 });
   await page.getByText('Commands', { exact: true }).click({ timeout: 15_000 });
   await page.getByText('Selector Switch Status: LOCAL').waitFor();
@@ -183,4 +183,47 @@ describe('the stroke test on the simulated world', () => {
     },
     120_000,
   );
+
+  it('the service role chooses a later test as the baseline and resets it, each confirmed; an operator may not', async () => {
+    const page = await phonePage(browser, query);
+    await openValveScreen(page, 'Service');
+    await runStrokeTest(page);
+    await page.getByText('Stroke test history (1)').waitFor();
+    await runStrokeTest(page);
+    await page.getByText('Stroke test history (2)').waitFor();
+    const list = page.getByTestId('stroke-history');
+    const items = list.locator(':scope > li');
+    // The first test is the baseline; the newer one may be made it.
+    await items.nth(1).getByText('· baseline', { exact: false }).waitFor();
+    await items
+      .nth(0)
+      .getByRole('button', { name: /the baseline$/ })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('as the baseline?', { exact: false }).waitFor();
+    await expectAccessible(page, 'baseline confirmation');
+    await dialog.getByRole('button', { name: 'Make baseline' }).click();
+    await items.nth(0).getByText('· baseline', { exact: false }).waitFor();
+    expect(await items.nth(1).getByText('· baseline', { exact: false }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Reset baseline' }).click();
+    await dialog.getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => list.getByText('· baseline', { exact: false }).count()).toBe(0);
+    await expectAccessible(page, 'baseline reset');
+
+    // Kept in the service record, as who changed it.
+    await page.getByLabel('back').click();
+    await page.getByRole('button', { name: 'menu' }).click({ timeout: 15_000 });
+    await page.getByRole('menuitem', { name: 'Service Record' }).click();
+    await page.getByTestId('service-record').filter({ hasText: 'Reset: the next finished test' }).waitFor();
+
+    const operator = await phonePage(browser, query);
+    await openValveScreen(operator);
+    await runStrokeTest(operator);
+    await operator
+      .getByText('The baseline and the threshold are set by the roles', { exact: false })
+      .waitFor();
+    expect(await operator.getByRole('button', { name: /baseline/ }).count()).toBe(0);
+    expect(await operator.getByRole('combobox').getAttribute('aria-disabled')).toBe('true');
+    await expectAccessible(operator, 'history for an operator');
+  }, 150_000);
 });
