@@ -183,7 +183,8 @@ export function BigAppBar(p: BigAppBarProps) {
   const line = {
     fontFamily: 'Raleway',
     ...whiteTextOn(p.theme.appBar, short ? 14 : 16),
-    ...(short ? { lineHeight: 1.25 } : {}),
+    // Whole pixels, so that nothing under the bar lands on a half pixel.
+    ...(short ? { lineHeight: '18px' } : {}),
   };
   return (
     <AppBar

@@ -130,6 +130,8 @@ export function ToastLayer({ queue }: { queue: ToastQueue }) {
           top: top ?? 'auto',
           bottom: top === null ? TOAST_BOTTOM_GAP : 'auto',
           zIndex: 2000,
+          // A toast only tells: a tap goes through it to what lies under it.
+          pointerEvents: 'none',
           bgcolor: t.background,
           px: 2.5,
           py: 1.5,

@@ -134,7 +134,9 @@ describe('every device screen on a 360 × 640 phone', () => {
     await failure.waitFor({ timeout: 10_000 });
     await failure.waitFor({ state: 'detached', timeout: 10_000 });
     const line = results(page);
-    expect(await line.innerText()).toBe('Calibration not updated');
+    // Its cause stands on a line of its own under the screen's words.
+    expect(await line.innerText()).toMatch(/^Calibration not updated\s+No answer from the actuator$/);
+    expect(await line.getByTestId('failure-cause').innerText()).toBe('No answer from the actuator');
     expect(await line.getAttribute('data-kind')).toBe('failure');
     expect(await line.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(211, 47, 47)');
     await expectFitsPhone(page, 'calibration, write failed');
