@@ -10,7 +10,6 @@ import {
   FormControlLabel,
   TextField,
   ThemeProvider,
-  useMediaQuery,
 } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -19,7 +18,6 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useState } from 'react';
-import { SHORT_SCREEN } from '../ui/app_bars';
 import { useNotifier } from '../ui/app_services';
 import { commonTextStyle, type RoleTheme, TOUCH_TARGET_PX } from '../ui/theme_data';
 import { VisuallyHidden, WriteButton } from '../ui/widgets';
@@ -64,9 +62,7 @@ const pickerLook = (t: RoleTheme) => ({
 /** One picker at a time, as a dialog: OK hands the value back, Cancel or a tap outside dismisses it. */
 function Picker({ request, onClose }: { request: PickerRequest; onClose: (value: Date | null) => void }) {
   const [value, setValue] = useState<Date | null>(request.initial);
-  // On a short phone the calendar's header goes, so that OK stays in view without scrolling.
-  const short = useMediaQuery(SHORT_SCREEN);
-  const noActions = { actionBar: { actions: [] }, toolbar: { hidden: short } };
+  const noActions = { actionBar: { actions: [] } };
   return (
     <>
       <VisuallyHidden id={PICKER_TITLE_ID}>
