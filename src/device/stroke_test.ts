@@ -30,7 +30,7 @@ import {
 export const STROKE_TITLE = 'Stroke Test';
 export const BASELINE_TITLE = 'Stroke test baseline';
 /** "05/03/2024 02:07 PM" */
-const secondsFree = (time: number) => format(time, 'dd/MM/yyyy hh:mm a', { locale: enUS });
+const minuteText = (time: number) => format(time, 'dd/MM/yyyy hh:mm a', { locale: enUS });
 /** A stroke without a kept result may take this long before the test gives up on it. */
 export const NO_REFERENCE_LIMIT_MS = 10 * 60_000;
 /** A stroke may take this many times the last kept result's before the test gives up on it. */
@@ -186,7 +186,7 @@ export class StrokeTestController extends ChangeNotifier {
     return { ...this.host.actuator, deviceId: this.deviceId };
   }
 
-  /** This actuator's kept tests: the baseline is the first finished one, never a stopped one. */
+  /** The baseline: the finished test chosen by hand, else (or after a reset) the first finished one since. */
   get baseline(): StrokeTest | null {
     return baselineOf(this.history, this.baselineChoice);
   }
@@ -523,7 +523,7 @@ export class StrokeTestController extends ChangeNotifier {
     const answer = await this.host.dialog({
       title: BASELINE_TITLE,
       text: test
-        ? `Take the test of ${secondsFree(test.time)} as the baseline? Later tests are flagged against it.`
+        ? `Take the test of ${minuteText(test.time)} as the baseline? Later tests are flagged against it.`
         : 'Reset the baseline? The next finished test becomes the baseline: after a repair, or when the first test ran on a sticking valve.',
       buttons: [
         { label: 'Cancel', colour: CANCEL_GREY },
