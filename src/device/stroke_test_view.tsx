@@ -26,7 +26,7 @@ import {
 import { useNotifier } from '../ui/app_services';
 import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
 import { FilledButton, VisuallyHidden } from '../ui/widgets';
-import { baselineOf, DIRECTION_TEXT, type StrokeFlag, secondsText, strokeFigureRows } from './stroke_figures';
+import { DIRECTION_TEXT, type StrokeFlag, secondsText, strokeFigureRows } from './stroke_figures';
 import { OUTCOME_LINES, STROKE_TITLE, type StrokeTestController } from './stroke_test';
 
 // The charts are loaded only once a test runs, or its history is opened: not with the screen.

@@ -14,7 +14,6 @@ import { linkVerdict, VERDICT_TEXT } from '../link/link_quality';
 import { fileNameStamp } from '../platform/files';
 import {
   KIND_TEXT,
-  OUTCOME_TEXT,
   type ReadField,
   type ServiceRecord,
   type ServiceRecordStore,
