@@ -11,6 +11,7 @@ import {
   NOT_CONFIRMED,
   type ReplyOutcome,
 } from './frame/device_screen';
+import { sequenceCause } from './frame/failure_cause';
 
 type CalibrationItem = 'calibration';
 const TAG: CommandTag = 'calibrationReadCommand';
@@ -192,7 +193,7 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
     if (!this.alive) return;
     if (commitUnconfirmed(result)) {
       this.log(`calibration write: ${result.ok ? '' : result.message}`);
-      this.showFailure(`Calibration ${NOT_CONFIRMED}.`);
+      this.showFailure(`Calibration ${NOT_CONFIRMED}.`, sequenceCause(result));
       // Read back: the values shown become those the actuator holds, whichever they are.
       this.isEditing = false;
       this.received.calibration = false;
@@ -206,6 +207,7 @@ export class CalibrationScreen extends DeviceScreen<CalibrationItem, RoleTheme> 
       // The fields keep what was typed, so that the write can be tried again.
       this.showFailure(
         result.reason === 'notSent' ? `${NOT_UPDATED_TEXT}: not sent (the link was down)` : NOT_UPDATED_TEXT,
+        sequenceCause(result),
       );
       this.notifyListeners();
       return;

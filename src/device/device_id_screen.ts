@@ -15,6 +15,7 @@ import {
   type SequenceResult,
   type SequenceStep,
 } from './frame/device_screen';
+import { sequenceCause } from './frame/failure_cause';
 
 export type DeviceIdItem = 'deviceId';
 const ITEMS: readonly DeviceIdItem[] = ['deviceId'];
@@ -481,7 +482,7 @@ export class DeviceIdScreen extends DeviceScreen<DeviceIdItem, RoleTheme> {
       await this.clearFormField();
       return;
     }
-    if (result.reason !== 'closed') this.showFailure(this.failureText(result));
+    if (result.reason !== 'closed') this.showFailure(this.failureText(result), sequenceCause(result));
     await this.clearFormField();
     // Read back: the form shows the device ID the actuator holds, the new one or the old.
     if (this.alive && commitUnconfirmed(result)) {

@@ -12,6 +12,7 @@ import {
   type SequenceResult,
   writeOutcome,
 } from './frame/device_screen';
+import { sequenceCause } from './frame/failure_cause';
 
 /** One section of the name plate: its title, and a hint and a label per field. */
 export interface ENP {
@@ -402,7 +403,7 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
       this.showSuccess(s.title + s.successSuffix, this.theme.dark);
       if (!(await this.wait(SETTLE_MS))) return;
     } else if (result.reason !== 'closed') {
-      this.showFailure(writeFailureText(s.title, result));
+      this.showFailure(writeFailureText(s.title, result), sequenceCause(result));
     }
     this.isBusy = false;
     this.sessionEvent('start');

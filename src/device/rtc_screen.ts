@@ -16,6 +16,7 @@ import {
   type SequenceResult,
   type SequenceStep,
 } from './frame/device_screen';
+import { sequenceCause } from './frame/failure_cause';
 import { WriteOnlyScreen } from './frame/screen_kinds';
 
 /** What the six read-only fields show. */
@@ -333,7 +334,7 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
     this.log(`clock not set at ${result.tag}: ${result.message}`);
     // The form stays as it was, so that the same values can be sent again.
     this.ready = true;
-    this.showFailure(clockFailureText(result));
+    this.showFailure(clockFailureText(result), sequenceCause(result));
     this.sessionEvent('start');
     this.notifyListeners();
     if (commitUnconfirmed(result)) await this.readBack();

@@ -128,9 +128,24 @@ export function sameActuator(a: StrokeActuatorRef, b: StrokeActuatorRef): boolea
 /** Only a finished test is a reference: a stopped or aborted one never is. */
 export const isReference = (t: StrokeTestEntry): boolean => t.outcome === 'finished';
 
-/** The first finished test kept for the actuator (tests newest first). */
-export function baselineOf<T extends StrokeTestEntry>(tests: readonly T[]): T | null {
-  return tests.filter(isReference).at(-1) ?? null;
+/** A baseline chosen by hand: a kept test, or none (reset: the next finished test after `time`). */
+export interface BaselineChoice {
+  readonly time: number;
+  readonly testId: number | null;
+}
+
+/**
+ * The baseline of the actuator (tests newest first): the finished test chosen, or after a reset
+ * the first finished one since; without a choice (or one whose test is gone), the first finished.
+ */
+export function baselineOf<T extends StrokeTestEntry & { readonly id?: number }>(
+  tests: readonly T[],
+  choice: BaselineChoice | null = null,
+): T | null {
+  const references = tests.filter(isReference);
+  if (choice?.testId === null) return references.filter((t) => t.time >= choice.time).at(-1) ?? null;
+  const chosen = choice ? references.find((t) => t.id === choice.testId) : undefined;
+  return chosen ?? references.at(-1) ?? null;
 }
 
 /** The newest finished test kept for the actuator (tests newest first). */

@@ -44,22 +44,32 @@ const STICKY: ValveSetting = {
 
 async function open(
   valve: ValveSetting = STICKY,
-  opts: { store?: MemoryServiceRecord; prefs?: StrokePreferences; answer?: string } = {},
+  opts: { store?: MemoryServiceRecord; prefs?: StrokePreferences; answer?: string; user?: string } = {},
 ) {
   const store = opts.store ?? new MemoryServiceRecord();
+  const wake: string[] = [];
+  const wakeLock = {
+    acquire: async () => void wake.push('acquire'),
+    release: async () => void wake.push('release'),
+  };
   const env = await openOnSimWorld<ValvePositionScreen, ValvePositionDeps>(
     TARVO,
     (a, d) => new ValvePositionScreen(a, d),
     {
       mutate: withValve(valve),
       dialogAnswer: opts.answer ?? 'Start',
-      deps: { serviceRecord: store, ...(opts.prefs ? { strokePreferences: opts.prefs } : {}) },
+      deps: {
+        serviceRecord: store,
+        wakeLock,
+        ...(opts.user ? { readUsername: async () => opts.user! } : {}),
+        ...(opts.prefs ? { strokePreferences: opts.prefs } : {}),
+      },
     },
   );
   await env.screen.init();
   await vi.advanceTimersByTimeAsync(300);
   const valveOf = () => env.world.find(TARVO)!.actuator!.valve!;
-  return { ...env, store, valveOf };
+  return { ...env, store, valveOf, wake };
 }
 
 type Env = Awaited<ReturnType<typeof open>>;
@@ -153,7 +163,10 @@ describe('stroke test on the simulated valve', () => {
     const from = env.sent.length;
     await start(env);
     expect(env.screen.stroke.stageText).toBe('Closing stroke');
+    // The screen stays on from the first command to the end.
+    expect(env.wake).toEqual(['acquire']);
     await until(() => env.screen.stroke.phase === 'ended');
+    expect(env.wake).toEqual(['acquire', 'release']);
     expect(commands(env.sent, from)).toEqual([ID_READ, CLOSE, OPEN]);
     expect(env.valveOf().tenths).toBe(1000);
   });
@@ -185,8 +198,11 @@ describe('stroke test on the simulated valve', () => {
       await vi.advanceTimersByTimeAsync(3000);
       expect([screen.stroke.stageText, valveOf().moving]).toEqual(['Opening stroke', 'opening']);
       const from = sent.length;
+      expect(env.wake).toEqual(['acquire']);
       await act(env);
       await vi.advanceTimersByTimeAsync(300);
+      // However the test ends, the screen may sleep again.
+      expect(env.wake).toEqual(['acquire', 'release']);
       expect([screen.stroke.phase, screen.stroke.outcome, screen.stroke.note]).toEqual([
         'ended',
         outcome,
@@ -412,5 +428,91 @@ describe('stroke test on the simulated valve', () => {
     ]);
     await vi.advanceTimersByTimeAsync(5000);
     expect([env.screen.stroke.phase, commands(env.sent)]).toEqual(['idle', []]);
+  });
+
+  describe('the baseline, chosen or reset by hand', () => {
+    const actuator = { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator', deviceId: null };
+    /** Three finished tests, a day apart; the first ran on a sticking valve (9 s closing 10-90 %). */
+    async function planted(store: MemoryServiceRecord) {
+      for (const [day, close] of [
+        [1, 9000],
+        [2, 4000],
+        [3, 4200],
+      ] as const)
+        await store.addStrokeTest(
+          strokeTest({
+            time: Date.UTC(2024, 0, day),
+            actuator,
+            strokes: [{ ...strokeTest().strokes[0]!, time10to90Ms: close }],
+          }),
+        );
+    }
+    const days = (env: Env) =>
+      env.screen.stroke.baseline && new Date(env.screen.stroke.baseline.time).getUTCDate();
+
+    it('a chosen test is the baseline after a confirmation, kept in the record, and still after the screen opens again', async () => {
+      const store = new MemoryServiceRecord();
+      await planted(store);
+      const env = await open(STICKY, { store, answer: 'Make baseline' });
+      const test = env.screen.stroke;
+      expect(days(env)).toBe(1);
+      // Against the sticking first test nothing is slower; against the second, the third is not either (5 %).
+      expect(test.flagsOf(test.history[0]!)).toEqual([]);
+      await test.chooseBaseline(test.history.find((t) => new Date(t.time).getUTCDate() === 2)!);
+      expect(days(env)).toBe(2);
+      const [entry] = await store.list();
+      expect(entry).toMatchObject({
+        kind: 'strokeBaseline',
+        user: 'Service',
+        outcome: 'success',
+        actuator: { address: TARVO },
+        changes: [
+          {
+            field: 'Baseline',
+            before: expect.stringMatching(/^Test #1 of /),
+            after: expect.stringMatching(/^Test #2 of /),
+          },
+        ],
+      });
+      await test.setSlowerPercent(10);
+      expect(test.slowerPercent).toBe(10);
+      const again = await open(STICKY, { store });
+      expect(days(again)).toBe(2);
+    });
+
+    it('a reset leaves no baseline until the next finished test, which becomes it', async () => {
+      const store = new MemoryServiceRecord();
+      await planted(store);
+      const reset = await open(STICKY, { store, answer: 'Reset' });
+      await reset.screen.stroke.chooseBaseline(null);
+      expect(reset.screen.stroke.baseline).toBeNull();
+      expect((await store.list())[0]!.changes[0]!.after).toBe('Reset: the next finished test');
+      reset.screen.dispose();
+      // Opened again, the reset holds: the test then run is the new baseline.
+      const env = await open({ ...STICKY, position: 100 }, { store });
+      expect(env.screen.stroke.baseline).toBeNull();
+      await start(env);
+      await until(() => env.screen.stroke.phase === 'ended');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(env.screen.stroke.outcome).toBe('finished');
+      expect(env.screen.stroke.baseline?.time).toBe(env.screen.stroke.history[0]!.time);
+    });
+
+    it.each([
+      ['Cancel in the confirmation', 'Service', 'Cancel'],
+      ['an operator', 'Operator', 'Make baseline'],
+    ])('%s changes neither the baseline nor the threshold, and keeps nothing', async (_, user, answer) => {
+      const store = new MemoryServiceRecord();
+      await planted(store);
+      const saved: number[] = [];
+      const prefs = { read: async () => 20, save: async (n: number) => void saved.push(n) };
+      const env = await open(STICKY, { store, answer, user, prefs });
+      const test = env.screen.stroke;
+      expect(test.mayChangeReference).toBe(user !== 'Operator');
+      await test.chooseBaseline(test.history[0]!);
+      if (user === 'Operator') await test.setSlowerPercent(50);
+      expect([days(env), test.slowerPercent, saved]).toEqual([1, 20, []]);
+      expect(await store.list()).toEqual([]);
+    });
   });
 });

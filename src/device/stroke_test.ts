@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { ChangeNotifier } from '../link/change_notifier';
 import type {
   StrokeActuatorRef,
@@ -10,6 +12,7 @@ import type {
 } from '../platform/service_record';
 import type { ScreenDialogSpec } from './frame/device_screen';
 import {
+  type BaselineChoice,
   baselineOf,
   DEFAULT_SLOWER_PERCENT,
   END_TOLERANCE_PERCENT,
@@ -25,6 +28,9 @@ import {
 } from './stroke_figures';
 
 export const STROKE_TITLE = 'Stroke Test';
+export const BASELINE_TITLE = 'Stroke test baseline';
+/** "05/03/2024 02:07 PM" */
+const minuteText = (time: number) => format(time, 'dd/MM/yyyy hh:mm a', { locale: enUS });
 /** A stroke without a kept result may take this long before the test gives up on it. */
 export const NO_REFERENCE_LIMIT_MS = 10 * 60_000;
 /** A stroke may take this many times the last kept result's before the test gives up on it. */
@@ -68,6 +74,14 @@ export interface StrokeHost {
   /** The preference: how much slower than the baseline (in percent) a stroke is flagged. */
   readSlowerPercent(): Promise<number>;
   saveSlowerPercent(percent: number): Promise<void>;
+  /** Why the logged-in role may not change the baseline or the flag threshold; null when it may. */
+  referenceRefusal(): string | null;
+  /** The baseline chosen last for this actuator; null when none was. */
+  baselineChoice(): Promise<BaselineChoice | null>;
+  /** Keeps a new choice of baseline (a kept test, or null: reset) in the service record. */
+  keepBaseline(before: StrokeTest | null, after: StrokeTest | null): Promise<void>;
+  /** Keeps the phone's screen on (true) for as long as a test runs, and lets it sleep again (false). */
+  keepScreenOn(on: boolean): void;
   log(line: string): void;
 }
 
@@ -123,6 +137,8 @@ export class StrokeTestController extends ChangeNotifier {
   historyError: string | null = null;
   flags: StrokeFlag[] = [];
   slowerPercent = DEFAULT_SLOWER_PERCENT;
+  /** The baseline chosen by hand for this actuator, as the service record keeps it. */
+  baselineChoice: BaselineChoice | null = null;
   /** The last result kept in the service record; false when it could not be kept. */
   kept: boolean | null = null;
   private deviceId: string | null = null;
@@ -172,9 +188,14 @@ export class StrokeTestController extends ChangeNotifier {
     return { ...this.host.actuator, deviceId: this.deviceId };
   }
 
-  /** This actuator's kept tests: the baseline is the first finished one, never a stopped one. */
+  /** The baseline: the finished test chosen by hand, else (or after a reset) the first finished one since. */
   get baseline(): StrokeTest | null {
-    return baselineOf(this.history);
+    return baselineOf(this.history, this.baselineChoice);
+  }
+
+  /** Whether the logged-in role may choose the baseline and the threshold (as it may write parameters). */
+  get mayChangeReference(): boolean {
+    return this.host.referenceRefusal() === null;
   }
 
   /** Loads this actuator's history and the flag threshold; the screen calls it on opening. */
@@ -190,6 +211,7 @@ export class StrokeTestController extends ChangeNotifier {
   private async loadHistory(): Promise<void> {
     try {
       this.history = testsOf(await this.host.history(), this.actuatorRef);
+      this.baselineChoice = await this.host.baselineChoice();
       this.historyError = null;
     } catch (e) {
       this.historyError = `The earlier stroke tests could not be read: ${(e as Error).message}`;
@@ -275,6 +297,8 @@ export class StrokeTestController extends ChangeNotifier {
       this.limits[d] = full ? REFERENCE_LIMIT_FACTOR * full : NO_REFERENCE_LIMIT_MS;
     }
     this.phase = 'running';
+    // A test takes over a minute on a slow actuator: a screen gone dark would hide Stop.
+    this.host.keepScreenOn(true);
     this.outcome = null;
     this.note = null;
     this.kept = null;
@@ -451,6 +475,7 @@ export class StrokeTestController extends ChangeNotifier {
   private end(outcome: StrokeOutcome, note: string | null): void {
     this.generation++;
     this.phase = 'ended';
+    this.host.keepScreenOn(false);
     this.outcome = outcome;
     this.note = note;
     this.endedAt = Date.now();
@@ -480,14 +505,61 @@ export class StrokeTestController extends ChangeNotifier {
     return flagsAgainst(test, this.baseline, this.slowerPercent);
   }
 
-  /** The preference: strokes this much slower (percent) than the baseline are flagged. */
-  async setSlowerPercent(percent: number): Promise<void> {
-    if (!Number.isFinite(percent) || percent <= 0) return;
-    this.slowerPercent = percent;
+  /** Says why the role may not change the reference; true when it may. */
+  private async mayChange(): Promise<boolean> {
+    const refusal = this.host.referenceRefusal();
+    if (refusal === null) return true;
+    await this.host.dialog({
+      title: BASELINE_TITLE,
+      text: refusal,
+      buttons: [{ label: 'OK', colour: OK_GREEN }],
+    });
+    return false;
+  }
+
+  /**
+   * Takes a finished test as the baseline, or (null) resets it so that the next finished test is
+   * the baseline: after a repair, or when the first test ran on a sticking valve. Asked first, and
+   * kept in the service record before the screen shows the new baseline.
+   */
+  async chooseBaseline(test: StrokeTest | null): Promise<void> {
+    const before = this.baseline;
+    if (this.running || test === before || (test && test.outcome !== 'finished')) return;
+    if (!(await this.mayChange())) return;
+    const answer = await this.host.dialog({
+      title: BASELINE_TITLE,
+      text: test
+        ? `Take the test of ${minuteText(test.time)} as the baseline? Later tests are flagged against it.`
+        : 'Reset the baseline? The next finished test becomes the baseline: after a repair, or when the first test ran on a sticking valve.',
+      buttons: [
+        { label: 'Cancel', colour: CANCEL_GREY },
+        { label: test ? 'Make baseline' : 'Reset', colour: START_GREEN },
+      ],
+    });
+    if (answer !== 'Make baseline' && answer !== 'Reset') return;
+    try {
+      await this.host.keepBaseline(before, test);
+    } catch (e) {
+      this.historyError = `The baseline was not changed: ${(e as Error).message}`;
+      this.notifyListeners();
+      return;
+    }
+    await this.loadHistory();
+    this.refreshFlags();
+  }
+
+  private refreshFlags(): void {
     // The test that ended: the history holds it only once kept and reloaded.
     if (this.outcome === 'finished' && this.phase === 'ended' && this.ended)
-      this.flags = flagsAgainst(this.ended, this.baseline, percent);
+      this.flags = flagsAgainst(this.ended, this.baseline, this.slowerPercent);
     this.notifyListeners();
+  }
+
+  /** The preference: strokes this much slower (percent) than the baseline are flagged. */
+  async setSlowerPercent(percent: number): Promise<void> {
+    if (!Number.isFinite(percent) || percent <= 0 || !(await this.mayChange())) return;
+    this.slowerPercent = percent;
+    this.refreshFlags();
     await this.host
       .saveSlowerPercent(percent)
       .catch((e: Error) => this.host.log(`stroke threshold: ${e.message}`));

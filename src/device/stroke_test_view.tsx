@@ -5,8 +5,10 @@ import {
   AccordionDetails,
   AccordionSummary,
   Box,
+  Button,
   CircularProgress,
   FormControl,
+  FormHelperText,
   InputLabel,
   MenuItem,
   Select,
@@ -23,8 +25,8 @@ import {
 } from '../platform/service_record';
 import { useNotifier } from '../ui/app_services';
 import { commonTextStyle, type RoleTheme } from '../ui/theme_data';
-import { FilledButton } from '../ui/widgets';
-import { baselineOf, DIRECTION_TEXT, type StrokeFlag, secondsText, strokeFigureRows } from './stroke_figures';
+import { FilledButton, VisuallyHidden } from '../ui/widgets';
+import { DIRECTION_TEXT, type StrokeFlag, secondsText, strokeFigureRows } from './stroke_figures';
 import { OUTCOME_LINES, STROKE_TITLE, type StrokeTestController } from './stroke_test';
 
 // The charts are loaded only once a test runs, or its history is opened: not with the screen.
@@ -45,9 +47,21 @@ const directionColours = (t: RoleTheme): Record<StrokeDirection, string> => ({
 /** "05/03/2024 02:07 PM" */
 const testTime = (time: number) => format(time, 'dd/MM/yyyy hh:mm a', { locale: enUS });
 
-/** One direction's figures as text: what the chart shows, for every reader. */
-function FigureList({ stroke }: { stroke: StrokeFigures }) {
-  const rows = strokeFigureRows(stroke).map((r) => [r.label, r.value] as const);
+/** The figures a flag speaks of: a slower stroke its 10-90 % time and slowest band, a dead time its own. */
+const FLAGGED_ROWS: Record<StrokeFlag['kind'], readonly string[]> = {
+  slower: ['10 to 90 %', 'Slowest band'],
+  deadTime: ['Dead time'],
+};
+
+/**
+ * One direction's figures as text: what the chart shows, for every reader. Every stroke has a
+ * slowest band, so a figure is plain unless a flag of this stroke speaks of it.
+ */
+function FigureList({ stroke, flags }: { stroke: StrokeFigures; flags: readonly StrokeFlag[] }) {
+  const flagged = new Set(
+    flags.filter((f) => f.direction === stroke.direction).flatMap((f) => FLAGGED_ROWS[f.kind]),
+  );
+  const rows = strokeFigureRows(stroke).map((r) => [r.label, r.value, flagged.has(r.label)] as const);
   const label = `${DIRECTION_TEXT[stroke.direction]} stroke`;
   return (
     <Box sx={{ flex: '1 1 150px', minWidth: 0 }} data-testid={`stroke-figures-${stroke.direction}`}>
@@ -55,13 +69,22 @@ function FigureList({ stroke }: { stroke: StrokeFigures }) {
         {label}
       </Typography>
       <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1 }}>
-        {rows.map(([name, value]) => (
-          <Box key={name} sx={{ display: 'contents' }}>
-            <Box component="dt" sx={{ fontSize: 15, color: '#424242' }}>
+        {rows.map(([name, value, isFlagged]) => (
+          <Box key={name} sx={{ display: 'contents' }} data-flagged={isFlagged ? '' : undefined}>
+            <Box component="dt" sx={{ fontSize: 15, color: isFlagged ? ERROR_TEXT : '#424242' }}>
               {name}
             </Box>
-            <Box component="dd" sx={{ m: 0, fontSize: 15, fontWeight: 700 }}>
+            <Box
+              component="dd"
+              sx={{
+                m: 0,
+                fontSize: 15,
+                fontWeight: isFlagged ? 700 : 400,
+                color: isFlagged ? ERROR_TEXT : '#000',
+              }}
+            >
               {value}
+              {isFlagged && <VisuallyHidden> (flagged)</VisuallyHidden>}
             </Box>
           </Box>
         ))}
@@ -115,7 +138,8 @@ function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme
   // Until the user opens or closes it, it is open once a test has run: its result against what is kept.
   const [open, setOpen] = useState<boolean | null>(null);
   const id = useId();
-  const baseline = baselineOf(test.history);
+  const baseline = test.baseline;
+  const may = test.mayChangeReference;
   const last = test.history.slice(0, HISTORY_SHOWN);
   const shown = baseline && !last.includes(baseline) ? [...last, baseline] : last;
   const charted = [...shown]
@@ -169,11 +193,30 @@ function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme
                 </Typography>
                 <Typography sx={{ fontSize: 15 }}>{summary(t) || t.note || ''}</Typography>
                 <Flags flags={flags} />
+                {may && t !== baseline && t.outcome === 'finished' && test.phase !== 'running' && (
+                  <Button
+                    size="small"
+                    onClick={() => void test.chooseBaseline(t)}
+                    aria-label={`Make the test of ${testTime(t.time)} the baseline`}
+                    sx={{ minHeight: 48, color: theme.text, fontWeight: 700 }}
+                  >
+                    Make baseline
+                  </Button>
+                )}
               </Box>
             );
           })}
         </Box>
-        <FormControl fullWidth>
+        {may && baseline && test.phase !== 'running' && (
+          <FilledButton
+            fill={theme.dark}
+            onClick={() => void test.chooseBaseline(null)}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            Reset baseline
+          </FilledButton>
+        )}
+        <FormControl fullWidth disabled={!may}>
           <InputLabel id={`${id}-threshold-label`}>Flag strokes slower than the baseline by</InputLabel>
           <Select
             labelId={`${id}-threshold-label`}
@@ -187,9 +230,33 @@ function History({ test, theme }: { test: StrokeTestController; theme: RoleTheme
               </MenuItem>
             ))}
           </Select>
+          {!may && (
+            <FormHelperText sx={{ color: '#555' }}>
+              The baseline and the threshold are set by the roles that may write parameters.
+            </FormHelperText>
+          )}
         </FormControl>
       </AccordionDetails>
     </Accordion>
+  );
+}
+
+/**
+ * Stop for a running test, for the screen's action bar: the bar stays at the bottom of the screen
+ * however far the chart and the history are scrolled, so Stop is never out of reach.
+ */
+export function StrokeStopAction({ test }: { test: StrokeTestController }) {
+  useNotifier(test);
+  if (!test.running) return null;
+  return (
+    <FilledButton
+      fill={STOP_RED}
+      fontSize={18}
+      onClick={() => test.stop()}
+      sx={{ fontWeight: 700, minWidth: 200 }}
+    >
+      Stop Test
+    </FilledButton>
   );
 }
 
@@ -206,11 +273,8 @@ export function StrokeTestPanel({ test, theme }: { test: StrokeTestController; t
       aria-label={STROKE_TITLE}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%' }}
     >
-      {running ? (
-        <FilledButton fill={STOP_RED} fontSize={18} onClick={() => test.stop()} sx={{ fontWeight: 700 }}>
-          Stop Test
-        </FilledButton>
-      ) : (
+      {/* While it runs, Stop stands in the screen's action bar (StrokeStopAction), always in reach. */}
+      {!running && (
         <FilledButton
           fill={theme.dark}
           disabled={test.phase === 'starting'}
@@ -253,7 +317,7 @@ export function StrokeTestPanel({ test, theme }: { test: StrokeTestController; t
       {ended && test.strokes.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
           {test.strokes.map((s) => (
-            <FigureList key={s.direction} stroke={s} />
+            <FigureList key={s.direction} stroke={s} flags={test.flags} />
           ))}
         </Box>
       )}

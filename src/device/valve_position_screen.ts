@@ -15,6 +15,7 @@ import {
 } from './frame/device_screen';
 import { clearLeft, markLeft } from './frame/left_behind';
 import { PollingScreen } from './frame/screen_kinds';
+import { baselineRefusal, keepBaselineChoice, readBaselineChoice } from './stroke_baseline';
 import { DEFAULT_SLOWER_PERCENT } from './stroke_figures';
 import { type StrokeHost, StrokeTestController } from './stroke_test';
 import {
@@ -571,6 +572,16 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       saveSlowerPercent: async (percent: number) => {
         await this.valveDeps.strokePreferences?.save(percent);
       },
+      referenceRefusal: () => baselineRefusal(this.username, this.deviceType),
+      baselineChoice: () => readBaselineChoice(store(), this.actuatorRef),
+      keepBaseline: (before, after) =>
+        keepBaselineChoice(
+          store(),
+          { time: Date.now(), user: this.username, actuator: this.actuatorRef },
+          before,
+          after,
+        ),
+      keepScreenOn: (on: boolean) => void (on ? this.acquireWakeLock() : this.releaseWakeLock()),
       log: (line: string) => this.log(line),
     };
   }

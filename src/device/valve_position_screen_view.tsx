@@ -4,7 +4,7 @@ import { useNotifier } from '../ui/app_services';
 import { commonTextStyle } from '../ui/theme_data';
 import { FailureText, FilledButton } from '../ui/widgets';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
-import { StrokeTestPanel } from './stroke_test_view';
+import { StrokeStopAction, StrokeTestPanel } from './stroke_test_view';
 import { type Motion, percentText, type ValvePositionScreen } from './valve_position_screen';
 
 /** A stale value: drawn in grey, as a reading that no longer says where the valve is. */
@@ -27,6 +27,7 @@ const BUTTONS: { motion: Motion; label: string; picture: string }[] = [
 
 export function ValvePositionScreenView({ screen }: { screen: ValvePositionScreen }) {
   useNotifier(screen);
+  useNotifier(screen.stroke);
   useSecondTick();
   const t = screen.theme;
   // Not read yet, or stale: every text drawn from the reading is greyed, with its age in words.
@@ -39,7 +40,10 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
     stop: () => screen.stopValve(),
   };
   return (
-    <DeviceScreenFrame screen={screen}>
+    <DeviceScreenFrame
+      screen={screen}
+      action={testing ? <StrokeStopAction test={screen.stroke} /> : undefined}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 2 }}>
         <Typography
           sx={{ ...commonTextStyle.headlineLarge, ...doubt }}

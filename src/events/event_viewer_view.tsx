@@ -9,6 +9,7 @@ import {
   ToggleButton,
   ToggleButtonGroup,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -31,7 +32,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { BigAppBar } from '../ui/app_bars';
+import { BigAppBar, SHORT_SCREEN } from '../ui/app_bars';
 import { useNotifier } from '../ui/app_services';
 import type { RoleTheme } from '../ui/theme_data';
 import { ScreenTheme } from '../ui/widgets';
@@ -328,6 +329,8 @@ const RangePickers = memo(function RangePickers({
 }) {
   // The calendars open on the newest day of the log: From at its start, To at its end.
   const newest = Number.isNaN(lastTime) ? null : new Date(lastTime);
+  // On a short phone the picker's header goes, so that its OK stays in view without scrolling.
+  const short = useMediaQuery(SHORT_SCREEN);
   const reference = (label: 'From' | 'To') =>
     newest ? (label === 'From' ? startOfDay(newest) : endOfDay(newest)) : undefined;
   const picker = (label: 'From' | 'To', value: Date | null, set: (d: Date | null) => void) => (
@@ -345,6 +348,8 @@ const RangePickers = memo(function RangePickers({
         openPickerButton: { 'aria-label': `${label}: choose date and time` },
         textField: { error, fullWidth: true },
         actionBar: { actions: ['clear', 'cancel', 'accept'] },
+        toolbar: { hidden: short },
+        dialog: short ? { sx: { '& .MuiDialog-paper': { m: 1, maxHeight: 'calc(100% - 16px)' } } } : {},
       }}
     />
   );

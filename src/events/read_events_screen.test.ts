@@ -313,6 +313,49 @@ describe('reading the event log', () => {
     expect(screen.eventList).toHaveLength(21);
   });
 
+  it.each([
+    [2, 'Refused by the actuator: illegal data address'],
+    [6, 'Refused by the actuator: busy'],
+  ])(
+    'an actuator that refuses the total (code %i) ends the read after four sends, with the cause and Stop shown',
+    async (code, cause) => {
+      const { screen, world, sent } = await open(TARVO, { generate: { count: 21, seed: 3 } });
+      world.setFaults(TARVO, { exception: code });
+      await readAll(screen, 30_000);
+      expect(sent.filter((f) => f === '010303E50001')).toHaveLength(4);
+      expect([screen.statusText, screen.dropped.cause, screen.isReading, screen.showStop]).toEqual([
+        'Event reading stopped',
+        cause,
+        false,
+        true,
+      ]);
+      const asked = sent.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(sent).toHaveLength(asked);
+      // Once it answers, a new read starts clean.
+      world.setFaults(TARVO, {});
+      await readAll(screen, 10_000);
+      expect([screen.dropped.cause, screen.eventList.length]).toEqual(['', 21]);
+    },
+  );
+
+  it('a silent actuator is asked again without end, and says so under the status after four sends', async () => {
+    const { screen, world, sent } = await open(TARVO, { generate: { count: 21, seed: 3 } });
+    world.setFaults(TARVO, { silent: true });
+    void screen.readEvents();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(screen.dropped.cause).toBe('');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sent.filter((f) => f === '010303E50001').length).toBeGreaterThan(4);
+    expect([screen.statusText, screen.dropped.cause, screen.isReading]).toEqual([
+      'Determining total events.',
+      'No answer from the actuator',
+      true,
+    ]);
+    screen.stopEvents();
+    await vi.advanceTimersByTimeAsync(3_000);
+  });
+
   it('sends a first Quen frame answered with a wrong length again; a later one starts over from the first frame', async () => {
     const { screen, sent } = await open(QUEN, {
       generate: { count: 37, seed: 6 },

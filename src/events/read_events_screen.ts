@@ -1,4 +1,5 @@
 import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
+import { DroppedReplies } from '../device/frame/failure_cause';
 import { ItemlessScreen } from '../device/frame/screen_kinds';
 import { Commands, type CommandTag } from '../link/commands_helper';
 import { familyOfDeviceType } from '../link/families';
@@ -107,6 +108,8 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
   invalidCount = 0;
   fetchedCount = 0;
   statusText = '';
+  /** The replies dropped of the frame under way; its cause shows under the status. */
+  readonly dropped = new DroppedReplies();
   progressText = '';
   progressRatio = 0;
   progressPercent = 0;
@@ -232,6 +235,7 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
     this.fetchedCount = 0;
     this.commandTag = 'readTotalEvents';
     this.statusText = 'Determining total events.';
+    this.dropped.clear();
     this.progressText = '';
     this.progressRatio = 0;
     this.progressPercent = 0;
@@ -345,7 +349,11 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
 
   /** A reply too short to hold the total is dropped; the loop asks again. */
   private onTotal(reply: string[]): void {
-    if (reply.length < 7) return;
+    if (reply.length < 7) {
+      this.replyDropped(reply);
+      return;
+    }
+    this.dropped.clear();
     this.totalEvents = convertHexStringToInt(processedData(reply).join(''));
     const paging = pagingOf(this.family, this.totalEvents);
     this.pageCount = paging.pageCount;
@@ -372,8 +380,10 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
     const first = this.pageCounter === 0;
     if (!isPageAccepted(this.family, first, this.firstFrameRecords, reply.length)) {
       if (this.family === 'quen' && !first && this.isReading) this.readAgainFromFirstFrame();
+      this.replyDropped(reply);
       return;
     }
+    this.dropped.clear();
     this.pageCounter += 1;
     // The read that started over is under way again: the status no longer says it was lost.
     if (this.statusText === this.readingAgainText) this.statusText = this.fetchingText;
@@ -399,6 +409,14 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
 
   private get readingAgainText(): string {
     return `${this.totalEvents} Event(s) Found \n Reply lost, reading again`;
+  }
+
+  /** A reply dropped: the frame goes again, unless the actuator has refused it every time. */
+  private replyDropped(reply: readonly string[]): void {
+    if (!this.dropped.drop(reply) || !this.isReading) return;
+    this.stopEvents();
+    // Not the user's Stop: the Read button keeps its light.
+    this.highlight = 'read';
   }
 
   /** Everything taken from the pages so far goes, so that the read ends with each record once. */

@@ -175,6 +175,15 @@ function ReadEventsFrame({ screen }: { screen: ReadEvents }) {
           {screen.statusText}
         </Typography>
       )}
+      {screen.hasStarted && screen.dropped.cause && (
+        <Typography
+          data-testid="failure-cause"
+          role="alert"
+          sx={{ color: 'error.dark', fontSize: 16, fontWeight: 700, textAlign: 'center', mt: 1 }}
+        >
+          {screen.dropped.cause}
+        </Typography>
+      )}
       {screen.showSpinner && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
           <CircularProgress size={28} sx={{ color: screen.theme.dark }} aria-label="determining total" />

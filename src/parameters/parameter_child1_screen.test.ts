@@ -168,6 +168,22 @@ describe('reading a group', () => {
     expect(byName('ON Time(mS)').presentValue).toBe('200');
   });
 
+  it.each([
+    ['refused', { exception: 2 }, 'Refused by the actuator: illegal data address'],
+    ['silent', { silent: true }, 'No answer from the actuator'],
+    ['damaged', { badCrc: true }, 'Bad check: the reply came damaged'],
+  ])('a %s read says why under "Read Failed", and a read that passes forgets it', async (_, fault, cause) => {
+    const { screen, world } = await open(TARVO, 'Tarvo Actuator', 'Remote Settings');
+    world.setFaults(TARVO, fault);
+    void screen.init();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([screen.readFailed, screen.readCause]).toEqual([true, cause]);
+    world.setFaults(TARVO, {});
+    void screen.readAgain();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(screen.readFailed).toBe(false);
+  });
+
   it('a reply too short for every parameter is a failed read, not half a group', async () => {
     const { screen, byName } = await open(
       TARVO,
@@ -382,7 +398,9 @@ describe('writing a standard group', () => {
     expect([screen.buttonLabel, screen.isError]).toEqual(['Internal Error. Try again!', true]);
     await vi.advanceTimersByTimeAsync(2000);
     expect([screen.buttonLabel, screen.isError]).toEqual(['Write Parameter', true]);
-    expect(screen.resultLines).toEqual([{ kind: 'failure', text: 'Internal Error. Try again!' }]);
+    expect(screen.resultLines).toEqual([
+      { kind: 'failure', text: 'Internal Error. Try again!', cause: 'No answer from the actuator' },
+    ]);
     screen.trySubmitForm();
     expect(screen.isError).toBe(false);
   });
@@ -398,7 +416,9 @@ describe('writing a standard group', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(screen.buttonLabel).toBe('Write Parameter');
     // The button is hidden under the lost link's banner: the line under it is what says the end.
-    expect(screen.resultLines).toEqual([{ kind: 'failure', text: NOT_SENT_LABEL }]);
+    expect(screen.resultLines).toEqual([
+      { kind: 'failure', text: NOT_SENT_LABEL, cause: 'Not sent: the link was down' },
+    ]);
   });
 
   it('an entry out of range shows the range toast, sends nothing and brings the button back after 2.5 s', async () => {

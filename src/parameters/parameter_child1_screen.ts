@@ -7,6 +7,7 @@ import {
   type SequenceResult,
   type WriteEntry,
 } from '../device/frame/device_screen';
+import { causeOfReply, causeOfWrite, causeText, sequenceCause } from '../device/frame/failure_cause';
 import { type Family, familyOfDeviceType } from '../link/families';
 import type { ValueChange, WriteEnd } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
@@ -240,6 +241,9 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     return this.inFlight;
   }
 
+  /** Why the last read failed, under "Read Failed". */
+  readCause = '';
+
   get readFailed(): boolean {
     return this.received.group && this.failed.group;
   }
@@ -305,6 +309,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     );
     if (!outcome.ok) {
       this.log(`parameter read failed: ${result.ok ? outcome.reason : result.message}`);
+      this.readCause = causeText(sequenceCause(result) ?? causeOfReply(reply));
       this.itemDone('group', true);
       return;
     }
@@ -510,7 +515,7 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
       // Nothing reached the actuator: no refusal, no error of its own.
       this.isError = true;
       this.buttonLabel = NOT_SENT_LABEL;
-      this.keepResult('failure', this.buttonLabel);
+      this.keepResult('failure', this.buttonLabel, { kind: 'notSent' });
       this.after(RESULT_HOLD_MS, () => {
         this.buttonLabel = WRITE_PARAMETER;
         this.isError = false;
@@ -524,7 +529,15 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     } else {
       this.isError = true;
       this.buttonLabel = verdict === 'failed' ? 'Write Failed. Try again!' : 'Internal Error. Try again!';
-      this.keepResult('failure', this.buttonLabel);
+      // A status that says failed is the actuator's own word, no exception: it has no cause line.
+      const cause = !result.ok
+        ? sequenceCause(result)
+        : result.commit && result.commit.kind !== 'confirmed'
+          ? causeOfWrite(result.commit)
+          : verdict === 'internalError'
+            ? causeOfReply(result.replies[3] ?? [])
+            : null;
+      this.keepResult('failure', this.buttonLabel, cause);
       this.after(RESULT_HOLD_MS, () => {
         this.buttonLabel = WRITE_PARAMETER;
         // After an internal error the button stays red until a write passes the checks.
@@ -550,7 +563,10 @@ export class ParameterChild1Screen extends DeviceScreen<'group', RoleTheme> {
     if (!result.ok) await this.recordOutcome(result);
     if (!this.alive || (!result.ok && (result.reason === 'closed' || result.reason === 'busy'))) return;
     if (!result.ok) {
-      this.showFailure(result.reason === 'notSent' ? NOT_SENT_LABEL : 'Write Failed. Try again!');
+      this.showFailure(
+        result.reason === 'notSent' ? NOT_SENT_LABEL : 'Write Failed. Try again!',
+        sequenceCause(result),
+      );
       this.isError = true;
       this.endVerification();
       return;

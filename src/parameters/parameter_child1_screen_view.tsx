@@ -194,6 +194,14 @@ export function ParameterChild1ScreenView({ screen }: { screen: ParameterChild1S
     content = (
       <Middle>
         <Typography sx={commonTextStyle.headlineMedium}>Read Failed</Typography>
+        {screen.readCause && (
+          <Typography
+            data-testid="failure-cause"
+            sx={{ color: 'error.dark', fontSize: 16, textAlign: 'center' }}
+          >
+            {screen.readCause}
+          </Typography>
+        )}
         <Button variant="contained" sx={{ bgcolor: t.dark }} onClick={() => void screen.readAgain()}>
           Read Again
         </Button>

@@ -24,6 +24,7 @@ export const WRITE_KINDS = [
   'importGroup',
   'motion',
   'template',
+  'strokeBaseline',
 ] as const;
 export type WriteKind = (typeof WRITE_KINDS)[number];
 
@@ -36,6 +37,7 @@ export const KIND_TEXT: Readonly<Record<WriteKind, string>> = {
   importGroup: 'Import group',
   motion: 'Motion command',
   template: 'Template',
+  strokeBaseline: 'Stroke test baseline',
 };
 
 export const WRITE_OUTCOMES = [

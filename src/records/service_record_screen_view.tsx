@@ -1,4 +1,5 @@
 import HistoryIcon from '@mui/icons-material/History';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import {
   Box,
   FormControl,
@@ -13,7 +14,6 @@ import {
 import { useId } from 'react';
 import {
   KIND_TEXT,
-  OUTCOME_TEXT,
   type ParameterSnapshot,
   type ServiceRecord,
   type WriteOutcome,
@@ -31,6 +31,7 @@ import {
   TITLE,
   WRITE_BACK,
 } from './service_record_screen';
+import { outcomeWords, standsOut } from './write_outcome';
 
 /** Outcome colours dark enough for text on white. */
 const OUTCOME_COLOUR: Record<WriteOutcome, string> = {
@@ -42,6 +43,10 @@ const OUTCOME_COLOUR: Record<WriteOutcome, string> = {
   sending: '#0d47a1',
   interrupted: '#bf360c',
 };
+
+/** A success with a reservation (a relock not confirmed) is drawn as a warning, as the report draws it. */
+const outcomeColour = (r: ServiceRecord) =>
+  r.outcome === 'success' && standsOut(r) ? OUTCOME_COLOUR.interrupted : OUTCOME_COLOUR[r.outcome];
 
 const ALL = '__all__';
 
@@ -95,8 +100,13 @@ function RecordCard({ r, c }: { r: ServiceRecord; c: ServiceRecordScreen }) {
           <Typography sx={{ ...commonTextStyle.headlineSmall }} data-testid="record-title">
             {recordTitle(r)}
           </Typography>
-          <Typography sx={{ fontWeight: 700, color: OUTCOME_COLOUR[r.outcome] }} data-testid="record-outcome">
-            {OUTCOME_TEXT[r.outcome]}
+          <Typography
+            sx={{ fontWeight: 700, color: outcomeColour(r), display: 'flex', alignItems: 'center', gap: 0.5 }}
+            data-testid="record-outcome"
+            data-stands-out={standsOut(r) ? '' : undefined}
+          >
+            {standsOut(r) && <WarningAmberIcon aria-hidden sx={{ fontSize: 20 }} />}
+            {outcomeWords(r)}
           </Typography>
         </Box>
         <Typography sx={commonTextStyle.bodySmall}>{recordTimeText(r.time)}</Typography>

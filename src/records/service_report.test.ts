@@ -51,6 +51,7 @@ describe('the visit as the report gathers it', () => {
         ['Import group: General Settings', 'success', false],
         ['Motion command: Open', 'success', false],
         ['Template: Tank farm Tarvo', 'refused', true],
+        ['Stroke test baseline', 'success', false],
         ['Clock', 'success', true],
       ],
     ],

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { readBaselineChoice } from '../device/stroke_baseline';
 import {
   baselineOf,
   DEFAULT_SLOWER_PERCENT,
@@ -13,7 +14,6 @@ import { linkVerdict, VERDICT_TEXT } from '../link/link_quality';
 import { fileNameStamp } from '../platform/files';
 import {
   KIND_TEXT,
-  OUTCOME_TEXT,
   type ReadField,
   type ServiceRecord,
   type ServiceRecordStore,
@@ -25,6 +25,7 @@ import {
   type WriteOutcome,
 } from '../platform/service_record';
 import { linkRows, signalText } from './link_figures';
+import { outcomeWords, standsOut } from './write_outcome';
 
 export const REPORT_TITLE = 'Service Report';
 export const NO_WRITES_TEXT = 'Nothing was written to this actuator during the visit.';
@@ -120,11 +121,11 @@ export function strokeTestResults(
 
 /**
  * The stroke tests the service record keeps for the visit's address between its start and end,
- * each held against the first finished test kept for its actuator, at the threshold of the
- * phone's preference.
+ * each held against its actuator's baseline (the one chosen on the valve screen, else the first
+ * finished test), at the threshold of the phone's preference.
  */
 export function keptStrokeTests(
-  store: Pick<ServiceRecordStore, 'listStrokeTests'>,
+  store: Pick<ServiceRecordStore, 'listStrokeTests' | 'list'>,
   preference: { read(): Promise<number | null> },
 ): StrokeTestsOfVisit {
   return {
@@ -133,11 +134,14 @@ export function keptStrokeTests(
         store.listStrokeTests({ address: visit.address }),
         preference.read().catch(() => null),
       ]);
-      return all
-        .filter((t) => t.time >= visit.start && t.time <= visit.end)
-        .flatMap((t) =>
-          strokeTestResults(t, baselineOf(testsOf(all, t.actuator)), slower ?? DEFAULT_SLOWER_PERCENT),
-        );
+      const shown = all.filter((t) => t.time >= visit.start && t.time <= visit.end);
+      const results: StrokeTestResult[] = [];
+      for (const t of shown) {
+        const choice = await readBaselineChoice(store, t.actuator).catch(() => null);
+        const baseline = baselineOf(testsOf(all, t.actuator), choice);
+        results.push(...strokeTestResults(t, baseline, slower ?? DEFAULT_SLOWER_PERCENT));
+      }
+      return results;
     },
   };
 }
@@ -220,7 +224,7 @@ export function assembleReport(
         changes: r.changes,
         outcome: r.outcome,
         note: r.note,
-        standsOut: r.outcome !== 'success' || r.note !== null,
+        standsOut: standsOut(r),
       }),
     );
   const rank = (section: string) => {
@@ -305,10 +309,7 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
     out.push({
       kind: 'write',
       write: w,
-      outcomeText:
-        w.outcome === 'success' && w.standsOut
-          ? `${OUTCOME_TEXT.success}, see the note`
-          : OUTCOME_TEXT[w.outcome],
+      outcomeText: outcomeWords(w),
       lines: [
         `${reportTimeText(w.time)}, by ${w.user || 'unknown user'}`,
         ...w.changes.map(changeText),

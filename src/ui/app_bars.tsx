@@ -13,6 +13,7 @@ import {
   Menu,
   MenuItem,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { useState } from 'react';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
@@ -48,14 +49,21 @@ interface Leading {
 
 const ICON = { color: '#fff', minWidth: 48, minHeight: 48 } as const;
 
+/**
+ * A phone this short gives the screen's content too little room under the full bars: their rows
+ * stay, drawn tighter (the controls keep their 48 px).
+ */
+export const SHORT_SCREEN = '(max-height: 700px)';
+
 function TopRow({
   title,
   bar,
   onBack,
   onLogout,
 }: Leading & { title: string; bar: string; onLogout: () => void }) {
+  const short = useMediaQuery(SHORT_SCREEN);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: short ? 48 : 56 }}>
       <Box sx={{ width: 48, flexShrink: 0 }}>
         {typeof onBack === 'function' && (
           <IconButton aria-label="back" onClick={onBack} sx={ICON}>
@@ -171,9 +179,19 @@ export interface BigAppBarProps extends Leading {
 export function BigAppBar(p: BigAppBarProps) {
   const services = useServices();
   const [open, setOpen] = useState(false);
-  const line = { fontFamily: 'Raleway', ...whiteTextOn(p.theme.appBar, 16) };
+  const short = useMediaQuery(SHORT_SCREEN);
+  const line = {
+    fontFamily: 'Raleway',
+    ...whiteTextOn(p.theme.appBar, short ? 14 : 16),
+    // Whole pixels, so that nothing under the bar lands on a half pixel.
+    ...(short ? { lineHeight: '18px' } : {}),
+  };
   return (
-    <AppBar position="static" sx={{ bgcolor: p.theme.appBar, px: 1, pb: 1 }}>
+    <AppBar
+      position="static"
+      data-testid="big-app-bar"
+      sx={{ bgcolor: p.theme.appBar, px: 1, pb: short ? 0 : 1 }}
+    >
       <TopRow title={p.title} bar={p.theme.appBar} onBack={p.onBack} onLogout={() => setOpen(true)} />
       <Box sx={{ px: 1.5, minWidth: 0 }}>
         <Typography noWrap sx={line}>

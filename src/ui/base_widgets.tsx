@@ -3,10 +3,10 @@ import ErrorIcon from '@mui/icons-material/Error';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, ButtonBase, type ButtonProps, Fade } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useNotifier, useServices } from './app_services';
 import { whiteTextOn } from './contrast';
-import type { ToastQueue } from './toasts';
+import { type Band, TOAST_BOTTOM_GAP, type ToastQueue, toastTop } from './toasts';
 
 // The few pieces of the kit that the splash, the login and the application's frame draw: they
 // come with the first script, the rest of the kit with the screens that use it.
@@ -72,21 +72,66 @@ export function FilledButton({
   );
 }
 
+/** What a toast must leave in view: the marked write buttons and action bars, and the field being edited. */
+function bandsToAvoid(): Band[] {
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-toast-avoid]')].filter((el) =>
+    el.checkVisibility(),
+  );
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.matches('input, textarea, select, [role="combobox"]'))
+    shown.push(focused.closest<HTMLElement>('.MuiFormControl-root') ?? focused);
+  return shown
+    .map((el) => el.getBoundingClientRect())
+    .filter((r) => r.height > 0)
+    .map((r) => ({ top: r.top, bottom: r.bottom }));
+}
+
 export function ToastLayer({ queue }: { queue: ToastQueue }) {
   useNotifier(queue);
   const t = queue.current;
+  const box = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState<number | null>(null);
+  // Placed before it is drawn, and again whenever what it must not cover moves.
+  useLayoutEffect(() => {
+    if (!t) return;
+    const place = () => {
+      const el = box.current;
+      if (!el) return;
+      const windowHeight = window.visualViewport?.height ?? window.innerHeight;
+      setTop(toastTop(el.getBoundingClientRect().height, windowHeight, bandsToAvoid(), t.middle));
+    };
+    place();
+    const vv = window.visualViewport;
+    window.addEventListener('resize', place);
+    document.addEventListener('focusin', place);
+    document.addEventListener('focusout', place);
+    document.addEventListener('scroll', place, true);
+    vv?.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('resize', place);
+      document.removeEventListener('focusin', place);
+      document.removeEventListener('focusout', place);
+      document.removeEventListener('scroll', place, true);
+      vv?.removeEventListener('resize', place);
+    };
+  }, [t]);
   if (!t) return null;
   const custom = t.kind !== 'platform';
   return (
     <Fade in={t.visible} timeout={350} appear>
       <Box
+        ref={box}
         role="status"
+        data-testid="toast"
         sx={{
           position: 'fixed',
           left: '50%',
           transform: 'translateX(-50%)',
-          ...(t.middle ? { top: '45%' } : { bottom: 48 }),
+          top: top ?? 'auto',
+          bottom: top === null ? TOAST_BOTTOM_GAP : 'auto',
           zIndex: 2000,
+          // A toast only tells: a tap goes through it to what lies under it.
+          pointerEvents: 'none',
           bgcolor: t.background,
           px: 2.5,
           py: 1.5,
@@ -96,14 +141,18 @@ export function ToastLayer({ queue }: { queue: ToastQueue }) {
           gap: 1,
           width: 'max-content',
           maxWidth: 'min(360px, calc(100vw - 32px))',
+          // A long text wraps within the width, and a very long one is cut rather than spread over the form.
+          maxHeight: '30vh',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
           boxShadow: 3,
           ...whiteTextOn(t.background, 18),
         }}
       >
-        {t.kind === 'success' && <CheckCircleIcon aria-hidden />}
-        {t.kind === 'failure' && <ErrorIcon aria-hidden />}
+        {t.kind === 'success' && <CheckCircleIcon aria-hidden sx={{ flexShrink: 0 }} />}
+        {t.kind === 'failure' && <ErrorIcon aria-hidden sx={{ flexShrink: 0 }} />}
         {/* A text with a line break shows it (" \n set successfully"). */}
-        <span style={{ whiteSpace: 'pre-line' }}>{t.text}</span>
+        <span style={{ whiteSpace: 'pre-line', minWidth: 0 }}>{t.text}</span>
       </Box>
     </Fade>
   );

@@ -19,6 +19,8 @@ import { useId } from 'react';
 export function PasswordField(p: {
   label: string;
   hint: string;
+  /** The hint as a line under the field, where it wraps: for one too long for the field's width. */
+  hintBelow?: boolean;
   value: string;
   visible: boolean;
   numeric?: boolean;
@@ -38,7 +40,7 @@ export function PasswordField(p: {
         id={id}
         label={p.label}
         notched
-        placeholder={p.hint}
+        placeholder={p.hintBelow ? undefined : p.hint}
         type={p.visible ? 'text' : 'password'}
         value={p.value}
         onChange={(e) => p.onChange(e.target.value)}
@@ -47,7 +49,7 @@ export function PasswordField(p: {
             inputMode: p.numeric === false ? 'text' : 'numeric',
             'aria-label': p.label,
             autoComplete: p.autoComplete,
-            'aria-describedby': p.error ? `${id}-helper` : undefined,
+            'aria-describedby': p.error ? `${id}-helper` : p.hintBelow ? `${id}-hint` : undefined,
           },
         }}
         endAdornment={
@@ -63,6 +65,15 @@ export function PasswordField(p: {
         }
       />
       {p.error && <FormHelperText id={`${id}-helper`}>{p.error}</FormHelperText>}
+      {p.hintBelow && !p.error && (
+        <FormHelperText
+          id={`${id}-hint`}
+          data-testid="field-hint"
+          sx={{ color: '#555', whiteSpace: 'normal' }}
+        >
+          {p.hint}
+        </FormHelperText>
+      )}
     </FormControl>
   );
 }

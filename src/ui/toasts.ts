@@ -142,3 +142,39 @@ export function showCustomToastMessage(toast: FToast, text: string, success: boo
   if (success) toast.showToast('success', text, colour);
   else toast.showToast('failure', text, '#f44336');
 }
+
+/** A stretch of the window, top to bottom in CSS pixels, that a toast may not cover. */
+export interface Band {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The toast's usual place: this far above the bottom of the window. */
+export const TOAST_BOTTOM_GAP = 48;
+/** The room a toast keeps from what it stands beside. */
+export const TOAST_MARGIN = 8;
+
+/**
+ * Where a toast `height` tall stands in a window `windowHeight` tall: at its usual place (the
+ * bottom, or the middle while the keyboard is open) when that covers none of the bands (the write button, its result, the field being
+ * edited), else at the lowest place just above or below one of them that covers none, else at
+ * the top. The toast spans the width, so only heights count.
+ */
+export function toastTop(
+  height: number,
+  windowHeight: number,
+  avoid: readonly Band[],
+  /** While the keyboard is open its usual place is the middle. */
+  middle = false,
+): number {
+  const clear = (top: number) =>
+    top >= TOAST_MARGIN &&
+    top + height <= windowHeight - TOAST_MARGIN &&
+    avoid.every((b) => top + height <= b.top || top >= b.bottom);
+  const usual = middle ? windowHeight * 0.45 - height / 2 : windowHeight - TOAST_BOTTOM_GAP - height;
+  const candidates = [
+    usual,
+    ...avoid.flatMap((b) => [b.top - TOAST_MARGIN - height, b.bottom + TOAST_MARGIN]),
+  ].filter(clear);
+  return candidates.length > 0 ? Math.max(...candidates) : TOAST_MARGIN;
+}

@@ -90,6 +90,8 @@ export function WriteButton({
   return (
     <Fab
       variant="extended"
+      // Toasts stand clear of a write button.
+      data-toast-avoid=""
       {...rest}
       sx={[
         {

@@ -57,6 +57,8 @@ export function ResetPasswordView({
           <PasswordField
             label="Authorised user's password"
             hint={`Enter the ${(c.authoriser?.username ?? '').toUpperCase()} password`}
+            // A long role name does not fit the field on a small phone.
+            hintBelow
             value={c.password}
             autoComplete="current-password"
             visible={c.isPasswordVisible}

@@ -82,9 +82,8 @@ describe('start-up and login', () => {
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
     await expectAccessible(page, 'reset password');
     await chooseUser(page, 'reset-user', 'Operator');
-    expect(await page.getByLabel("Authorised user's password").getAttribute('placeholder')).toBe(
-      'Enter the MAINTENANCE password',
-    );
+    // The hint stands under the field, where it wraps on a small phone.
+    await page.getByTestId('field-hint').getByText('Enter the MAINTENANCE password').waitFor();
     await page.getByLabel("Authorised user's password").fill('2222');
     await page.getByRole('button', { name: 'Authenticate' }).click();
     await page.getByText('Set new password for Operator').waitFor();

@@ -284,13 +284,31 @@ describe('the service record', () => {
       note: null,
       snapshotId: 1,
     });
+    // A clock written whose relock was not confirmed: taken, with a reservation, as the report shows it.
+    await keep('records', {
+      format: 1,
+      time: time - 60_000,
+      user: 'Service',
+      actuator,
+      kind: 'clock',
+      subject: 'Clock',
+      changes: [{ field: 'Clock', before: null, after: '04/03/2025 09:04:07 AM' }],
+      outcome: 'success',
+      note: 'The actuator may still be unlocked.',
+      snapshotId: null,
+    });
     await p.reload();
     await toDashboard(p, 'Specialist');
     await p.getByRole('button', { name: 'menu' }).click();
     await p.getByRole('menuitem', { name: 'Service Record' }).click();
-    await expect.poll(() => records(p).count()).toBe(1);
-    expect(await records(p).getByTestId('record-outcome').textContent()).toBe('Interrupted');
-    await records(p).getByText('Interrupted: the actuator may hold the new values.').waitFor();
+    await expect.poll(() => records(p).count()).toBe(2);
+    const clock = records(p).filter({ hasText: 'The actuator may still be unlocked.' });
+    const mark = clock.getByTestId('record-outcome');
+    expect(await mark.textContent()).toBe('Success, see the note');
+    expect(await mark.getAttribute('data-stands-out')).toBe('');
+    expect(await mark.evaluate((e) => getComputedStyle(e).color)).not.toBe('rgb(27, 94, 32)');
+    expect(await records(p).first().getByTestId('record-outcome').textContent()).toBe('Interrupted');
+    await records(p).first().getByText('Interrupted: the actuator may hold the new values.').waitFor();
     await p.getByTestId('snapshot').waitFor();
     await expectAccessible(p, 'service record with an interrupted write');
   }, 120_000);

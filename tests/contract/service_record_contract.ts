@@ -89,6 +89,13 @@ export const ENTRIES: Readonly<Record<WriteKind, Omit<ServiceRecordEntry, 'time'
     note: 'Remote Settings: refused by the actuator.',
     snapshotId: 3,
   },
+  strokeBaseline: {
+    kind: 'strokeBaseline',
+    subject: 'Stroke test baseline',
+    changes: [{ field: 'Baseline', before: 'none', after: 'Test #3 of 05/03/2024 03:00:00 PM' }],
+    outcome: 'success',
+    note: null,
+  },
 };
 
 export const entry = (kind: WriteKind, over: Partial<ServiceRecordEntry> = {}): ServiceRecordEntry => ({

@@ -29,6 +29,7 @@ import { type ApplyDeps, TemplateApplyScreen } from '../../src/parameters/templa
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ServiceRecord, WRITE_KINDS, type WriteKind } from '../../src/platform/service_record';
 import type { RoleTheme } from '../../src/ui/theme_data';
+import { strokeTest } from '../contract/service_record_contract';
 import { fileDeps } from '../support/parameter_files';
 import { openOnSimWorld } from '../support/sim_fixture';
 import { decodeDeviceIdDep, oneGroupTemplate } from '../support/templates';
@@ -41,6 +42,7 @@ vi.mock('../../src/link/device_codes', () => ({
 const CODES = ['9A7F', 'E1D5', 'B3C8'];
 
 const TARVO = '00:1A:7D:DA:71:01';
+const TARVO_REF = { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator' };
 const QUEN = '00:1A:7D:DA:71:02';
 
 const catalogue = (file: string) =>
@@ -220,6 +222,21 @@ const WRITES: Record<WriteKind, (store: MemoryServiceRecord) => Promise<Env>> = 
     await vi.advanceTimersByTimeAsync(500);
     return { sent, store };
   },
+  strokeBaseline: async (store) => {
+    // The first finished test is the baseline until another is chosen.
+    await store.addStrokeTest(strokeTest({ actuator: { ...TARVO_REF, deviceId: null } }));
+    const kept = await store.addStrokeTest(
+      strokeTest({ actuator: { ...TARVO_REF, deviceId: null }, time: Date.UTC(2024, 2, 6, 9, 0, 0) }),
+    );
+    const { screen, sent } = await openOnSimWorld(TARVO, (a, d) => new ValvePositionScreen(a, d), {
+      deps: { serviceRecord: store },
+      dialogAnswer: 'Make baseline',
+    });
+    await screen.init();
+    await vi.advanceTimersByTimeAsync(500);
+    await screen.stroke.chooseBaseline(screen.stroke.history.find((t) => t.id === kept.id)!);
+    return { sent, store };
+  },
 };
 
 /** What each kind of write leaves in the record. */
@@ -298,6 +315,20 @@ const KEPT: Record<WriteKind, Partial<ServiceRecord>[]> = {
     { subject: 'Stop', outcome: 'success', changes: [], note: 'Sent on leaving the screen.' },
     { subject: 'Open', outcome: 'success', changes: [], note: null },
   ],
+  strokeBaseline: [
+    {
+      subject: 'Stroke test baseline',
+      outcome: 'success',
+      changes: [
+        {
+          field: 'Baseline',
+          before: expect.stringMatching(/^Test #1 of 05\/03\/2024 /),
+          after: expect.stringMatching(/^Test #2 of 06\/03\/2024 /),
+        },
+      ],
+      note: null,
+    },
+  ],
 };
 
 describe('the service record of every kind of write', () => {
@@ -319,7 +350,7 @@ describe('the service record of every kind of write', () => {
         expect(stored).not.toContain(String(Number.parseInt(code, 16)));
       }
       // The writes did carry codes: the record left out what the frames held.
-      if (kind !== 'calibration' && kind !== 'motion' && kind !== 'namePlate')
+      if (!['calibration', 'motion', 'namePlate', 'strokeBaseline'].includes(kind))
         expect(CODES.some((c) => wire.includes(c))).toBe(true);
     },
   );

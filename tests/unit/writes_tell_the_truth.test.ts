@@ -59,6 +59,8 @@ interface Bench {
   leave(): void;
   /** Exchanges the write makes, up to its last frame: for a fault on the n-th. */
   readonly frames: number;
+  /** The cause lines under the screen's results. */
+  causes(): (string | undefined)[];
 }
 
 /** A result as the screen classed it: success or failure, whatever its words. */
@@ -144,13 +146,15 @@ async function bench<S extends ChangeNotifier, D>(
     // As the host closes a screen on the system back: at once, whatever is under way.
     leave: () => s.dispose(),
     frames,
+    causes: () => ((s as unknown as { resultLines?: ScreenResult[] }).resultLines ?? []).map((r) => r.cause),
   };
 }
 
 const settle = (ms = 1000) => vi.advanceTimersByTimeAsync(ms);
 
-/** One bench per kind of write a screen of the frame makes (motion has a screen of its own). */
-const BENCHES: Record<Exclude<WriteKind, 'motion'>, (watch: Watch) => Promise<Bench>> = {
+/** One bench per kind of write a screen of the frame makes to an actuator. */
+// A motion has a screen of its own; a baseline is chosen on the phone and sends nothing.
+const BENCHES: Record<Exclude<WriteKind, 'motion' | 'strokeBaseline'>, (watch: Watch) => Promise<Bench>> = {
   deviceId: (watch) =>
     bench<DeviceIdScreen, unknown>(
       TARVO,
@@ -266,7 +270,7 @@ const BENCHES: Record<Exclude<WriteKind, 'motion'>, (watch: Watch) => Promise<Be
 };
 
 /** Every kind the record knows, so that a new write kind cannot be left out of these checks. */
-const KINDS = WRITE_KINDS.filter((k): k is keyof typeof BENCHES => k !== 'motion');
+const KINDS = WRITE_KINDS.filter((k): k is keyof typeof BENCHES => k !== 'motion' && k !== 'strokeBaseline');
 
 /** Long enough for every write of the table, the import's pauses (2 + 2 + 5 + 5 s) included. */
 const WRITE_MS = 20_000;
@@ -311,6 +315,45 @@ describe('a refusal is never a success, on screen or in the record', () => {
     // The refused 95 was never taken; read again, the open maximum is what it was.
     expect(screen.screen.calibrationValues[1]).toBe('80');
   });
+});
+
+describe("every failure names its cause under the screen's own text", () => {
+  // The import and a template list a result per group, in words of their own.
+  const WITH_CAUSE = KINDS.filter((k) => k !== 'importGroup' && k !== 'template');
+  const CAUSES: [string, (b: Bench) => void, string][] = [
+    [
+      'an illegal data address',
+      (b) => b.world.setFaults(b.address, { exception: 2 }),
+      'Refused by the actuator: illegal data address',
+    ],
+    [
+      'an illegal function',
+      (b) => b.world.setFaults(b.address, { exception: 1 }),
+      'Refused by the actuator: illegal function',
+    ],
+    [
+      'a device failure',
+      (b) => b.world.setFaults(b.address, { exception: 4 }),
+      'Refused by the actuator: device failure',
+    ],
+    ['silence', (b) => b.world.setFaults(b.address, { silent: true }), 'No answer from the actuator'],
+    [
+      'a damaged check',
+      (b) => b.world.setFaults(b.address, { badCrc: true }),
+      'Bad check: the reply came damaged',
+    ],
+    ['a link down', (b) => b.world.dropAll(), 'Not sent: the link was down'],
+  ];
+  it.each(WITH_CAUSE.flatMap((k) => CAUSES.map(([what, fault, cause]) => [k, what, fault, cause] as const)))(
+    '%s, %s',
+    async (kind, _, fault, cause) => {
+      const b = await BENCHES[kind](() => {});
+      fault(b);
+      b.press();
+      await settle(WRITE_MS);
+      expect(b.causes()).toContain(cause);
+    },
+  );
 });
 
 describe('an answer from another slave confirms nothing', () => {

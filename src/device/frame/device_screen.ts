@@ -32,6 +32,7 @@ import { sessionActivity } from '../../ui/session_activity';
 import type { RoleTheme } from '../../ui/theme_data';
 import { offerRefusal, type Tile } from '../../users/offers';
 import { owe } from './closing_work';
+import { causeText, type FailureCause } from './failure_cause';
 import { clearLeft, markLeft } from './left_behind';
 import { PollingLoop } from './polling_loop';
 import { relockWatch } from './relock_watch';
@@ -148,6 +149,8 @@ export type Banner = 'bluetoothOff' | 'disconnected' | 'content' | 'connecting';
 export interface ScreenResult {
   readonly kind: 'success' | 'failure';
   readonly text: string;
+  /** Under a failure's own text: why it failed (`causeText`). */
+  readonly cause?: string;
 }
 
 /** The colour of the failure toasts and of every error the screens announce. */
@@ -1005,16 +1008,18 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     this.keepResult('success', text);
   }
 
-  protected showFailure(text: string): void {
+  /** A failure in the screen's own words, with its cause on a line of its own where it is known. */
+  protected showFailure(text: string, cause?: FailureCause | null): void {
     if (!this.alive) return;
     this.deps.toasts?.show('failure', text, FAILURE_COLOUR);
-    this.keepResult('failure', text);
+    this.keepResult('failure', text, cause);
   }
 
   /** A result the screen shows elsewhere than in a toast (on its button), kept as the last result. */
-  protected keepResult(kind: ScreenResult['kind'], text: string): void {
+  protected keepResult(kind: ScreenResult['kind'], text: string, cause?: FailureCause | null): void {
     if (!this.alive) return;
-    this.resultLines = [...this.resultLines, { kind, text }].slice(-RESULT_LINES);
+    const line = cause ? { kind, text, cause: causeText(cause) } : { kind, text };
+    this.resultLines = [...this.resultLines, line].slice(-RESULT_LINES);
     this.notifyListeners();
   }
 

@@ -22,9 +22,16 @@ function ResultLine({ result, theme }: { result: ScreenResult; theme: RoleTheme 
       sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colour, maxWidth: '100%' }}
     >
       {failed ? <ErrorOutlineIcon aria-hidden /> : <CheckCircleIcon aria-hidden />}
-      <Typography sx={{ color: colour, fontSize: 16, fontWeight: 700, whiteSpace: 'pre-line' }}>
-        {result.text.trim()}
-      </Typography>
+      <Box>
+        <Typography sx={{ color: colour, fontSize: 16, fontWeight: 700, whiteSpace: 'pre-line' }}>
+          {result.text.trim()}
+        </Typography>
+        {result.cause && (
+          <Typography data-testid="failure-cause" sx={{ color: colour, fontSize: 15 }}>
+            {result.cause}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -122,6 +129,8 @@ export function DeviceScreenFrame<Item extends string>({
         {(shownAction || results.length > 0) && (
           <Box
             data-testid="action-bar"
+            // Toasts stand clear of the action and its result.
+            data-toast-avoid=""
             sx={{
               mt: 'auto',
               flexShrink: 0,
