@@ -404,7 +404,13 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
             ),
           strokeTests: keptStrokeTests(s.platform.serviceRecord, strokePreferences()),
           // The PDF writer comes only when a report is saved.
-          makePdf: async (report) => (await import('../records/service_report_pdf')).serviceReportPdf(report),
+          makePdf: async (report) => {
+            const [{ serviceReportPdf }, { reportPdfAssets }] = await Promise.all([
+              import('../records/service_report_pdf'),
+              import('../records/report_pdf_assets'),
+            ]);
+            return serviceReportPdf(report, await reportPdfAssets());
+          },
           readUsername: async () => (await readLoggedUser())?.username ?? '',
           close: () => s.navigator.popRoute(r, true),
           link: ctx.link,

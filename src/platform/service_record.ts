@@ -191,6 +191,9 @@ export interface VisitEntry {
   /** The technician's notes: what was found, and what was done or is recommended. */
   readonly found: string;
   readonly done: string;
+  /** The plant, and the actuator's tag or functional location, entered once and carried to later visits. */
+  readonly site?: string;
+  readonly tag?: string;
 }
 
 export interface VisitRecord extends VisitEntry {
@@ -490,6 +493,9 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     return { section: r.section, time: r.time, fields: checkFields(r.fields, `"${r.section}"`) };
   });
   if (!isText(entry.found) || !isText(entry.done)) fail('its notes are not text');
+  const site = entry.site ?? '';
+  const tag = entry.tag ?? '';
+  if (!isText(site) || !isText(tag)) fail('its site or tag is not text');
   return {
     format: SERVICE_RECORD_FORMAT,
     start: time,
@@ -502,6 +508,8 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     link: checkLink(entry.link),
     found: entry.found,
     done: entry.done,
+    site,
+    tag,
   };
 }
 
@@ -587,17 +595,4 @@ export function snapshotRefusal(snapshot: ParameterSnapshot, actuator: ActuatorR
   return null;
 }
 
-/**
- * Why the store failed, in words. A browser that has no room left reports it by the error's name
- * alone (QuotaExceededError, often with an empty message), so the name is turned into the reason.
- */
-export function storeFailureText(e: unknown): string {
-  const err = e as { name?: unknown; message?: unknown } | null | undefined;
-  const name = typeof err?.name === 'string' ? err.name : '';
-  const message = typeof err?.message === 'string' ? err.message.trim() : '';
-  if (name === 'QuotaExceededError')
-    return "the phone's storage for Orza Connect is full; free some space on the phone and try again";
-  if (message) return message;
-  if (name && name !== 'Error') return name;
-  return 'the browser gave no reason';
-}
+export { storeFailureText } from './store_failure';
