@@ -1,5 +1,6 @@
 import regularUrl from '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?url';
 import boldUrl from '@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf?url';
+import symbolsUrl from '@fontsource/noto-sans-math/files/noto-sans-math-latin-400-normal.woff?url';
 import iccUrl from './assets/sRGB_IEC61966_2_1.icc?url';
 import type { ReportPdfAssets } from './service_report_pdf';
 
@@ -17,8 +18,8 @@ let loading: Promise<ReportPdfAssets> | null = null;
  * again at the next save.
  */
 export function reportPdfAssets(): Promise<ReportPdfAssets> {
-  loading ??= Promise.all([bytesOf(regularUrl), bytesOf(boldUrl), bytesOf(iccUrl)])
-    .then(([regular, bold, icc]) => ({ regular, bold, icc }))
+  loading ??= Promise.all([bytesOf(regularUrl), bytesOf(boldUrl), bytesOf(symbolsUrl), bytesOf(iccUrl)])
+    .then(([regular, bold, symbols, icc]) => ({ regular, bold, symbols, icc }))
     .catch((e: unknown) => {
       loading = null;
       throw e;

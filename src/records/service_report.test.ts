@@ -19,7 +19,11 @@ import {
   type StrokeTestResult,
   serviceReportFileName,
 } from './service_report';
-import { pdfText as asPdfText, serviceReportPdf } from './service_report_pdf';
+import { reportPdfAssets } from '../../tests/support/report_pdf_assets';
+import { serviceReportPdf as pdfOf } from './service_report_pdf';
+
+const assets = reportPdfAssets();
+const serviceReportPdf = (r: Parameters<typeof pdfOf>[0]) => pdfOf(r, assets);
 
 const V = visit();
 const MIN = 60_000;
@@ -300,10 +304,8 @@ describe('the report as a PDF', () => {
       expect(text).toContain(expected);
     for (const k of WRITE_KINDS)
       for (const c of ENTRIES[k].changes)
-        expect(text).toContain(
-          asPdfText(c.before === null ? `${c.field}: ${c.after}` : `${c.field}: ${c.before} → ${c.after}`),
-        );
-    expect(text).toContain('(!) Name plate: Order Details: Refused');
+        expect(text).toContain(c.before === null ? `${c.field}: ${c.after}` : `${c.field}: ${c.before} → ${c.after}`);
+    expect(text).toMatch(/\(!\) Name plate: Order Details .* Refused/);
     expect(text).not.toContain(NO_WRITES_TEXT);
   });
 
@@ -324,11 +326,12 @@ describe('the report as a PDF', () => {
 
   it.each([
     ['plain text', 'Pumpe 3', 'Pumpe 3'],
-    ['an arrow', 'a → b', 'a -> b'],
-    ['letters the fonts lack', 'Привет ok', '?????? ok'],
+    ['an arrow and signs', 'a → b ≥ 3 ✓', 'a → b ≥ 3 ✓'],
+    ['Cyrillic', 'Привет ok', 'Привет ok'],
     ['control characters', 'a\u0000b\u0007c', 'abc'],
-  ])('writes %s as the fonts can show it', (_name, text, written) => {
-    expect(asPdfText(text)).toBe(written);
+  ])('writes %s as it is', async (_name, text, written) => {
+    const page = await pdfText(await serviceReportPdf(assembleReport({ ...V, found: text }, [], [], V.end)));
+    expect(page).toContain(written);
   });
 });
 

@@ -25,7 +25,7 @@ import {
   type WriteOutcome,
 } from '../platform/service_record';
 import { linkRows, signalText } from './link_figures';
-import { reportNumberOf } from './report_number';
+import { reportNumberOf, reportNumberText } from './report_number';
 
 export const REPORT_TITLE = 'Service Report';
 export const NO_WRITES_TEXT = 'Nothing was written to this actuator during the visit.';
@@ -197,8 +197,8 @@ export interface ServiceReport {
   /** The plant, and the actuator's tag or functional location, as the technician entered them. */
   readonly site: string;
   readonly tag: string;
-  /** Unique on this phone, the same each time the visit's report is made. */
-  readonly reportNumber: string;
+  /** Unique on this phone, the same each time the visit's report is made; null until the visit is kept. */
+  readonly reportNumber: string | null;
   /** Whether the service record's hash chain held when the report was made, in words; null when not checked. */
   readonly chain: { readonly holds: boolean; readonly text: string } | null;
   readonly identity: readonly { readonly section: string; readonly fields: readonly ReadField[] }[];
@@ -339,7 +339,10 @@ export function verdictLines(r: ServiceReport): { text: string; tone: 'good' | '
   if (r.strokeTests.length > 0)
     out.push(
       flagged.length > 0
-        ? { text: `Stroke test flagged: ${flagged.flatMap((t) => t.flags ?? []).join(' ')}`, tone: 'bad' }
+        ? {
+            text: `Stroke tests outside their baseline: ${flagged.map((t) => [t.title, ...(t.flags ?? [])].join(': ')).join('; ')}.`,
+            tone: 'bad',
+          }
         : { text: 'Stroke tests: no flag.', tone: 'good' },
     );
   if (r.events?.lastFault)
@@ -400,7 +403,7 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
   out.push({
     kind: 'fields',
     rows: [
-      { label: 'Report number', value: r.reportNumber },
+      { label: 'Report number', value: reportNumberText(r.reportNumber) },
       { label: 'Actuator', value: r.actuator.name || '(no name)' },
       { label: 'Model', value: r.actuator.model || 'Not known' },
       { label: 'Address', value: r.actuator.address },

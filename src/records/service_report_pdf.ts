@@ -15,6 +15,8 @@ import { reportPdfKeywords, reportPdfSubject, reportPdfXmp } from './service_rep
 export interface ReportPdfAssets {
   readonly regular: Uint8Array;
   readonly bold: Uint8Array;
+  /** Noto Sans Math: arrows, mathematical signs ("≥") and ticks ("✓") the text faces lack. */
+  readonly symbols: Uint8Array;
   readonly icc: Uint8Array;
 }
 
@@ -78,22 +80,21 @@ interface Struct {
   end(): void;
 }
 
-/** The characters the embedded faces hold, so that none is drawn as a missing glyph. */
+/** Which embedded face draws a character: the text face, else the symbols face, else none. */
 interface Coverage {
-  has(ch: string): boolean;
+  faceOf(ch: string, bold: boolean): string | null;
 }
 
-const FACE = { regular: 'NotoSans', bold: 'NotoSans-Bold' } as const;
+const FACE = { regular: 'NotoSans', bold: 'NotoSans-Bold', symbols: 'NotoSansMath' } as const;
 
 /**
- * Text as the faces can draw it: the report's own arrow as "->", where a face lacks it, and any
- * other character the faces lack as "?", collected so that the report names it.
+ * Text as the faces can draw it: a character no face holds is written as "?" and collected, so
+ * that the report names it; none is ever drawn as a missing glyph.
  */
 function printable(text: string, cover: Coverage, missing: Set<string>): string {
   let out = '';
   for (const ch of text.replaceAll('\t', ' ').replaceAll('\r', '')) {
-    if (ch === '\n' || cover.has(ch)) out += ch;
-    else if (ch === '→') out += '->';
+    if (ch === '\n' || (ch >= ' ' && cover.faceOf(ch, false) && cover.faceOf(ch, true))) out += ch;
     else if ((ch.codePointAt(0) ?? 0) < 0x20) continue;
     else {
       missing.add(ch);
@@ -125,7 +126,7 @@ class Writer {
 
   /** Lines of `text` at `size` within `width`, broken at spaces, and inside a word only when it is longer than a line. */
   wrap(text: string, width: number, size: number, bold = false): string[] {
-    const doc = this.doc.font(bold ? FACE.bold : FACE.regular).fontSize(size);
+    const doc = { widthOfString: (t: string) => this.widthOf(t, size, bold) };
     const out: string[] = [];
     for (const para of this.text(text).split('\n')) {
       let line = '';
@@ -150,6 +151,24 @@ class Writer {
     return out;
   }
 
+  /** A line in pieces of one face each. */
+  pieces(line: string, bold: boolean): { face: string; text: string }[] {
+    const out: { face: string; text: string }[] = [];
+    for (const ch of line) {
+      const face = this.cover.faceOf(ch, bold) ?? (bold ? FACE.bold : FACE.regular);
+      const last = out.at(-1);
+      if (last && last.face === face) last.text += ch;
+      else out.push({ face, text: ch });
+    }
+    return out;
+  }
+
+  widthOf(line: string, size: number, bold: boolean): number {
+    let w = 0;
+    for (const p of this.pieces(line, bold)) w += this.doc.font(p.face).fontSize(size).widthOfString(p.text);
+    return w;
+  }
+
   lineHeight(size: number): number {
     return size * LEAD;
   }
@@ -157,13 +176,14 @@ class Writer {
   /** Draws lines already wrapped, at the current height. */
   draw(lines: readonly string[], x: number, size: number, o: { bold?: boolean; colour?: string } = {}): number {
     const doc = this.doc;
-    doc
-      .font(o.bold ? FACE.bold : FACE.regular)
-      .fontSize(size)
-      .fillColor(o.colour ?? TONES.plain);
+    doc.fillColor(o.colour ?? TONES.plain);
     let y = this.y;
     for (const line of lines) {
-      doc.text(line, x, y, { lineBreak: false });
+      let at = x;
+      for (const p of this.pieces(line, o.bold ?? false)) {
+        doc.font(p.face).fontSize(size).text(p.text, at, y, { lineBreak: false });
+        at += doc.widthOfString(p.text);
+      }
       y += this.lineHeight(size);
     }
     return y - this.y;
@@ -381,21 +401,6 @@ class Writer {
   }
 }
 
-/** The blocks in runs that a page must not part: each block that keeps with the next, and that next. */
-function runs(blocks: readonly ReportBlock[]): ReportBlock[][] {
-  const out: ReportBlock[][] = [];
-  let run: ReportBlock[] = [];
-  for (const b of blocks) {
-    run.push(b);
-    if (!b.keepWithNext) {
-      out.push(run);
-      run = [];
-    }
-  }
-  if (run.length > 0) out.push(run);
-  return out;
-}
-
 /** The visit's data, as the asset system reads it from the PDF. */
 export function reportData(r: ServiceReport): Record<string, unknown> {
   return {
@@ -449,7 +454,7 @@ export async function serviceReportPdf(r: ServiceReport, assets: ReportPdfAssets
   const { default: PDFDocument } = (await import('pdfkit')) as unknown as {
     default: new (o: Record<string, unknown>) => Doc;
   };
-  const title = `${REPORT_TITLE} ${r.reportNumber}: ${r.actuator.name || r.actuator.address}`;
+  const title = `${REPORT_TITLE}${r.reportNumber ? ` ${r.reportNumber}` : ''}: ${r.actuator.name || r.actuator.address}`;
   const made = new Date(r.made);
   const doc = new PDFDocument({
     size: 'A4',
@@ -476,10 +481,16 @@ export async function serviceReportPdf(r: ServiceReport, assets: ReportPdfAssets
   const out = collect(doc);
   doc.registerFont(FACE.regular, assets.regular);
   doc.registerFont(FACE.bold, assets.bold);
-  // The faces as fontkit read them: a character either lacks is never drawn as a missing glyph.
-  const faces = [FACE.regular, FACE.bold].map((f) => (doc.font(f) as Doc & { _font: { font: Face } })._font.font);
+  doc.registerFont(FACE.symbols, assets.symbols);
+  // The faces as fontkit reads them, to pick for each character one that holds it.
+  const face = (f: string) => (doc.font(f) as Doc & { _font: { font: Face } })._font.font;
+  const [regular, bold, symbols] = [face(FACE.regular), face(FACE.bold), face(FACE.symbols)];
   const cover: Coverage = {
-    has: (ch) => faces.every((f) => f.hasGlyphForCodePoint(ch.codePointAt(0) ?? 0)),
+    faceOf(ch, isBold) {
+      const c = ch.codePointAt(0) ?? 0;
+      if ((isBold ? bold : regular).hasGlyphForCodePoint(c)) return isBold ? FACE.bold : FACE.regular;
+      return symbols.hasGlyphForCodePoint(c) ? FACE.symbols : null;
+    },
   };
   // The output intent from the profile handed over, which the browser has no file path for.
   doc._addColorOutputIntent = () => {
@@ -505,40 +516,43 @@ export async function serviceReportPdf(r: ServiceReport, assets: ReportPdfAssets
   const w = new Writer(doc, root, cover);
   w.paragraph('H1', REPORT_TITLE, { size: 20, bold: true });
   w.paragraph('P', `${r.actuator.name || r.actuator.address}, ${r.actuator.model || 'model not known'}`, { size: 12 });
-  w.paragraph('P', `Report ${r.reportNumber}, made ${reportTimeText(r.made)}`, { colour: TONES.muted });
+  w.paragraph('P', `${r.reportNumber ? `Report ${r.reportNumber}, made` : 'Made'} ${reportTimeText(r.made)}`, {
+    colour: TONES.muted,
+  });
 
   const blocks = reportBlocks(r);
-  for (const run of runs(blocks)) {
-    const need = run.reduce((sum, b) => sum + w.height(b), 0);
-    if (w.y + need > BOTTOM && w.y > PAGE.margin + 1 && need <= BOTTOM - PAGE.margin) w.newPage();
-    else if (w.y + run.slice(0, -1).reduce((s, b) => s + w.height(b), 0) + Math.min(w.height(run.at(-1)!), 40) > BOTTOM)
-      w.newPage();
-    for (let i = 0; i < run.length; i++) {
-      const b = run[i]!;
-      switch (b.kind) {
-        case 'heading':
-          w.heading(b.text);
-          break;
-        case 'fields':
-          w.fields(b.rows, b.title);
-          break;
-        case 'write': {
-          // Consecutive writes are one table.
-          const writes: Extract<ReportBlock, { kind: 'write' }>[] = [b];
-          while (run[i + 1]?.kind === 'write') writes.push(run[++i] as Extract<ReportBlock, { kind: 'write' }>);
-          w.writesTable(writes);
-          break;
-        }
-        case 'text':
-          w.paragraph('P', b.text, { colour: TONES[b.tone ?? 'plain'] });
-          break;
-        case 'curve':
-          w.curve(b);
-          break;
-        case 'signatures':
-          w.signatures(b.lines);
-          break;
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i]!;
+    // At the start of a piece that a page must not part: a heading and the start of what follows
+    // it, a test's figures and its curve. Too tall for a page, it starts on a fresh one at least.
+    if (!blocks[i - 1]?.keepWithNext) {
+      let need = w.height(b);
+      for (let k = i; blocks[k]?.keepWithNext && blocks[k + 1]; k++) need += w.height(blocks[k + 1]!);
+      if (w.y + need > BOTTOM && w.y > PAGE.margin + 1) w.newPage();
+    }
+    switch (b.kind) {
+      case 'heading':
+        w.heading(b.text);
+        break;
+      case 'fields':
+        w.fields(b.rows, b.title);
+        break;
+      case 'write': {
+        // The writes are one table, which goes on over pages with its head row again.
+        const writes: Extract<ReportBlock, { kind: 'write' }>[] = [b];
+        while (blocks[i + 1]?.kind === 'write') writes.push(blocks[++i] as Extract<ReportBlock, { kind: 'write' }>);
+        w.writesTable(writes);
+        break;
       }
+      case 'text':
+        w.paragraph('P', b.text, { colour: TONES[b.tone ?? 'plain'] });
+        break;
+      case 'curve':
+        w.curve(b);
+        break;
+      case 'signatures':
+        w.signatures(b.lines);
+        break;
     }
   }
   if (w.missing.size > 0) {

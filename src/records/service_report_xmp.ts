@@ -12,7 +12,8 @@ const xml = (s: string): string =>
 /** The Info dictionary's subject and keywords, which the XMP repeats word for word. */
 export const reportPdfSubject = (r: ServiceReport): string =>
   `Service Report of ${r.actuator.name || r.actuator.address}, ${r.actuator.model || 'model not known'}`;
-export const reportPdfKeywords = (r: ServiceReport): string => `${r.reportNumber}; ${r.actuator.address}`;
+export const reportPdfKeywords = (r: ServiceReport): string =>
+  [r.reportNumber, r.actuator.address].filter((x) => x !== null).join('; ');
 
 const xmpDate = (d: Date): string => `${d.toISOString().split('.')[0]}Z`;
 
@@ -26,7 +27,7 @@ export function reportPdfXmp(r: ServiceReport, title: string, made: Date): strin
   const author = r.technician || 'unknown user';
   const subject = reportPdfSubject(r);
   const keywords = reportPdfKeywords(r);
-  const subjects = [r.reportNumber, r.actuator.name, r.actuator.model, r.actuator.address, r.site, r.tag].filter(
+  const subjects = [r.reportNumber ?? '', r.actuator.name, r.actuator.model, r.actuator.address, r.site, r.tag].filter(
     (s) => s.trim() !== '',
   );
   return `
@@ -40,7 +41,7 @@ export function reportPdfXmp(r: ServiceReport, title: string, made: Date): strin
             <dc:title><rdf:Alt><rdf:li xml:lang="x-default">${xml(title)}</rdf:li></rdf:Alt></dc:title>
             <dc:creator><rdf:Seq><rdf:li>${xml(author)}</rdf:li></rdf:Seq></dc:creator>
             <dc:description><rdf:Alt><rdf:li xml:lang="x-default">${xml(subject)}</rdf:li></rdf:Alt></dc:description>
-            <dc:identifier>${xml(r.reportNumber)}</dc:identifier>
+            ${r.reportNumber ? `<dc:identifier>${xml(r.reportNumber)}</dc:identifier>` : ''}
             <dc:subject><rdf:Bag>${subjects.map((s) => `<rdf:li>${xml(s)}</rdf:li>`).join('')}</rdf:Bag></dc:subject>
         </rdf:Description>
         <rdf:Description rdf:about="" xmlns:pdf="http://ns.adobe.com/pdf/1.3/">
