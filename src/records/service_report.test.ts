@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENTRIES, entry, QUEN, TARVO, visit } from '../../tests/contract/service_record_contract';
 import { pdfPages, pdfText } from '../../tests/support/pdf_text';
+import { reportPdfAssets } from '../../tests/support/report_pdf_assets';
 import { strokeFigures } from '../device/stroke_figures';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import {
@@ -19,7 +20,6 @@ import {
   type StrokeTestResult,
   serviceReportFileName,
 } from './service_report';
-import { reportPdfAssets } from '../../tests/support/report_pdf_assets';
 import { serviceReportPdf as pdfOf } from './service_report_pdf';
 
 const assets = reportPdfAssets();
@@ -304,7 +304,9 @@ describe('the report as a PDF', () => {
       expect(text).toContain(expected);
     for (const k of WRITE_KINDS)
       for (const c of ENTRIES[k].changes)
-        expect(text).toContain(c.before === null ? `${c.field}: ${c.after}` : `${c.field}: ${c.before} → ${c.after}`);
+        expect(text).toContain(
+          c.before === null ? `${c.field}: ${c.after}` : `${c.field}: ${c.before} → ${c.after}`,
+        );
     expect(text).toMatch(/\(!\) Name plate: Order Details .* Refused/);
     expect(text).not.toContain(NO_WRITES_TEXT);
   });

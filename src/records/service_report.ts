@@ -167,7 +167,8 @@ export const reportTimeText = (time: number): string =>
  * reported under it, not as writes of their own.
  */
 export const STROKE_MOTION_NOTE = 'Sent by the stroke test';
-const isStrokeMotion = (r: ServiceRecord) => r.kind === 'motion' && (r.note ?? '').startsWith(STROKE_MOTION_NOTE);
+const isStrokeMotion = (r: ServiceRecord) =>
+  r.kind === 'motion' && (r.note ?? '').startsWith(STROKE_MOTION_NOTE);
 
 /** One write of the visit as the report lists it. */
 export interface ReportWrite {
@@ -334,7 +335,10 @@ export function verdictLines(r: ServiceReport): { text: string; tone: 'good' | '
       tone: 'bad',
     });
   if (stopped.length > 0)
-    out.push({ text: `Stopped before anything was written (${stopped.length}): ${titles(stopped)}.`, tone: 'warn' });
+    out.push({
+      text: `Stopped before anything was written (${stopped.length}): ${titles(stopped)}.`,
+      tone: 'warn',
+    });
   const flagged = r.strokeTests.filter((t) => t.baseline === 'outside');
   if (r.strokeTests.length > 0)
     out.push(
@@ -346,7 +350,10 @@ export function verdictLines(r: ServiceReport): { text: string; tone: 'good' | '
         : { text: 'Stroke tests: no flag.', tone: 'good' },
     );
   if (r.events?.lastFault)
-    out.push({ text: `Last fault in the event log: ${r.events.lastFault.text}, ${r.events.lastFault.stamp}.`, tone: 'warn' });
+    out.push({
+      text: `Last fault in the event log: ${r.events.lastFault.text}, ${r.events.lastFault.stamp}.`,
+      tone: 'warn',
+    });
   if (r.chain && !r.chain.holds) out.push({ text: r.chain.text, tone: 'bad' });
   return out;
 }
@@ -372,7 +379,9 @@ function writeBlock(w: ReportWrite): ReportBlock {
     kind: 'write',
     write: w,
     outcomeText:
-      w.outcome === 'success' && w.standsOut ? `${OUTCOME_TEXT.success}, see the note` : OUTCOME_TEXT[w.outcome],
+      w.outcome === 'success' && w.standsOut
+        ? `${OUTCOME_TEXT.success}, see the note`
+        : OUTCOME_TEXT[w.outcome],
     lines: [
       `${reportTimeText(w.time)}, by ${w.user || 'unknown user'}`,
       ...(w.changes.length > 0 ? w.changes.map(changeText) : []),

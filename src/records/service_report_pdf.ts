@@ -174,7 +174,12 @@ class Writer {
   }
 
   /** Draws lines already wrapped, at the current height. */
-  draw(lines: readonly string[], x: number, size: number, o: { bold?: boolean; colour?: string } = {}): number {
+  draw(
+    lines: readonly string[],
+    x: number,
+    size: number,
+    o: { bold?: boolean; colour?: string } = {},
+  ): number {
     const doc = this.doc;
     doc.fillColor(o.colour ?? TONES.plain);
     let y = this.y;
@@ -189,7 +194,11 @@ class Writer {
     return y - this.y;
   }
 
-  paragraph(type: string, text: string, o: { size?: number; bold?: boolean; colour?: string; x?: number } = {}): void {
+  paragraph(
+    type: string,
+    text: string,
+    o: { size?: number; bold?: boolean; colour?: string; x?: number } = {},
+  ): void {
     const size = o.size ?? BODY;
     const x = o.x ?? 0;
     let lines = this.wrap(text, TEXT_WIDTH - x, size, o.bold);
@@ -288,8 +297,21 @@ class Writer {
     for (const b of blocks) {
       const colour = b.write.standsOut ? TONES.bad : TONES.good;
       const cells = [
-        { lines: this.wrap(`${b.write.standsOut ? '(!) ' : ''}${b.write.title}`, cols[0]!.width - 6, BODY, true), bold: true, colour },
-        { lines: b.lines.flatMap((l) => this.wrap(l, cols[1]!.width - 6, BODY)), bold: false, colour: TONES.plain },
+        {
+          lines: this.wrap(
+            `${b.write.standsOut ? '(!) ' : ''}${b.write.title}`,
+            cols[0]!.width - 6,
+            BODY,
+            true,
+          ),
+          bold: true,
+          colour,
+        },
+        {
+          lines: b.lines.flatMap((l) => this.wrap(l, cols[1]!.width - 6, BODY)),
+          bold: false,
+          colour: TONES.plain,
+        },
         { lines: this.wrap(b.outcomeText, cols[2]!.width - 4, BODY, true), bold: true, colour },
       ];
       const height = Math.max(...cells.map((c) => c.lines.length)) * this.lineHeight(BODY) + 4;
@@ -318,7 +340,12 @@ class Writer {
 
   /** A stroke curve; a flagged one is drawn beside the same stroke of its baseline. */
   curve(b: Extract<ReportBlock, { kind: 'curve' }>): void {
-    const plots = b.baseline ? [{ points: b.baseline, label: 'Baseline' }, { points: b.points, label: 'This test' }] : [{ points: b.points, label: '' }];
+    const plots = b.baseline
+      ? [
+          { points: b.baseline, label: 'Baseline' },
+          { points: b.points, label: 'This test' },
+        ]
+      : [{ points: b.points, label: '' }];
     const w = b.baseline ? (TEXT_WIDTH - 40) / 2 : 120 * MM;
     const h = 45 * MM;
     const tMax = Math.max(...plots.flatMap((p) => p.points.map((x) => x.t)), 1e-9);
@@ -360,7 +387,12 @@ class Writer {
     lines.forEach((line, i) => {
       const x = PAGE.margin + i * (w + 30);
       this.doc.markContent('Artifact', { type: 'Layout' });
-      this.doc.strokeColor('#555555').lineWidth(0.8).moveTo(x, y).lineTo(x + w, y).stroke();
+      this.doc
+        .strokeColor('#555555')
+        .lineWidth(0.8)
+        .moveTo(x, y)
+        .lineTo(x + w, y)
+        .stroke();
       this.doc.endMarkedContent();
       element.add(() => {
         this.doc.font(FACE.regular).fontSize(9).fillColor(TONES.plain);
@@ -381,10 +413,19 @@ class Writer {
         const first = b.rows[0];
         // What must stay together is the title and the first row: a long table goes on over pages.
         const row = first
-          ? Math.max(this.wrap(first.label, LABEL_WIDTH - 8, BODY).length, this.wrap(first.value || '-', TEXT_WIDTH - LABEL_WIDTH, BODY).length) * lh
+          ? Math.max(
+              this.wrap(first.label, LABEL_WIDTH - 8, BODY).length,
+              this.wrap(first.value || '-', TEXT_WIDTH - LABEL_WIDTH, BODY).length,
+            ) * lh
           : 0;
         const all = b.rows.reduce(
-          (sum, r) => sum + Math.max(this.wrap(r.label, LABEL_WIDTH - 8, BODY).length, this.wrap(r.value || '-', TEXT_WIDTH - LABEL_WIDTH, BODY).length) * lh,
+          (sum, r) =>
+            sum +
+            Math.max(
+              this.wrap(r.label, LABEL_WIDTH - 8, BODY).length,
+              this.wrap(r.value || '-', TEXT_WIDTH - LABEL_WIDTH, BODY).length,
+            ) *
+              lh,
           0,
         );
         return (b.title ? this.lineHeight(11) + 4 : 0) + (b.keepWithNext ? all : row) + 4;
@@ -515,10 +556,16 @@ export async function serviceReportPdf(r: ServiceReport, assets: ReportPdfAssets
   doc.addStructure(root);
   const w = new Writer(doc, root, cover);
   w.paragraph('H1', REPORT_TITLE, { size: 20, bold: true });
-  w.paragraph('P', `${r.actuator.name || r.actuator.address}, ${r.actuator.model || 'model not known'}`, { size: 12 });
-  w.paragraph('P', `${r.reportNumber ? `Report ${r.reportNumber}, made` : 'Made'} ${reportTimeText(r.made)}`, {
-    colour: TONES.muted,
+  w.paragraph('P', `${r.actuator.name || r.actuator.address}, ${r.actuator.model || 'model not known'}`, {
+    size: 12,
   });
+  w.paragraph(
+    'P',
+    `${r.reportNumber ? `Report ${r.reportNumber}, made` : 'Made'} ${reportTimeText(r.made)}`,
+    {
+      colour: TONES.muted,
+    },
+  );
 
   const blocks = reportBlocks(r);
   for (let i = 0; i < blocks.length; i++) {
@@ -540,7 +587,8 @@ export async function serviceReportPdf(r: ServiceReport, assets: ReportPdfAssets
       case 'write': {
         // The writes are one table, which goes on over pages with its head row again.
         const writes: Extract<ReportBlock, { kind: 'write' }>[] = [b];
-        while (blocks[i + 1]?.kind === 'write') writes.push(blocks[++i] as Extract<ReportBlock, { kind: 'write' }>);
+        while (blocks[i + 1]?.kind === 'write')
+          writes.push(blocks[++i] as Extract<ReportBlock, { kind: 'write' }>);
         w.writesTable(writes);
         break;
       }
@@ -556,7 +604,9 @@ export async function serviceReportPdf(r: ServiceReport, assets: ReportPdfAssets
     }
   }
   if (w.missing.size > 0) {
-    const list = [...w.missing].map((ch) => `U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`);
+    const list = [...w.missing].map(
+      (ch) => `U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`,
+    );
     w.heading('Characters not printed');
     w.paragraph(
       'P',

@@ -1,6 +1,6 @@
-import { reportPdfAssets } from '../../tests/support/report_pdf_assets';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfText } from '../../tests/support/pdf_text';
+import { reportPdfAssets } from '../../tests/support/report_pdf_assets';
 import { connectedWorld } from '../../tests/support/sim_fixture';
 import { missingParts, readIdentity } from '../app/identity_reads';
 import { DeviceIdScreen } from '../device/device_id_screen';

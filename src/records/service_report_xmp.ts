@@ -27,9 +27,14 @@ export function reportPdfXmp(r: ServiceReport, title: string, made: Date): strin
   const author = r.technician || 'unknown user';
   const subject = reportPdfSubject(r);
   const keywords = reportPdfKeywords(r);
-  const subjects = [r.reportNumber ?? '', r.actuator.name, r.actuator.model, r.actuator.address, r.site, r.tag].filter(
-    (s) => s.trim() !== '',
-  );
+  const subjects = [
+    r.reportNumber ?? '',
+    r.actuator.name,
+    r.actuator.model,
+    r.actuator.address,
+    r.site,
+    r.tag,
+  ].filter((s) => s.trim() !== '');
   return `
         <rdf:Description rdf:about="" xmlns:xmp="http://ns.adobe.com/xap/1.0/">
             <xmp:CreateDate>${xmpDate(made)}</xmp:CreateDate>
@@ -50,5 +55,3 @@ export function reportPdfXmp(r: ServiceReport, title: string, made: Date): strin
         </rdf:Description>
         `;
 }
-
-
