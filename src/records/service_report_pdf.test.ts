@@ -127,9 +127,26 @@ describe.skipIf(!haveTools)('the report PDF as poppler and qpdf read it', () => 
     expect(text).toContain('U+6F22, U+5B57');
   });
 
-  it('puts the summary, the verdict and the notes on page 1, and leaves no heading alone at the foot of a page', async () => {
-    const many = await records(
-      Array.from({ length: 45 }, (_, i) =>
+  const curve = [
+    { t: 0, position: 0 },
+    { t: 20, position: 50 },
+    { t: 40, position: 100 },
+  ];
+  const strokes: StrokeTestResult[] = Array.from({ length: 4 }, (_, i) => ({
+    time: V.start + 100_000 + i,
+    title: `Opening stroke ${i + 1}`,
+    figures: [
+      { label: 'Dead time', value: '0.5 s' },
+      { label: '10 to 90 %', value: '30.0 s' },
+    ],
+    curve,
+    baseline: i === 3 ? 'outside' : 'within',
+    flags: i === 3 ? ['Opening stroke 50 % slower than the baseline'] : [],
+    ...(i === 3 ? { baselineCurve: curve } : {}),
+  }));
+  const parameterWrites = (count: number) =>
+    records(
+      Array.from({ length: count }, (_, i) =>
         entry('parameter', {
           time: V.start + 1000 * (i + 1),
           changes: [
@@ -139,26 +156,15 @@ describe.skipIf(!haveTools)('the report PDF as poppler and qpdf read it', () => 
         }),
       ),
     );
-    const curve = [
-      { t: 0, position: 0 },
-      { t: 20, position: 50 },
-      { t: 40, position: 100 },
-    ];
-    const tests: StrokeTestResult[] = Array.from({ length: 4 }, (_, i) => ({
-      time: V.start + 100_000 + i,
-      title: `Opening stroke ${i + 1}`,
-      figures: [
-        { label: 'Dead time', value: '0.5 s' },
-        { label: '10 to 90 %', value: '30.0 s' },
-      ],
-      curve,
-      baseline: i === 3 ? 'outside' : 'within',
-      flags: i === 3 ? ['Opening stroke 50 % slower than the baseline'] : [],
-      ...(i === 3 ? { baselineCurve: curve } : {}),
-    }));
-    const report = assembleReport({ ...V, found: 'Seal weeping', done: 'Seal replaced' }, many, tests, V.end);
-    const path = saved(await serviceReportPdf(report, assets));
-    const ps = pages(path);
+
+  it('puts the summary, the verdict and the notes on page 1; tables repeat their heads; curves stay with their figures', async () => {
+    const report = assembleReport(
+      { ...V, found: 'Seal weeping', done: 'Seal replaced' },
+      await parameterWrites(45),
+      strokes,
+      V.end,
+    );
+    const ps = pages(saved(await serviceReportPdf(report, assets)));
     expect(ps.length).toBeGreaterThan(3);
     const first = ps[0]!.join('\n');
     for (const t of [
@@ -173,23 +179,31 @@ describe.skipIf(!haveTools)('the report PDF as poppler and qpdf read it', () => 
       'Seal replaced',
     ])
       expect(first).toContain(t);
-
-    const headings = reportBlocks(report).flatMap((b) => (b.kind === 'heading' ? [b.text] : []));
-    for (const p of ps) expect(headings).not.toContain(p.at(-1)!.trim());
     // The writes' table starts each page it goes on over with its head row.
     const withWrites = ps.filter((p) => p.some((l) => /, by Service/.test(l)));
     expect(withWrites.length).toBeGreaterThan(1);
     for (const p of withWrites)
       expect(p.find((l) => /, by Service|When, by, values/.test(l))).toMatch(/When, by, values/);
     // Each stroke's figures are on the page of its curve (the axis labels), the flagged one beside its baseline.
-    for (const t of tests) {
+    for (const t of strokes) {
       const page = ps.find((p) => p.some((l) => l.includes(`${t.title},`)))!;
       const from = page.findIndex((l) => l.includes(`${t.title},`));
       expect(page.slice(from).some((l) => l.includes('100 %'))).toBe(true);
     }
     const flagged = ps.find((p) => p.some((l) => l.includes('Opening stroke 4,')))!;
-    expect(flagged.join('\n')).toMatch(/Baseline[\s\S]*This test|Baseline\s+This test/);
+    expect(flagged.join('\n')).toMatch(/Baseline\s+This test/);
   });
+
+  it('leaves no heading alone at the foot of a page, however long the visit', async () => {
+    // Visits of every length from one write to a page and a half of them: each page break falls elsewhere.
+    for (let count = 1; count <= 30; count++) {
+      const report = assembleReport(V, await parameterWrites(count), strokes.slice(0, 2), V.end);
+      const headings = reportBlocks(report).flatMap((b) => (b.kind === 'heading' ? [b.text] : []));
+      const ps = pages(saved(await serviceReportPdf(report, assets)));
+      for (const p of ps.slice(0, -1))
+        expect([count, p.at(-1)!.trim()]).not.toEqual([count, expect.toBeOneOf(headings)]);
+    }
+  }, 60_000);
 });
 
 describe('what the report lists', () => {

@@ -7,7 +7,12 @@ const xml = (s: string): string =>
     .replaceAll('>', '&gt;')
     .replaceAll('"', '&quot;')
     // XML 1.0 has no place for most control characters.
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '');
+    .split('')
+    .filter((ch) => {
+      const c = ch.charCodeAt(0);
+      return (c >= 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) && c !== 0xfffe && c !== 0xffff;
+    })
+    .join('');
 
 /** The Info dictionary's subject and keywords, which the XMP repeats word for word. */
 export const reportPdfSubject = (r: ServiceReport): string =>
