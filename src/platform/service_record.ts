@@ -12,6 +12,8 @@
  * they carry the access code and the relock values, which must not leave the firmware settings.
  */
 
+import type { ChainLink } from './record_chain';
+
 /** The stored form of records and snapshots; a later form migrates these. */
 export const SERVICE_RECORD_FORMAT = 1;
 
@@ -191,7 +193,7 @@ export interface VisitEntry {
   /** The technician's notes: what was found, and what was done or is recommended. */
   readonly found: string;
   readonly done: string;
-  /** The plant, and the actuator's tag or functional location, entered once and carried to later visits. */
+  /** The plant, and the actuator's tag or functional location, carried to later visits. */
   readonly site?: string;
   readonly tag?: string;
 }
@@ -315,6 +317,8 @@ export interface ServiceRecordStore {
   addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest>;
   /** The stroke tests, newest first. */
   listStrokeTests(filter?: RecordFilter): Promise<StrokeTest[]>;
+  /** The hash chain over every entry kept and every outcome given, oldest link first. */
+  chain(): Promise<ChainLink[]>;
 }
 
 /** An entry the record cannot keep; the message says what is wrong with it. */
@@ -342,10 +346,7 @@ function checkHeader(e: { time: unknown; user: unknown; actuator: unknown }): {
   return { time: e.time, user: e.user, actuator: { name: a.name, address: a.address, model: a.model } };
 }
 
-/**
- * The entry as it is stored: only the fields the record knows, checked, in a fresh object, so that
- * nothing a caller hands over beyond them (a frame, say) is ever kept.
- */
+/** The entry as stored: the known fields, checked, in a fresh object; nothing else (a frame) is kept. */
 export function recordOf(entry: ServiceRecordEntry): Omit<ServiceRecord, 'id'> {
   const header = checkHeader(entry);
   if (!(WRITE_KINDS as readonly unknown[]).includes(entry.kind))
@@ -508,8 +509,8 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     link: checkLink(entry.link),
     found: entry.found,
     done: entry.done,
-    site,
-    tag,
+    ...(entry.site !== undefined ? { site } : {}),
+    ...(entry.tag !== undefined ? { tag } : {}),
   };
 }
 
@@ -572,7 +573,7 @@ export function strokeTestOf(entry: StrokeTestEntry): Omit<StrokeTest, 'id'> {
   };
 }
 
-/** Newest first; records kept in the same millisecond in the reverse of the order they were kept. */
+/** Newest first; records kept in the same millisecond, the one kept last first. */
 export function newestFirst<T extends { time: number; id: number }>(a: T, b: T): number {
   return b.time - a.time || b.id - a.id;
 }

@@ -1,4 +1,5 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import { type ChainedStore, type ChainLink, canonicalJson, nextLink } from '../record_chain';
 import {
   completedRecord,
   interruptedRecord,
@@ -28,6 +29,7 @@ const RECORDS = 'records';
 const SNAPSHOTS = 'snapshots';
 const VISITS = 'visits';
 const STROKE_TESTS = 'strokeTests';
+const CHAIN = 'chain';
 
 type Db = IDBPDatabase<unknown>;
 type UpgradeTx = IDBPTransaction<unknown, ArrayLike<string>, 'versionchange'>;
@@ -63,6 +65,12 @@ export const MIGRATIONS: readonly Migration[] = [
     store.createIndex('address', 'actuator.address');
     store.createIndex('user', 'user');
   },
+  // Version 4: the hash chain over the entries, one link per entry kept or completed, by its place.
+  // The entries already kept are sealed into it the first time the record opens (hashing cannot
+  // run inside an upgrade).
+  (db) => {
+    db.createObjectStore('chain', { keyPath: 'seq' });
+  },
 ];
 
 /**
@@ -76,6 +84,47 @@ async function markInterrupted(db: Db): Promise<void> {
     if (marked) await cursor.update(marked);
   }
   await tx.done;
+}
+
+/**
+ * Appends one link for an entry as stored. Its place is the key: a link another tab appended
+ * first takes the place, and this one is made again onto it, so the chain never forks.
+ */
+async function appendLink(db: Db, store: ChainedStore, id: number, entry: unknown): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const tail = ((await db.transaction(CHAIN).store.openCursor(null, 'prev'))?.value ??
+      null) as ChainLink | null;
+    const link = await nextLink(tail, store, id, entry);
+    try {
+      await db.add(CHAIN, link);
+      return;
+    } catch (e) {
+      if ((e as { name?: string })?.name !== 'ConstraintError' || tries >= 20) throw e;
+    }
+  }
+}
+
+/**
+ * Seals what the chain lacks: the entries kept before the record had a chain (when it has none
+ * yet), and the writes this start found interrupted. An entry missing from a chain begun already
+ * (one put into the database from outside, or one whose link a crash cut off) and one whose last
+ * link says otherwise are left as they are, for the check to report.
+ */
+async function catchUp(db: Db): Promise<void> {
+  const links = (await db.getAll(CHAIN)) as ChainLink[];
+  const begun = links.length > 0;
+  const last = new Map(links.map((l) => [`${l.store}:${l.id}`, l]));
+  for (const store of [RECORDS, SNAPSHOTS, STROKE_TESTS] as const) {
+    for (const item of (await db.getAll(store)) as { id: number }[]) {
+      const l = last.get(`${store}:${item.id}`);
+      const interrupted =
+        store === RECORDS && l && (l.entry as ServiceRecord).outcome === 'sending'
+          ? interruptedRecord(l.entry as ServiceRecord)
+          : null;
+      if ((!l && !begun) || (interrupted && canonicalJson(interrupted) === canonicalJson(item)))
+        await appendLink(db, store, item.id, item);
+    }
+  }
 }
 
 const UNAVAILABLE = 'The service record cannot be kept in this browser';
@@ -112,6 +161,8 @@ const connectionClosed = (e: unknown): boolean => (e as { name?: string })?.name
 export class IdbServiceRecord implements ServiceRecordStore {
   private db: Promise<Db> | null = null;
   private interruptedMarked = false;
+  /** This tab's links, appended one after another. */
+  private sealing: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly name: string = SERVICE_RECORD_DB,
@@ -140,6 +191,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
         if (this.interruptedMarked) return db;
         try {
           await markInterrupted(db);
+          if (db.objectStoreNames.contains(CHAIN)) await catchUp(db);
         } catch (e) {
           db.close();
           throw e;
@@ -215,9 +267,31 @@ export class IdbServiceRecord implements ServiceRecordStore {
     (await db?.catch(() => null))?.close();
   }
 
+  /**
+   * Appends the entry's link. The entry is kept whatever becomes of its link: a link that could
+   * not be appended is appended at the next start, and the check says so until then.
+   */
+  private seal(store: ChainedStore, item: { id: number }): Promise<void> {
+    const run = this.sealing.then(() =>
+      this.run(async (db) => {
+        if (db.objectStoreNames.contains(CHAIN)) await appendLink(db, store, item.id, item);
+      }),
+    );
+    this.sealing = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
+  async chain(): Promise<ChainLink[]> {
+    await this.sealing;
+    return (await this.run(async (db) =>
+      db.objectStoreNames.contains(CHAIN) ? db.getAll(CHAIN) : [],
+    )) as ChainLink[];
+  }
+
   async add(entry: ServiceRecordEntry): Promise<ServiceRecord> {
     const record = recordOf(entry);
     const id = (await this.run((db) => db.add(RECORDS, record))) as number;
+    await this.seal(RECORDS, { ...record, id });
     return { ...record, id };
   }
 
@@ -228,6 +302,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
       const record = completedRecord((await tx.store.get(id)) as ServiceRecord | undefined, id, completion);
       await tx.store.put(record);
       await tx.done;
+      await this.seal(RECORDS, record);
       return record;
     } catch (e) {
       tx.abort();
@@ -252,6 +327,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
   async addSnapshot(entry: SnapshotEntry): Promise<ParameterSnapshot> {
     const snapshot = snapshotOf(entry);
     const id = (await this.run((db) => db.add(SNAPSHOTS, snapshot))) as number;
+    await this.seal(SNAPSHOTS, { ...snapshot, id });
     return { ...snapshot, id };
   }
 
@@ -288,6 +364,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
     const test = strokeTestOf(entry);
     const db = await this.open();
     const id = (await db.add(STROKE_TESTS, test)) as number;
+    await this.seal(STROKE_TESTS, { ...test, id });
     return { ...test, id };
   }
 
