@@ -196,6 +196,8 @@ export interface VisitEntry {
   /** The plant, and the actuator's tag or functional location, carried to later visits. */
   readonly site?: string;
   readonly tag?: string;
+  /** When its report was last saved as a PDF (milliseconds since the epoch); absent if never. */
+  readonly reportSaved?: number;
 }
 
 export interface VisitRecord extends VisitEntry {
@@ -494,9 +496,9 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     return { section: r.section, time: r.time, fields: checkFields(r.fields, `"${r.section}"`) };
   });
   if (!isText(entry.found) || !isText(entry.done)) fail('its notes are not text');
-  const site = entry.site ?? '';
-  const tag = entry.tag ?? '';
-  if (!isText(site) || !isText(tag)) fail('its site or tag is not text');
+  const { site = '', tag = '', reportSaved } = entry;
+  if (!isText(site) || !isText(tag) || !(reportSaved === undefined || isCount(reportSaved)))
+    fail('its site, tag or report is malformed');
   return {
     format: SERVICE_RECORD_FORMAT,
     start: time,
@@ -511,6 +513,7 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     done: entry.done,
     ...(entry.site !== undefined ? { site } : {}),
     ...(entry.tag !== undefined ? { tag } : {}),
+    ...(reportSaved !== undefined ? { reportSaved } : {}),
   };
 }
 
@@ -585,10 +588,7 @@ export function matches(r: { user: string; actuator: ActuatorRef }, filter: Reco
   );
 }
 
-/**
- * Whether a snapshot may be written back to an actuator: only to one of the model it was taken
- * from, whose parameter layout it fits. The message says why not; null when it may.
- */
+/** Whether a snapshot fits the actuator (same model, so same layout): why not, or null when it does. */
 export function snapshotRefusal(snapshot: ParameterSnapshot, actuator: ActuatorRef | null): string | null {
   if (!actuator) return 'No actuator is connected: connect to the actuator to restore this snapshot.';
   if (snapshot.actuator.model !== actuator.model)

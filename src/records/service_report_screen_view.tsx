@@ -267,6 +267,18 @@ export function ServiceReportScreenView({ screen }: { screen: ServiceReportScree
           {ready && (
             <>
               <TextField
+                label="Site (plant)"
+                value={c.site}
+                onChange={(e) => c.setSite(e.target.value)}
+                onBlur={() => void c.saveNotes()}
+              />
+              <TextField
+                label="Tag / functional location"
+                value={c.tag}
+                onChange={(e) => c.setTag(e.target.value)}
+                onBlur={() => void c.saveNotes()}
+              />
+              <TextField
                 label="Found"
                 multiline
                 minRows={2}
