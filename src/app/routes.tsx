@@ -6,9 +6,10 @@ import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
 import type { Parameters } from '../parameters/parameters_modal';
 import type { ClassicConnection } from '../platform/bluetooth';
-import type { ParameterSnapshot } from '../platform/service_record';
+import type { ParameterSnapshot, VisitRecord } from '../platform/service_record';
 import { PrefKeys, SharedPref } from '../platform/shared_pref';
 import type { ServiceRecordContext } from '../records/service_record_screen';
+import type { ServiceReport } from '../records/service_report';
 import type { ServiceReportContext } from '../records/service_report_screen';
 import { VisitTracker } from '../records/visit';
 import type { AppServices, ScreenFactory } from '../ui/app_services';
@@ -18,6 +19,15 @@ import { FToast, showCustomToastMessage, showToastMessage } from '../ui/toasts';
 import { screenTitle, type Tile } from '../users/offers';
 import { readLoggedUser } from '../users/user_modal';
 import { type Controller, lazyRoute, made } from './lazy_route';
+
+/** The PDF writer and its fonts come only when a report is saved. */
+async function makeReportPdf(report: ServiceReport): Promise<Uint8Array> {
+  const [{ serviceReportPdf }, { reportPdfAssets }] = await Promise.all([
+    import('../records/service_report_pdf'),
+    import('../records/report_pdf_assets'),
+  ]);
+  return serviceReportPdf(report, await reportPdfAssets());
+}
 
 /** How a tile's screen is routed, under the title its row gives it. */
 type RouteBuilder = (s: AppServices, a: DeviceScreenOpenArgs, title: string) => Route;
@@ -303,6 +313,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           choosers: s.platform.choosers,
           openDashboard: (a) => s.navigator.push(screens.dashboard!({ ...a, device: a.result.device })),
           openBluetoothStatus: (t) => void s.navigator.push(screens.bluetoothStatus!(t)),
+          openVisits: (t) => void s.navigator.push(screens.visits!(t)),
         });
         return made(c, (ctl) => <DeviceListView controller={ctl} />);
       });
@@ -403,14 +414,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
               },
             ),
           strokeTests: keptStrokeTests(s.platform.serviceRecord, strokePreferences()),
-          // The PDF writer comes only when a report is saved.
-          makePdf: async (report) => {
-            const [{ serviceReportPdf }, { reportPdfAssets }] = await Promise.all([
-              import('../records/service_report_pdf'),
-              import('../records/report_pdf_assets'),
-            ]);
-            return serviceReportPdf(report, await reportPdfAssets());
-          },
+          makePdf: makeReportPdf,
           readUsername: async () => (await readLoggedUser())?.username ?? '',
           close: () => s.navigator.popRoute(r, true),
           link: ctx.link,
@@ -446,6 +450,57 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           log: (line) => console.debug(`[service record] ${line}`),
         });
         return made(c, (ctl) => <ServiceRecordScreenView screen={ctl} />);
+      });
+      return r;
+    },
+    visits: (theme: RoleTheme) => {
+      const s = get();
+      let r: Route;
+      r = lazyRoute('Visits', false, async () => {
+        const [{ VisitsScreen }, { VisitsScreenView }] = await Promise.all([
+          import('../records/visits_screen'),
+          import('../records/visits_screen_view'),
+        ]);
+        const c = new VisitsScreen(theme, {
+          store: s.platform.serviceRecord,
+          readUsername: async () => (await readLoggedUser())?.username ?? '',
+          openReport: (visit, pdf) => void s.navigator.push(screens.visitReport!(theme, visit, pdf)),
+          close: () => s.navigator.popRoute(r, true),
+          log: (line) => console.debug(`[visits] ${line}`),
+        });
+        return made(c, (ctl) => <VisitsScreenView screen={ctl} />);
+      });
+      return r;
+    },
+    // A kept visit's report, read from the phone alone: nothing is read from an actuator.
+    visitReport: (theme: RoleTheme, visit: VisitRecord, pdf: boolean) => {
+      const s = get();
+      let r: Route;
+      r = lazyRoute('Service Report', false, async () => {
+        const [{ ServiceReportScreen }, { ServiceReportScreenView }, { keptStrokeTests }] = await Promise.all(
+          [
+            import('../records/service_report_screen'),
+            import('../records/service_report_screen_view'),
+            import('../records/service_report'),
+          ],
+        );
+        const c = new ServiceReportScreen(theme, {
+          store: s.platform.serviceRecord,
+          files: s.platform.files,
+          visits: visitsOf(s),
+          address: visit.actuator.address,
+          connected: () => null,
+          missingIdentity: () => [],
+          readIdentity: async () => {},
+          strokeTests: keptStrokeTests(s.platform.serviceRecord, strokePreferences()),
+          makePdf: makeReportPdf,
+          initialVisit: visit.id,
+          saveOnOpen: pdf,
+          readUsername: async () => (await readLoggedUser())?.username ?? '',
+          close: () => s.navigator.popRoute(r, true),
+          log: (line) => console.debug(`[service report] ${line}`),
+        });
+        return made(c, (ctl) => <ServiceReportScreenView screen={ctl} />);
       });
       return r;
     },

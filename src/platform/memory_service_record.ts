@@ -72,7 +72,8 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     this.data.records = this.data.records.map((r) => interruptedRecord(r) ?? r);
     // The entries kept before the record had a chain, and the writes just found interrupted, are
     // sealed now. An entry missing from a chain begun already is not: the check reports it.
-    const chain = (this.data.chain ??= []);
+    this.data.chain ??= [];
+    const chain = this.data.chain;
     const begun = chain.length > 0;
     const linked = new Set(chain.map((l) => `${l.store}:${l.id}`));
     const seal = (store: ChainedStore, item: { id: number }) => {
@@ -89,7 +90,8 @@ export class MemoryServiceRecord implements ServiceRecordStore {
   private seal(store: ChainedStore, item: { id: number }): Promise<unknown> {
     const value = JSON.parse(canonicalJson(item));
     this.sealing = this.sealing.then(async () => {
-      const chain = (this.data.chain ??= []);
+      this.data.chain ??= [];
+      const chain = this.data.chain;
       chain.push(await nextLink(chain.at(-1) ?? null, store, item.id, value));
     });
     return this.sealing;

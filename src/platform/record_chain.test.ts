@@ -70,7 +70,10 @@ describe('the service record hash chain', () => {
     ],
     [
       'a link changed',
-      (d) => void ((d.chain![1]!.entry as { user: string }).user = 'Someone'),
+      (d) => {
+        const l = d.chain![1]!;
+        d.chain![1] = { ...l, entry: { ...(l.entry as object), user: 'Someone' } };
+      },
       /Link 2 .* was changed/,
     ],
     ['a link removed', (d) => void d.chain!.splice(2, 1), /Link 3 is missing/],

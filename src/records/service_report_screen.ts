@@ -197,7 +197,10 @@ export class ServiceReportScreen extends ChangeNotifier {
       this.deps.strokeTests.list({ address: visit.actuator.address, start: visit.start, end: visit.end }),
       checkRecordChain(this.deps.store).then(
         (c) => ({ holds: c.holds, text: chainText(c) }),
-        (e: unknown) => ({ holds: false, text: `The service record could not be checked: ${(e as Error).message}` }),
+        (e: unknown) => ({
+          holds: false,
+          text: `The service record could not be checked: ${(e as Error).message}`,
+        }),
       ),
     ]);
     if (!this.alive) return;
@@ -239,10 +242,17 @@ export class ServiceReportScreen extends ChangeNotifier {
     this.notesDirty = false;
     try {
       if (this.selected === CURRENT) {
-        const kept = await this.deps.visits.setNotes(this.found, this.done, { site: this.site, tag: this.tag });
+        const kept = await this.deps.visits.setNotes(this.found, this.done, {
+          site: this.site,
+          tag: this.tag,
+        });
         if (!kept) throw new Error('The visit is not kept yet: the actuator has not told its model');
       } else if (this.picked) {
-        const { id, format: _format, ...entry } = {
+        const {
+          id,
+          format: _format,
+          ...entry
+        } = {
           ...this.picked,
           found: this.found,
           done: this.done,

@@ -166,7 +166,8 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
   private async carryOver(l: Live): Promise<void> {
     const visits = await this.deps.store.listVisits().catch(() => []);
     const site = visits.find((v) => (v.site ?? '') !== '')?.site ?? '';
-    const tag = visits.find((v) => v.actuator.address === l.entry.actuator.address && (v.tag ?? '') !== '')?.tag ?? '';
+    const tag =
+      visits.find((v) => v.actuator.address === l.entry.actuator.address && (v.tag ?? '') !== '')?.tag ?? '';
     if (l.ended || this.live !== l) return;
     l.entry = { ...l.entry, site: l.entry.site || site, tag: l.entry.tag || tag };
     this.notifyListeners();
