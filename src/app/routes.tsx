@@ -453,55 +453,29 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
       });
       return r;
     },
+    // A kept visit's report is read from the phone alone: nothing is read from an actuator.
     visits: (theme: RoleTheme) => {
       const s = get();
       let r: Route;
-      r = lazyRoute('Visits', false, async () => {
-        const [{ VisitsScreen }, { VisitsScreenView }] = await Promise.all([
-          import('../records/visits_screen'),
-          import('../records/visits_screen_view'),
-        ]);
-        const c = new VisitsScreen(theme, {
-          store: s.platform.serviceRecord,
-          readUsername: async () => (await readLoggedUser())?.username ?? '',
+      r = lazyRoute('Visits', false, async () =>
+        (await import('./visit_routes')).visitsScreen(s, theme, {
           openReport: (visit, pdf) => void s.navigator.push(screens.visitReport!(theme, visit, pdf)),
           close: () => s.navigator.popRoute(r, true),
-          log: (line) => console.debug(`[visits] ${line}`),
-        });
-        return made(c, (ctl) => <VisitsScreenView screen={ctl} />);
-      });
+        }),
+      );
       return r;
     },
-    // A kept visit's report, read from the phone alone: nothing is read from an actuator.
     visitReport: (theme: RoleTheme, visit: VisitRecord, pdf: boolean) => {
       const s = get();
       let r: Route;
-      r = lazyRoute('Service Report', false, async () => {
-        const [{ ServiceReportScreen }, { ServiceReportScreenView }, { keptStrokeTests }] = await Promise.all(
-          [
-            import('../records/service_report_screen'),
-            import('../records/service_report_screen_view'),
-            import('../records/service_report'),
-          ],
-        );
-        const c = new ServiceReportScreen(theme, {
-          store: s.platform.serviceRecord,
-          files: s.platform.files,
+      r = lazyRoute('Service Report', false, async () =>
+        (await import('./visit_routes')).visitReportScreen(s, theme, visit, pdf, {
           visits: visitsOf(s),
-          address: visit.actuator.address,
-          connected: () => null,
-          missingIdentity: () => [],
-          readIdentity: async () => {},
-          strokeTests: keptStrokeTests(s.platform.serviceRecord, strokePreferences()),
+          strokePreferences: strokePreferences(),
           makePdf: makeReportPdf,
-          initialVisit: visit.id,
-          saveOnOpen: pdf,
-          readUsername: async () => (await readLoggedUser())?.username ?? '',
           close: () => s.navigator.popRoute(r, true),
-          log: (line) => console.debug(`[service report] ${line}`),
-        });
-        return made(c, (ctl) => <ServiceReportScreenView screen={ctl} />);
-      });
+        }),
+      );
       return r;
     },
     changePassword: (connection: ClassicConnection | null) => {

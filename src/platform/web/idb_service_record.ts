@@ -1,28 +1,27 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
-import { type ChainedStore, type ChainLink, canonicalJson, nextLink } from '../record_chain';
-import {
-  completedRecord,
-  interruptedRecord,
-  latestVisitFirst,
-  matches,
-  newestFirst,
-  type ParameterSnapshot,
-  type RecordFilter,
-  recordOf,
-  type ServiceRecord,
-  type ServiceRecordEntry,
-  type ServiceRecordStore,
-  type SnapshotEntry,
-  type StrokeTest,
-  type StrokeTestEntry,
-  snapshotOf,
-  strokeTestOf,
-  type VisitEntry,
-  type VisitRecord,
-  visitMatches,
-  visitOf,
-  type WriteCompletion,
+import type { ChainedStore, ChainLink } from '../record_chain';
+import type {
+  ParameterSnapshot,
+  RecordFilter,
+  ServiceRecord,
+  ServiceRecordEntry,
+  ServiceRecordStore,
+  SnapshotEntry,
+  StrokeTest,
+  StrokeTestEntry,
+  VisitEntry,
+  VisitRecord,
+  WriteCompletion,
 } from '../service_record';
+
+/**
+ * The record's rules (what an entry may hold, how entries are ordered) come with its first use:
+ * the start-up, up to the login, does not wait for them.
+ */
+const rules = () => import('../service_record');
+
+/** The chain's code, likewise. */
+const chainCode = () => import('./idb_chain');
 
 export const SERVICE_RECORD_DB = 'orza-service-record';
 const RECORDS = 'records';
@@ -78,53 +77,13 @@ export const MIGRATIONS: readonly Migration[] = [
  * reported their end. A write under way in another tab is completed over it when it ends.
  */
 async function markInterrupted(db: Db): Promise<void> {
+  const { interruptedRecord } = await rules();
   const tx = db.transaction(RECORDS, 'readwrite');
   for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
     const marked = interruptedRecord(cursor.value as ServiceRecord);
     if (marked) await cursor.update(marked);
   }
   await tx.done;
-}
-
-/**
- * Appends one link for an entry as stored. Its place is the key: a link another tab appended
- * first takes the place, and this one is made again onto it, so the chain never forks.
- */
-async function appendLink(db: Db, store: ChainedStore, id: number, entry: unknown): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    const tail = ((await db.transaction(CHAIN).store.openCursor(null, 'prev'))?.value ??
-      null) as ChainLink | null;
-    const link = await nextLink(tail, store, id, entry);
-    try {
-      await db.add(CHAIN, link);
-      return;
-    } catch (e) {
-      if ((e as { name?: string })?.name !== 'ConstraintError' || tries >= 20) throw e;
-    }
-  }
-}
-
-/**
- * Seals what the chain lacks: the entries kept before the record had a chain (when it has none
- * yet), and the writes this start found interrupted. An entry missing from a chain begun already
- * (one put into the database from outside, or one whose link a crash cut off) and one whose last
- * link says otherwise are left as they are, for the check to report.
- */
-async function catchUp(db: Db): Promise<void> {
-  const links = (await db.getAll(CHAIN)) as ChainLink[];
-  const begun = links.length > 0;
-  const last = new Map(links.map((l) => [`${l.store}:${l.id}`, l]));
-  for (const store of [RECORDS, SNAPSHOTS, STROKE_TESTS] as const) {
-    for (const item of (await db.getAll(store)) as { id: number }[]) {
-      const l = last.get(`${store}:${item.id}`);
-      const interrupted =
-        store === RECORDS && l && (l.entry as ServiceRecord).outcome === 'sending'
-          ? interruptedRecord(l.entry as ServiceRecord)
-          : null;
-      if ((!l && !begun) || (interrupted && canonicalJson(interrupted) === canonicalJson(item)))
-        await appendLink(db, store, item.id, item);
-    }
-  }
 }
 
 const UNAVAILABLE = 'The service record cannot be kept in this browser';
@@ -191,7 +150,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
         if (this.interruptedMarked) return db;
         try {
           await markInterrupted(db);
-          if (db.objectStoreNames.contains(CHAIN)) await catchUp(db);
+          if (db.objectStoreNames.contains(CHAIN)) await (await chainCode()).catchUp(db);
         } catch (e) {
           db.close();
           throw e;
@@ -274,7 +233,8 @@ export class IdbServiceRecord implements ServiceRecordStore {
   private seal(store: ChainedStore, item: { id: number }): Promise<void> {
     const run = this.sealing.then(() =>
       this.run(async (db) => {
-        if (db.objectStoreNames.contains(CHAIN)) await appendLink(db, store, item.id, item);
+        if (db.objectStoreNames.contains(CHAIN))
+          await (await chainCode()).appendLink(db, store, item.id, item);
       }),
     );
     this.sealing = run.catch(() => undefined);
@@ -289,13 +249,14 @@ export class IdbServiceRecord implements ServiceRecordStore {
   }
 
   async add(entry: ServiceRecordEntry): Promise<ServiceRecord> {
-    const record = recordOf(entry);
+    const record = (await rules()).recordOf(entry);
     const id = (await this.run((db) => db.add(RECORDS, record))) as number;
     await this.seal(RECORDS, { ...record, id });
     return { ...record, id };
   }
 
   async complete(id: number, completion: WriteCompletion): Promise<ServiceRecord> {
+    const { completedRecord } = await rules();
     const db = await this.open();
     const tx = db.transaction(RECORDS, 'readwrite');
     try {
@@ -317,6 +278,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
         ? db.getAllFromIndex(RECORDS, 'address', filter.address)
         : db.getAll(RECORDS),
     )) as ServiceRecord[];
+    const { matches, newestFirst } = await rules();
     return all.filter((r) => matches(r, filter)).sort(newestFirst);
   }
 
@@ -325,7 +287,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
   }
 
   async addSnapshot(entry: SnapshotEntry): Promise<ParameterSnapshot> {
-    const snapshot = snapshotOf(entry);
+    const snapshot = (await rules()).snapshotOf(entry);
     const id = (await this.run((db) => db.add(SNAPSHOTS, snapshot))) as number;
     await this.seal(SNAPSHOTS, { ...snapshot, id });
     return { ...snapshot, id };
@@ -337,11 +299,12 @@ export class IdbServiceRecord implements ServiceRecordStore {
 
   async listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]> {
     const all = (await this.run((db) => db.getAll(SNAPSHOTS))) as ParameterSnapshot[];
+    const { matches, newestFirst } = await rules();
     return all.filter((s) => matches(s, filter)).sort(newestFirst);
   }
 
   async saveVisit(entry: VisitEntry, id?: number): Promise<VisitRecord> {
-    const visit = visitOf(entry);
+    const visit = (await rules()).visitOf(entry);
     const db = await this.open();
     if (id === undefined) return { ...visit, id: (await db.add(VISITS, visit)) as number };
     await db.put(VISITS, { ...visit, id });
@@ -357,11 +320,12 @@ export class IdbServiceRecord implements ServiceRecordStore {
     const all = (await (filter?.address !== undefined
       ? db.getAllFromIndex(VISITS, 'address', filter.address)
       : db.getAll(VISITS))) as VisitRecord[];
+    const { visitMatches, latestVisitFirst } = await rules();
     return all.filter((v) => visitMatches(v, filter)).sort(latestVisitFirst);
   }
 
   async addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest> {
-    const test = strokeTestOf(entry);
+    const test = (await rules()).strokeTestOf(entry);
     const db = await this.open();
     const id = (await db.add(STROKE_TESTS, test)) as number;
     await this.seal(STROKE_TESTS, { ...test, id });
@@ -373,6 +337,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
     const all = (await (filter?.address !== undefined
       ? db.getAllFromIndex(STROKE_TESTS, 'address', filter.address)
       : db.getAll(STROKE_TESTS))) as StrokeTest[];
+    const { matches, newestFirst } = await rules();
     return all.filter((t) => matches(t, filter)).sort(newestFirst);
   }
 }
