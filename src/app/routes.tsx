@@ -459,7 +459,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
       let r: Route;
       r = lazyRoute('Visits', false, async () =>
         (await import('./visit_routes')).visitsScreen(s, theme, {
-          openReport: (visit, pdf) => void s.navigator.push(screens.visitReport!(theme, visit, pdf)),
+          openReport: (visit, pdf) => s.navigator.push(screens.visitReport!(theme, visit, pdf)),
           close: () => s.navigator.popRoute(r, true),
         }),
       );

@@ -17,7 +17,7 @@ const username = async () => (await readLoggedUser())?.username ?? '';
 export function visitsScreen(
   s: AppServices,
   theme: RoleTheme,
-  nav: { openReport: (visit: VisitRecord, pdf: boolean) => void; close: () => void },
+  nav: { openReport: (visit: VisitRecord, pdf: boolean) => Promise<unknown>; close: () => void },
 ) {
   const c = new VisitsScreen(theme, {
     store: s.platform.serviceRecord,

@@ -62,8 +62,8 @@ export function visitRow(visit: VisitRecord, records: readonly ServiceRecord[]):
 export interface VisitsScreenDeps {
   store: ServiceRecordStore;
   readUsername: () => Promise<string>;
-  /** Opens a visit's report; with `pdf`, its PDF is made at once. */
-  openReport: (visit: VisitRecord, pdf: boolean) => void;
+  /** Opens a visit's report (with `pdf`, its PDF is made at once); settles when the report closes. */
+  openReport: (visit: VisitRecord, pdf: boolean) => Promise<unknown>;
   close: () => void;
   log?: (line: string) => void;
 }
@@ -90,6 +90,11 @@ export class VisitsScreen extends ChangeNotifier {
 
   async init(): Promise<void> {
     this.username = await this.deps.readUsername().catch(() => '');
+    await this.load();
+  }
+
+  /** Reads the visits and checks the chain; again when a report closes (its notes, a PDF saved). */
+  async load(): Promise<void> {
     try {
       const [visits, records] = await Promise.all([this.deps.store.listVisits(), this.deps.store.list()]);
       this.rows = visits.map((v) => visitRow(v, records));
@@ -108,8 +113,9 @@ export class VisitsScreen extends ChangeNotifier {
     if (this.alive) this.notifyListeners();
   }
 
-  open(row: VisitRow, pdf = false): void {
-    this.deps.openReport(row.visit, pdf);
+  async open(row: VisitRow, pdf = false): Promise<void> {
+    await this.deps.openReport(row.visit, pdf);
+    if (this.alive) await this.load();
   }
 
   back(): void {

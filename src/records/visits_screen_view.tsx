@@ -31,10 +31,10 @@ function VisitCard({ row, c }: { row: VisitRow; c: VisitsScreen }) {
         )}
         <Typography sx={commonTextStyle.bodySmall}>{row.report}</Typography>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
-          <FilledButton fill={c.theme.dark} onClick={() => c.open(row)}>
+          <FilledButton fill={c.theme.dark} onClick={() => void c.open(row)}>
             Open Report
           </FilledButton>
-          <FilledButton fill={c.theme.dark} onClick={() => c.open(row, true)}>
+          <FilledButton fill={c.theme.dark} onClick={() => void c.open(row, true)}>
             PDF
           </FilledButton>
         </Box>
