@@ -89,11 +89,13 @@ export class MemoryServiceRecord implements ServiceRecordStore {
 
   private seal(store: ChainedStore, item: { id: number }): Promise<unknown> {
     const value = JSON.parse(canonicalJson(item));
-    this.sealing = this.sealing.then(async () => {
-      this.data.chain ??= [];
-      const chain = this.data.chain;
-      chain.push(await nextLink(chain.at(-1) ?? null, store, item.id, value));
-    });
+    this.sealing = this.sealing
+      .then(async () => {
+        this.data.chain ??= [];
+        const chain = this.data.chain;
+        chain.push(await nextLink(chain.at(-1) ?? null, store, item.id, value));
+      })
+      .catch(() => undefined);
     return this.sealing;
   }
 
@@ -108,7 +110,7 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const record: ServiceRecord = { ...recordOf(entry), id: this.data.nextId };
     this.data.records.push(structuredClone(record));
     this.data.nextId++;
-    await this.seal('records', record);
+    void this.seal('records', record);
     return structuredClone(record);
   }
 
@@ -117,7 +119,7 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const at = this.data.records.findIndex((x) => x.id === id);
     const record = completedRecord(this.data.records[at], id, completion);
     this.data.records[at] = structuredClone(record);
-    await this.seal('records', record);
+    void this.seal('records', record);
     return structuredClone(record);
   }
 
@@ -137,7 +139,7 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const snapshot: ParameterSnapshot = { ...snapshotOf(entry), id: this.data.nextSnapshotId };
     this.data.snapshots.push(structuredClone(snapshot));
     this.data.nextSnapshotId++;
-    await this.seal('snapshots', snapshot);
+    void this.seal('snapshots', snapshot);
     return structuredClone(snapshot);
   }
 
@@ -178,7 +180,7 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const test: StrokeTest = { ...strokeTestOf(entry), id: this.data.nextStrokeTestId };
     this.data.strokeTests.push(structuredClone(test));
     this.data.nextStrokeTestId++;
-    await this.seal('strokeTests', test);
+    void this.seal('strokeTests', test);
     return structuredClone(test);
   }
 

@@ -20,6 +20,8 @@ async function keptRecord() {
     groups: [{ group: 'G', values: [{ name: 'x', value: '≥ 3 ✓' }] }],
   });
   await store.addStrokeTest(strokeTest());
+  // Links are appended behind the writes: the chain is read once they are.
+  await store.chain();
   return store;
 }
 
@@ -94,6 +96,7 @@ describe('the service record hash chain', () => {
   it('seals entries kept before the record had a chain, and a write a restart found interrupted', async () => {
     const old = await keptRecord();
     const sending = await old.add(entry('parameter', { outcome: 'sending' }));
+    await old.chain();
     const data = { ...old.data, chain: undefined };
     const again = new MemoryServiceRecord(data);
     const check = await checkRecordChain(again);
@@ -102,6 +105,7 @@ describe('the service record hash chain', () => {
     // Kept with a chain and restarted: the interrupted write gets one more link, the rest none.
     const store = new MemoryServiceRecord();
     const s = await store.add(entry('clock', { outcome: 'sending' }));
+    await store.chain();
     const restarted = new MemoryServiceRecord(store.data);
     const links = await restarted.chain();
     expect(links.map((l) => [l.id, (l.entry as { outcome: string }).outcome])).toEqual([

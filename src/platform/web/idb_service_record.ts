@@ -221,14 +221,17 @@ export class IdbServiceRecord implements ServiceRecordStore {
 
   /** Lets go of the database (tests, and a tab that is closing). */
   async close(): Promise<void> {
+    // Links still being appended are appended first.
+    await this.sealing;
     const db = this.db;
     this.db = null;
     (await db?.catch(() => null))?.close();
   }
 
   /**
-   * Appends the entry's link. The entry is kept whatever becomes of its link: a link that could
-   * not be appended is appended at the next start, and the check says so until then.
+   * Appends the entry's link, after the entry is kept and without holding up the write that
+   * waits for it (the hash is worked out off the write's path). The entry is kept whatever becomes
+   * of its link; one that could not be appended is missing from the chain, and the check says so.
    */
   private seal(store: ChainedStore, item: { id: number }): Promise<void> {
     const run = this.sealing.then(() =>
@@ -251,7 +254,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
   async add(entry: ServiceRecordEntry): Promise<ServiceRecord> {
     const record = (await rules()).recordOf(entry);
     const id = (await this.run((db) => db.add(RECORDS, record))) as number;
-    await this.seal(RECORDS, { ...record, id });
+    void this.seal(RECORDS, { ...record, id });
     return { ...record, id };
   }
 
@@ -263,7 +266,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
       const record = completedRecord((await tx.store.get(id)) as ServiceRecord | undefined, id, completion);
       await tx.store.put(record);
       await tx.done;
-      await this.seal(RECORDS, record);
+      void this.seal(RECORDS, record);
       return record;
     } catch (e) {
       tx.abort();
@@ -289,7 +292,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
   async addSnapshot(entry: SnapshotEntry): Promise<ParameterSnapshot> {
     const snapshot = (await rules()).snapshotOf(entry);
     const id = (await this.run((db) => db.add(SNAPSHOTS, snapshot))) as number;
-    await this.seal(SNAPSHOTS, { ...snapshot, id });
+    void this.seal(SNAPSHOTS, { ...snapshot, id });
     return { ...snapshot, id };
   }
 
@@ -328,7 +331,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
     const test = (await rules()).strokeTestOf(entry);
     const db = await this.open();
     const id = (await db.add(STROKE_TESTS, test)) as number;
-    await this.seal(STROKE_TESTS, { ...test, id });
+    void this.seal(STROKE_TESTS, { ...test, id });
     return { ...test, id };
   }
 
