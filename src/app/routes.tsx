@@ -342,6 +342,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           name: cleanName(args.device.name),
           address: args.device.address,
           technician: args.user?.username ?? '',
+          ...(args.user ? { level: args.user.accesslevel } : {}),
           signalDbm: args.result.rssi,
         });
         unfollow = c.subscribe(() => {

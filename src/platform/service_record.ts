@@ -5,13 +5,11 @@
  * completed once with the outcome; nothing else in it is ever changed, and none is removed. An
  * entry still "sending" when the application starts again was cut short (a reload, a crash): it
  * becomes "interrupted", since the actuator may hold the new values.
- * Beside them it keeps the visits: one technician's time with one actuator, what was read of it
- * and the technician's notes, which a visit gathers while it lasts.
- *
- * What a record holds is what the screen knew of the values it wrote. Frames are never kept:
- * they carry the access code and the relock values, which must not leave the firmware settings.
+ * Beside them it keeps the visits (one technician's time with one actuator, what was read of
+ * it, the notes). What a record holds is what the screen knew of the values it wrote. Frames
+ * are never kept: they carry the access code and the relock values, which must not leave the
+ * firmware settings.
  */
-
 import type { ChainLink } from './record_chain';
 
 /** The stored form of records and snapshots; a later form migrates these. */
@@ -198,6 +196,8 @@ export interface VisitEntry {
   readonly tag?: string;
   /** When its report was last saved as a PDF (milliseconds since the epoch); absent if never. */
   readonly reportSaved?: number;
+  /** The technician's access level at the visit (1 operator … 5 specialist), where it was known. */
+  readonly level?: number;
 }
 
 export interface VisitRecord extends VisitEntry {
@@ -421,6 +421,8 @@ export function snapshotOf(entry: SnapshotEntry): Omit<ParameterSnapshot, 'id'> 
   return { format: SERVICE_RECORD_FORMAT, ...header, groups };
 }
 
+const defined = <T extends object>(o: T): Partial<T> =>
+  Object.fromEntries(Object.entries(o).filter((e) => e[1] !== undefined)) as Partial<T>;
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isCountOrNull = (v: unknown): v is number | null => v === null || isCount(v);
 
@@ -496,9 +498,9 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     return { section: r.section, time: r.time, fields: checkFields(r.fields, `"${r.section}"`) };
   });
   if (!isText(entry.found) || !isText(entry.done)) fail('its notes are not text');
-  const { site = '', tag = '', reportSaved } = entry;
-  if (!isText(site) || !isText(tag) || !(reportSaved === undefined || isCount(reportSaved)))
-    fail('its site, tag or report is malformed');
+  const { site = '', tag = '', reportSaved, level } = entry;
+  if (![reportSaved, level].every((n) => n === undefined || isCount(n)) || !isText(site) || !isText(tag))
+    fail('its site, tag, report or level is malformed');
   return {
     format: SERVICE_RECORD_FORMAT,
     start: time,
@@ -511,9 +513,7 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     link: checkLink(entry.link),
     found: entry.found,
     done: entry.done,
-    ...(entry.site !== undefined ? { site } : {}),
-    ...(entry.tag !== undefined ? { tag } : {}),
-    ...(reportSaved !== undefined ? { reportSaved } : {}),
+    ...defined({ site: entry.site, tag: entry.tag, reportSaved, level }),
   };
 }
 

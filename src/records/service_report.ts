@@ -24,10 +24,18 @@ import {
   type VisitLinkFigures,
   type WriteOutcome,
 } from '../platform/service_record';
+import { ROLE_DISPLAY } from '../users/user_modal';
 import { linkRows, signalText } from './link_figures';
 import { reportNumberOf, reportNumberText } from './report_number';
 
 export const REPORT_TITLE = 'Service Report';
+
+/** "Service (access level 3)": the role the technician's access level gives. */
+export function roleText(level: number | undefined): string | null {
+  if (level === undefined) return null;
+  const role = ROLE_DISPLAY[level - 1];
+  return role ? `${role} (access level ${level})` : `Access level ${level}`;
+}
 export const NO_WRITES_TEXT = 'Nothing was written to this actuator during the visit.';
 export const NO_EVENTS_TEXT = 'The event log was not read during the visit.';
 export const NO_LINK_TEXT = 'No link figures were kept for this visit.';
@@ -204,6 +212,8 @@ export interface ServiceReport {
   readonly chain: { readonly holds: boolean; readonly text: string } | null;
   readonly identity: readonly { readonly section: string; readonly fields: readonly ReadField[] }[];
   readonly technician: string;
+  /** The technician's role and access level, where the visit knew them. */
+  readonly role: string | null;
   readonly start: number;
   readonly end: number;
   readonly signalDbm: number | null;
@@ -266,6 +276,7 @@ export function assembleReport(
     chain,
     identity,
     technician: visit.technician,
+    role: roleText(visit.level),
     start: visit.start,
     end: visit.end,
     signalDbm: visit.signalDbm,
@@ -419,6 +430,7 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
       { label: 'Site', value: r.site.trim() || 'Not entered' },
       { label: 'Tag / functional location', value: r.tag.trim() || 'Not entered' },
       { label: 'Technician', value: r.technician || 'unknown user' },
+      { label: 'Role', value: r.role ?? 'Not known' },
       { label: 'Start', value: reportTimeText(r.start) },
       { label: 'End', value: reportTimeText(r.end) },
     ],

@@ -250,6 +250,19 @@ describe('what the report lists', () => {
     expect(bs.find((b) => b.kind === 'text' && b.text.startsWith('Refused by the actuator'))).toBeUndefined();
   });
 
+  it.each([
+    [3, 'Service (access level 3)'],
+    [5, 'Specialist (access level 5)'],
+    [undefined, 'Not known'],
+  ])("names the technician's role from the access level %s", async (level, role) => {
+    const store = new MemoryServiceRecord();
+    const kept = await store.saveVisit({ ...visit(), ...(level !== undefined ? { level } : {}) });
+    expect(kept.level).toBe(level);
+    const bs = reportBlocks(assembleReport(kept, [], [], V.end));
+    const summary = bs.find((b) => b.kind === 'fields');
+    expect(summary?.kind === 'fields' && summary.rows.find((r) => r.label === 'Role')?.value).toBe(role);
+  });
+
   it('leaves out the fields written with the value they held', async () => {
     const [w] = writes(
       await blocksOf([

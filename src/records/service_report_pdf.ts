@@ -454,6 +454,7 @@ export function reportData(r: ServiceReport): Record<string, unknown> {
     actuator: r.actuator,
     identity: r.identity,
     technician: r.technician,
+    role: r.role,
     start: new Date(r.start).toISOString(),
     end: new Date(r.end).toISOString(),
     signalDbm: r.signalDbm,

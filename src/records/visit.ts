@@ -16,6 +16,8 @@ export interface VisitStart {
   readonly name: string;
   readonly address: string;
   readonly technician: string;
+  /** The technician's access level, where the login gave one. */
+  readonly level?: number;
   readonly signalDbm: number | null;
 }
 
@@ -106,6 +108,7 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
         link: null,
         found: '',
         done: '',
+        ...(start.level !== undefined ? { level: start.level } : {}),
       },
       id: undefined,
       keepable: false,
