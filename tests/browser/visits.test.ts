@@ -74,6 +74,7 @@ describe('the visits', () => {
     await report.getByText('Writes (1)').waitFor({ timeout: 20_000 });
     await report.getByText('Zakład Łódź').waitFor();
     await report.getByText('Uszczelka cieknie').waitFor();
+    await report.getByText('Service (access level 3)').waitFor();
     await report.getByText(/The service record's hash chain holds/).waitFor();
     expect(await p.getByRole('textbox', { name: 'Tag / functional location' }).inputValue()).toBe('ПН-01');
     await expectAccessible(p, 'a kept visit’s report');
