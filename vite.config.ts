@@ -95,7 +95,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,json,mp4,webmanifest,txt}'],
+        // The report's fonts and colour profile too: a report is saved on site, offline.
+        globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,icc,png,jpg,webp,svg,json,mp4,webmanifest,txt}'],
         // The plugin adds the manifest and its icons itself; the start page's style sheet is in
         // the page. Each file is cached once.
         globIgnores: ['manifest.webmanifest', 'images/icon-*.png', 'assets/index-*.css'],

@@ -7,10 +7,11 @@ import type { EventViewerInput } from '../events/event_viewer';
 import type { Parameters } from '../parameters/parameters_modal';
 import type { ApplyArgs } from '../parameters/template_apply';
 import type { ClassicConnection } from '../platform/bluetooth';
-import type { ParameterSnapshot } from '../platform/service_record';
+import type { ParameterSnapshot, VisitRecord } from '../platform/service_record';
 import { PrefKeys, SharedPref } from '../platform/shared_pref';
 import type { ParameterTemplate } from '../platform/template_store';
 import type { ServiceRecordContext } from '../records/service_record_screen';
+import type { ServiceReport } from '../records/service_report';
 import type { ServiceReportContext } from '../records/service_report_screen';
 import { VisitTracker } from '../records/visit';
 import { RoundStops } from '../rounds/round_stops';
@@ -21,6 +22,15 @@ import { FToast, showCustomToastMessage, showToastMessage } from '../ui/toasts';
 import { screenTitle, type Tile } from '../users/offers';
 import { readLoggedUser } from '../users/user_modal';
 import { type Controller, lazyRoute, made } from './lazy_route';
+
+/** The PDF writer and its fonts come only when a report is saved. */
+async function makeReportPdf(report: ServiceReport): Promise<Uint8Array> {
+  const [{ serviceReportPdf }, { reportPdfAssets }] = await Promise.all([
+    import('../records/service_report_pdf'),
+    import('../records/report_pdf_assets'),
+  ]);
+  return serviceReportPdf(report, await reportPdfAssets());
+}
 
 /** How a tile's screen is routed, under the title its row gives it. */
 type RouteBuilder = (s: AppServices, a: DeviceScreenOpenArgs, title: string) => Route;
@@ -389,6 +399,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           choosers: s.platform.choosers,
           openDashboard: (a) => s.navigator.push(screens.dashboard!({ ...a, device: a.result.device })),
           openBluetoothStatus: (t) => void s.navigator.push(screens.bluetoothStatus!(t)),
+          openVisits: (t) => void s.navigator.push(screens.visits!(t)),
         });
         return made(c, (ctl) => <DeviceListView controller={ctl} />);
       });
@@ -418,6 +429,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
           name: cleanName(args.device.name),
           address: args.device.address,
           technician: args.user?.username ?? '',
+          ...(args.user ? { level: args.user.accesslevel } : {}),
           signalDbm: args.result.rssi,
         });
         unfollow = c.subscribe(() => {
@@ -497,8 +509,7 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
               start,
               end,
             ),
-          // The PDF writer comes only when a report is saved.
-          makePdf: async (report) => (await import('../records/service_report_pdf')).serviceReportPdf(report),
+          makePdf: makeReportPdf,
           readUsername: async () => (await readLoggedUser())?.username ?? '',
           close: () => s.navigator.popRoute(r, true),
           link: ctx.link,
@@ -577,6 +588,31 @@ export function buildScreens(get: () => AppServices): ScreenFactory {
         });
         return made(c, (ctl) => <ServiceRecordScreenView screen={ctl} />);
       });
+      return r;
+    },
+    // A kept visit's report is read from the phone alone: nothing is read from an actuator.
+    visits: (theme: RoleTheme) => {
+      const s = get();
+      let r: Route;
+      r = lazyRoute('Visits', false, async () =>
+        (await import('./visit_routes')).visitsScreen(s, theme, {
+          openReport: (visit, pdf) => s.navigator.push(screens.visitReport!(theme, visit, pdf)),
+          close: () => s.navigator.popRoute(r, true),
+        }),
+      );
+      return r;
+    },
+    visitReport: (theme: RoleTheme, visit: VisitRecord, pdf: boolean) => {
+      const s = get();
+      let r: Route;
+      r = lazyRoute('Service Report', false, async () =>
+        (await import('./visit_routes')).visitReportScreen(s, theme, visit, pdf, {
+          visits: visitsOf(s),
+          strokePreferences: strokePreferences(),
+          makePdf: makeReportPdf,
+          close: () => s.navigator.popRoute(r, true),
+        }),
+      );
       return r;
     },
     changePassword: (connection: ClassicConnection | null) => {

@@ -50,6 +50,10 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
     setDrawer(false);
     void openFromDashboard(c, (ctx) => services.navigator.push(services.screens.serviceReport!(ctx)));
   };
+  const openVisits = () => {
+    setDrawer(false);
+    void services.navigator.push(services.screens.visits!(c.theme));
+  };
   const openLinkQuality = () =>
     void openFromDashboard(c, (ctx) =>
       services.navigator.push(
@@ -139,6 +143,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
           menu={[
             { label: 'Service Record', onClick: openServiceRecord },
             { label: 'Service Report', onClick: openServiceReport },
+            { label: 'Visits', onClick: openVisits },
             { label: 'Link Quality', onClick: openLinkQuality },
           ]}
         />
@@ -161,6 +166,7 @@ export function DashboardScreenView({ controller }: { controller: DashboardScree
             }}
             onServiceRecord={openServiceRecord}
             onServiceReport={openServiceReport}
+            onVisits={openVisits}
           />
         )}
         <Dialog open={c.disconnectDialogOpen}>

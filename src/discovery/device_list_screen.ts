@@ -79,6 +79,8 @@ export interface DeviceListDeps {
     subscription: { cancel(): void } | null;
   }) => Promise<unknown>;
   openBluetoothStatus: (theme: RoleTheme) => void;
+  /** The visits kept on the phone, which open without a connection. */
+  openVisits?: (theme: RoleTheme) => void;
 }
 
 export class DeviceList extends ChangeNotifier {
@@ -285,6 +287,14 @@ export class DeviceList extends ChangeNotifier {
   back(): void {
     this.stopScanning();
     this.deps.openBluetoothStatus(this.theme);
+  }
+
+  get offersVisits(): boolean {
+    return this.deps.openVisits !== undefined;
+  }
+
+  openVisits(): void {
+    this.deps.openVisits?.(this.theme);
   }
 
   override dispose(): void {

@@ -97,6 +97,13 @@ export function DeviceListView({ controller }: { controller: DeviceList }) {
           title="Orza Devices"
           onBack={() => c.back()}
         />
+        {c.offersVisits && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
+            <Button variant="outlined" onClick={() => c.openVisits()} sx={{ minHeight: 48 }}>
+              Visits
+            </Button>
+          </Box>
+        )}
         {c.notice && (
           <Box sx={{ p: 1 }}>
             <FailureText text={c.notice} indent={false} />

@@ -27,6 +27,7 @@ export const SAVE_FAILED_TEXT = 'Error saving file. Try exporting again';
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const TEXT_MIME = 'text/plain;charset=utf-8';
 export const PDF_MIME = 'application/pdf';
+export const JSON_MIME = 'application/json';
 
 /**
  * The user's download folder: exports are written there under the name given, picked files are

@@ -1,3 +1,4 @@
+import { type ChainedStore, type ChainLink, canonicalJson, nextLink } from './record_chain';
 import {
   completedRecord,
   interruptedRecord,
@@ -32,6 +33,8 @@ export interface MemoryRecordData {
   visits: VisitRecord[];
   nextVisitId: number;
   nextStrokeTestId: number;
+  /** The hash chain; data kept before the record had one has none. */
+  chain?: ChainLink[];
 }
 
 export const emptyRecordData = (): MemoryRecordData => ({
@@ -43,6 +46,7 @@ export const emptyRecordData = (): MemoryRecordData => ({
   visits: [],
   nextVisitId: 1,
   nextStrokeTestId: 1,
+  chain: [],
 });
 
 /**
@@ -54,6 +58,8 @@ export class MemoryServiceRecord implements ServiceRecordStore {
   failing: string | null = null;
 
   private started = false;
+  /** Links are appended one after another, each onto the one before. */
+  private sealing: Promise<unknown> = Promise.resolve();
 
   constructor(readonly data: MemoryRecordData = emptyRecordData()) {}
 
@@ -62,7 +68,41 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     if (this.started) return;
     // A new store over kept data is a new start: writes left "sending" by the last one were cut short.
     this.started = true;
+    const before = new Map(this.data.records.map((r) => [r.id, r]));
     this.data.records = this.data.records.map((r) => interruptedRecord(r) ?? r);
+    // The entries kept before the record had a chain, and the writes just found interrupted, are
+    // sealed now. An entry missing from a chain begun already is not: the check reports it.
+    this.data.chain ??= [];
+    const chain = this.data.chain;
+    const begun = chain.length > 0;
+    const linked = new Set(chain.map((l) => `${l.store}:${l.id}`));
+    const seal = (store: ChainedStore, item: { id: number }) => {
+      if (!begun && !linked.has(`${store}:${item.id}`)) void this.seal(store, item);
+    };
+    for (const r of this.data.records) {
+      if (before.get(r.id) !== r && linked.has(`records:${r.id}`)) void this.seal('records', r);
+      else seal('records', r);
+    }
+    for (const x of this.data.snapshots) seal('snapshots', x);
+    for (const x of this.data.strokeTests) seal('strokeTests', x);
+  }
+
+  private seal(store: ChainedStore, item: { id: number }): Promise<unknown> {
+    const value = JSON.parse(canonicalJson(item));
+    this.sealing = this.sealing
+      .then(async () => {
+        this.data.chain ??= [];
+        const chain = this.data.chain;
+        chain.push(await nextLink(chain.at(-1) ?? null, store, item.id, value));
+      })
+      .catch(() => undefined);
+    return this.sealing;
+  }
+
+  async chain(): Promise<ChainLink[]> {
+    this.check();
+    await this.sealing;
+    return structuredClone(this.data.chain ?? []);
   }
 
   async add(entry: ServiceRecordEntry): Promise<ServiceRecord> {
@@ -70,6 +110,7 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const record: ServiceRecord = { ...recordOf(entry), id: this.data.nextId };
     this.data.records.push(structuredClone(record));
     this.data.nextId++;
+    void this.seal('records', record);
     return structuredClone(record);
   }
 
@@ -78,6 +119,7 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const at = this.data.records.findIndex((x) => x.id === id);
     const record = completedRecord(this.data.records[at], id, completion);
     this.data.records[at] = structuredClone(record);
+    void this.seal('records', record);
     return structuredClone(record);
   }
 
@@ -97,6 +139,7 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const snapshot: ParameterSnapshot = { ...snapshotOf(entry), id: this.data.nextSnapshotId };
     this.data.snapshots.push(structuredClone(snapshot));
     this.data.nextSnapshotId++;
+    void this.seal('snapshots', snapshot);
     return structuredClone(snapshot);
   }
 
@@ -137,6 +180,7 @@ export class MemoryServiceRecord implements ServiceRecordStore {
     const test: StrokeTest = { ...strokeTestOf(entry), id: this.data.nextStrokeTestId };
     this.data.strokeTests.push(structuredClone(test));
     this.data.nextStrokeTestId++;
+    void this.seal('strokeTests', test);
     return structuredClone(test);
   }
 

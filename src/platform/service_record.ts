@@ -5,12 +5,12 @@
  * completed once with the outcome; nothing else in it is ever changed, and none is removed. An
  * entry still "sending" when the application starts again was cut short (a reload, a crash): it
  * becomes "interrupted", since the actuator may hold the new values.
- * Beside them it keeps the visits: one technician's time with one actuator, what was read of it
- * and the technician's notes, which a visit gathers while it lasts.
- *
- * What a record holds is what the screen knew of the values it wrote. Frames are never kept:
- * they carry the access code and the relock values, which must not leave the firmware settings.
+ * Beside them it keeps the visits (one technician's time with one actuator, what was read of
+ * it, the notes). What a record holds is what the screen knew of the values it wrote. Frames
+ * are never kept: they carry the access code and the relock values, which must not leave the
+ * firmware settings.
  */
+import type { ChainLink } from './record_chain';
 
 /** The stored form of records and snapshots; a later form migrates these. */
 export const SERVICE_RECORD_FORMAT = 1;
@@ -201,6 +201,13 @@ export interface VisitEntry {
   /** The technician's notes: what was found, and what was done or is recommended. */
   readonly found: string;
   readonly done: string;
+  /** The plant, and the actuator's tag or functional location, carried to later visits. */
+  readonly site?: string;
+  readonly tag?: string;
+  /** When its report was last saved as a PDF (milliseconds since the epoch); absent if never. */
+  readonly reportSaved?: number;
+  /** The technician's access level at the visit (1 operator … 5 specialist), where it was known. */
+  readonly level?: number;
 }
 
 export interface VisitRecord extends VisitEntry {
@@ -322,6 +329,8 @@ export interface ServiceRecordStore {
   addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest>;
   /** The stroke tests, newest first. */
   listStrokeTests(filter?: RecordFilter): Promise<StrokeTest[]>;
+  /** The hash chain over every entry kept and every outcome given, oldest link first. */
+  chain(): Promise<ChainLink[]>;
 }
 
 /** An entry the record cannot keep; the message says what is wrong with it. */
@@ -349,10 +358,7 @@ function checkHeader(e: { time: unknown; user: unknown; actuator: unknown }): {
   return { time: e.time, user: e.user, actuator: { name: a.name, address: a.address, model: a.model } };
 }
 
-/**
- * The entry as it is stored: only the fields the record knows, checked, in a fresh object, so that
- * nothing a caller hands over beyond them (a frame, say) is ever kept.
- */
+/** The entry as stored: the known fields, checked, in a fresh object; nothing else (a frame) is kept. */
 export function recordOf(entry: ServiceRecordEntry): Omit<ServiceRecord, 'id'> {
   const header = checkHeader(entry);
   if (!(WRITE_KINDS as readonly unknown[]).includes(entry.kind))
@@ -425,6 +431,8 @@ export function snapshotOf(entry: SnapshotEntry): Omit<ParameterSnapshot, 'id'> 
   return { format: SERVICE_RECORD_FORMAT, ...header, groups };
 }
 
+const defined = <T extends object>(o: T): Partial<T> =>
+  Object.fromEntries(Object.entries(o).filter((e) => e[1] !== undefined)) as Partial<T>;
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isCountOrNull = (v: unknown): v is number | null => v === null || isCount(v);
 
@@ -525,6 +533,9 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     return { section: r.section, time: r.time, fields: checkFields(r.fields, `"${r.section}"`) };
   });
   if (!isText(entry.found) || !isText(entry.done)) fail('its notes are not text');
+  const { site = '', tag = '', reportSaved, level } = entry;
+  if (![reportSaved, level].every((n) => n === undefined || isCount(n)) || !isText(site) || !isText(tag))
+    fail('its site, tag, report or level is malformed');
   return {
     format: SERVICE_RECORD_FORMAT,
     start: time,
@@ -537,6 +548,7 @@ export function visitOf(entry: VisitEntry): Omit<VisitRecord, 'id'> {
     link: checkLink(entry.link),
     found: entry.found,
     done: entry.done,
+    ...defined({ site: entry.site, tag: entry.tag, reportSaved, level }),
   };
 }
 
@@ -599,7 +611,7 @@ export function strokeTestOf(entry: StrokeTestEntry): Omit<StrokeTest, 'id'> {
   };
 }
 
-/** Newest first; records kept in the same millisecond in the reverse of the order they were kept. */
+/** Newest first; records kept in the same millisecond, the one kept last first. */
 export function newestFirst<T extends { time: number; id: number }>(a: T, b: T): number {
   return b.time - a.time || b.id - a.id;
 }
@@ -611,10 +623,7 @@ export function matches(r: { user: string; actuator: ActuatorRef }, filter: Reco
   );
 }
 
-/**
- * Whether a snapshot may be written back to an actuator: only to one of the model it was taken
- * from, whose parameter layout it fits. The message says why not; null when it may.
- */
+/** Whether a snapshot fits the actuator (same model, so same layout): why not, or null when it does. */
 export function snapshotRefusal(snapshot: ParameterSnapshot, actuator: ActuatorRef | null): string | null {
   if (!actuator) return 'No actuator is connected: connect to the actuator to restore this snapshot.';
   if (snapshot.actuator.model !== actuator.model)
@@ -622,17 +631,4 @@ export function snapshotRefusal(snapshot: ParameterSnapshot, actuator: ActuatorR
   return null;
 }
 
-/**
- * Why the store failed, in words. A browser that has no room left reports it by the error's name
- * alone (QuotaExceededError, often with an empty message), so the name is turned into the reason.
- */
-export function storeFailureText(e: unknown): string {
-  const err = e as { name?: unknown; message?: unknown } | null | undefined;
-  const name = typeof err?.name === 'string' ? err.name : '';
-  const message = typeof err?.message === 'string' ? err.message.trim() : '';
-  if (name === 'QuotaExceededError')
-    return "the phone's storage for Orza Connect is full; free some space on the phone and try again";
-  if (message) return message;
-  if (name && name !== 'Error') return name;
-  return 'the browser gave no reason';
-}
+export { storeFailureText } from './store_failure';

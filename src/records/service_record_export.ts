@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { type ChainCheck, chainText } from '../platform/record_chain';
 import {
   KIND_TEXT,
   OUTCOME_TEXT,
@@ -16,6 +17,23 @@ export const recordTimeText = (time: number): string =>
 /** "service_record_05-03-2024_02-15-09PM.xlsx": the moment the file is written. */
 export const serviceRecordFileName = (now: Date): string =>
   `service_record_${format(now, 'dd-MM-yyyy_hh-mm-ssa', { locale: enUS })}.xlsx`;
+
+/** The chain beside the workbook: "service_record_chain_05-03-2024_02-07-09PM.json", for the verifier. */
+export const chainFileName = (now: Date): string =>
+  `service_record_chain_${format(now, 'dd-MM-yyyy_hh-mm-ssa', { locale: enUS })}.json`;
+
+export const CHAIN_SHEET = 'Record Chain';
+
+/** Whether the chain held at the export, on a sheet of its own: the workbook says it too. */
+export function chainRows(c: ChainCheck): SheetRows {
+  return [
+    ['Hash chain', c.holds ? 'Holds' : 'Does not hold'],
+    ['In words', chainText(c)],
+    ['Links', String(c.links)],
+    ['Last link (SHA-256)', c.head ?? ''],
+    ...c.problems.map((p) => ['Problem', p]),
+  ];
+}
 
 export const SERVICE_RECORD_HEADER = [
   'Time',

@@ -4,6 +4,7 @@ import { entry, QUEN, strokeTest, TARVO } from '../../tests/contract/service_rec
 import { type Parameters, parametersFromJson, parametersToJson } from '../parameters/parameters_modal';
 import { MemoryFileService } from '../platform/memory_files';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
+import { verifyChainFile } from '../platform/record_chain';
 import type {
   ActuatorRef,
   ParameterSnapshot,
@@ -127,10 +128,18 @@ describe('service record screen', () => {
     screen.filterActuator(TARVO.address);
     await screen.exportRecords();
     const path = '/storage/emulated/0/Download/service_record_05-03-2024_02-15-09PM.xlsx';
-    expect(screen.exportStatus).toBe(`Saved to ${path}`);
+    const chainPath = '/storage/emulated/0/Download/service_record_chain_05-03-2024_02-15-09PM.json';
+    expect(screen.exportStatus).toMatch(
+      new RegExp(
+        `^Saved to ${path}, with the record's hash chain in ${chainPath}\\. The service record's hash chain holds: 3 links`,
+      ),
+    );
+    // The whole chain, beside the workbook, as the verifier reads it; the workbook says it held.
+    expect(await verifyChainFile(files.files.get(chainPath)!.bytes)).toMatchObject({ holds: true, links: 3 });
     const excel = await loadExcel();
     const wb = new excel.Workbook();
     await wb.xlsx.load(files.files.get(path)!.bytes as unknown as ArrayBuffer);
+    expect(wb.getWorksheet('Record Chain')!.getCell('B1').value).toBe('Holds');
     const sheet = wb.worksheets[0]!;
     expect(sheet.name).toBe('Service Record');
     const rows = sheet.getSheetValues().slice(1) as unknown[][];
@@ -206,7 +215,12 @@ describe('service record screen', () => {
     const excel = await loadExcel();
     const wb = new excel.Workbook();
     await wb.xlsx.load(files.files.get(screen.savedPath!)!.bytes as unknown as ArrayBuffer);
-    expect(wb.worksheets.map((w) => w.name)).toEqual(['Service Record', 'Stroke Tests', 'Stroke Samples']);
+    expect(wb.worksheets.map((w) => w.name)).toEqual([
+      'Service Record',
+      'Stroke Tests',
+      'Stroke Samples',
+      'Record Chain',
+    ]);
     const values = (i: number) =>
       (wb.worksheets[i]!.getSheetValues().slice(1) as unknown[][]).map((r) => r.slice(1));
     const head = (id: number, time: string) => [

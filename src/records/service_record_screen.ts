@@ -2,7 +2,9 @@ import type { DashboardContext } from '../device/frame/device_screen';
 import { ChangeNotifier } from '../link/change_notifier';
 import { findGroup, groupKeyOf, type Parameters } from '../parameters/parameters_modal';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
-import { type FileService, XLSX_MIME } from '../platform/files';
+import { type FileService, JSON_MIME, XLSX_MIME } from '../platform/files';
+import { chainFile, chainText } from '../platform/record_chain';
+import { checkRecordChain } from '../platform/record_chain_check';
 import {
   type ActuatorRef,
   type ParameterSnapshot,
@@ -18,6 +20,9 @@ import { echo } from '../ui/echo';
 import type { RoleTheme } from '../ui/theme_data';
 import { offerRefusal } from '../users/offers';
 import {
+  CHAIN_SHEET,
+  chainFileName,
+  chainRows,
   STROKE_SAMPLES_SHEET,
   STROKE_TESTS_SHEET,
   serviceRecordFileName,
@@ -267,21 +272,26 @@ export class ServiceRecordScreen extends ChangeNotifier {
     try {
       await this.deps.files.ensureStoragePermission();
       const tests = this.shownStrokeTests;
+      const now = this.deps.now?.() ?? new Date();
+      // The whole chain goes with every export, whatever is filtered: only all of it can be checked.
+      const check = await checkRecordChain(this.deps.store);
       const bytes = await this.deps.sheets.writeSheet({
         rows: serviceRecordRows(this.shown),
         sheetName: TITLE,
         more: [
           { sheetName: STROKE_TESTS_SHEET, rows: strokeTestRows(tests) },
           { sheetName: STROKE_SAMPLES_SHEET, rows: strokeSampleRows(tests) },
+          { sheetName: CHAIN_SHEET, rows: chainRows(check) },
         ],
       });
-      const saved = await this.deps.files.writeFile(
-        serviceRecordFileName(this.deps.now?.() ?? new Date()),
-        bytes,
-        XLSX_MIME,
+      const saved = await this.deps.files.writeFile(serviceRecordFileName(now), bytes, XLSX_MIME);
+      const chain = await this.deps.files.writeFile(
+        chainFileName(now),
+        chainFile(await this.deps.store.chain()),
+        JSON_MIME,
       );
       this.savedPath = saved.path;
-      this.exportStatus = `Saved to ${saved.path}`;
+      this.exportStatus = `Saved to ${saved.path}, with the record's hash chain in ${chain.path}. ${chainText(check)}`;
     } catch (e) {
       this.deps.log?.(`service record not saved: ${(e as Error).message}`);
       this.exportStatus = SAVE_FAILED_TEXT;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENTRIES, entry, QUEN, TARVO, visit } from '../../tests/contract/service_record_contract';
 import { pdfPages, pdfText } from '../../tests/support/pdf_text';
+import { reportPdfAssets } from '../../tests/support/report_pdf_assets';
 import { strokeFigures } from '../device/stroke_figures';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import {
@@ -19,7 +20,10 @@ import {
   type StrokeTestResult,
   serviceReportFileName,
 } from './service_report';
-import { pdfText as asPdfText, serviceReportPdf } from './service_report_pdf';
+import { serviceReportPdf as pdfOf } from './service_report_pdf';
+
+const assets = reportPdfAssets();
+const serviceReportPdf = (r: Parameters<typeof pdfOf>[0]) => pdfOf(r, assets);
 
 const V = visit();
 const MIN = 60_000;
@@ -330,9 +334,9 @@ describe('the report as a PDF', () => {
     for (const k of WRITE_KINDS)
       for (const c of ENTRIES[k].changes)
         expect(text).toContain(
-          asPdfText(c.before === null ? `${c.field}: ${c.after}` : `${c.field}: ${c.before} → ${c.after}`),
+          c.before === null ? `${c.field}: ${c.after}` : `${c.field}: ${c.before} → ${c.after}`,
         );
-    expect(text).toContain('(!) Name plate: Order Details: Refused');
+    expect(text).toMatch(/\(!\) Name plate: Order Details .* Refused/);
     expect(text).not.toContain(NO_WRITES_TEXT);
   });
 
@@ -353,11 +357,12 @@ describe('the report as a PDF', () => {
 
   it.each([
     ['plain text', 'Pumpe 3', 'Pumpe 3'],
-    ['an arrow', 'a → b', 'a -> b'],
-    ['letters the fonts lack', 'Привет ok', '?????? ok'],
+    ['an arrow and signs', 'a → b ≥ 3 ✓', 'a → b ≥ 3 ✓'],
+    ['Cyrillic', 'Привет ok', 'Привет ok'],
     ['control characters', 'a\u0000b\u0007c', 'abc'],
-  ])('writes %s as the fonts can show it', (_name, text, written) => {
-    expect(asPdfText(text)).toBe(written);
+  ])('writes %s as it is', async (_name, text, written) => {
+    const page = await pdfText(await serviceReportPdf(assembleReport({ ...V, found: text }, [], [], V.end)));
+    expect(page).toContain(written);
   });
 });
 

@@ -14,6 +14,7 @@ import { linkVerdict, VERDICT_TEXT } from '../link/link_quality';
 import { fileNameStamp } from '../platform/files';
 import {
   KIND_TEXT,
+  OUTCOME_TEXT,
   type ReadField,
   type ServiceRecord,
   type ServiceRecordStore,
@@ -24,10 +25,19 @@ import {
   type VisitLinkFigures,
   type WriteOutcome,
 } from '../platform/service_record';
+import { ROLE_DISPLAY } from '../users/user_modal';
 import { linkRows, signalText } from './link_figures';
+import { reportNumberOf, reportNumberText } from './report_number';
 import { outcomeWords, standsOut } from './write_outcome';
 
 export const REPORT_TITLE = 'Service Report';
+
+/** "Service (access level 3)": the role the technician's access level gives. */
+export function roleText(level: number | undefined): string | null {
+  if (level === undefined) return null;
+  const role = ROLE_DISPLAY[level - 1];
+  return role ? `${role} (access level ${level})` : `Access level ${level}`;
+}
 export const NO_WRITES_TEXT = 'Nothing was written to this actuator during the visit.';
 export const NO_EVENTS_TEXT = 'The event log was not read during the visit.';
 export const NO_LINK_TEXT = 'No link figures were kept for this visit.';
@@ -51,6 +61,8 @@ export interface StrokeTestResult {
   readonly baseline: 'within' | 'outside' | 'none' | 'isBaseline' | 'notFinished';
   /** What the valve screen flags against the baseline, in its words. */
   readonly flags?: readonly string[];
+  /** The same stroke of the baseline test, where there is one to draw beside this one. */
+  readonly baselineCurve?: readonly { readonly t: number; readonly position: number }[];
 }
 
 /** Where the report finds the stroke tests of a visit. */
@@ -92,12 +104,21 @@ export function strokeTestResults(
     { label: 'Outcome', value: STROKE_OUTCOME_TEXT[test.outcome] },
     ...(test.note ? [{ label: 'Why it ended', value: test.note }] : []),
   ];
-  const curveOf = (fromMs: number, untilMs: number, fromPercent: number) => [
-    { t: 0, position: fromPercent },
-    ...test.samples
-      .filter((x) => x.t > fromMs && x.t <= untilMs)
-      .map((x) => ({ t: (x.t - fromMs) / 1000, position: x.p })),
-  ];
+  const strokeCurve = (of: StrokeTest, i: number) => {
+    const k = of.strokes[i]!;
+    const untilMs = of.strokes[i + 1]?.commandMs ?? Number.POSITIVE_INFINITY;
+    return [
+      { t: 0, position: k.fromPercent },
+      ...of.samples
+        .filter((x) => x.t > k.commandMs && x.t <= untilMs)
+        .map((x) => ({ t: (x.t - k.commandMs) / 1000, position: x.p })),
+    ];
+  };
+  const baselineCurve = (direction: string) => {
+    if (!baseline || baseline.id === test.id) return undefined;
+    const i = baseline.strokes.findIndex((b) => b.direction === direction);
+    return i < 0 ? undefined : strokeCurve(baseline, i);
+  };
   if (test.strokes.length === 0)
     return [
       {
@@ -113,9 +134,10 @@ export function strokeTestResults(
     time: test.time + k.commandMs,
     title: `${DIRECTION_TEXT[k.direction]} stroke`,
     figures: [...header, ...strokeFigureRows(k)],
-    curve: curveOf(k.commandMs, test.strokes[i + 1]?.commandMs ?? Number.POSITIVE_INFINITY, k.fromPercent),
+    curve: strokeCurve(test, i),
     baseline: standing(k.direction),
     flags: flags.filter((f) => f.direction === k.direction).map((f) => f.text),
+    ...(baselineCurve(k.direction) ? { baselineCurve: baselineCurve(k.direction)! } : {}),
   }));
 }
 
@@ -146,9 +168,20 @@ export function keptStrokeTests(
   };
 }
 
-/** "05/03/2024 02:07:09 PM". */
+/**
+ * "2024-03-05 14:07:09 UTC+01:00": year first and the phone's offset from UTC, so that a report
+ * read in another country or after a change of summer time names one moment.
+ */
 export const reportTimeText = (time: number): string =>
-  format(new Date(time), 'dd/MM/yyyy hh:mm:ss a', { locale: enUS });
+  `${format(new Date(time), 'yyyy-MM-dd HH:mm:ss', { locale: enUS })} UTC${format(new Date(time), 'xxx')}`;
+
+/**
+ * The valve screen's note on the motions a stroke test sends: those are the test's own and are
+ * reported under it, not as writes of their own.
+ */
+export const STROKE_MOTION_NOTE = 'Sent by the stroke test';
+const isStrokeMotion = (r: ServiceRecord) =>
+  r.kind === 'motion' && (r.note ?? '').startsWith(STROKE_MOTION_NOTE);
 
 /** One write of the visit as the report lists it. */
 export interface ReportWrite {
@@ -175,13 +208,24 @@ export const IDENTITY_ORDER: readonly string[] = [
 
 export interface ServiceReport {
   readonly actuator: { readonly name: string; readonly address: string; readonly model: string };
+  /** The plant, and the actuator's tag or functional location, as the technician entered them. */
+  readonly site: string;
+  readonly tag: string;
+  /** Unique on this phone, the same each time the visit's report is made; null until the visit is kept. */
+  readonly reportNumber: string | null;
+  /** Whether the service record's hash chain held when the report was made, in words; null when not checked. */
+  readonly chain: { readonly holds: boolean; readonly text: string } | null;
   readonly identity: readonly { readonly section: string; readonly fields: readonly ReadField[] }[];
   readonly technician: string;
+  /** The technician's role and access level, where the visit knew them. */
+  readonly role: string | null;
   readonly start: number;
   readonly end: number;
   readonly signalDbm: number | null;
-  /** Oldest first, as the visit went. */
+  /** Oldest first, as the visit went; the stroke tests' own motions are not among them. */
   readonly writes: readonly ReportWrite[];
+  /** The motions the stroke tests sent, oldest first. */
+  readonly strokeMotions: readonly ReportWrite[];
   readonly strokeTests: readonly StrokeTestResult[];
   /** The rows of rounds visited at this actuator during the visit. */
   readonly roundRows?: readonly {
@@ -206,27 +250,30 @@ const writeTitle = (r: ServiceRecord) =>
  * figures, and the technician's notes.
  */
 export function assembleReport(
-  visit: VisitEntry,
+  visit: VisitEntry & { readonly id?: number },
   records: readonly ServiceRecord[],
   strokeTests: readonly StrokeTestResult[],
   made: number,
   roundRows: ServiceReport['roundRows'] = [],
+  chain: ServiceReport['chain'] = null,
 ): ServiceReport {
   const address = visit.actuator.address;
-  const writes = records
+  const ofVisit = records
     .filter((r) => r.actuator.address === address && r.time >= visit.start && r.time <= visit.end)
-    .sort((a, b) => a.time - b.time || a.id - b.id)
-    .map(
-      (r): ReportWrite => ({
-        time: r.time,
-        title: writeTitle(r),
-        user: r.user,
-        changes: r.changes,
-        outcome: r.outcome,
-        note: r.note,
-        standsOut: standsOut(r),
-      }),
-    );
+    .sort((a, b) => a.time - b.time || a.id - b.id);
+  const reportWrite = (r: ServiceRecord): ReportWrite => ({
+    time: r.time,
+    title: writeTitle(r),
+    user: r.user,
+    // A field written with the value it held changed nothing: the reader looks for what changed.
+    changes: r.changes.filter((c) => c.before === null || c.before !== c.after),
+    outcome: r.outcome,
+    note: r.note,
+    // The stroke tests' own motions are one entry of their own, not alarms each.
+    standsOut: standsOut(r) && (r.outcome !== 'success' || !isStrokeMotion(r)),
+  });
+  const writes = ofVisit.filter((r) => !isStrokeMotion(r)).map(reportWrite);
+  const strokeMotions = ofVisit.filter(isStrokeMotion).map(reportWrite);
   const rank = (section: string) => {
     const i = IDENTITY_ORDER.indexOf(section);
     return i < 0 ? IDENTITY_ORDER.length : i;
@@ -236,12 +283,18 @@ export function assembleReport(
     .map((r) => ({ section: r.section, fields: r.fields }));
   return {
     actuator: { ...visit.actuator },
+    site: visit.site ?? '',
+    tag: visit.tag ?? '',
+    reportNumber: reportNumberOf(visit),
+    chain,
     identity,
     technician: visit.technician,
+    role: roleText(visit.level),
     start: visit.start,
     end: visit.end,
     signalDbm: visit.signalDbm,
     writes,
+    strokeMotions,
     strokeTests: [...strokeTests].sort((a, b) => a.time - b.time),
     roundRows,
     events: visit.events,
@@ -254,9 +307,10 @@ export function assembleReport(
 
 /**
  * The report as lines of text in blocks: what the page shows and the PDF prints, the same for
- * both. Every text is plain text, whatever an actuator calls itself.
+ * both. Every text is plain text, whatever an actuator calls itself. A block that must not end a
+ * page (a heading, a test's figures before its curve) says so with `keepWithNext`.
  */
-export type ReportBlock =
+export type ReportBlock = (
   | { readonly kind: 'heading'; readonly text: string }
   | { readonly kind: 'fields'; readonly title?: string; readonly rows: readonly ReadField[] }
   | {
@@ -271,84 +325,174 @@ export type ReportBlock =
       readonly text: string;
       readonly tone?: 'plain' | 'muted' | 'good' | 'warn' | 'bad';
     }
-  | { readonly kind: 'curve'; readonly title: string; readonly points: StrokeTestResult['curve'] };
+  | {
+      readonly kind: 'curve';
+      readonly title: string;
+      readonly points: StrokeTestResult['curve'];
+      /** The same stroke of the baseline, drawn beside a flagged curve. */
+      readonly baseline?: StrokeTestResult['curve'];
+    }
+  | { readonly kind: 'signatures'; readonly lines: readonly string[] }
+) & { readonly keepWithNext?: boolean };
 
 export function changeText(c: ValueChange): string {
   if (c.before === null) return `${c.field}: ${c.after ?? ''}`;
   return `${c.field}: ${c.before} → ${c.after ?? ''}`;
 }
 
+const OPEN_ENDED: readonly WriteOutcome[] = ['noAnswer', 'notSent', 'sending', 'interrupted'];
+
+/** What the visit came to, in words, for the first page: changed, refused, unconfirmed, flagged. */
+export function verdictLines(r: ServiceReport): { text: string; tone: 'good' | 'warn' | 'bad' | 'plain' }[] {
+  const titles = (ws: readonly ReportWrite[]) => [...new Set(ws.map((w) => w.title))].join('; ');
+  const taken = r.writes.filter((w) => w.outcome === 'success');
+  const refused = r.writes.filter((w) => w.outcome === 'refused');
+  const open = r.writes.filter((w) => OPEN_ENDED.includes(w.outcome));
+  const stopped = r.writes.filter((w) => w.outcome === 'stopped');
+  const out: { text: string; tone: 'good' | 'warn' | 'bad' | 'plain' }[] = [];
+  if (r.writes.length === 0) out.push({ text: 'Nothing was changed on the actuator.', tone: 'plain' });
+  if (taken.length > 0) out.push({ text: `Changed (${taken.length}): ${titles(taken)}.`, tone: 'good' });
+  if (refused.length > 0)
+    out.push({ text: `Refused by the actuator (${refused.length}): ${titles(refused)}.`, tone: 'bad' });
+  if (open.length > 0)
+    out.push({
+      text: `Not confirmed: the actuator may or may not hold the values (${open.length}): ${titles(open)}.`,
+      tone: 'bad',
+    });
+  if (stopped.length > 0)
+    out.push({
+      text: `Stopped before anything was written (${stopped.length}): ${titles(stopped)}.`,
+      tone: 'warn',
+    });
+  const flagged = r.strokeTests.filter((t) => t.baseline === 'outside');
+  if (r.strokeTests.length > 0)
+    out.push(
+      flagged.length > 0
+        ? {
+            text: `Stroke tests outside their baseline: ${flagged.map((t) => [t.title, ...(t.flags ?? [])].join(': ')).join('; ')}.`,
+            tone: 'bad',
+          }
+        : { text: 'Stroke tests: no flag.', tone: 'good' },
+    );
+  if (r.events?.lastFault)
+    out.push({
+      text: `Last fault in the event log: ${r.events.lastFault.text}, ${r.events.lastFault.stamp}.`,
+      tone: 'warn',
+    });
+  if (r.chain && !r.chain.holds) out.push({ text: r.chain.text, tone: 'bad' });
+  return out;
+}
+
+/** The event summary's rows; a new figure of the event read is one more row here. */
+export function eventRows(e: NonNullable<ServiceReport['events']>): ReadField[] {
+  return [
+    { label: 'Read at', value: reportTimeText(e.time) },
+    { label: 'Events', value: String(e.total) },
+    { label: 'Last fault', value: e.lastFault ? `${e.lastFault.text}, ${e.lastFault.stamp}` : 'None' },
+    ...e.counts.map((c) => ({ label: c.kind, value: String(c.count) })),
+  ];
+}
+
+const note = (text: string): ReportBlock => ({
+  kind: 'text',
+  text: text.trim() || NO_NOTE_TEXT,
+  tone: text.trim() ? 'plain' : 'muted',
+});
+
+function writeBlock(w: ReportWrite): ReportBlock {
+  return {
+    kind: 'write',
+    write: w,
+    outcomeText: outcomeWords(w),
+    lines: [
+      `${reportTimeText(w.time)}, by ${w.user || 'unknown user'}`,
+      ...(w.changes.length > 0 ? w.changes.map(changeText) : []),
+      ...(w.note ? [w.note] : []),
+    ],
+  };
+}
+
+/** The stroke tests' own motions as one entry: only one the actuator did not take stands out. */
+function strokeMotionsBlock(motions: readonly ReportWrite[]): ReportBlock {
+  const notTaken = motions.filter((m) => m.outcome !== 'success');
+  const sequence = motions.map((m) => m.title.replace(`${'Motion command'}: `, '')).join(', ');
+  return {
+    kind: 'text',
+    text:
+      `Motions sent by the stroke tests (${motions.length}): ${sequence}. ` +
+      (notTaken.length === 0
+        ? 'The actuator took every one.'
+        : `Not taken: ${notTaken.map((m) => `${m.title}: ${OUTCOME_TEXT[m.outcome]}`).join('; ')}.`),
+    tone: notTaken.length === 0 ? 'muted' : 'bad',
+  };
+}
+
 export function reportBlocks(r: ServiceReport): ReportBlock[] {
   const out: ReportBlock[] = [];
-  out.push({ kind: 'heading', text: 'Actuator' });
+  const heading = (text: string) => out.push({ kind: 'heading', text, keepWithNext: true });
+  heading('Summary');
   out.push({
     kind: 'fields',
     rows: [
-      { label: 'Name', value: r.actuator.name || '(no name)' },
-      { label: 'Address', value: r.actuator.address },
+      { label: 'Report number', value: reportNumberText(r.reportNumber) },
+      { label: 'Actuator', value: r.actuator.name || '(no name)' },
       { label: 'Model', value: r.actuator.model || 'Not known' },
-    ],
-  });
-  for (const s of r.identity) out.push({ kind: 'fields', title: s.section, rows: s.fields });
-  if (r.identity.length === 0)
-    out.push({ kind: 'text', text: 'Nothing of its identity was read during the visit.', tone: 'muted' });
-
-  out.push({ kind: 'heading', text: 'Visit' });
-  out.push({
-    kind: 'fields',
-    rows: [
+      { label: 'Address', value: r.actuator.address },
+      { label: 'Site', value: r.site.trim() || 'Not entered' },
+      { label: 'Tag / functional location', value: r.tag.trim() || 'Not entered' },
       { label: 'Technician', value: r.technician || 'unknown user' },
+      { label: 'Role', value: r.role ?? 'Not known' },
       { label: 'Start', value: reportTimeText(r.start) },
       { label: 'End', value: reportTimeText(r.end) },
     ],
   });
+  heading('Verdict');
+  for (const v of verdictLines(r)) out.push({ kind: 'text', text: v.text, tone: v.tone });
+  heading('Found');
+  out.push(note(r.found));
+  heading('Done / recommended');
+  out.push(note(r.done));
 
-  out.push({ kind: 'heading', text: `Writes (${r.writes.length})` });
+  heading(`Writes (${r.writes.length})`);
   if (r.writes.length === 0) out.push({ kind: 'text', text: NO_WRITES_TEXT });
-  for (const w of r.writes) {
-    out.push({
-      kind: 'write',
-      write: w,
-      outcomeText: outcomeWords(w),
-      lines: [
-        `${reportTimeText(w.time)}, by ${w.user || 'unknown user'}`,
-        ...w.changes.map(changeText),
-        ...(w.note ? [w.note] : []),
-      ],
-    });
-  }
+  for (const w of r.writes) out.push(writeBlock(w));
 
-  if ((r.roundRows ?? []).length > 0) out.push({ kind: 'heading', text: 'Round' });
+  if ((r.roundRows ?? []).length > 0) heading('Round');
   for (const row of r.roundRows ?? [])
     out.push({ kind: 'fields', title: `${row.round}: ${row.tag}`, rows: row.fields });
 
-  out.push({ kind: 'heading', text: 'Stroke tests' });
+  heading('Stroke tests');
   if (r.strokeTests.length === 0) out.push({ kind: 'text', text: NO_STROKE_TESTS_TEXT, tone: 'muted' });
+  if (r.strokeMotions.length > 0) out.push(strokeMotionsBlock(r.strokeMotions));
   for (const t of r.strokeTests) {
     const title = `${t.title}, ${reportTimeText(t.time)}`;
-    out.push({ kind: 'fields', title, rows: t.figures });
+    const curve = t.curve.length > 1;
+    // A test's figures, its standing and its curve are one piece: a page does not part them.
+    out.push({ kind: 'fields', title, rows: t.figures, keepWithNext: true });
     out.push({
       kind: 'text',
       text: BASELINE_TEXT[t.baseline],
       tone: t.baseline === 'outside' ? 'bad' : t.baseline === 'within' ? 'good' : 'muted',
+      keepWithNext: curve || (t.flags ?? []).length > 0,
     });
-    for (const f of t.flags ?? []) out.push({ kind: 'text', text: f, tone: 'bad' });
-    if (t.curve.length > 1) out.push({ kind: 'curve', title, points: t.curve });
+    (t.flags ?? []).forEach((f, i, all) => {
+      out.push({ kind: 'text', text: f, tone: 'bad', keepWithNext: curve || i < all.length - 1 });
+    });
+    if (curve)
+      out.push({
+        kind: 'curve',
+        title,
+        points: t.curve,
+        ...(t.baseline === 'outside' && t.baselineCurve && t.baselineCurve.length > 1
+          ? { baseline: t.baselineCurve }
+          : {}),
+      });
   }
 
-  out.push({ kind: 'heading', text: 'Event log' });
+  heading('Event log');
   const e = r.events;
   if (!e) out.push({ kind: 'text', text: NO_EVENTS_TEXT, tone: 'muted' });
-  else
-    out.push({
-      kind: 'fields',
-      rows: [
-        { label: 'Read at', value: reportTimeText(e.time) },
-        { label: 'Events', value: String(e.total) },
-        { label: 'Last fault', value: e.lastFault ? `${e.lastFault.text}, ${e.lastFault.stamp}` : 'None' },
-        ...e.counts.map((c) => ({ label: c.kind, value: String(c.count) })),
-      ],
-    });
+  else out.push({ kind: 'fields', rows: eventRows(e) });
   if (e?.categories)
     out.push({
       kind: 'fields',
@@ -361,7 +505,7 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
       ],
     });
 
-  out.push({ kind: 'heading', text: 'Bluetooth link' });
+  heading('Bluetooth link');
   const link = r.link;
   out.push({ kind: 'fields', rows: [{ label: 'Signal strength', value: signalText(r.signalDbm) }] });
   if (!link) out.push({ kind: 'text', text: NO_LINK_TEXT, tone: 'muted' });
@@ -375,10 +519,23 @@ export function reportBlocks(r: ServiceReport): ReportBlock[] {
     });
   }
 
-  out.push({ kind: 'heading', text: 'Found' });
-  out.push({ kind: 'text', text: r.found.trim() || NO_NOTE_TEXT, tone: r.found.trim() ? 'plain' : 'muted' });
-  out.push({ kind: 'heading', text: 'Done / recommended' });
-  out.push({ kind: 'text', text: r.done.trim() || NO_NOTE_TEXT, tone: r.done.trim() ? 'plain' : 'muted' });
+  heading('Actuator as read');
+  for (const s of r.identity) out.push({ kind: 'fields', title: s.section, rows: s.fields });
+  if (r.identity.length === 0)
+    out.push({ kind: 'text', text: 'Nothing of its identity was read during the visit.', tone: 'muted' });
+
+  heading('Service record');
+  out.push(
+    r.chain
+      ? { kind: 'text', text: r.chain.text, tone: r.chain.holds ? 'good' : 'bad' }
+      : { kind: 'text', text: 'The service record was not checked for this report.', tone: 'muted' },
+  );
+
+  heading('Signatures');
+  out.push({
+    kind: 'signatures',
+    lines: [`Technician: ${r.technician || 'unknown user'}`, 'Accepted for the plant: name, date'],
+  });
   return out;
 }
 

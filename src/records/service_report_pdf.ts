@@ -1,4 +1,3 @@
-import type { jsPDF as JsPdf } from 'jspdf';
 import {
   REPORT_TITLE,
   type ReportBlock,
@@ -6,146 +5,579 @@ import {
   reportTimeText,
   type ServiceReport,
 } from './service_report';
+import { reportPdfKeywords, reportPdfSubject, reportPdfXmp } from './service_report_xmp';
 
 /**
- * Characters the PDF's built-in fonts can show (Windows-1252): printable ASCII, Latin-1 and the
- * few typographic signs of 0x80–0x9F. Anything else is written as "?", so that the text stays
- * searchable text rather than glyphs the reader cannot map back.
+ * What the PDF embeds: the text faces (Noto Sans, which covers Latin with its extensions, Greek
+ * and Cyrillic) and the sRGB profile that PDF/A asks for. The browser fetches them only when a
+ * report is saved; tests read them from the packages.
  */
-const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+export interface ReportPdfAssets {
+  readonly regular: Uint8Array;
+  readonly bold: Uint8Array;
+  /** Noto Sans Math: arrows, mathematical signs ("≥") and ticks ("✓") the text faces lack. */
+  readonly symbols: Uint8Array;
+  readonly icc: Uint8Array;
+}
 
-export function pdfText(text: string): string {
+/** The visit's data inside the PDF, for an asset system that reads it without parsing the text. */
+export const REPORT_DATA_FILE = 'service_report.json';
+
+type Tone = NonNullable<Extract<ReportBlock, { kind: 'text' }>['tone']>;
+const TONES: Record<Tone, string> = {
+  plain: '#000000',
+  muted: '#555555',
+  good: '#1b5e20',
+  warn: '#8a4b00',
+  bad: '#b71c1c',
+};
+
+const MM = 72 / 25.4;
+const PAGE = { width: 210 * MM, height: 297 * MM, margin: 18 * MM } as const;
+const BOTTOM = PAGE.height - PAGE.margin - 8 * MM;
+const TEXT_WIDTH = PAGE.width - 2 * PAGE.margin;
+const LABEL_WIDTH = 58 * MM;
+const BODY = 10;
+const LEAD = 1.32;
+
+/** The part of the PDFKit document this writer uses. */
+interface Doc {
+  page: { width: number; height: number };
+  font(src: string): Doc;
+  fontSize(size: number): Doc;
+  fillColor(c: string): Doc;
+  strokeColor(c: string): Doc;
+  lineWidth(w: number): Doc;
+  text(t: string, x: number, y: number, o?: Record<string, unknown>): Doc;
+  widthOfString(t: string): number;
+  moveTo(x: number, y: number): Doc;
+  lineTo(x: number, y: number): Doc;
+  rect(x: number, y: number, w: number, h: number): Doc;
+  stroke(): Doc;
+  addPage(): Doc;
+  registerFont(name: string, src: Uint8Array): Doc;
+  struct(type: string, options?: Record<string, unknown> | (() => void), children?: () => void): Struct;
+  addStructure(s: Struct): Doc;
+  markContent(tag: string, o?: Record<string, unknown>): Doc;
+  endMarkedContent(): Doc;
+  bufferedPageRange(): { start: number; count: number };
+  switchToPage(i: number): Doc;
+  file(data: Uint8Array, o: Record<string, unknown>): unknown;
+  ref(data: Record<string, unknown>): { write(d: Uint8Array): void; end(): void };
+  on(e: string, f: (x?: Uint8Array) => void): Doc;
+  end(): void;
+  _root: { data: Record<string, unknown> };
+  _addColorOutputIntent: () => void;
+  _addInfo: () => void;
+  appendXML(xml: string, newline?: boolean): void;
+  info: Record<string, unknown>;
+}
+interface Face {
+  hasGlyphForCodePoint(c: number): boolean;
+}
+interface Struct {
+  add(child: Struct | (() => void)): Struct;
+  end(): void;
+}
+
+/** Which embedded face draws a character: the text face, else the symbols face, else none. */
+interface Coverage {
+  faceOf(ch: string, bold: boolean): string | null;
+}
+
+const FACE = { regular: 'NotoSans', bold: 'NotoSans-Bold', symbols: 'NotoSansMath' } as const;
+
+/**
+ * Text as the faces can draw it: a character no face holds is written as "?" and collected, so
+ * that the report names it; none is ever drawn as a missing glyph.
+ */
+function printable(text: string, cover: Coverage, missing: Set<string>): string {
   let out = '';
-  for (const ch of text.replaceAll('→', '->').replaceAll('\t', ' ')) {
-    const c = ch.codePointAt(0)!;
-    if (ch === '\n' || (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.has(ch))
-      out += ch;
-    else if (c >= 0x20) out += '?';
+  for (const ch of text.replaceAll('\t', ' ').replaceAll('\r', '')) {
+    if (ch === '\n' || (ch >= ' ' && cover.faceOf(ch, false) && cover.faceOf(ch, true))) out += ch;
+    else if ((ch.codePointAt(0) ?? 0) < 0x20) continue;
+    else {
+      missing.add(ch);
+      out += '?';
+    }
   }
   return out;
 }
 
-const PAGE = { width: 210, height: 297, margin: 18 } as const;
-const TEXT_WIDTH = PAGE.width - 2 * PAGE.margin;
-const LABEL_WIDTH = 58;
-const LINE = 5.2;
-
-const TONES: Record<NonNullable<Extract<ReportBlock, { kind: 'text' }>['tone']>, [number, number, number]> = {
-  plain: [0, 0, 0],
-  muted: [90, 90, 90],
-  good: [27, 94, 32],
-  warn: [138, 75, 0],
-  bad: [183, 28, 28],
-};
-const BLACK: [number, number, number] = [0, 0, 0];
-
-/** Lays the blocks out down A4 pages, a new page where the next piece would not fit. */
+/** Lays the blocks down A4 pages: headings stay with what follows, tables repeat their heads. */
 class Writer {
   y: number = PAGE.margin;
+  readonly missing = new Set<string>();
 
-  constructor(readonly doc: JsPdf) {}
+  constructor(
+    readonly doc: Doc,
+    readonly root: Struct,
+    readonly cover: Coverage,
+  ) {}
 
-  room(height: number): void {
-    if (this.y + height <= PAGE.height - PAGE.margin - 8) return;
+  text(t: string): string {
+    return printable(t, this.cover, this.missing);
+  }
+
+  newPage(): void {
     this.doc.addPage();
     this.y = PAGE.margin;
   }
 
-  lines(text: string, width: number, size: number): string[] {
-    this.doc.setFontSize(size);
-    return this.doc.splitTextToSize(pdfText(text), width) as string[];
+  /** Lines of `text` at `size` within `width`, broken at spaces, and inside a word only when it is longer than a line. */
+  wrap(text: string, width: number, size: number, bold = false): string[] {
+    const doc = { widthOfString: (t: string) => this.widthOf(t, size, bold) };
+    const out: string[] = [];
+    for (const para of this.text(text).split('\n')) {
+      let line = '';
+      for (const word of para.split(/(?<= )/)) {
+        if (doc.widthOfString(line + word) <= width) {
+          line += word;
+          continue;
+        }
+        if (line) out.push(line.trimEnd());
+        line = '';
+        let rest = word;
+        while (doc.widthOfString(rest) > width) {
+          let n = rest.length - 1;
+          while (n > 1 && doc.widthOfString(rest.slice(0, n)) > width) n--;
+          out.push(rest.slice(0, n));
+          rest = rest.slice(n);
+        }
+        line = rest;
+      }
+      out.push(line.trimEnd());
+    }
+    return out;
   }
 
-  write(
-    text: string,
-    o: { x?: number; width?: number; size?: number; bold?: boolean; colour?: [number, number, number] } = {},
-  ): void {
-    const size = o.size ?? 10.5;
-    this.doc.setFont('helvetica', o.bold ? 'bold' : 'normal');
-    const lines = this.lines(text, o.width ?? TEXT_WIDTH, size);
-    this.doc.setTextColor(...(o.colour ?? BLACK));
-    for (const line of lines) {
-      this.room(LINE);
-      this.doc.text(line, PAGE.margin + (o.x ?? 0), this.y, { baseline: 'top' });
-      this.y += (LINE * size) / 10.5;
+  /** A line in pieces of one face each. */
+  pieces(line: string, bold: boolean): { face: string; text: string }[] {
+    const out: { face: string; text: string }[] = [];
+    for (const ch of line) {
+      const face = this.cover.faceOf(ch, bold) ?? (bold ? FACE.bold : FACE.regular);
+      const last = out.at(-1);
+      if (last && last.face === face) last.text += ch;
+      else out.push({ face, text: ch });
     }
+    return out;
+  }
+
+  widthOf(line: string, size: number, bold: boolean): number {
+    let w = 0;
+    for (const p of this.pieces(line, bold)) w += this.doc.font(p.face).fontSize(size).widthOfString(p.text);
+    return w;
+  }
+
+  lineHeight(size: number): number {
+    return size * LEAD;
+  }
+
+  /** Draws lines already wrapped, at the current height. */
+  draw(
+    lines: readonly string[],
+    x: number,
+    size: number,
+    o: { bold?: boolean; colour?: string } = {},
+  ): number {
+    const doc = this.doc;
+    doc.fillColor(o.colour ?? TONES.plain);
+    let y = this.y;
+    for (const line of lines) {
+      let at = x;
+      for (const p of this.pieces(line, o.bold ?? false)) {
+        doc.font(p.face).fontSize(size).text(p.text, at, y, { lineBreak: false });
+        at += doc.widthOfString(p.text);
+      }
+      y += this.lineHeight(size);
+    }
+    return y - this.y;
+  }
+
+  paragraph(
+    type: string,
+    text: string,
+    o: { size?: number; bold?: boolean; colour?: string; x?: number } = {},
+  ): void {
+    const size = o.size ?? BODY;
+    const x = o.x ?? 0;
+    let lines = this.wrap(text, TEXT_WIDTH - x, size, o.bold);
+    // A long paragraph goes on over pages, each page's part its own marked piece of one element.
+    const element = this.doc.struct(type);
+    this.root.add(element);
+    while (lines.length > 0) {
+      const fit = Math.max(1, Math.floor((BOTTOM - this.y) / this.lineHeight(size)));
+      if (this.y + this.lineHeight(size) > BOTTOM) {
+        this.newPage();
+        continue;
+      }
+      const part = lines.slice(0, fit);
+      lines = lines.slice(fit);
+      element.add(() => {
+        this.y += this.draw(part, PAGE.margin + x, size, o);
+      });
+      if (lines.length > 0) this.newPage();
+    }
+    element.end();
+    this.y += size * 0.35;
+  }
+
+  /** A label-and-value table; a row that does not fit begins a new page, with the table's title again. */
+  fields(rows: readonly { label: string; value: string }[], title?: string): void {
+    if (title) this.paragraph('H3', title, { size: 11, bold: true });
+    const table = this.doc.struct('Table');
+    this.root.add(table);
+    for (const r of rows) {
+      const label = this.wrap(r.label, LABEL_WIDTH - 8, BODY);
+      const value = this.wrap(r.value || '-', TEXT_WIDTH - LABEL_WIDTH, BODY);
+      const height = Math.max(label.length, value.length) * this.lineHeight(BODY);
+      if (this.y + height > BOTTOM) {
+        this.newPage();
+        if (title) this.paragraph('P', `${title} (continued)`, { size: 11, bold: true });
+      }
+      const tr = this.doc.struct('TR');
+      table.add(tr);
+      tr.add(
+        this.doc.struct('TH', { scope: 'Row' }, () => {
+          this.draw(label, PAGE.margin, BODY, { colour: TONES.muted });
+        }),
+      );
+      tr.add(
+        this.doc.struct('TD', () => {
+          this.draw(value, PAGE.margin + LABEL_WIDTH, BODY);
+        }),
+      );
+      tr.end();
+      this.y += height;
+    }
+    table.end();
+    this.y += 4;
   }
 
   heading(text: string): void {
-    this.room(14);
-    this.y += 3;
-    this.write(text, { size: 13, bold: true });
-    this.doc.setDrawColor(160, 160, 160);
-    this.doc.line(PAGE.margin, this.y, PAGE.width - PAGE.margin, this.y);
-    this.y += 2.5;
+    this.y += 6;
+    this.paragraph('H2', text, { size: 13, bold: true });
+    this.doc.markContent('Artifact', { type: 'Layout' });
+    this.doc
+      .strokeColor('#a0a0a0')
+      .lineWidth(0.6)
+      .moveTo(PAGE.margin, this.y - 3)
+      .lineTo(PAGE.width - PAGE.margin, this.y - 3)
+      .stroke();
+    this.doc.endMarkedContent();
+    this.y += 2;
   }
 
-  fields(rows: readonly { label: string; value: string }[], title?: string): void {
-    if (title) this.write(title, { bold: true, size: 11 });
-    for (const r of rows) {
-      this.doc.setFont('helvetica', 'normal');
-      const value = this.lines(r.value || '-', TEXT_WIDTH - LABEL_WIDTH, 10.5);
-      const label = this.lines(r.label, LABEL_WIDTH - 3, 10.5);
-      const height = Math.max(value.length, label.length) * LINE;
-      this.room(height);
-      this.doc.setTextColor(...TONES.muted);
-      this.doc.text(label, PAGE.margin, this.y, { baseline: 'top', lineHeightFactor: LINE / 3.7 });
-      this.doc.setTextColor(...BLACK);
-      this.doc.text(value, PAGE.margin + LABEL_WIDTH, this.y, {
-        baseline: 'top',
-        lineHeightFactor: LINE / 3.7,
+  /** The writes as one table: when it goes on over a page, its head row comes first again. */
+  writesTable(blocks: readonly Extract<ReportBlock, { kind: 'write' }>[]): void {
+    const cols = [
+      { head: 'Write', width: 0.3 },
+      { head: 'When, by, values', width: 0.48 },
+      { head: 'Outcome', width: 0.22 },
+    ].map((c) => ({ ...c, width: c.width * TEXT_WIDTH }));
+    const table = this.doc.struct('Table');
+    this.root.add(table);
+    const head = () => {
+      const tr = this.doc.struct('TR');
+      table.add(tr);
+      let x = PAGE.margin;
+      for (const c of cols) {
+        const at = x;
+        tr.add(
+          this.doc.struct('TH', { scope: 'Column' }, () => {
+            this.draw([this.text(c.head)], at, 9, { bold: true, colour: TONES.muted });
+          }),
+        );
+        x += c.width;
+      }
+      tr.end();
+      this.y += this.lineHeight(9) + 2;
+    };
+    head();
+    for (const b of blocks) {
+      const colour = b.write.standsOut ? TONES.bad : TONES.good;
+      const cells = [
+        {
+          lines: this.wrap(
+            `${b.write.standsOut ? '(!) ' : ''}${b.write.title}`,
+            cols[0]!.width - 6,
+            BODY,
+            true,
+          ),
+          bold: true,
+          colour,
+        },
+        {
+          lines: b.lines.flatMap((l) => this.wrap(l, cols[1]!.width - 6, BODY)),
+          bold: false,
+          colour: TONES.plain,
+        },
+        { lines: this.wrap(b.outcomeText, cols[2]!.width - 4, BODY, true), bold: true, colour },
+      ];
+      const height = Math.max(...cells.map((c) => c.lines.length)) * this.lineHeight(BODY) + 4;
+      if (this.y + height > BOTTOM) {
+        this.newPage();
+        head();
+      }
+      const tr = this.doc.struct('TR');
+      table.add(tr);
+      let x = PAGE.margin;
+      cells.forEach((c, i) => {
+        const at = x;
+        tr.add(
+          this.doc.struct('TD', () => {
+            this.draw(c.lines, at, BODY, { bold: c.bold, colour: c.colour });
+          }),
+        );
+        x += cols[i]!.width;
       });
+      tr.end();
       this.y += height;
     }
-    this.y += 1.5;
+    table.end();
+    this.y += 4;
   }
 
-  curve(points: Extract<ReportBlock, { kind: 'curve' }>['points']): void {
-    const w = 120;
-    const h = 45;
-    this.room(h + 10);
-    const x0 = PAGE.margin + 12;
-    const y0 = this.y;
-    const doc = this.doc;
-    doc.setDrawColor(120, 120, 120);
-    doc.rect(x0, y0, w, h);
-    const tMax = Math.max(...points.map((p) => p.t), 1e-9);
-    const at = (p: { t: number; position: number }): [number, number] => [
-      x0 + (p.t / tMax) * w,
-      y0 + h - (Math.min(100, Math.max(0, p.position)) / 100) * h,
-    ];
-    doc.setDrawColor(21, 101, 192);
-    for (let i = 1; i < points.length; i++) {
-      const [ax, ay] = at(points[i - 1]!);
-      const [bx, by] = at(points[i]!);
-      doc.line(ax, ay, bx, by);
+  /** A stroke curve; a flagged one is drawn beside the same stroke of its baseline. */
+  curve(b: Extract<ReportBlock, { kind: 'curve' }>): void {
+    const plots = b.baseline
+      ? [
+          { points: b.baseline, label: 'Baseline' },
+          { points: b.points, label: 'This test' },
+        ]
+      : [{ points: b.points, label: '' }];
+    const w = b.baseline ? (TEXT_WIDTH - 40) / 2 : 120 * MM;
+    const h = 45 * MM;
+    const tMax = Math.max(...plots.flatMap((p) => p.points.map((x) => x.t)), 1e-9);
+    const last = b.points.at(-1)?.position ?? 0;
+    const alt = `Valve position over ${b.title}, from ${b.points[0]?.position ?? 0} % to ${last} % in ${tMax.toFixed(1)} s${b.baseline ? ', drawn beside the same stroke of the baseline' : ''}`;
+    const y0 = this.y + (b.baseline ? 12 : 0);
+    const figure = this.doc.struct('Figure', { alt: this.text(alt) }, () => {
+      plots.forEach((plot, i) => {
+        const x0 = PAGE.margin + 28 + i * (w + 30);
+        const doc = this.doc;
+        doc.strokeColor('#787878').lineWidth(0.6).rect(x0, y0, w, h).stroke();
+        const at = (p: { t: number; position: number }): [number, number] => [
+          x0 + (p.t / tMax) * w,
+          y0 + h - (Math.min(100, Math.max(0, p.position)) / 100) * h,
+        ];
+        doc.strokeColor(i === 0 && b.baseline ? '#757575' : '#1565c0').lineWidth(1);
+        plot.points.forEach((p, k) => {
+          const [x, y] = at(p);
+          if (k === 0) doc.moveTo(x, y);
+          else doc.lineTo(x, y);
+        });
+        doc.stroke();
+        doc.font(FACE.regular).fontSize(8).fillColor(TONES.muted);
+        doc.text('100 %', x0 - 26, y0, { lineBreak: false });
+        doc.text('0 %', x0 - 18, y0 + h - 8, { lineBreak: false });
+        doc.text(`${tMax.toFixed(1)} s`, x0 + w - 20, y0 + h + 2, { lineBreak: false });
+        if (plot.label) doc.text(plot.label, x0, y0 - 11, { lineBreak: false });
+      });
+    });
+    this.root.add(figure);
+    this.y = y0 + h + 16;
+  }
+
+  signatures(lines: readonly string[]): void {
+    const w = (TEXT_WIDTH - 30) / 2;
+    const y = this.y + 36;
+    const element = this.doc.struct('P');
+    this.root.add(element);
+    lines.forEach((line, i) => {
+      const x = PAGE.margin + i * (w + 30);
+      this.doc.markContent('Artifact', { type: 'Layout' });
+      this.doc
+        .strokeColor('#555555')
+        .lineWidth(0.8)
+        .moveTo(x, y)
+        .lineTo(x + w, y)
+        .stroke();
+      this.doc.endMarkedContent();
+      element.add(() => {
+        this.doc.font(FACE.regular).fontSize(9).fillColor(TONES.plain);
+        this.doc.text(this.text(line), x, y + 4, { lineBreak: false, width: w });
+      });
+    });
+    element.end();
+    this.y = y + 20;
+  }
+
+  /** The height a block takes, to keep a heading with its content and a curve with its figures. */
+  height(b: ReportBlock): number {
+    const lh = this.lineHeight(BODY);
+    switch (b.kind) {
+      case 'heading':
+        return 6 + this.lineHeight(13) + 8;
+      case 'fields': {
+        const first = b.rows[0];
+        // What must stay together is the title and the first row: a long table goes on over pages.
+        const row = first
+          ? Math.max(
+              this.wrap(first.label, LABEL_WIDTH - 8, BODY).length,
+              this.wrap(first.value || '-', TEXT_WIDTH - LABEL_WIDTH, BODY).length,
+            ) * lh
+          : 0;
+        const all = b.rows.reduce(
+          (sum, r) =>
+            sum +
+            Math.max(
+              this.wrap(r.label, LABEL_WIDTH - 8, BODY).length,
+              this.wrap(r.value || '-', TEXT_WIDTH - LABEL_WIDTH, BODY).length,
+            ) *
+              lh,
+          0,
+        );
+        return (b.title ? this.lineHeight(11) + 4 : 0) + (b.keepWithNext ? all : row) + 4;
+      }
+      case 'write':
+        return this.lineHeight(9) + 2 + Math.max(2, b.lines.length) * lh + 4;
+      case 'text':
+        return Math.min(3, this.wrap(b.text, TEXT_WIDTH, BODY).length) * lh + 4;
+      case 'curve':
+        return 45 * MM + 16 + (b.baseline ? 12 : 0);
+      case 'signatures':
+        return 56;
     }
-    doc.setFont('helvetica', 'normal');
-    doc.setFontSize(8);
-    doc.setTextColor(...TONES.muted);
-    doc.text('100 %', PAGE.margin, y0, { baseline: 'top' });
-    doc.text('0 %', PAGE.margin, y0 + h - 3, { baseline: 'top' });
-    doc.text(`${tMax.toFixed(1)} s`, x0 + w - 8, y0 + h + 1, { baseline: 'top' });
-    this.y = y0 + h + 7;
   }
 }
 
+/** The visit's data, as the asset system reads it from the PDF. */
+export function reportData(r: ServiceReport): Record<string, unknown> {
+  return {
+    format: 'orza-service-report',
+    version: 1,
+    reportNumber: r.reportNumber,
+    made: new Date(r.made).toISOString(),
+    site: r.site,
+    tag: r.tag,
+    actuator: r.actuator,
+    identity: r.identity,
+    technician: r.technician,
+    role: r.role,
+    start: new Date(r.start).toISOString(),
+    end: new Date(r.end).toISOString(),
+    signalDbm: r.signalDbm,
+    writes: r.writes.map((w) => ({ ...w, time: new Date(w.time).toISOString() })),
+    strokeMotions: r.strokeMotions.map((w) => ({ ...w, time: new Date(w.time).toISOString() })),
+    strokeTests: r.strokeTests.map((t) => ({ ...t, time: new Date(t.time).toISOString() })),
+    events: r.events,
+    link: r.link,
+    found: r.found,
+    done: r.done,
+    serviceRecord: r.chain,
+  };
+}
+
+function collect(doc: Doc): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    doc.on('data', (c) => chunks.push(c!));
+    doc.on('error', (e) => reject(e));
+    doc.on('end', () => {
+      const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+      let at = 0;
+      for (const c of chunks) {
+        out.set(c, at);
+        at += c.length;
+      }
+      resolve(out);
+    });
+  });
+}
+
 /**
- * The report as a PDF of text (searchable, copyable), on A4. jsPDF is loaded only now, when a
- * report is made: it is large and most sessions never make one. Texts from the actuator and the
- * technician are written as text runs, never read as markup.
+ * The report as an archivable PDF (PDF/A-3b, tagged, with XMP metadata): real text in embedded,
+ * subset fonts, so every letter the technician typed or the actuator sent prints as it is, and
+ * the visit's data as an associated JSON file. PDFKit is loaded only now: it is large and most
+ * sessions never make a report.
  */
-export async function serviceReportPdf(r: ServiceReport): Promise<Uint8Array> {
-  const { jsPDF } = await import('jspdf');
-  const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
-  const title = `${REPORT_TITLE}: ${r.actuator.name || r.actuator.address}`;
-  doc.setProperties({ title: pdfText(title), subject: pdfText(REPORT_TITLE), creator: 'Orza Connect' });
-  const w = new Writer(doc);
-  w.write(REPORT_TITLE, { size: 20, bold: true });
-  w.y += 1;
-  w.write(`${r.actuator.name || r.actuator.address}, ${r.actuator.model || 'model not known'}`, { size: 12 });
-  w.write(`Made ${reportTimeText(r.made)}`, { colour: TONES.muted });
-  for (const b of reportBlocks(r)) {
+export async function serviceReportPdf(r: ServiceReport, assets: ReportPdfAssets): Promise<Uint8Array> {
+  const { default: PDFDocument } = (await import('pdfkit')) as unknown as {
+    default: new (o: Record<string, unknown>) => Doc;
+  };
+  const title = `${REPORT_TITLE}${r.reportNumber ? ` ${r.reportNumber}` : ''}: ${r.actuator.name || r.actuator.address}`;
+  const made = new Date(r.made);
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: PAGE.margin,
+    font: null,
+    pdfVersion: '1.7',
+    subset: 'PDF/A-3b',
+    tagged: true,
+    lang: 'en',
+    displayTitle: true,
+    bufferPages: true,
+    autoFirstPage: true,
+    info: {
+      Title: title,
+      Author: r.technician || 'unknown user',
+      Subject: reportPdfSubject(r),
+      Keywords: reportPdfKeywords(r),
+      Creator: 'Orza Connect',
+      Producer: 'Orza Connect',
+      CreationDate: made,
+      ModDate: made,
+    },
+  });
+  const out = collect(doc);
+  doc.registerFont(FACE.regular, assets.regular);
+  doc.registerFont(FACE.bold, assets.bold);
+  doc.registerFont(FACE.symbols, assets.symbols);
+  // The faces as fontkit reads them, to pick for each character one that holds it.
+  const face = (f: string) => (doc.font(f) as Doc & { _font: { font: Face } })._font.font;
+  const [regular, bold, symbols] = [face(FACE.regular), face(FACE.bold), face(FACE.symbols)];
+  const cover: Coverage = {
+    faceOf(ch, isBold) {
+      const c = ch.codePointAt(0) ?? 0;
+      if ((isBold ? bold : regular).hasGlyphForCodePoint(c)) return isBold ? FACE.bold : FACE.regular;
+      return symbols.hasGlyphForCodePoint(c) ? FACE.symbols : null;
+    },
+  };
+  // The output intent from the profile handed over, which the browser has no file path for.
+  doc._addColorOutputIntent = () => {
+    const profile = doc.ref({ Length: assets.icc.length, N: 3 });
+    profile.write(assets.icc);
+    profile.end();
+    const intent = doc.ref({
+      Type: 'OutputIntent',
+      S: 'GTS_PDFA1',
+      Info: new String('sRGB IEC61966-2.1'),
+      OutputConditionIdentifier: new String('sRGB IEC61966-2.1'),
+      DestOutputProfile: profile,
+    });
+    intent.end();
+    doc._root.data.OutputIntents = [intent];
+  };
+  // PDFKit writes the metadata's texts into the XML as they are; these are escaped, and name the
+  // report number and the actuator as well.
+  doc._addInfo = () => doc.appendXML(reportPdfXmp(r, title, made));
+
+  const root = doc.struct('Document');
+  doc.addStructure(root);
+  const w = new Writer(doc, root, cover);
+  w.paragraph('H1', REPORT_TITLE, { size: 20, bold: true });
+  w.paragraph('P', `${r.actuator.name || r.actuator.address}, ${r.actuator.model || 'model not known'}`, {
+    size: 12,
+  });
+  w.paragraph(
+    'P',
+    `${r.reportNumber ? `Report ${r.reportNumber}, made` : 'Made'} ${reportTimeText(r.made)}`,
+    {
+      colour: TONES.muted,
+    },
+  );
+
+  const blocks = reportBlocks(r);
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i]!;
+    // At the start of a piece that a page must not part: a heading and the start of what follows
+    // it, a test's figures and its curve. Too tall for a page, it starts on a fresh one at least.
+    if (!blocks[i - 1]?.keepWithNext) {
+      let need = w.height(b);
+      for (let k = i; blocks[k]?.keepWithNext && blocks[k + 1]; k++) need += w.height(blocks[k + 1]!);
+      if (w.y + need > BOTTOM && w.y > PAGE.margin + 1) w.newPage();
+    }
     switch (b.kind) {
       case 'heading':
         w.heading(b.text);
@@ -154,34 +586,56 @@ export async function serviceReportPdf(r: ServiceReport): Promise<Uint8Array> {
         w.fields(b.rows, b.title);
         break;
       case 'write': {
-        const colour = b.write.standsOut ? TONES.bad : TONES.good;
-        w.room(LINE * 3);
-        w.write(`${b.write.standsOut ? '(!) ' : ''}${b.write.title}: ${b.outcomeText}`, {
-          bold: true,
-          colour,
-        });
-        for (const line of b.lines) w.write(line, { x: 5, width: TEXT_WIDTH - 5 });
-        w.y += 1.5;
+        // The writes are one table, which goes on over pages with its head row again.
+        const writes: Extract<ReportBlock, { kind: 'write' }>[] = [b];
+        while (blocks[i + 1]?.kind === 'write')
+          writes.push(blocks[++i] as Extract<ReportBlock, { kind: 'write' }>);
+        w.writesTable(writes);
         break;
       }
       case 'text':
-        w.write(b.text, { colour: TONES[b.tone ?? 'plain'] });
-        w.y += 1;
+        w.paragraph('P', b.text, { colour: TONES[b.tone ?? 'plain'] });
         break;
       case 'curve':
-        w.curve(b.points);
+        w.curve(b);
+        break;
+      case 'signatures':
+        w.signatures(b.lines);
         break;
     }
   }
-  const pages = doc.getNumberOfPages();
-  for (let i = 1; i <= pages; i++) {
-    doc.setPage(i);
-    doc.setFont('helvetica', 'normal');
-    doc.setFontSize(8.5);
-    doc.setTextColor(...TONES.muted);
-    doc.text(pdfText(`${title} - page ${i} of ${pages}`), PAGE.margin, PAGE.height - PAGE.margin + 4, {
-      baseline: 'top',
-    });
+  if (w.missing.size > 0) {
+    const list = [...w.missing].map(
+      (ch) => `U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`,
+    );
+    w.heading('Characters not printed');
+    w.paragraph(
+      'P',
+      `The report's fonts lack ${w.missing.size === 1 ? 'this character' : 'these characters'}, printed as "?": ${list.join(', ')}. The data file inside this PDF holds the text as it was entered.`,
+      { colour: TONES.bad },
+    );
   }
-  return new Uint8Array(doc.output('arraybuffer'));
+  root.end();
+
+  const range = doc.bufferedPageRange();
+  for (let i = range.start; i < range.start + range.count; i++) {
+    doc.switchToPage(i);
+    doc.markContent('Artifact', { type: 'Pagination' });
+    doc.font(FACE.regular).fontSize(8.5).fillColor(TONES.muted);
+    doc.text(w.text(`${title} - page ${i + 1} of ${range.count}`), PAGE.margin, PAGE.height - PAGE.margin, {
+      lineBreak: false,
+    });
+    doc.endMarkedContent();
+  }
+  const data = new TextEncoder().encode(JSON.stringify(reportData(r), null, 2));
+  doc.file(data, {
+    name: REPORT_DATA_FILE,
+    type: 'application/json',
+    description: 'The visit as the service record holds it',
+    relationship: 'Data',
+    creationDate: made,
+    modifiedDate: made,
+  });
+  doc.end();
+  return out;
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfText } from '../../tests/support/pdf_text';
+import { reportPdfAssets } from '../../tests/support/report_pdf_assets';
 import { connectedWorld } from '../../tests/support/sim_fixture';
 import { missingParts, readIdentity } from '../app/identity_reads';
 import { DeviceIdScreen } from '../device/device_id_screen';
@@ -16,6 +17,8 @@ import { assembleReport, keptStrokeTests, NO_WRITES_TEXT } from './service_repor
 import { serviceReportPdf } from './service_report_pdf';
 import { CURRENT, ServiceReportScreen } from './service_report_screen';
 import { VisitTracker } from './visit';
+
+const assets = reportPdfAssets();
 
 const TARVO = '00:1A:7D:DA:71:01';
 const QUEN = '00:1A:7D:DA:71:02';
@@ -60,7 +63,7 @@ async function visitTo(address: string, model: string, user = 'Service') {
       missingIdentity: missingParts,
       readIdentity: (parts) => readIdentity(parts, args, frameDeps),
       strokeTests: keptStrokeTests(store, { read: async () => null }),
-      makePdf: serviceReportPdf,
+      makePdf: (r) => serviceReportPdf(r, assets),
       readUsername: async () => user,
       close: () => {},
     });
@@ -192,8 +195,8 @@ describe('the service report of the visit under way', () => {
     expect(path).toMatch(/\/service_report_ORZA_Tarvo_T-100_05-03-2024_02-0\d-\d\dPM\.pdf$/);
     expect(handed === 'shared' ? v.files.shared : v.files.opened).toEqual([path]);
     const text = await pdfText(v.files.files.get(path!)!.bytes);
-    expect(text).toContain('Clock: Success');
-    expect(text).toContain('Time: 08:15:00 -> 02:00:12 PM');
+    expect(text).toMatch(/Clock .* Success/);
+    expect(text).toContain('Time: 08:15:00 → 02:00:12 PM');
     expect(text).toContain('Clock was slow');
     expect(text).toContain('Bluetooth Firmware BT 3.4.1');
     expect((await v.store.listVisits())[0]?.found).toBe('Clock was slow');

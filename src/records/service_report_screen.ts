@@ -2,6 +2,8 @@ import type { DashboardContext } from '../device/frame/device_screen';
 import { ChangeNotifier } from '../link/change_notifier';
 import type { BluetoothDevice, ClassicConnection } from '../platform/bluetooth';
 import { type FileService, PDF_MIME } from '../platform/files';
+import { chainText } from '../platform/record_chain';
+import { checkRecordChain } from '../platform/record_chain_check';
 import type { ActuatorRef, ServiceRecordStore, VisitEntry, VisitRecord } from '../platform/service_record';
 import type { RoleTheme } from '../ui/theme_data';
 import {
@@ -44,6 +46,9 @@ export interface ServiceReportDeps {
   readUsername: () => Promise<string>;
   close: () => void;
   link?: () => { connection: ClassicConnection | null; device: BluetoothDevice };
+  /** A kept visit to show first (opened from the visits list), and whether to save its PDF at once. */
+  initialVisit?: number;
+  saveOnOpen?: boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -64,6 +69,8 @@ export class ServiceReportScreen extends ChangeNotifier {
   report: ServiceReport | null = null;
   found = '';
   done = '';
+  site = '';
+  tag = '';
   saving = false;
   status: string | null = null;
   savedPath: string | null = null;
@@ -113,9 +120,12 @@ export class ServiceReportScreen extends ChangeNotifier {
       this.fail(e);
       return;
     }
-    if (this.hasCurrent) await this.select(CURRENT);
+    const initial = this.deps.initialVisit;
+    if (initial !== undefined && this.pastVisits.some((v) => v.id === initial)) await this.select(initial);
+    else if (this.hasCurrent) await this.select(CURRENT);
     else if (this.pastVisits[0]) await this.select(this.pastVisits[0].id);
     else this.setPhase('none');
+    if (this.deps.saveOnOpen && this.phase === 'ready') await this.saveReport();
   }
 
   private setPhase(p: ReportPhase): void {
@@ -144,12 +154,16 @@ export class ServiceReportScreen extends ChangeNotifier {
         if (!current) return this.setPhase('none');
         this.found = current.found;
         this.done = current.done;
+        this.site = current.site ?? '';
+        this.tag = current.tag ?? '';
         await this.readMissing(current);
       } else {
         this.picked = (await this.deps.store.getVisit(choice)) ?? null;
         if (!this.picked) return this.setPhase('none');
         this.found = this.picked.found;
         this.done = this.picked.done;
+        this.site = this.picked.site ?? '';
+        this.tag = this.picked.tag ?? '';
       }
       await this.assemble();
       this.setPhase('ready');
@@ -170,7 +184,7 @@ export class ServiceReportScreen extends ChangeNotifier {
 
   private visitShown(): VisitEntry | null {
     const v = this.selected === CURRENT ? this.deps.visits.current : this.picked;
-    return v && { ...v, found: this.found, done: this.done };
+    return v && { ...v, found: this.found, done: this.done, site: this.site, tag: this.tag };
   }
 
   /** The report from the record as it stands: writes made since the page was shown are in it too. */
@@ -180,13 +194,20 @@ export class ServiceReportScreen extends ChangeNotifier {
       this.report = null;
       return;
     }
-    const [records, strokeTests, roundRows] = await Promise.all([
+    const [records, strokeTests, roundRows, chain] = await Promise.all([
       this.deps.store.list({ address: visit.actuator.address }),
       this.deps.strokeTests.list({ address: visit.actuator.address, start: visit.start, end: visit.end }),
       this.deps.roundRows?.(visit.actuator.address, visit.start, visit.end).catch(() => []) ?? [],
+      checkRecordChain(this.deps.store).then(
+        (c) => ({ holds: c.holds, text: chainText(c) }),
+        (e: unknown) => ({
+          holds: false,
+          text: `The service record could not be checked: ${(e as Error).message}`,
+        }),
+      ),
     ]);
     if (!this.alive) return;
-    this.report = assembleReport(visit, records, strokeTests, this.now(), roundRows);
+    this.report = assembleReport(visit, records, strokeTests, this.now(), roundRows, chain);
   }
 
   setFound(text: string): void {
@@ -199,9 +220,22 @@ export class ServiceReportScreen extends ChangeNotifier {
     this.notesChanged();
   }
 
+  /** The plant's name; kept with the visit and carried to the next ones. */
+  setSite(text: string): void {
+    this.site = text;
+    this.notesChanged();
+  }
+
+  /** The actuator's tag or functional location; carried to its next visits. */
+  setTag(text: string): void {
+    this.tag = text;
+    this.notesChanged();
+  }
+
   private notesChanged(): void {
     this.notesDirty = true;
-    if (this.report) this.report = { ...this.report, found: this.found, done: this.done };
+    if (this.report)
+      this.report = { ...this.report, found: this.found, done: this.done, site: this.site, tag: this.tag };
     this.notifyListeners();
   }
 
@@ -211,12 +245,25 @@ export class ServiceReportScreen extends ChangeNotifier {
     this.notesDirty = false;
     try {
       if (this.selected === CURRENT) {
-        const kept = await this.deps.visits.setNotes(this.found, this.done);
+        const kept = await this.deps.visits.setNotes(this.found, this.done, {
+          site: this.site,
+          tag: this.tag,
+        });
         const failure = this.deps.visits.saveFailure;
         if (!kept && failure !== null) throw new Error(`the service record could not keep them (${failure})`);
         if (!kept) throw new Error('The visit is not kept yet: the actuator has not told its model');
       } else if (this.picked) {
-        const { id, format: _format, ...entry } = { ...this.picked, found: this.found, done: this.done };
+        const {
+          id,
+          format: _format,
+          ...entry
+        } = {
+          ...this.picked,
+          found: this.found,
+          done: this.done,
+          site: this.site,
+          tag: this.tag,
+        };
         this.picked = await this.deps.store.saveVisit(entry, id);
       }
     } catch (e) {
@@ -248,6 +295,7 @@ export class ServiceReportScreen extends ChangeNotifier {
       );
       this.savedPath = saved.path;
       this.status = `Saved to ${saved.path}`;
+      await this.noteSaved();
       if (this.alive) this.notifyListeners();
       const shared = await this.deps.files.shareFile(saved.path);
       this.canShare = shared !== 'unavailable';
@@ -259,6 +307,20 @@ export class ServiceReportScreen extends ChangeNotifier {
     } finally {
       this.saving = false;
       if (this.alive) this.notifyListeners();
+    }
+  }
+
+  /** The visit remembers that its report was saved, for the visits list. */
+  private async noteSaved(): Promise<void> {
+    const at = this.now();
+    try {
+      if (this.selected === CURRENT) await this.deps.visits.noteReportSaved(at);
+      else if (this.picked) {
+        const { id, format: _format, ...entry } = { ...this.picked, reportSaved: at };
+        this.picked = await this.deps.store.saveVisit(entry, id);
+      }
+    } catch (e) {
+      this.deps.log?.(`report saving not noted: ${(e as Error).message}`);
     }
   }
 

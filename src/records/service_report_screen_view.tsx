@@ -161,6 +161,16 @@ function Block({ b }: { b: ReportBlock }) {
       );
     case 'curve':
       return <Curve {...b} />;
+    case 'signatures':
+      return (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 3, mt: 1 }}>
+          {b.lines.map((line) => (
+            <Box key={line} sx={{ minWidth: 200, flex: 1, borderTop: '1px solid #555', pt: 0.5, mt: 5 }}>
+              <Typography sx={{ fontSize: 14 }}>{line}</Typography>
+            </Box>
+          ))}
+        </Box>
+      );
   }
 }
 
@@ -256,6 +266,18 @@ export function ServiceReportScreenView({ screen }: { screen: ServiceReportScree
           )}
           {ready && (
             <>
+              <TextField
+                label="Site (plant)"
+                value={c.site}
+                onChange={(e) => c.setSite(e.target.value)}
+                onBlur={() => void c.saveNotes()}
+              />
+              <TextField
+                label="Tag / functional location"
+                value={c.tag}
+                onChange={(e) => c.setTag(e.target.value)}
+                onBlur={() => void c.saveNotes()}
+              />
               <TextField
                 label="Found"
                 multiline

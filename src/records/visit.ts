@@ -16,6 +16,8 @@ export interface VisitStart {
   readonly name: string;
   readonly address: string;
   readonly technician: string;
+  /** The technician's access level, where the login gave one. */
+  readonly level?: number;
   readonly signalDbm: number | null;
 }
 
@@ -109,12 +111,14 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
         link: null,
         found: '',
         done: '',
+        ...(start.level !== undefined ? { level: start.level } : {}),
       },
       id: undefined,
       keepable: false,
       base: figures?.address === start.address ? figures : null,
       ended: false,
     };
+    void this.carryOver(this.live);
     this.notifyListeners();
   }
 
@@ -155,11 +159,32 @@ export class VisitTracker extends ChangeNotifier implements VisitReads {
     if (this.own(address)) void this.save();
   }
 
-  setNotes(found: string, done: string): Promise<VisitRecord | null> {
+  setNotes(found: string, done: string, place?: { site: string; tag: string }): Promise<VisitRecord | null> {
     const l = this.live;
     if (!l || l.ended) return Promise.resolve(null);
-    l.entry = { ...l.entry, found, done };
+    l.entry = { ...l.entry, found, done, ...place };
     return this.save();
+  }
+
+  noteReportSaved(time: number): Promise<VisitRecord | null> {
+    const l = this.live;
+    if (!l || l.ended) return Promise.resolve(null);
+    l.entry = { ...l.entry, reportSaved: time };
+    return this.save();
+  }
+
+  /**
+   * The site and tag entered at an earlier visit: the site of the latest one, the tag of this
+   * actuator's latest. What the technician has entered meanwhile is kept.
+   */
+  private async carryOver(l: Live): Promise<void> {
+    const visits = await this.deps.store.listVisits().catch(() => []);
+    const site = visits.find((v) => (v.site ?? '') !== '')?.site ?? '';
+    const tag =
+      visits.find((v) => v.actuator.address === l.entry.actuator.address && (v.tag ?? '') !== '')?.tag ?? '';
+    if (l.ended || this.live !== l) return;
+    l.entry = { ...l.entry, site: l.entry.site || site, tag: l.entry.tag || tag };
+    this.notifyListeners();
   }
 
   /** The visit ends: kept a last time with its end and the link's figures. */

@@ -1,4 +1,5 @@
 import DescriptionIcon from '@mui/icons-material/Description';
+import EventNoteIcon from '@mui/icons-material/EventNote';
 import HistoryIcon from '@mui/icons-material/History';
 import PasswordIcon from '@mui/icons-material/Password';
 import {
@@ -22,6 +23,7 @@ export function CustomDrawer(p: {
   /** Absent: the entry is not offered. */
   onServiceRecord?: () => void;
   onServiceReport?: () => void;
+  onVisits?: () => void;
   version: string;
 }) {
   const { platform } = useServices();
@@ -66,6 +68,16 @@ export function CustomDrawer(p: {
                   <DescriptionIcon />
                 </ListItemIcon>
                 <ListItemText primary="Service Report" />
+              </ListItemButton>
+            </ListItem>
+          )}
+          {p.onVisits && (
+            <ListItem disablePadding>
+              <ListItemButton onClick={p.onVisits} sx={{ minHeight: 48 }}>
+                <ListItemIcon>
+                  <EventNoteIcon />
+                </ListItemIcon>
+                <ListItemText primary="Visits" />
               </ListItemButton>
             </ListItem>
           )}

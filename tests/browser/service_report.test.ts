@@ -95,13 +95,14 @@ describe('the service report', () => {
       'Bluetooth Firmware BT 3.4.1',
       'Technician Service',
       'Writes (2)',
-      'Parameter: General Settings: Success',
-      'Open Torque(%): 70 -> 75',
-      'Clock: Success',
+      'Open Torque(%): 70 → 75',
       'Torque set too low <for the valve>',
       'Raised to 75 %; clock set',
     ])
       expect(text).toContain(expected);
+    expect(text).toMatch(/Parameter: General Settings .*Success/);
+    expect(text).toMatch(/Clock .*Success/);
+    expect(text).toMatch(/Report number OC-\d{8}-\d{5}/);
     // The simulated signal drifts a little around the actuator's -52 dBm.
     expect(text).toMatch(/Signal strength -5\d dBm/);
     await p

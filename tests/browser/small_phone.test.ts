@@ -90,6 +90,7 @@ describe('every device screen on a 360 × 640 phone', () => {
       'Change Password',
       'Service Record',
       'Service Report',
+      'Visits',
     ]);
     await expectFitsPhone(page, 'dashboard drawer');
     await page.keyboard.press('Escape');

@@ -1,7 +1,13 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { entry, serviceRecordContract, strokeTest } from '../../../tests/contract/service_record_contract';
+import {
+  entry,
+  serviceRecordContract,
+  strokeTest,
+  visit,
+} from '../../../tests/contract/service_record_contract';
+import { checkRecordChain } from '../record_chain_check';
 import { IdbServiceRecord, MIGRATIONS, type Migration } from './idb_service_record';
 
 let n = 0;
@@ -21,12 +27,13 @@ serviceRecordContract('IndexedDB', async () => {
 });
 
 describe('the IndexedDB service record across versions', () => {
-  it('is version 4: a fresh database gets the stores and indexes of every version', async () => {
+  it('is version 5: a fresh database gets the stores and indexes of every version', async () => {
     const name = `fresh-${++n}`;
     await store(name).add(entry('clock'));
     const db = await openDB(name);
-    expect(db.version).toBe(4);
+    expect(db.version).toBe(5);
     expect([...db.objectStoreNames].sort()).toEqual([
+      'chain',
       'records',
       'rounds',
       'snapshots',
@@ -38,6 +45,38 @@ describe('the IndexedDB service record across versions', () => {
       expect([...db.transaction(s).store.indexNames].sort()).toEqual(['address', 'time', 'user']);
     expect([...db.transaction('visits').store.indexNames].sort()).toEqual(['address', 'start']);
     db.close();
+  });
+
+  it('a version 3 database gains the chain, keeps every entry, and its entries are sealed into the chain', async () => {
+    const name = `from-v3-${++n}`;
+    const v3 = store(name, MIGRATIONS.slice(0, 3));
+    const done = await v3.add(entry('parameter'));
+    const cut = await v3.add(entry('clock', { outcome: 'sending' }));
+    const test = await v3.addStrokeTest(strokeTest());
+    const kept = await v3.saveVisit(visit());
+    await v3.close();
+    const v4 = store(name);
+    expect(await v4.get(done.id)).toEqual(done);
+    expect((await v4.get(cut.id))!.outcome).toBe('interrupted');
+    expect(await v4.listStrokeTests()).toEqual([test]);
+    expect(await v4.getVisit(kept.id)).toEqual(kept);
+    expect((await v4.chain()).map((l) => [l.store, l.id])).toEqual([
+      ['records', done.id],
+      ['records', cut.id],
+      ['strokeTests', test.id],
+    ]);
+    const later = await v4.add(entry('motion'));
+    expect(await checkRecordChain(v4)).toMatchObject({ holds: true, links: 4 });
+    await v4.close();
+    // An entry changed in the database behind the application's back no longer fits the chain.
+    const raw = await openDB(name);
+    await raw.put('records', { ...(await raw.get('records', later.id)), user: 'Someone else' });
+    raw.close();
+    const check = await checkRecordChain(store(name));
+    expect(check.holds).toBe(false);
+    expect(check.problems).toEqual([
+      `Write ${later.id} differs from the chain: it was changed outside the application.`,
+    ]);
   });
 
   it('a version 1 database gains the visits and the stroke tests and keeps its records', async () => {
@@ -98,13 +137,13 @@ describe('the IndexedDB service record across versions', () => {
 
   it('a newer database without the stores this version uses is refused with a message, unchanged', async () => {
     const name = `foreign-${++n}`;
-    const other = await openDB(name, 5, { upgrade: (db) => void db.createObjectStore('entries') });
+    const other = await openDB(name, 6, { upgrade: (db) => void db.createObjectStore('entries') });
     other.close();
     await expect(store(name).add(entry('clock'))).rejects.toThrow(
       'The service record on this phone was written by a newer version of Orza Connect',
     );
     const again = await openDB(name);
-    expect([again.version, [...again.objectStoreNames]]).toEqual([5, ['entries']]);
+    expect([again.version, [...again.objectStoreNames]]).toEqual([6, ['entries']]);
     again.close();
   });
 

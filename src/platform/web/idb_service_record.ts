@@ -1,27 +1,27 @@
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
-import {
-  completedRecord,
-  interruptedRecord,
-  latestVisitFirst,
-  matches,
-  newestFirst,
-  type ParameterSnapshot,
-  type RecordFilter,
-  recordOf,
-  type ServiceRecord,
-  type ServiceRecordEntry,
-  type ServiceRecordStore,
-  type SnapshotEntry,
-  type StrokeTest,
-  type StrokeTestEntry,
-  snapshotOf,
-  strokeTestOf,
-  type VisitEntry,
-  type VisitRecord,
-  visitMatches,
-  visitOf,
-  type WriteCompletion,
+import type { ChainedStore, ChainLink } from '../record_chain';
+import type {
+  ParameterSnapshot,
+  RecordFilter,
+  ServiceRecord,
+  ServiceRecordEntry,
+  ServiceRecordStore,
+  SnapshotEntry,
+  StrokeTest,
+  StrokeTestEntry,
+  VisitEntry,
+  VisitRecord,
+  WriteCompletion,
 } from '../service_record';
+
+/**
+ * The record's rules (what an entry may hold, how entries are ordered) come with its first use:
+ * the start-up, up to the login, does not wait for them.
+ */
+const rules = () => import('../service_record');
+
+/** The chain's code, likewise. */
+const chainCode = () => import('./idb_chain');
 
 export const SERVICE_RECORD_DB = 'orza-service-record';
 const RECORDS = 'records';
@@ -30,6 +30,7 @@ const VISITS = 'visits';
 const STROKE_TESTS = 'strokeTests';
 export const TEMPLATES = 'templates';
 export const ROUNDS = 'rounds';
+const CHAIN = 'chain';
 
 type Db = IDBPDatabase<unknown>;
 type UpgradeTx = IDBPTransaction<unknown, ArrayLike<string>, 'versionchange'>;
@@ -70,6 +71,12 @@ export const MIGRATIONS: readonly Migration[] = [
     for (const name of [TEMPLATES, ROUNDS])
       db.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
   },
+  // Version 5: the hash chain over the entries, one link per entry kept or completed, by its place.
+  // The entries already kept are sealed into it the first time the record opens (hashing cannot
+  // run inside an upgrade).
+  (db) => {
+    db.createObjectStore('chain', { keyPath: 'seq' });
+  },
 ];
 
 /**
@@ -77,6 +84,7 @@ export const MIGRATIONS: readonly Migration[] = [
  * reported their end. A write under way in another tab is completed over it when it ends.
  */
 async function markInterrupted(db: Db): Promise<void> {
+  const { interruptedRecord } = await rules();
   const tx = db.transaction(RECORDS, 'readwrite');
   for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
     const marked = interruptedRecord(cursor.value as ServiceRecord);
@@ -119,6 +127,8 @@ const connectionClosed = (e: unknown): boolean => (e as { name?: string })?.name
 export class IdbServiceRecord implements ServiceRecordStore {
   private db: Promise<Db> | null = null;
   private interruptedMarked = false;
+  /** This tab's links, appended one after another. */
+  private sealing: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly name: string = SERVICE_RECORD_DB,
@@ -147,6 +157,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
         if (this.interruptedMarked) return db;
         try {
           await markInterrupted(db);
+          if (db.objectStoreNames.contains(CHAIN)) await (await chainCode()).catchUp(db);
         } catch (e) {
           db.close();
           throw e;
@@ -222,24 +233,52 @@ export class IdbServiceRecord implements ServiceRecordStore {
 
   /** Lets go of the database (tests, and a tab that is closing). */
   async close(): Promise<void> {
+    // Links still being appended are appended first.
+    await this.sealing;
     const db = this.db;
     this.db = null;
     (await db?.catch(() => null))?.close();
   }
 
+  /**
+   * Appends the entry's link, after the entry is kept and without holding up the write that
+   * waits for it (the hash is worked out off the write's path). The entry is kept whatever becomes
+   * of its link; one that could not be appended is missing from the chain, and the check says so.
+   */
+  private seal(store: ChainedStore, item: { id: number }): Promise<void> {
+    const run = this.sealing.then(() =>
+      this.run(async (db) => {
+        if (db.objectStoreNames.contains(CHAIN))
+          await (await chainCode()).appendLink(db, store, item.id, item);
+      }),
+    );
+    this.sealing = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
+  async chain(): Promise<ChainLink[]> {
+    await this.sealing;
+    return (await this.run(async (db) =>
+      db.objectStoreNames.contains(CHAIN) ? db.getAll(CHAIN) : [],
+    )) as ChainLink[];
+  }
+
   async add(entry: ServiceRecordEntry): Promise<ServiceRecord> {
-    const record = recordOf(entry);
+    const record = (await rules()).recordOf(entry);
     const id = (await this.run((db) => db.add(RECORDS, record))) as number;
+    void this.seal(RECORDS, { ...record, id });
     return { ...record, id };
   }
 
   async complete(id: number, completion: WriteCompletion): Promise<ServiceRecord> {
+    const { completedRecord } = await rules();
     const db = await this.open();
     const tx = db.transaction(RECORDS, 'readwrite');
     try {
       const record = completedRecord((await tx.store.get(id)) as ServiceRecord | undefined, id, completion);
       await tx.store.put(record);
       await tx.done;
+      void this.seal(RECORDS, record);
       return record;
     } catch (e) {
       tx.abort();
@@ -254,6 +293,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
         ? db.getAllFromIndex(RECORDS, 'address', filter.address)
         : db.getAll(RECORDS),
     )) as ServiceRecord[];
+    const { matches, newestFirst } = await rules();
     return all.filter((r) => matches(r, filter)).sort(newestFirst);
   }
 
@@ -262,8 +302,9 @@ export class IdbServiceRecord implements ServiceRecordStore {
   }
 
   async addSnapshot(entry: SnapshotEntry): Promise<ParameterSnapshot> {
-    const snapshot = snapshotOf(entry);
+    const snapshot = (await rules()).snapshotOf(entry);
     const id = (await this.run((db) => db.add(SNAPSHOTS, snapshot))) as number;
+    void this.seal(SNAPSHOTS, { ...snapshot, id });
     return { ...snapshot, id };
   }
 
@@ -273,11 +314,12 @@ export class IdbServiceRecord implements ServiceRecordStore {
 
   async listSnapshots(filter?: RecordFilter): Promise<ParameterSnapshot[]> {
     const all = (await this.run((db) => db.getAll(SNAPSHOTS))) as ParameterSnapshot[];
+    const { matches, newestFirst } = await rules();
     return all.filter((s) => matches(s, filter)).sort(newestFirst);
   }
 
   async saveVisit(entry: VisitEntry, id?: number): Promise<VisitRecord> {
-    const visit = visitOf(entry);
+    const visit = (await rules()).visitOf(entry);
     const db = await this.open();
     if (id === undefined) return { ...visit, id: (await db.add(VISITS, visit)) as number };
     await db.put(VISITS, { ...visit, id });
@@ -293,13 +335,15 @@ export class IdbServiceRecord implements ServiceRecordStore {
     const all = (await (filter?.address !== undefined
       ? db.getAllFromIndex(VISITS, 'address', filter.address)
       : db.getAll(VISITS))) as VisitRecord[];
+    const { visitMatches, latestVisitFirst } = await rules();
     return all.filter((v) => visitMatches(v, filter)).sort(latestVisitFirst);
   }
 
   async addStrokeTest(entry: StrokeTestEntry): Promise<StrokeTest> {
-    const test = strokeTestOf(entry);
+    const test = (await rules()).strokeTestOf(entry);
     const db = await this.open();
     const id = (await db.add(STROKE_TESTS, test)) as number;
+    void this.seal(STROKE_TESTS, { ...test, id });
     return { ...test, id };
   }
 
@@ -308,6 +352,7 @@ export class IdbServiceRecord implements ServiceRecordStore {
     const all = (await (filter?.address !== undefined
       ? db.getAllFromIndex(STROKE_TESTS, 'address', filter.address)
       : db.getAll(STROKE_TESTS))) as StrokeTest[];
+    const { matches, newestFirst } = await rules();
     return all.filter((t) => matches(t, filter)).sort(newestFirst);
   }
 }
