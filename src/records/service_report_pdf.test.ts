@@ -45,6 +45,12 @@ const pages = (path: string) =>
 
 const TOOLS = ['pdftotext', 'pdffonts', 'pdfinfo', 'pdfdetach', 'qpdf'];
 const haveTools = TOOLS.every((t) => spawnSync('which', [t]).status === 0);
+// The test line installs them; only a run by hand elsewhere may go without.
+const mustHaveTools = process.env.CI === 'true';
+
+it.runIf(mustHaveTools)('poppler and qpdf are there to read the report back', () => {
+  expect(TOOLS.filter((t) => spawnSync('which', [t]).status !== 0)).toEqual([]);
+});
 
 const LETTERS = {
   name: 'Łódź Zawór Ωμέγα',
