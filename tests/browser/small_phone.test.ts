@@ -141,11 +141,13 @@ describe('every device screen on a 360 × 640 phone', () => {
     await failure.waitFor({ state: 'detached', timeout: 10_000 });
     const lines = results(page);
     await expect
-      .poll(() => lines.allInnerTexts(), { timeout: 10_000 })
+      .poll(async () => (await lines.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ')), { timeout: 10_000 })
       .toEqual([
-        'Calibration not confirmed: the actuator may hold the new values.',
+        // Its cause stands on a line of its own under the screen's words.
+        'Calibration not confirmed: the actuator may hold the new values. No answer from the actuator',
         'The values shown are read back from the actuator.',
       ]);
+    expect(await lines.first().getByTestId('failure-cause').innerText()).toBe('No answer from the actuator');
     expect(await lines.first().getAttribute('data-kind')).toBe('failure');
     expect(await lines.first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(211, 47, 47)');
     await expectFitsPhone(page, 'calibration, write not confirmed');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './checks';
-import { openTile, scenarioQuery, toDeviceList } from './flows';
+import { chooseUser, openTile, scenarioQuery, toDeviceList } from './flows';
 import { launch, PHONE, phonePage, SMALL_PHONE } from './harness';
 
 let browser: Browser;
@@ -125,8 +125,7 @@ describe('a short phone', () => {
     const page = await phonePage(browser, scenarioQuery(), SMALL_PHONE);
     await page.getByText('Reset here').click({ timeout: 15_000 });
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
-    await page.locator('#reset-user').click();
-    await page.getByRole('option', { name: 'Operator', exact: true }).click();
+    await chooseUser(page, 'reset-user', 'Operator');
     const hint = page.getByTestId('field-hint');
     await hint.getByText('Enter the MAINTENANCE password').waitFor();
     const cut = await hint.evaluate((e) => {
