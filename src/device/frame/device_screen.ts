@@ -1,8 +1,8 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
 import { CommandsHelper, type CommandTag } from '../../link/commands_helper';
-import { type RegisterOp, readText, writeManyText, writeOneText } from '../../link/registers';
-import { isExceptionReply, type ReadNeeds, ReplyCheck, type WordsVerdict } from '../../link/reply';
+import { type RegisterOp, readText } from '../../link/registers';
+import { type ReadNeeds, ReplyCheck, type WordsVerdict } from '../../link/reply';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
 import type {
   ActuatorRef,
@@ -11,9 +11,7 @@ import type {
   SnapshotGroup,
   WriteOutcome,
 } from '../../platform/service_record';
-import { sessionActivity } from '../../ui/session_activity';
 import { offerRefusal } from '../../users/offers';
-import { owe } from './closing_work';
 import type { FailureCause } from './failure_cause';
 import {
   type DeviceScreenArgs,
@@ -24,43 +22,36 @@ import {
 } from './frame_config';
 import { PollingLoop } from './polling_loop';
 import { type Banner, bannerOf, type ScreenDialogSpec, ScreenFace, type ScreenResult } from './screen_face';
+import { type ExchangeHost, exchangeWhile, readChecked } from './screen_reads';
 import { ScreenRecord } from './screen_record';
-import {
-  busyResult,
-  type RegisterValues,
-  type SequenceResult,
-  type SequenceStep,
-  type WriteEntry,
-  type WrittenValues,
-} from './write_outcome';
-import { runSteps, type SequenceHost } from './write_sequence';
+import { ScreenTimers } from './screen_timers';
+import type {
+  RegisterValues,
+  SequenceResult,
+  SequenceStep,
+  WriteEntry,
+  WrittenValues,
+} from './sequence_outcome';
+import { registerStep, WriteSequences } from './write_sequence';
 
 // The frame's parts, importable from here as they always were.
 export * from './frame_config';
 export * from './screen_face';
-export * from './write_outcome';
+export { BUSY_FIRST_WAIT_MS } from './screen_reads';
+export * from './sequence_outcome';
 
 /** What a screen's reply handler asks of the frame: send the same request again, or go on. */
 // biome-ignore lint/suspicious/noConfusingVoidType: handlers that never retry just return nothing
 export type ReplyOutcome = 'retry' | undefined | void;
 
-const IDLE_POLL_MS = 250;
-
 /**
- * A slave that answers "busy" (exception 06) is asked again only after a pause, 200 ms and
- * doubling, within the read's attempts: at once, it would still be busy.
- */
-export const BUSY_FIRST_WAIT_MS = 200;
-const isBusyReply = (reply: readonly string[]) =>
-  isExceptionReply(reply) && Number.parseInt(reply[2] ?? '', 16) === 0x06;
-
-/**
- * The frame every device screen is built on: opening steps with the role check, one request at
- * a time, the connection banner, reconnect, session events and back, and the screen's own
- * timers. It composes the frame's parts: write sequences with their closing relock
- * (`write_sequence.ts`, judged in `write_outcome.ts`), the screen's record (`screen_record.ts`),
- * polling (`polling_loop.ts`) and what the screen shows (`screen_face.ts`). A screen supplies its
- * items, the frame of each, and what to do with each reply.
+ * The frame every device screen is built on: opening with the role check, the items read one
+ * request at a time, the connection banner, reconnect, session events and back. It composes the
+ * frame's parts: write sequences with their closing relock (`write_sequence.ts`, judged in
+ * `sequence_outcome.ts`), the screen's record (`screen_record.ts`), polling (`polling_loop.ts`),
+ * reads with their busy pause (`screen_reads.ts`), its timers (`screen_timers.ts`) and what it
+ * shows (`screen_face.ts`). A screen supplies its items, the frame of each, and what to do with
+ * each reply.
  */
 export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNotifier {
   readonly device: BluetoothDevice;
@@ -88,7 +79,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   /** Back was pressed: the screen is on its way out, and no press sends anything more. */
   protected leaving = false;
   private managerSub: (() => void) | null = null;
-  private readonly timers = new Map<ReturnType<typeof setTimeout>, (ran: boolean) => void>();
+  private readonly timers = new ScreenTimers();
   private readonly pollLoop = new PollingLoop({
     mayRun: () => this.alive && !this.leaving,
     linkUp: () => this.manager.isDeviceConnected,
@@ -97,11 +88,21 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     log: (line) => this.log(line),
     changed: () => this.notifyListeners(),
   });
+  private readonly exchanges: ExchangeHost = {
+    isOpen: () => this.alive,
+    exchange: (frame) => this.exchange(frame),
+    wait: (ms) => this.wait(ms),
+  };
   /** The results, toasts, dialogs, keyboard pause and wake lock. */
   private readonly screenFace: ScreenFace;
   /** The service-record entries, snapshots and visit notes. */
   private readonly screenRecord: ScreenRecord;
-  private readonly sequenceHost: SequenceHost;
+  private readonly writes: WriteSequences;
+  /**
+   * The screen waits for the actuator to settle after a write (2 s) and resumes the session
+   * timer itself after it: the frame does not resume it at the sequence's last reply.
+   */
+  protected readonly settlesAfterWrite: boolean = false;
 
   readonly config: FrameConfig;
 
@@ -120,51 +121,51 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     this.received = Object.fromEntries(items.map((i) => [i, false])) as Record<Item, boolean>;
     this.failed = Object.fromEntries(items.map((i) => [i, false])) as Record<Item, boolean>;
     const screen = this;
+    const log = (line: string) => this.log(line);
+    const changed = () => this.notifyListeners();
     this.screenFace = new ScreenFace({
       isOpen: () => this.alive,
-      get toasts() {
-        return screen.deps.toasts;
-      },
-      get dialogs() {
-        return screen.deps.dialogs;
-      },
-      get wakeLock() {
-        return screen.deps.wakeLock;
-      },
-      keyboardPause: this.config.keyboardPause,
+      deps,
+      keyboardPause: () => this.config.keyboardPause,
       sessionEvent: (e) => this.sessionEvent(e),
-      log: (line) => this.log(line),
-      changed: () => this.notifyListeners(),
+      log,
+      changed,
     });
     this.screenRecord = new ScreenRecord({
-      get store() {
-        return screen.deps.serviceRecord;
-      },
-      get visit() {
-        return screen.deps.visit;
-      },
+      deps,
       address: this.device.address,
       user: () => this.username,
       actuator: () => this.actuatorRef,
-      log: (line) => this.log(line),
+      log,
       showFailure: (text) => this.showFailure(text),
     });
-    this.sequenceHost = {
-      manager: this.manager,
+    this.writes = new WriteSequences({
+      manager: deps.manager,
       address: this.device.address,
       actuatorName: this.cleanedName || this.device.address,
-      title: this.config.appBarTitle,
+      title: () => this.config.appBarTitle,
       isOpen: () => this.alive,
-      begin: () => this.sequenceBegins(),
       sending: (tag) => {
         this.commandTag = tag;
       },
       buildFrame: (text) => this.helper.buildFrame(text),
       exchange: (frame) => this.exchange(frame),
       wait: (ms) => this.wait(ms),
-      log: (line) => this.log(line),
+      log,
       recordWrite: (write, outcome) => this.recordWrite(write, outcome),
-    };
+      get inFlight() {
+        return screen.inFlight;
+      },
+      set inFlight(v) {
+        screen.inFlight = v;
+      },
+      refusal: () => this.sendRefusal,
+      showFailure: (text) => this.showFailure(text),
+      openWrite: (write) => this.openWrite(write),
+      sessionEvent: (e) => this.sessionEvent(e),
+      settlesAfterWrite: () => this.settlesAfterWrite,
+      changed,
+    });
   }
 
   /**
@@ -352,19 +353,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     check = new ReplyCheck('perRead'),
     needs?: ReadNeeds,
   ): Promise<number[] | null> {
-    const frame = await this.helper.buildFrame(readText(read));
-    let busyWait = BUSY_FIRST_WAIT_MS;
-    while (this.alive) {
-      const reply = await this.exchange(frame);
-      const verdict = check.checkRead(reply, read, needs);
-      if (verdict.kind === 'accepted') return verdict.words;
-      if (verdict.kind === 'failed') return null;
-      if (isBusyReply(reply)) {
-        if (!(await this.wait(busyWait))) return null;
-        busyWait *= 2;
-      }
-    }
-    return null;
+    return readChecked(this.exchanges, await this.helper.buildFrame(readText(read)), read, check, needs);
   }
 
   /**
@@ -378,9 +367,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     values: RegisterValues | (() => RegisterValues),
     more: Omit<SequenceStep, 'tag' | 'frame'> = {},
   ): SequenceStep {
-    const text = (v: RegisterValues) =>
-      typeof v === 'number' ? writeOneText(write, v) : writeManyText(write, v);
-    return { tag, frame: typeof values === 'function' ? () => text(values()) : text(values), ...more };
+    return registerStep(tag, write, values, more);
   }
 
   /** Exchanges one frame over the screen's link kind, with its BLE wait. */
@@ -394,17 +381,10 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   }
 
   async composeMessage(frame: number[]): Promise<void> {
-    let busyWait = BUSY_FIRST_WAIT_MS;
-    for (;;) {
-      const reply = await this.exchange(frame);
-      if (!this.alive) return;
+    await exchangeWhile(this.exchanges, frame, async (reply) => {
       const tag = this.commandTag;
-      if (tag === '' || (await this.onReply(tag, reply)) !== 'retry' || !this.alive) return;
-      if (isBusyReply(reply)) {
-        if (!(await this.wait(busyWait))) return;
-        busyWait *= 2;
-      }
-    }
+      return tag !== '' && (await this.onReply(tag, reply)) === 'retry';
+    });
   }
 
   /** Marks an item done: a decoded value clears an earlier failure, a failure marks it. */
@@ -421,50 +401,17 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    * sequence, and so does the screen closing (the reply under way is still judged). In flight is
    * set for the whole sequence and always cleared at its end.
    */
-  protected async runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult> {
-    if (this.inFlight && !this.heldForWrite) return busyResult(steps.length);
-    const refused = this.sendRefusal;
-    if (refused) {
-      // Nothing was sent, so nothing is recorded: the same end as a sequence that never started.
-      this.heldForWrite = false;
-      this.inFlight = false;
-      this.showFailure(refused);
-      return busyResult(steps.length, refused);
-    }
-    this.heldForWrite = false;
-    this.inFlight = true;
-    // Its closing relock is owed even when the screen closes: a logout waits for it.
-    return owe(this.stepThrough(steps));
+  protected runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult> {
+    return this.writes.run(steps);
   }
-
-  /** In flight was set for a write whose entry was being made: its sequence may start. */
-  private heldForWrite = false;
-  /**
-   * The screen waits for the actuator to settle after a write (2 s) and resumes the session
-   * timer itself after it: the frame does not resume it at the sequence's last reply.
-   */
-  protected readonly settlesAfterWrite: boolean = false;
-  /** What the write whose sequence starts next writes, for the record of a relock sent later. */
-  private writeUnderWay: WrittenValues | null = null;
 
   /**
    * Keeps a write "sending" in the service record before its first frame; null, with nothing
    * kept, while another exchange is under way. In flight stays set from here, so that nothing
    * else starts before the write's sequence (`runSequence`), which the caller runs next.
    */
-  protected async beginWrite(write: WrittenValues): Promise<WriteEntry | null> {
-    if (this.inFlight) return null;
-    const refused = this.sendRefusal;
-    if (refused) {
-      // A role not offered this screen writes nothing, and nothing is kept of it.
-      this.showFailure(refused);
-      return null;
-    }
-    this.inFlight = true;
-    this.heldForWrite = true;
-    this.writeUnderWay = write;
-    this.notifyListeners();
-    return this.openWrite(write);
+  protected beginWrite(write: WrittenValues): Promise<WriteEntry | null> {
+    return this.writes.begin(write);
   }
 
   /**
@@ -472,34 +419,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    * frame and completed with the sequence's end before this returns, so the screen announces
    * nothing the record lacks. Nothing is kept when another exchange is under way.
    */
-  protected async runWrite(write: WrittenValues, steps: readonly SequenceStep[]): Promise<SequenceResult> {
-    const entry = await this.beginWrite(write);
-    if (!entry) return busyResult(steps.length);
-    const result = await this.runSequence(steps);
-    await entry.complete(result);
-    return result;
-  }
-
-  private stepThrough(steps: readonly SequenceStep[]): Promise<SequenceResult> {
-    const write = this.writeUnderWay;
-    this.writeUnderWay = null;
-    return runSteps(this.sequenceHost, steps, write);
-  }
-
-  /** A sequence's first step is about to start; what is given back ends it. */
-  private sequenceBegins(): () => void {
-    // The session does not time out in the middle of a write.
-    const release = sessionActivity.hold();
-    this.inFlight = true;
-    this.sessionEvent('stop');
-    this.notifyListeners();
-    return () => {
-      release();
-      this.inFlight = false;
-      // A screen that settles after its write resumes the session timer once it has settled.
-      if (!this.settlesAfterWrite) this.sessionEvent('start');
-      this.notifyListeners();
-    };
+  protected runWrite(write: WrittenValues, steps: readonly SequenceStep[]): Promise<SequenceResult> {
+    return this.writes.runWrite(write, steps);
   }
 
   /**
@@ -522,12 +443,8 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    * the screen closes first (false). A screen that goes through many exchanges waits here instead
    * of spinning on the empty replies of a link that is down.
    */
-  protected async linkUp(): Promise<boolean> {
-    while (this.alive) {
-      if (this.manager.isDeviceConnected) return true;
-      if (!(await this.wait(IDLE_POLL_MS))) return false;
-    }
-    return false;
+  protected linkUp(): Promise<boolean> {
+    return this.timers.until(() => this.manager.isDeviceConnected);
   }
 
   /**
@@ -535,19 +452,12 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
    * so that a wait that ends after the screen has closed does nothing.
    */
   protected wait(ms: number): Promise<boolean> {
-    if (!this.alive) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        resolve(this.alive);
-      }, ms);
-      this.timers.set(t, resolve);
-    });
+    return this.timers.wait(ms);
   }
 
   /** Runs `fn` after `ms`, unless the screen has closed by then. */
   protected after(ms: number, fn: () => void): void {
-    void this.wait(ms).then((ran) => ran && fn());
+    this.timers.after(ms, fn);
   }
 
   /** The in-app toasts; a screen that has been left shows none. Each stays as the last result. */
@@ -663,11 +573,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   override dispose(): void {
     this.alive = false;
     void this.pollLoop.stop();
-    for (const [t, resolve] of this.timers) {
-      clearTimeout(t);
-      resolve(false);
-    }
-    this.timers.clear();
+    this.timers.close();
     void this.releaseWakeLock();
     this.managerSub?.();
     super.dispose();

@@ -53,11 +53,14 @@ export function bannerOf(manager: BluetoothManager): Banner {
 export interface FaceHost {
   /** The screen is open: a screen that has been left shows nothing more. */
   isOpen(): boolean;
-  readonly toasts?: ScreenToasts;
-  readonly dialogs?: ScreenDialogs;
-  readonly wakeLock?: WakeLockService;
+  /** Read at each use: a host may hand the screen its toasts or dialogs after it was made. */
+  readonly deps: {
+    readonly toasts?: ScreenToasts;
+    readonly dialogs?: ScreenDialogs;
+    readonly wakeLock?: WakeLockService;
+  };
   /** The session timer waits while the on-screen keyboard is open. */
-  readonly keyboardPause: boolean;
+  keyboardPause(): boolean;
   sessionEvent(e: 'start' | 'stop'): void;
   log(line: string): void;
   changed(): void;
@@ -83,14 +86,14 @@ export class ScreenFace {
   /** The in-app toasts; a screen that has been left shows none. Each stays as the last result. */
   showSuccess(text: string, colour: string): void {
     if (!this.host.isOpen()) return;
-    this.host.toasts?.show('success', text, colour);
+    this.host.deps.toasts?.show('success', text, colour);
     this.keepResult('success', text);
   }
 
   /** A failure in the screen's own words, with its cause on a line of its own where it is known. */
   showFailure(text: string, cause?: FailureCause | null): void {
     if (!this.host.isOpen()) return;
-    this.host.toasts?.show('failure', text, FAILURE_COLOUR);
+    this.host.deps.toasts?.show('failure', text, FAILURE_COLOUR);
     this.keepResult('failure', text, cause);
   }
 
@@ -111,12 +114,12 @@ export class ScreenFace {
 
   /** The platform toast: the text alone on the colour, for a refusal that is no fault. */
   showToast(text: string, colour: string): void {
-    if (this.host.isOpen()) this.host.toasts?.show('plain', text, colour);
+    if (this.host.isOpen()) this.host.deps.toasts?.show('plain', text, colour);
   }
 
   showDialog(spec: ScreenDialogSpec): Promise<string | null> {
-    if (!this.host.isOpen() || !this.host.dialogs) return Promise.resolve(null);
-    return this.host.dialogs.show(spec);
+    if (!this.host.isOpen() || !this.host.deps.dialogs) return Promise.resolve(null);
+    return this.host.deps.dialogs.show(spec);
   }
 
   /**
@@ -124,7 +127,7 @@ export class ScreenFace {
    * keyboard is open, and every redraw with it closed arms the timer again.
    */
   keyboardChanged(open: boolean): void {
-    if (!this.host.keyboardPause) return;
+    if (!this.host.keyboardPause()) return;
     const changed = this.keyboardWasOpen !== open;
     this.keyboardWasOpen = open;
     this.host.sessionEvent(open ? 'stop' : 'start');
@@ -138,7 +141,7 @@ export class ScreenFace {
 
   async acquireWakeLock(): Promise<void> {
     this.releaseSession ??= sessionActivity.hold();
-    const lock = this.host.wakeLock;
+    const lock = this.host.deps.wakeLock;
     if (this.wakeLockHeld || !lock) return;
     this.wakeLockHeld = true;
     await lock.acquire().catch((e: Error) => this.host.log(`wake lock: ${e.message}`));
@@ -147,7 +150,7 @@ export class ScreenFace {
   async releaseWakeLock(): Promise<void> {
     this.releaseSession?.();
     this.releaseSession = null;
-    const lock = this.host.wakeLock;
+    const lock = this.host.deps.wakeLock;
     if (!this.wakeLockHeld || !lock) return;
     this.wakeLockHeld = false;
     await lock.release().catch((e: Error) => this.host.log(`wake lock: ${e.message}`));

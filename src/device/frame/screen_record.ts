@@ -14,12 +14,12 @@ import {
   type WriteEntry,
   type WrittenValues,
   writeOutcome,
-} from './write_outcome';
+} from './sequence_outcome';
 
 /** What the screen's record needs of its screen. */
 export interface RecordHost {
-  readonly store?: ServiceRecordStore;
-  readonly visit?: VisitReads;
+  /** Read at each use. */
+  readonly deps: { readonly serviceRecord?: ServiceRecordStore; readonly visit?: VisitReads };
   readonly address: string;
   /** Read when an entry is made: the user is known only once the screen has opened. */
   user(): string;
@@ -48,7 +48,7 @@ export class ScreenRecord {
 
   /** A write is in the record: the visit it belongs to is kept reaching past it. */
   private writeKept(): void {
-    this.host.visit?.noteWrite?.(this.host.address);
+    this.host.deps.visit?.noteWrite?.(this.host.address);
   }
 
   /**
@@ -57,7 +57,7 @@ export class ScreenRecord {
    * and the write goes on: the technician's work is not held up by a full phone.
    */
   async openWrite(write: WrittenValues): Promise<WriteEntry> {
-    const store = this.host.store;
+    const store = this.host.deps.serviceRecord;
     if (!store) return { complete: () => Promise.resolve() };
     let id: number | null = null;
     try {
@@ -95,7 +95,7 @@ export class ScreenRecord {
    * one that cannot be kept is said on screen. A sequence that never started keeps nothing.
    */
   recordWrite(write: WrittenValues, judged: WriteOutcome | SequenceResult): Promise<void> {
-    const store = this.host.store;
+    const store = this.host.deps.serviceRecord;
     const outcome = typeof judged === 'string' ? judged : writeOutcome(judged);
     if (!store || outcome === null) return Promise.resolve();
     const note = write.note ?? (typeof judged === 'string' ? null : sequenceNote(judged));
@@ -110,7 +110,7 @@ export class ScreenRecord {
    * be written back; null when there is no service record or it could not keep them (said on screen).
    */
   async keepSnapshot(groups: readonly SnapshotGroup[]): Promise<ParameterSnapshot | null> {
-    const store = this.host.store;
+    const store = this.host.deps.serviceRecord;
     if (!store) return null;
     try {
       return await store.addSnapshot({ ...this.header(), groups });
@@ -123,6 +123,6 @@ export class ScreenRecord {
 
   /** Tells the visit what the actuator holds in one part, as the screen shows it. */
   noteRead(section: string, fields: readonly ReadField[]): void {
-    this.host.visit?.noteRead(this.host.address, { section, time: Date.now(), fields });
+    this.host.deps.visit?.noteRead(this.host.address, { section, time: Date.now(), fields });
   }
 }

@@ -1,18 +1,24 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import type { CommandTag } from '../../link/commands_helper';
+import { type RegisterOp, writeManyText, writeOneText } from '../../link/registers';
 import { checkWriteReply, type WriteReplyVerdict, wasNotSent } from '../../link/reply';
 import type { WriteOutcome } from '../../platform/service_record';
+import { sessionActivity } from '../../ui/session_activity';
+import { owe } from './closing_work';
 import { clearLeft, markLeft } from './left_behind';
 import { relockWatch } from './relock_watch';
 import {
+  busyResult,
   commitIndex,
   RELOCKED_LATER,
+  type RegisterValues,
   rejectionMessage,
   type SequenceFacts,
   type SequenceResult,
   type SequenceStep,
+  type WriteEntry,
   type WrittenValues,
-} from './write_outcome';
+} from './sequence_outcome';
 
 /** What a write sequence needs of its screen. */
 export interface SequenceHost {
@@ -21,13 +27,8 @@ export interface SequenceHost {
   /** The actuator as the technician knows it, for the mark an unlock left behind. */
   readonly actuatorName: string;
   /** The screen's title, in the warnings that outlive it. */
-  readonly title: string;
+  title(): string;
   isOpen(): boolean;
-  /**
-   * The sequence begins: in flight is set and the session waits; the function given back ends
-   * that, and is called once the sequence's frames (its closing relock too) are done.
-   */
-  begin(): () => void;
   /** The step about to go out: its tag is the screen's command tag. */
   sending(tag: CommandTag): void;
   buildFrame(text: string): Promise<number[]>;
@@ -36,6 +37,112 @@ export interface SequenceHost {
   wait(ms: number): Promise<boolean>;
   log(line: string): void;
   recordWrite(write: WrittenValues, outcome: WriteOutcome): Promise<void>;
+}
+
+/** What the write sequences need of their screen besides the exchanges. */
+export interface WriteHost extends SequenceHost {
+  /** The screen's one-exchange-at-a-time flag. */
+  inFlight: boolean;
+  /** Why nothing may go out (the role not checked, or refused); null when it may. */
+  refusal(): string | null;
+  showFailure(text: string): void;
+  openWrite(write: WrittenValues): Promise<WriteEntry>;
+  sessionEvent(e: 'start' | 'stop'): void;
+  /** The screen resumes the session timer itself once the actuator has settled after a write. */
+  settlesAfterWrite(): boolean;
+  changed(): void;
+}
+
+/**
+ * A screen's write sequences, one at a time: a sequence runs only while no other exchange is under
+ * way, holds the session while it runs, is owed to the actuator until its closing relock is done
+ * (a logout waits for it), and a write kept in the record is made "sending" before its first
+ * frame and completed before the screen hears its end.
+ */
+export class WriteSequences {
+  /** In flight was set for a write whose entry was being made: its sequence may start. */
+  private heldForWrite = false;
+  /** What the write whose sequence starts next writes, for the record of a relock sent later. */
+  private writeUnderWay: WrittenValues | null = null;
+
+  constructor(private readonly host: WriteHost) {}
+
+  async run(steps: readonly SequenceStep[]): Promise<SequenceResult> {
+    const host = this.host;
+    if (host.inFlight && !this.heldForWrite) return busyResult(steps.length);
+    const refused = host.refusal();
+    if (refused) {
+      // Nothing was sent, so nothing is recorded: the same end as a sequence that never started.
+      this.heldForWrite = false;
+      host.inFlight = false;
+      host.showFailure(refused);
+      return busyResult(steps.length, refused);
+    }
+    this.heldForWrite = false;
+    host.inFlight = true;
+    const write = this.writeUnderWay;
+    this.writeUnderWay = null;
+    // Its closing relock is owed even when the screen closes: a logout waits for it.
+    return owe(runSteps(host, steps, write, () => this.began()));
+  }
+
+  /** The entry of a write before its sequence; null, with nothing kept, while another exchange is under way. */
+  async begin(write: WrittenValues): Promise<WriteEntry | null> {
+    const host = this.host;
+    if (host.inFlight) return null;
+    const refused = host.refusal();
+    if (refused) {
+      // A role not offered this screen writes nothing, and nothing is kept of it.
+      host.showFailure(refused);
+      return null;
+    }
+    host.inFlight = true;
+    this.heldForWrite = true;
+    this.writeUnderWay = write;
+    host.changed();
+    return host.openWrite(write);
+  }
+
+  /** A write sequence kept in the service record, completed there before this returns. */
+  async runWrite(write: WrittenValues, steps: readonly SequenceStep[]): Promise<SequenceResult> {
+    const entry = await this.begin(write);
+    if (!entry) return busyResult(steps.length);
+    const result = await this.run(steps);
+    await entry.complete(result);
+    return result;
+  }
+
+  private began(): () => void {
+    const host = this.host;
+    // The session does not time out in the middle of a write.
+    const release = sessionActivity.hold();
+    host.inFlight = true;
+    host.sessionEvent('stop');
+    host.changed();
+    return () => {
+      release();
+      host.inFlight = false;
+      // A screen that settles after its write resumes the session timer once it has settled.
+      if (!host.settlesAfterWrite()) host.sessionEvent('start');
+      host.changed();
+    };
+  }
+}
+
+/**
+ * One step of a write sequence to registers of the table: one value (function 06) or several
+ * (function 10, its head with the table's count). Confirmed by the write check unless the step
+ * says otherwise. A function gives the values when the step is sent.
+ */
+export function registerStep(
+  tag: CommandTag,
+  write: RegisterOp,
+  values: RegisterValues | (() => RegisterValues),
+  more: Omit<SequenceStep, 'tag' | 'frame'> = {},
+): SequenceStep {
+  const text = (v: RegisterValues) =>
+    typeof v === 'number' ? writeOneText(write, v) : writeManyText(write, v);
+  return { tag, frame: typeof values === 'function' ? () => text(values()) : text(values), ...more };
 }
 
 const CLOSED = 'The screen was closed';
@@ -55,8 +162,10 @@ export async function runSteps(
   host: SequenceHost,
   steps: readonly SequenceStep[],
   write: WrittenValues | null,
+  /** Sets in flight and holds the session; what it gives back ends that once the frames are done. */
+  begin: () => () => void,
 ): Promise<SequenceResult> {
-  const ended = host.begin();
+  const ended = begin();
   const replies: string[][] = [];
   const labelOf = (i: number) => steps[i]?.label ?? steps[i]?.tag ?? '';
   const commitAt = commitIndex(steps);
@@ -172,7 +281,7 @@ function markUnlockLeft(host: SequenceHost): void {
     what: 'unlock',
     address: host.address,
     actuator: host.actuatorName,
-    detail: host.title,
+    detail: host.title(),
     since: Date.now(),
   });
 }
@@ -181,7 +290,7 @@ function markUnlockLeft(host: SequenceHost): void {
 function watchRelock(host: SequenceHost, step: SequenceStep, write: WrittenValues | null): void {
   relockWatch.add(host.manager, {
     address: host.address,
-    screen: host.title,
+    screen: host.title(),
     send: () => closingRelock(host, step),
     confirmed: async () => {
       host.log(`${step.tag}: relock confirmed when sent again`);
