@@ -21,9 +21,16 @@ import {
   frameConfig,
 } from './frame_config';
 import { PollingLoop } from './polling_loop';
-import { type Banner, bannerOf, type ScreenDialogSpec, ScreenFace, type ScreenResult } from './screen_face';
+import {
+  type Banner,
+  bannerOf,
+  type FaceHost,
+  type ScreenDialogSpec,
+  ScreenFace,
+  type ScreenResult,
+} from './screen_face';
 import { type ExchangeHost, exchangeWhile, readChecked } from './screen_reads';
-import { ScreenRecord } from './screen_record';
+import { type RecordHost, ScreenRecord } from './screen_record';
 import { ScreenTimers } from './screen_timers';
 import type {
   RegisterValues,
@@ -32,7 +39,7 @@ import type {
   WriteEntry,
   WrittenValues,
 } from './sequence_outcome';
-import { registerStep, WriteSequences } from './write_sequence';
+import { registerStep, type WriteHost, WriteSequences } from './write_sequence';
 
 // The frame's parts, importable from here as they always were.
 export * from './frame_config';
@@ -88,11 +95,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     log: (line) => this.log(line),
     changed: () => this.notifyListeners(),
   });
-  private readonly exchanges: ExchangeHost = {
-    isOpen: () => this.alive,
-    exchange: (frame) => this.exchange(frame),
-    wait: (ms) => this.wait(ms),
-  };
+  private readonly exchanges: ExchangeHost;
   /** The results, toasts, dialogs, keyboard pause and wake lock. */
   private readonly screenFace: ScreenFace;
   /** The service-record entries, snapshots and visit notes. */
@@ -121,38 +124,17 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     this.received = Object.fromEntries(items.map((i) => [i, false])) as Record<Item, boolean>;
     this.failed = Object.fromEntries(items.map((i) => [i, false])) as Record<Item, boolean>;
     const screen = this;
-    const log = (line: string) => this.log(line);
-    const changed = () => this.notifyListeners();
-    this.screenFace = new ScreenFace({
-      isOpen: () => this.alive,
+    // One host for the parts: each takes what it needs of the screen from it.
+    const host: FaceHost & RecordHost & WriteHost = {
       deps,
-      keyboardPause: () => this.config.keyboardPause,
-      sessionEvent: (e) => this.sessionEvent(e),
-      log,
-      changed,
-    });
-    this.screenRecord = new ScreenRecord({
-      deps,
-      address: this.device.address,
-      user: () => this.username,
-      actuator: () => this.actuatorRef,
-      log,
-      showFailure: (text) => this.showFailure(text),
-    });
-    this.writes = new WriteSequences({
       manager: deps.manager,
       address: this.device.address,
       actuatorName: this.cleanedName || this.device.address,
       title: () => this.config.appBarTitle,
+      keyboardPause: () => this.config.keyboardPause,
+      user: () => this.username,
+      actuator: () => this.actuatorRef,
       isOpen: () => this.alive,
-      sending: (tag) => {
-        this.commandTag = tag;
-      },
-      buildFrame: (text) => this.helper.buildFrame(text),
-      exchange: (frame) => this.exchange(frame),
-      wait: (ms) => this.wait(ms),
-      log,
-      recordWrite: (write, outcome) => this.recordWrite(write, outcome),
       get inFlight() {
         return screen.inFlight;
       },
@@ -160,12 +142,24 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
         screen.inFlight = v;
       },
       refusal: () => this.sendRefusal,
-      showFailure: (text) => this.showFailure(text),
+      sending: (tag) => {
+        this.commandTag = tag;
+      },
+      buildFrame: (text) => this.helper.buildFrame(text),
+      exchange: (frame) => this.exchange(frame),
+      wait: (ms) => this.wait(ms),
       openWrite: (write) => this.openWrite(write),
-      sessionEvent: (e) => this.sessionEvent(e),
+      recordWrite: (write, outcome) => this.recordWrite(write, outcome),
       settlesAfterWrite: () => this.settlesAfterWrite,
-      changed,
-    });
+      sessionEvent: (e) => this.sessionEvent(e),
+      showFailure: (text) => this.showFailure(text),
+      log: (line) => this.log(line),
+      changed: () => this.notifyListeners(),
+    };
+    this.exchanges = host;
+    this.screenFace = new ScreenFace(host);
+    this.screenRecord = new ScreenRecord(host);
+    this.writes = new WriteSequences(host);
   }
 
   /**
@@ -356,11 +350,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     return readChecked(this.exchanges, await this.helper.buildFrame(readText(read)), read, check, needs);
   }
 
-  /**
-   * One step of a write sequence to registers of the table: one value (function 06) or several
-   * (function 10, its head with the table's count). Confirmed by the write check unless the step
-   * says otherwise. A function gives the values when the step is sent.
-   */
+  /** One step of a write sequence to registers of the table (`registerStep`). */
   protected writeStep(
     tag: CommandTag,
     write: RegisterOp,
@@ -395,40 +385,22 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     this.notifyListeners();
   }
 
-  /**
-   * Runs a write sequence (unlock, write, relock; the clock's frames) as one operation: each step
-   * waits for its reply; a step that throws, cannot go out or gets no accepted reply ends the
-   * sequence, and so does the screen closing (the reply under way is still judged). In flight is
-   * set for the whole sequence and always cleared at its end.
-   */
+  /** Runs a write sequence (unlock, write, relock; the clock's frames) as one operation (`WriteSequences.run`). */
   protected runSequence(steps: readonly SequenceStep[]): Promise<SequenceResult> {
     return this.writes.run(steps);
   }
 
-  /**
-   * Keeps a write "sending" in the service record before its first frame; null, with nothing
-   * kept, while another exchange is under way. In flight stays set from here, so that nothing
-   * else starts before the write's sequence (`runSequence`), which the caller runs next.
-   */
+  /** Keeps a write "sending" before its sequence (`runSequence`, run next); null while another exchange is under way. */
   protected beginWrite(write: WrittenValues): Promise<WriteEntry | null> {
     return this.writes.begin(write);
   }
 
-  /**
-   * A write sequence kept in the service record: the entry is made "sending" before the first
-   * frame and completed with the sequence's end before this returns, so the screen announces
-   * nothing the record lacks. Nothing is kept when another exchange is under way.
-   */
+  /** A write sequence kept in the service record, completed there before this returns. */
   protected runWrite(write: WrittenValues, steps: readonly SequenceStep[]): Promise<SequenceResult> {
     return this.writes.runWrite(write, steps);
   }
 
-  /**
-   * Repeats `step` until the screen closes, `stopPolling` is called or the step returns false.
-   * A loop owned by the frame, so that polling back to back keeps no earlier exchange alive;
-   * while the link is down it idles instead of spinning on empty replies. Once the screen is
-   * leaving, nothing starts it again.
-   */
+  /** Repeats `step` until the screen closes, `stopPolling` is called or the step returns false (`PollingLoop`). */
   protected startPolling(step: () => Promise<boolean | undefined>, intervalMs = 0): void {
     this.pollLoop.start(step, intervalMs);
   }
@@ -438,19 +410,12 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     return this.pollLoop.stop();
   }
 
-  /**
-   * Completes once the link is up: at once when it is, else when it comes back (true), or when
-   * the screen closes first (false). A screen that goes through many exchanges waits here instead
-   * of spinning on the empty replies of a link that is down.
-   */
+  /** Completes once the link is up (true), or when the screen closes first (false). */
   protected linkUp(): Promise<boolean> {
     return this.timers.until(() => this.manager.isDeviceConnected);
   }
 
-  /**
-   * A timer that belongs to the screen: true after `ms`, false at once when the screen closes,
-   * so that a wait that ends after the screen has closed does nothing.
-   */
+  /** A timer that belongs to the screen: true after `ms`, false at once when the screen closes. */
   protected wait(ms: number): Promise<boolean> {
     return this.timers.wait(ms);
   }
@@ -503,11 +468,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     return { name: this.cleanedName, address: this.device.address, model: this.deviceType };
   }
 
-  /**
-   * Keeps a write "sending" in the service record before its first frame goes out; its entry is
-   * completed with the outcome once it is known. Sequences use `runWrite` or `beginWrite`; this
-   * is for a single command a screen sends itself (a motion).
-   */
+  /** Keeps a single command a screen sends itself (a motion) "sending" before its frame goes out. */
   protected openWrite(write: WrittenValues): Promise<WriteEntry> {
     return this.screenRecord.openWrite(write);
   }
@@ -522,10 +483,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
     return this.screenRecord.keepSnapshot(groups);
   }
 
-  /**
-   * Tells the visit what the actuator holds in one part, as the screen shows it: after a read,
-   * and after a write the actuator confirmed.
-   */
+  /** Tells the visit what the actuator holds in one part: after a read, and after a confirmed write. */
   protected noteRead(section: string, fields: readonly ReadField[]): void {
     this.screenRecord.noteRead(section, fields);
   }
