@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { okResult as ok, openProbe as open, withFrameFixture } from '../../../tests/support/frame_probe';
 import { MemoryServiceRecord } from '../../platform/memory_service_record';
+import type { WakeLockService } from '../../platform/services';
+import { sessionActivity } from '../../ui/session_activity';
 import { ROLE_THEMES } from '../../ui/theme_data';
+import { ScreenFace } from './screen_face';
 
 withFrameFixture();
 
@@ -69,5 +72,44 @@ describe('what the screen shows', () => {
     screen.dispose();
     screen.failure('dropped');
     expect(screen.resultLines).toEqual([{ kind: 'failure', text: 'RTC not set' }]);
+  });
+});
+
+describe('the wake lock of a long operation', () => {
+  function face(wakeLock: WakeLockService) {
+    const log: string[] = [];
+    const part = new ScreenFace({
+      isOpen: () => true,
+      deps: { wakeLock },
+      keyboardPause: () => false,
+      sessionEvent: () => {},
+      log: (line) => log.push(line),
+      changed: () => {},
+    });
+    return { part, log };
+  }
+
+  it('is taken once however often it is asked for, holds the session with it, and goes with one release', async () => {
+    const calls: string[] = [];
+    const { part } = face({
+      acquire: async () => void calls.push('acquire'),
+      release: async () => void calls.push('release'),
+    });
+    await part.acquireWakeLock();
+    await part.acquireWakeLock();
+    expect([calls, sessionActivity.holding]).toEqual([['acquire'], true]);
+    await part.releaseWakeLock();
+    await part.releaseWakeLock();
+    expect([calls, sessionActivity.holding]).toEqual([['acquire', 'release'], false]);
+  });
+
+  it('a phone that refuses it is logged, and the operation goes on', async () => {
+    const { part, log } = face({
+      acquire: () => Promise.reject(new Error('NotAllowedError')),
+      release: async () => {},
+    });
+    await part.acquireWakeLock();
+    await part.releaseWakeLock();
+    expect([log, sessionActivity.holding]).toEqual([['wake lock: NotAllowedError'], false]);
   });
 });
