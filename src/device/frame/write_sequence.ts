@@ -158,7 +158,7 @@ const acceptConfirmed = (reply: string[], request: readonly number[] = []) =>
  * ended it, an unlock that may have gone out is followed by its relock, also after the screen
  * has closed, and a relock the actuator did not confirm goes to the relock watch.
  */
-export async function runSteps(
+async function runSteps(
   host: SequenceHost,
   steps: readonly SequenceStep[],
   write: WrittenValues | null,
