@@ -194,7 +194,6 @@ export class ElectronicNamePlate extends DeviceScreen<NamePlateItem, RoleTheme> 
   constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
     super(
       {
-        appBarTitle: 'Electronic Name Plate',
         keyboardPause: true,
         useRoleTheme: true,
         offer: 'Electronic Name Plate',

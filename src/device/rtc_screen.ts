@@ -120,7 +120,7 @@ export class RtcScreen extends WriteOnlyScreen<RoleTheme> {
   private pickerDone: ((value: Date | null) => void) | null = null;
 
   constructor(args: DeviceScreenArgs<RoleTheme>, deps: FrameDeps<RoleTheme>) {
-    super({ appBarTitle: 'RTC', useRoleTheme: true, offer: 'RTC' }, args, deps);
+    super({ useRoleTheme: true, offer: 'RTC' }, args, deps);
   }
 
   protected override onOpen(): void {

@@ -110,7 +110,6 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   ) {
     super(
       {
-        appBarTitle: 'Valve Position',
         // The reply is read at once, without the usual wait.
         bleWait: { shouldWait: false, ms: 1000 },
         offer: 'Commands',

@@ -143,7 +143,7 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
     args: DeviceScreenArgs<RoleTheme>,
     protected override readonly deps: ReadEventsDeps,
   ) {
-    super({ appBarTitle: 'Read Events', useRoleTheme: true, offer: 'Read Event' }, args, deps);
+    super({ useRoleTheme: true, offer: 'Read Event' }, args, deps);
     this.family = familyOfDeviceType(args.deviceType);
   }
 
