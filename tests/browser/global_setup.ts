@@ -55,7 +55,7 @@ export function startPreview(
 }
 
 /** The port asked for in ORZA_PREVIEW_PORT, or 0 (any free one); a mistyped value stops the run. */
-export function previewPort(setting = process.env.ORZA_PREVIEW_PORT): number {
+export function previewPort(setting: string | undefined): number {
   if (setting === undefined || setting === '') return 0;
   const port = Number(setting);
   if (!Number.isInteger(port) || port < 1 || port > 65535)
@@ -67,7 +67,7 @@ export async function setup(): Promise<void> {
   const root = fileURLToPath(new URL('../../', import.meta.url));
   if (!existsSync(`${root}dist/index.html`))
     throw new Error('There is no build in dist/ to test: run `npx vite build` first.');
-  const started = await startPreview(root, previewPort());
+  const started = await startPreview(root, previewPort(process.env.ORZA_PREVIEW_PORT));
   server = started.server;
   process.env.ORZA_BASE_URL = started.url;
 }
