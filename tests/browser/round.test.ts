@@ -35,9 +35,9 @@ async function leave(p: Page): Promise<void> {
   await p.getByLabel('back').click();
   await p.getByLabel('back').click({ timeout: 15_000 });
   await p.getByRole('button', { name: 'YES' }).click();
-  await p.getByText('Bluetooth status: ON').waitFor({ timeout: 15_000 });
+  await waitRunningClock(p, p.getByText('Bluetooth status: ON'), 15_000);
   await p.getByLabel('scan for devices').click();
-  await p.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 15_000 });
+  await waitRunningClock(p, p.getByRole('heading', { name: 'Orza Devices' }), 15_000);
 }
 
 describe('a round of ten on the plant', () => {
@@ -70,8 +70,13 @@ describe('a round of ten on the plant', () => {
       };
       await p.getByRole('button', { name: new RegExp(`^${tag} `) }).click();
       await tap(p.getByRole('button', { name: 'Go to this actuator' }));
-      await tap(p.getByText(`ORZA Plant ${tag}`, { exact: true }));
-      await tap(p.getByText('Templates', { exact: true }));
+      // The scan finds it, and the dashboard's check of the new link comes before its tiles.
+      const device = p.getByText(`ORZA Plant ${tag}`, { exact: true });
+      await waitRunningClock(p, device, 15_000);
+      await tap(device);
+      const templates = p.getByText('Templates', { exact: true });
+      await waitRunningClock(p, templates, 15_000);
+      await tap(templates);
       await tap(p.getByRole('button', { name: `Look at ${tag}` }));
       if (tag === 'FV-109') {
         await waitRunningClock(p, p.getByText("This is not FV-109's actuator", { exact: false }), 15_000);
