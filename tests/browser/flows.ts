@@ -97,3 +97,25 @@ export async function toastGone(page: Page, timeout = 15_000): Promise<void> {
     { timeout },
   );
 }
+
+/**
+ * Waits for `target` to show while the page's clock (installed before the page loaded) runs
+ * ahead of real time: each step runs the page's timers in their order, each with its own turn of
+ * the page's event loop, so the application's pauses and the simulated link's timing keep their
+ * order and only take less real time. `timeout` is real time.
+ */
+export async function waitRunningClock(
+  page: Page,
+  target: Locator,
+  timeout = 30_000,
+  stepMs = 250,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await target.isVisible())) {
+    if (Date.now() > deadline) {
+      await target.waitFor({ timeout: 1 });
+      return;
+    }
+    await page.clock.runFor(stepMs);
+  }
+}

@@ -99,3 +99,24 @@ export async function downloadPage(
   await p.reload();
   return p;
 }
+
+/**
+ * `downloadPage` whose page timers run on Playwright's clock from the first script on: time still
+ * flows as it does on a phone, and a test may let it run faster (`waitRunningClock`) where the
+ * application only waits out its own pauses.
+ */
+export async function downloadPageOnClock(
+  browser: Browser,
+  query = '',
+  viewport: { width: number; height: number } = PHONE,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true });
+  await context.clock.install();
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(baseUrl() + query);
+  return page;
+}

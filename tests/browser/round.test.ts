@@ -3,8 +3,8 @@ import type { Browser, Download, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadExcel } from '../../src/platform/spreadsheet';
 import { expectAccessible, expectFitsPhone } from './checks';
-import { toDeviceList } from './flows';
-import { downloadPage, launch, SMALL_PHONE } from './harness';
+import { toDeviceList, waitRunningClock } from './flows';
+import { downloadPageOnClock, launch, SMALL_PHONE } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -35,16 +35,18 @@ async function leave(p: Page): Promise<void> {
   await p.getByLabel('back').click();
   await p.getByLabel('back').click({ timeout: 15_000 });
   await p.getByRole('button', { name: 'YES' }).click();
-  await p.getByText('Bluetooth status: ON').waitFor({ timeout: 15_000 });
+  await waitRunningClock(p, p.getByText('Bluetooth status: ON'), 15_000);
   await p.getByLabel('scan for devices').click();
-  await p.getByRole('heading', { name: 'Orza Devices' }).waitFor({ timeout: 15_000 });
+  await waitRunningClock(p, p.getByRole('heading', { name: 'Orza Devices' }), 15_000);
 }
 
 describe('a round of ten on the plant', () => {
   it('every row visited: the refusing, wrongly answering and mismatched actuators never comply; at most 8 taps each', {
     timeout: 900_000,
   }, async () => {
-    const p = await downloadPage(browser, '?scenario=plant');
+    // The page runs on Playwright's clock: where the screens only wait out the parameter window's
+    // pauses, the test lets the page's time run ahead (the pauses, the link's timing, in order).
+    const p = await downloadPageOnClock(browser, '?scenario=plant');
     await toDeviceList(p, 'Specialist');
     await toRounds(p);
     await p.getByLabel('Round name').fill('Tank farm');
@@ -68,19 +70,26 @@ describe('a round of ten on the plant', () => {
       };
       await p.getByRole('button', { name: new RegExp(`^${tag} `) }).click();
       await tap(p.getByRole('button', { name: 'Go to this actuator' }));
-      await tap(p.getByText(`ORZA Plant ${tag}`, { exact: true }));
-      await tap(p.getByText('Templates', { exact: true }));
+      // The scan finds it, and the dashboard's check of the new link comes before its tiles.
+      const device = p.getByText(`ORZA Plant ${tag}`, { exact: true });
+      await waitRunningClock(p, device, 15_000);
+      await tap(device);
+      const templates = p.getByText('Templates', { exact: true });
+      await waitRunningClock(p, templates, 15_000);
+      await tap(templates);
       await tap(p.getByRole('button', { name: `Look at ${tag}` }));
       if (tag === 'FV-109') {
-        await p.getByText("This is not FV-109's actuator", { exact: false }).waitFor({ timeout: 15_000 });
+        await waitRunningClock(p, p.getByText("This is not FV-109's actuator", { exact: false }), 15_000);
         await expectAccessible(p, 'a row whose actuator is another');
         await tap(p.getByRole('button', { name: 'Skip this actuator' }));
       } else {
-        await tap(p.getByRole('button', { name: 'Apply', exact: true }), 20_000);
+        const apply = p.getByRole('button', { name: 'Apply', exact: true });
+        await waitRunningClock(p, apply, 20_000);
+        await tap(apply);
         await tap(p.getByRole('button', { name: 'Write', exact: true }));
       }
       const result = p.getByRole('status', { name: 'template result' });
-      await result.waitFor({ timeout: 90_000 });
+      await waitRunningClock(p, result, 90_000);
       if (tag === 'FV-101') await expectAccessible(p, 'a template applied');
       taps[tag] = n;
       await leave(p);
