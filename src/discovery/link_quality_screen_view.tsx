@@ -17,6 +17,7 @@ const VERDICT_STYLE: Record<LinkVerdict, { fill: string; text: string; Icon: typ
   resending: { fill: '#ffebee', text: '#b71c1c', Icon: SyncProblemIcon },
   late: { fill: '#fff3e0', text: '#8a4b00', Icon: HourglassBottomIcon },
   none: { fill: '#f5f5f5', text: '#424242', Icon: SignalCellularConnectedNoInternet0BarIcon },
+  notConnected: { fill: '#f5f5f5', text: '#424242', Icon: SignalCellularConnectedNoInternet0BarIcon },
 };
 
 export function LinkQualityScreenView({ screen }: { screen: LinkQualityScreen }) {

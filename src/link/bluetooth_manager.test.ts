@@ -399,9 +399,11 @@ describe('replies on a noisy line', () => {
     expect(await second).toEqual(bytesToHexList(replyTo(Uint8Array.of(1), 'V2')));
   });
 
+  // Stray bytes that start no reply of the request are no reply either: its reply may still come.
+  // (A frame of the right slave with a bad check is the reply, damaged: no late one is waited for.)
   it.each([
     ['with nothing in time', false, 20],
-    ['behind a frame with a bad check', true, 220],
+    ['behind stray bytes that start no reply of it', true, 220],
   ])(
     'a reply later than the settling time, %s, is waited out: replies never fall one request behind',
     async (_name, badFrameFirst, replyMs) => {
@@ -415,11 +417,7 @@ describe('replies on a noisy line', () => {
         write: async (req) => {
           const mine = ++n;
           const reply = withCrc([req[0]!, 3, 2, 0, mine]);
-          if (mine === 1 && badFrameFirst) {
-            const bad = reply.slice();
-            bad[bad.length - 1]! ^= 0xff;
-            setTimeout(() => input.add(bad), 5);
-          }
+          if (mine === 1 && badFrameFirst) setTimeout(() => input.add(Uint8Array.of(0x7e, 0x00, 0xff)), 5);
           setTimeout(() => input.add(reply), mine === 1 ? 330 : replyMs);
         },
         finish: async () => input.close(),
@@ -440,7 +438,6 @@ describe('replies on a noisy line', () => {
       await settle(3000);
       const got = await Promise.all(replies);
       expect(got.map((r) => r[4] ?? 'none')).toEqual(['none', '02', '03', '04']);
-      expect(isCorruptReply(got[0]!)).toBe(badFrameFirst);
     },
   );
 

@@ -44,7 +44,7 @@ const counted = (f: LinkFigures | null) =>
     timeouts: f.timeouts,
   };
 
-const none = { wrongSlave: 0, badCheck: 0, tooShort: 0 };
+const none = { wrongSlave: 0, badCheck: 0, tooShort: 0, refused: 0 };
 
 describe('the link counts under the simulator faults', () => {
   const cases: [string, Faults, object, ReturnType<typeof counted>][] = [
