@@ -18,7 +18,7 @@ import { bytesToHexList, withCrc } from './crc16';
 import { type DeframeResult, type EarlierReply, expectationOf, ReplyDeframer } from './deframer';
 import { LinkCounters, type LinkFigures, outcomeOf } from './link_quality';
 import { OperationQueue, waitUntil } from './op_queue';
-import { readText, REGISTERS } from './registers';
+import { REGISTERS, readText } from './registers';
 import { corruptReply, notSentReply } from './reply';
 
 export interface BluetoothManagerDeps {
@@ -69,7 +69,11 @@ function linkWasDown(e: unknown): boolean {
 }
 
 /** The reply read from a characteristic that cannot notify: one value, deframed like a stream. */
-function deframeValue(value: Uint8Array, like: ReplyDeframer | null, requestFunction: number | null): ReplyDeframer {
+function deframeValue(
+  value: Uint8Array,
+  like: ReplyDeframer | null,
+  requestFunction: number | null,
+): ReplyDeframer {
   const rx = like?.sibling() ?? new ReplyDeframer(requestFunction);
   rx.push(value);
   return rx;
@@ -164,8 +168,6 @@ export class BluetoothManager extends ChangeNotifier {
   private exchangeStartedAt = 0;
   /** The request under way, to tell its reply from another slave's or another request's. */
   private exchangeRequest: Uint8Array = new Uint8Array(0);
-  /** The exchange under way is the link view's own read. */
-  private probing = false;
   /**
    * The newest replies taken. RTU has no transaction id: a peer that sends a reply twice would
    * have its copy taken for the next request's answer, so a copy of one is never taken again.
@@ -473,7 +475,6 @@ export class BluetoothManager extends ChangeNotifier {
     this.gap = null;
     this.exchangeStartedAt = now;
     this.exchangeRequest = bytes;
-    this.probing = probe;
     this.counters?.request(bytes, probe, now);
     return rx;
   }

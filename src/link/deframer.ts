@@ -42,7 +42,9 @@ export function expectationOf(request: ArrayLike<number>): ReplyExpectation | nu
   return {
     slave: request[0]! & 0xff,
     fn,
-    maxByteCount: read ? Math.min(MAX_RTU_FRAME - 5, 2 * (((request[4]! & 0xff) << 8) | (request[5]! & 0xff))) : null,
+    maxByteCount: read
+      ? Math.min(MAX_RTU_FRAME - 5, 2 * (((request[4]! & 0xff) << 8) | (request[5]! & 0xff)))
+      : null,
   };
 }
 

@@ -176,7 +176,7 @@ describe('LinkCounters', () => {
 });
 
 describe('the verdict', () => {
-  const figures = (over: Partial<LinkFigures>): LinkFigures => ({
+  const figures = (over: Partial<LinkFigures>): Parameters<typeof linkVerdict>[0] => ({
     address: 'A',
     since: 0,
     exchanges: 100,

@@ -288,7 +288,11 @@ export function linkVerdict(
  * The live word on the link, over the recent exchanges only, so that it follows the link as it is
  * now and is good again once the faults stop. No verdict while the link is down.
  */
-export function recentVerdict(recent: RecentFigures, replyTimeoutMs: number, connected: boolean): LinkVerdict {
+export function recentVerdict(
+  recent: RecentFigures,
+  replyTimeoutMs: number,
+  connected: boolean,
+): LinkVerdict {
   if (!connected) return 'notConnected';
   if (recent.exchanges === 0) return 'none';
   if (recent.troubled >= RESEND_MIN && recent.troubled / recent.exchanges >= RESEND_SHARE) return 'resending';
