@@ -441,6 +441,31 @@ describe('replies on a noisy line', () => {
     },
   );
 
+  // A damaged or cut reply came: the next request waits only for a quiet line (a cut reply's
+  // exchange itself lasts the time-out). Only after silence may the reply still come, and the
+  // next request waits it out: twice the time-out after the first.
+  it.each([
+    ['a bad check', 0, 300, { badCrc: true, times: 1 }],
+    ['a reply cut after five bytes', 1000, 1300, { truncate: 5, times: 1 }],
+    ['silence', 2000, 2300, { silent: true, times: 1 }],
+  ])('after %s, the second reply is in between %i and %i ms', async (_name, from, to, faults) => {
+    const { world, manager, device } = setup();
+    void manager.deviceBluetoothStatus(device(TARVO));
+    await settle(500);
+    world.setFaults(TARVO, faults);
+    const frame = await helper.buildFrame('05030D20000F');
+    const heard = world.find(TARVO)!.keepAnswerLog();
+    const start = Date.now();
+    const at: number[] = [];
+    const track = (p: Promise<string[]>) => p.then(() => at.push(Date.now() - start));
+    void track(manager.sendAndReceiveData(frame));
+    void track(manager.sendAndReceiveData(frame));
+    await settle(3000);
+    expect(heard).toHaveLength(2);
+    expect(at[1]!).toBeGreaterThan(from);
+    expect(at[1]!).toBeLessThanOrEqual(to);
+  });
+
   it('an exchange whose reply came in time pays no settling time', async () => {
     const reply = withCrc([5, 3, 2, 0, 1]);
     const { manager } = await scriptedManager(() => [reply]);
