@@ -17,6 +17,7 @@ import {
   lastReferenceOf,
   MOVED_PERCENT,
   meanInterval,
+  readingGapNote,
   type StrokeFlag,
   type StrokeRun,
   secondsText,
@@ -447,7 +448,8 @@ export class StrokeTestController extends ChangeNotifier {
     this.generation++;
     this.phase = 'ended';
     this.outcome = outcome;
-    this.note = note;
+    const gap = readingGapNote(this.samples);
+    this.note = note && gap ? `${note} ${gap}` : (note ?? gap);
     this.endedAt = Date.now();
     this.refreshFigures();
     this.run = null;
@@ -456,7 +458,7 @@ export class StrokeTestController extends ChangeNotifier {
       user: this.host.username,
       actuator: this.actuatorRef,
       outcome,
-      note,
+      note: this.note,
       strokes: this.strokes,
       samples: [...this.samples],
       pollMs: meanInterval(this.samples),
