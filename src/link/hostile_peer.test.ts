@@ -23,8 +23,10 @@ const timing = (turnaroundMs: number) => (s: Scenario) => {
   s.link.turnaroundMs = turnaroundMs;
 };
 
-const exchange = (manager: BluetoothManager, kind: 'classic' | 'le', frame: readonly number[]) =>
-  kind === 'classic' ? manager.sendAndReceiveData(frame) : manager.sendData(frame, true, 100);
+const exchange = (manager: BluetoothManager, kind: 'classic' | 'le', bytes: ArrayLike<number>) =>
+  kind === 'classic'
+    ? manager.sendAndReceiveData(Array.from(bytes))
+    : manager.sendData(Array.from(bytes), true, 100);
 
 describe('a peer that sends every reply twice, 20 ms apart', () => {
   // Bluetooth and main firmware are read from the same slave with the same count: a copy of the
