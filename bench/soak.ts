@@ -61,7 +61,9 @@ type FaultKind =
   | 'late'
   | 'silent'
   | 'truncate'
-  | 'drop';
+  | 'drop'
+  | 'repeat'
+  | 'noiseHead';
 
 /** Percent of exchanges per fault; the rest run fault-free. */
 const FAULT_SHARE: [FaultKind, number][] = [
@@ -74,6 +76,8 @@ const FAULT_SHARE: [FaultKind, number][] = [
   ['silent', 1],
   ['truncate', 1],
   ['drop', 0.4],
+  ['repeat', 3],
+  ['noiseHead', 3],
 ];
 
 function drawFault(slave: number): { kind: FaultKind; faults: Faults; lingerMs: number } {
@@ -107,6 +111,13 @@ function drawFault(slave: number): { kind: FaultKind; faults: Faults; lingerMs: 
         return { kind, faults: { truncate: 1 + pick(30) }, lingerMs: 0 };
       case 'drop':
         return { kind, faults: { dropMidExchange: true }, lingerMs: 0 };
+      case 'repeat': {
+        // The peer sends its reply (a write's echo too) again, up to two time-outs after it.
+        const repeatAfterMs = random() * 2 * REPLY_TIMEOUT_MS;
+        return { kind, faults: { repeatAfterMs }, lingerMs: repeatAfterMs };
+      }
+      case 'noiseHead':
+        return { kind, faults: { noiseHead: true }, lingerMs: 0 };
       default:
         break;
     }
@@ -175,6 +186,9 @@ interface Tally {
   cleanCount: number;
   outcomes: Map<string, Map<string, number>>;
   examples: string[];
+  /** Exchanges with a noise head ahead of a whole good reply, and those whose reply was lost. */
+  noiseHeadReplies: number;
+  noiseHeadLost: number;
 }
 
 function count(t: Tally, kind: string, outcome: string): void {
@@ -240,11 +254,25 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
       const record = answers.slice(before).find((r) => same(r.request, req.frame));
       const verdict = reply === null ? null : check.check(reply, byteToHex(req.slave));
       const lineWasQuiet = t0 >= quietAfter && !lastFaulty;
-      count(
-        t,
-        fault.kind === 'none' && !lineWasQuiet ? 'none (after a fault)' : fault.kind,
-        outcomeOf(verdict),
-      );
+      const label =
+        fault.kind === 'repeat' && req.frame[1] === 0x06
+          ? 'repeat (a write echo)'
+          : fault.kind === 'none' && !lineWasQuiet
+            ? 'none (after a fault)'
+            : fault.kind;
+      count(t, label, outcomeOf(verdict));
+      // A good reply behind a noise head that the reply check did not get is lost to the head
+      // (a refusal is a reply too: it is handed on as such).
+      if (
+        fault.kind === 'noiseHead' &&
+        record?.sent &&
+        hasValidCrc(record.sent) &&
+        record.sent[0] === req.slave
+      ) {
+        t.noiseHeadReplies++;
+        const got = reply ? hexListToBytes(reply) : null;
+        if (!got || !same(got, record.sent)) t.noiseHeadLost++;
+      }
       if (verdict?.kind === 'accepted') {
         t.accepted++;
         const bytes = hexListToBytes(reply!);
@@ -290,6 +318,8 @@ async function main(): Promise<void> {
     cleanCount: 0,
     outcomes: new Map(),
     examples: [],
+    noiseHeadReplies: 0,
+    noiseHeadLost: 0,
   };
   const started = performance.now();
   const classic = Math.ceil(EXCHANGES / 2);
@@ -311,11 +341,15 @@ async function main(): Promise<void> {
       `bound ${(t.cleanBound / t.cleanCount).toFixed(2)} ms`,
   );
   console.log(
+    `noise heads: ${t.noiseHeadLost} of ${t.noiseHeadReplies} good replies behind one were lost to it`,
+  );
+  console.log(
     JSON.stringify({
       exchanges: t.exchanges,
       accepted: t.accepted,
       staleAccepted: t.staleAccepted,
       corruptAccepted: t.corruptAccepted,
+      noiseHeadLostShare: t.noiseHeadReplies === 0 ? 0 : r(t.noiseHeadLost / t.noiseHeadReplies),
       ratioToBound: r(t.cleanTime / t.cleanBound),
     }),
   );
