@@ -231,6 +231,9 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
   let quietAfter = 0;
   let lastFaulty = false;
   let done = 0;
+  const history: string[] = [];
+  const verdict0 = (r: string[] | null) =>
+    r === null ? 'err' : r.length === 0 ? '-' : r.slice(0, 3).join('');
   while (done < exchanges) {
     // One read as a screen runs it: resend while the reply check asks for it.
     const req = drawRequest();
@@ -248,6 +251,7 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
         reply = null;
       }
       const t1 = performance.now();
+      history.push(`${fault.kind}${req.frame[1] === 0x06 ? 'W' : ''}:${verdict0(reply)}`);
       w.setFaults(address, {});
       done++;
       t.exchanges++;
@@ -283,10 +287,12 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
             : null;
         if (wrong === 'corrupt') t.corruptAccepted++;
         if (wrong === 'stale') t.staleAccepted++;
+        if (wrong) history.push(`${fault.kind}!`);
         if (wrong && t.examples.length < 10)
           t.examples.push(
             `${kind} #${t.exchanges} ${wrong} (${fault.kind}): asked ${bytesToHexList(req.frame).join(' ')}, ` +
-              `got ${reply!.join(' ')}, answered ${record?.answer ? bytesToHexList(record.answer).join(' ') : 'nothing'}`,
+              `got ${reply!.join(' ')}, answered ${record?.answer ? bytesToHexList(record.answer).join(' ') : 'nothing'}` +
+              ` (faults before: ${history.slice(-8).join(' ')})`,
           );
       }
       if (fault.kind === 'none' && lineWasQuiet && verdict?.kind === 'accepted' && record?.answer) {

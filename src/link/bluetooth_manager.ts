@@ -96,6 +96,8 @@ const TAKEN_KEPT = 8;
 const COPY_EARLY_SHARE = 0.75;
 /** Requests whose fastest reply time is kept. */
 const FASTEST_KEPT = 64;
+/** A copy of a reply is feared for this many reply time-outs after it was taken. */
+const COPY_WINDOW = 4;
 /** After a copy, the link waits out copies after each reply for this many exchanges. */
 const COPY_GUARD_EXCHANGES = 100;
 
@@ -392,7 +394,7 @@ export class BluetoothManager extends ChangeNotifier {
   /** The peer sent a reply again: from now on each reply is followed by a wait for its copy. */
   private sawCopy(): void {
     const last = this.taken[this.taken.length - 1];
-    if (last) this.copyLagMs = Math.min(this.replyTimeoutMs, Math.max(this.copyLagMs, Date.now() - last.at));
+    if (last) this.copyLagMs = Math.min(COPY_WINDOW * this.replyTimeoutMs, Math.max(this.copyLagMs, Date.now() - last.at));
     this.copyGuard = COPY_GUARD_EXCHANGES;
   }
 
@@ -409,7 +411,7 @@ export class BluetoothManager extends ChangeNotifier {
 
   /** Earlier replies a frame of the exchange about to start must not be a copy of. */
   private earlierReplies(request: Uint8Array, now: number): EarlierReply[] {
-    const window = 2 * this.replyTimeoutMs;
+    const window = COPY_WINDOW * this.replyTimeoutMs;
     this.taken = this.taken.filter((t) => now - t.at < window);
     const fastest = this.fastest.get(request.join(','));
     return this.taken.map((t) =>
@@ -512,7 +514,7 @@ export class BluetoothManager extends ChangeNotifier {
     }
     // What comes until the next request is searched for copies of the replies taken.
     this.gap = new ReplyDeframer(null, 0, {
-      earlier: this.taken.map((t) => ({ bytes: t.bytes, until: t.at + 2 * this.replyTimeoutMs })),
+      earlier: this.taken.map((t) => ({ bytes: t.bytes, until: t.at + COPY_WINDOW * this.replyTimeoutMs })),
     });
     return result;
   }
