@@ -87,8 +87,8 @@ interface TakenReply {
   readonly ms: number;
 }
 
-/** Replies kept to recognise a peer's copy of them. */
-const TAKEN_KEPT = 8;
+/** Replies kept to recognise a peer's copy of them (those of the copy window, at most so many). */
+const TAKEN_KEPT = 256;
 /**
  * A frame that repeats a reply to the same request is taken for a copy when it comes sooner than
  * this share of the fastest reply to that request: sooner than the actuator answers.
@@ -391,10 +391,18 @@ export class BluetoothManager extends ChangeNotifier {
     }
   }
 
-  /** The peer sent a reply again: from now on each reply is followed by a wait for its copy. */
+  /**
+   * The peer sent a reply again: from now on a request sent again waits for the copies of its
+   * earlier replies. A copy is waited for as long as a late reply is (twice the time-out), or as
+   * long as one was seen to come, whichever is longer.
+   */
   private sawCopy(): void {
     const last = this.taken[this.taken.length - 1];
-    if (last) this.copyLagMs = Math.min(COPY_WINDOW * this.replyTimeoutMs, Math.max(this.copyLagMs, Date.now() - last.at));
+    const lag = last ? Date.now() - last.at : 0;
+    this.copyLagMs = Math.min(
+      COPY_WINDOW * this.replyTimeoutMs,
+      Math.max(this.copyLagMs, lag, 2 * this.replyTimeoutMs),
+    );
     this.copyGuard = COPY_GUARD_EXCHANGES;
   }
 
@@ -430,16 +438,19 @@ export class BluetoothManager extends ChangeNotifier {
   }
 
   /**
-   * Waits, after an unclean exchange, until no byte has arrived for a whole settling time; after
-   * a request that went unanswered, first until its reply can no longer come.
+   * Waits, before `request`, for a copy of its earlier reply where the peer sends copies; after an
+   * unclean exchange, until no byte has arrived for a whole settling time; after a request that
+   * went unanswered, first until its reply can no longer come.
    */
-  private async settleLine(): Promise<void> {
-    const last = this.taken[this.taken.length - 1];
-    if (this.copyGuard > 0 && last) {
-      // A peer that sends copies: wait until the copy of the last reply has come and gone.
+  private async settleLine(request: Uint8Array): Promise<void> {
+    if (this.copyGuard > 0) {
+      // A peer that sends copies: a copy of another request's reply is told by its bytes, but one
+      // of this request's own reply looks like its answer; wait until such a copy has come and gone.
       this.copyGuard--;
-      const wait = last.at + this.copyLagMs + this.settleMs - Date.now();
-      if (wait > 0) await waitUntil(wait);
+      let until = 0;
+      for (const t of this.taken) if (sameBytes(t.request, request)) until = Math.max(until, t.at);
+      const wait = until + this.copyLagMs + this.settleMs - Date.now();
+      if (until > 0 && wait > 0) await waitUntil(wait);
     }
     if (!this.lineDirty) return;
     const late = this.lateReplyUntil - Date.now();
@@ -528,8 +539,8 @@ export class BluetoothManager extends ChangeNotifier {
     {
       const conn = this.connection;
       if (!conn?.isConnected) return notSentReply();
-      await this.settleLine();
       const bytes = Uint8Array.from(values, (v) => v & 0xff);
+      await this.settleLine(bytes);
       const rx = this.beginExchange(bytes, probe);
       let result: DeframeResult;
       try {
@@ -597,8 +608,8 @@ export class BluetoothManager extends ChangeNotifier {
         const services = await this.discover();
         const read = this.findReadCharacteristic(services);
         if (read) await this.ensureNotifications(read);
-        if (this.notifySubscription) await this.settleLine();
         const bytes = Uint8Array.from(values, (v) => v & 0xff);
+        if (this.notifySubscription) await this.settleLine(bytes);
         const rx = this.beginExchange(bytes, probe);
         try {
           for (const s of services) {
