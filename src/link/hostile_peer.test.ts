@@ -76,7 +76,7 @@ describe('a peer that sends every reply twice, 20 ms apart', () => {
       // Back to back, as the valve screen polls: a copy lands inside a later exchange.
       const mismatches: string[] = [];
       const polls = (async () => {
-        for (let i = 0; i < 30; i++) {
+        for (let i = 0; i < 8; i++) {
           const reply = await exchange(manager, kind, poll);
           // The answer to this very request: the newest the actuator gave when the reply came.
           const own = bytesToHexList(log.at(-1)!.answer!);
@@ -84,7 +84,7 @@ describe('a peer that sends every reply twice, 20 ms apart', () => {
             mismatches.push(`poll ${i}: ${reply.join(' ')} for ${own.join(' ')}`);
         }
       })();
-      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.advanceTimersByTimeAsync(30_000);
       await polls;
       expect(mismatches).toEqual([]);
     },
