@@ -98,8 +98,6 @@ const COPY_EARLY_SHARE = 0.75;
 const FASTEST_KEPT = 64;
 /** A copy of a reply is feared for this many reply time-outs after it was taken. */
 const COPY_WINDOW = 4;
-/** After a copy, the link waits out copies after each reply for this many exchanges. */
-const COPY_GUARD_EXCHANGES = 100;
 
 /** The light read of the link view: one register of the device-type block every actuator answers. */
 const PROBE_REQUEST = withCrc(
@@ -177,8 +175,8 @@ export class BluetoothManager extends ChangeNotifier {
   private taken: TakenReply[] = [];
   /** Input between exchanges, searched for copies of replies taken. */
   private gap: ReplyDeframer | null = null;
-  /** Exchanges left during which each reply is followed by a wait for its copy. */
-  private copyGuard = 0;
+  /** The peer has sent a copy on this link: a request sent again waits out copies of its replies. */
+  private copyGuard = false;
   /** The longest a copy came after its reply. */
   private copyLagMs = 0;
   /** The figures of the connection to one actuator; kept across its reconnects. */
@@ -403,7 +401,8 @@ export class BluetoothManager extends ChangeNotifier {
       COPY_WINDOW * this.replyTimeoutMs,
       Math.max(this.copyLagMs, lag, 2 * this.replyTimeoutMs),
     );
-    this.copyGuard = COPY_GUARD_EXCHANGES;
+    // A peer that repeats itself keeps doing so: the wait holds for the rest of the link.
+    this.copyGuard = true;
   }
 
   /** The shortest time a reply to each request took, the newest requests only. */
@@ -443,10 +442,9 @@ export class BluetoothManager extends ChangeNotifier {
    * went unanswered, first until its reply can no longer come.
    */
   private async settleLine(request: Uint8Array): Promise<void> {
-    if (this.copyGuard > 0) {
+    if (this.copyGuard) {
       // A peer that sends copies: a copy of another request's reply is told by its bytes, but one
       // of this request's own reply looks like its answer; wait until such a copy has come and gone.
-      this.copyGuard--;
       let until = 0;
       for (const t of this.taken) if (sameBytes(t.request, request)) until = Math.max(until, t.at);
       const wait = until + this.copyLagMs + this.settleMs - Date.now();
@@ -470,7 +468,7 @@ export class BluetoothManager extends ChangeNotifier {
     this.lateReplyUntil = 0;
     this.taken = [];
     this.gap = null;
-    this.copyGuard = 0;
+    this.copyGuard = false;
     this.copyLagMs = 0;
     this.fastest.clear();
   }
