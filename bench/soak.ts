@@ -61,7 +61,9 @@ type FaultKind =
   | 'late'
   | 'silent'
   | 'truncate'
-  | 'drop';
+  | 'drop'
+  | 'repeat'
+  | 'noiseHead';
 
 /** Percent of exchanges per fault; the rest run fault-free. */
 const FAULT_SHARE: [FaultKind, number][] = [
@@ -74,6 +76,8 @@ const FAULT_SHARE: [FaultKind, number][] = [
   ['silent', 1],
   ['truncate', 1],
   ['drop', 0.4],
+  ['repeat', 3],
+  ['noiseHead', 3],
 ];
 
 function drawFault(slave: number): { kind: FaultKind; faults: Faults; lingerMs: number } {
@@ -107,6 +111,13 @@ function drawFault(slave: number): { kind: FaultKind; faults: Faults; lingerMs: 
         return { kind, faults: { truncate: 1 + pick(30) }, lingerMs: 0 };
       case 'drop':
         return { kind, faults: { dropMidExchange: true }, lingerMs: 0 };
+      case 'repeat': {
+        // The peer sends its reply (a write's echo too) again, up to two time-outs after it.
+        const repeatAfterMs = random() * 2 * REPLY_TIMEOUT_MS;
+        return { kind, faults: { repeatAfterMs }, lingerMs: repeatAfterMs };
+      }
+      case 'noiseHead':
+        return { kind, faults: { noiseHead: true }, lingerMs: 0 };
       default:
         break;
     }
@@ -175,6 +186,9 @@ interface Tally {
   cleanCount: number;
   outcomes: Map<string, Map<string, number>>;
   examples: string[];
+  /** Exchanges with a noise head ahead of a whole good reply, and those whose reply was lost. */
+  noiseHeadReplies: number;
+  noiseHeadLost: number;
 }
 
 function count(t: Tally, kind: string, outcome: string): void {
@@ -217,6 +231,9 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
   let quietAfter = 0;
   let lastFaulty = false;
   let done = 0;
+  const history: string[] = [];
+  const verdict0 = (r: string[] | null) =>
+    r === null ? 'err' : r.length === 0 ? '-' : r.slice(0, 3).join('');
   while (done < exchanges) {
     // One read as a screen runs it: resend while the reply check asks for it.
     const req = drawRequest();
@@ -234,17 +251,32 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
         reply = null;
       }
       const t1 = performance.now();
+      history.push(`${fault.kind}${req.frame[1] === 0x06 ? 'W' : ''}:${verdict0(reply)}`);
       w.setFaults(address, {});
       done++;
       t.exchanges++;
       const record = answers.slice(before).find((r) => same(r.request, req.frame));
       const verdict = reply === null ? null : check.check(reply, byteToHex(req.slave));
       const lineWasQuiet = t0 >= quietAfter && !lastFaulty;
-      count(
-        t,
-        fault.kind === 'none' && !lineWasQuiet ? 'none (after a fault)' : fault.kind,
-        outcomeOf(verdict),
-      );
+      const label =
+        fault.kind === 'repeat' && req.frame[1] === 0x06
+          ? 'repeat (a write echo)'
+          : fault.kind === 'none' && !lineWasQuiet
+            ? 'none (after a fault)'
+            : fault.kind;
+      count(t, label, outcomeOf(verdict));
+      // A good reply behind a noise head that the reply check did not get is lost to the head
+      // (a refusal is a reply too: it is handed on as such).
+      if (
+        fault.kind === 'noiseHead' &&
+        record?.sent &&
+        hasValidCrc(record.sent) &&
+        record.sent[0] === req.slave
+      ) {
+        t.noiseHeadReplies++;
+        const got = reply ? hexListToBytes(reply) : null;
+        if (!got || !same(got, record.sent)) t.noiseHeadLost++;
+      }
       if (verdict?.kind === 'accepted') {
         t.accepted++;
         const bytes = hexListToBytes(reply!);
@@ -255,10 +287,12 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
             : null;
         if (wrong === 'corrupt') t.corruptAccepted++;
         if (wrong === 'stale') t.staleAccepted++;
+        if (wrong) history.push(`${fault.kind}!`);
         if (wrong && t.examples.length < 10)
           t.examples.push(
             `${kind} #${t.exchanges} ${wrong} (${fault.kind}): asked ${bytesToHexList(req.frame).join(' ')}, ` +
-              `got ${reply!.join(' ')}, answered ${record?.answer ? bytesToHexList(record.answer).join(' ') : 'nothing'}`,
+              `got ${reply!.join(' ')}, answered ${record?.answer ? bytesToHexList(record.answer).join(' ') : 'nothing'}` +
+              ` (faults before: ${history.slice(-8).join(' ')})`,
           );
       }
       if (fault.kind === 'none' && lineWasQuiet && verdict?.kind === 'accepted' && record?.answer) {
@@ -290,6 +324,8 @@ async function main(): Promise<void> {
     cleanCount: 0,
     outcomes: new Map(),
     examples: [],
+    noiseHeadReplies: 0,
+    noiseHeadLost: 0,
   };
   const started = performance.now();
   const classic = Math.ceil(EXCHANGES / 2);
@@ -311,11 +347,15 @@ async function main(): Promise<void> {
       `bound ${(t.cleanBound / t.cleanCount).toFixed(2)} ms`,
   );
   console.log(
+    `noise heads: ${t.noiseHeadLost} of ${t.noiseHeadReplies} good replies behind one were lost to it`,
+  );
+  console.log(
     JSON.stringify({
       exchanges: t.exchanges,
       accepted: t.accepted,
       staleAccepted: t.staleAccepted,
       corruptAccepted: t.corruptAccepted,
+      noiseHeadLostShare: t.noiseHeadReplies === 0 ? 0 : r(t.noiseHeadLost / t.noiseHeadReplies),
       ratioToBound: r(t.cleanTime / t.cleanBound),
     }),
   );

@@ -114,6 +114,25 @@ export function meanInterval(samples: readonly StrokeSample[]): number | null {
 }
 
 /**
+ * Says where the readings have a gap wider than two poll intervals (the median time between two
+ * readings): the figures near it are only as good as the gap. Null when there is none.
+ */
+export function readingGapNote(samples: readonly StrokeSample[]): string | null {
+  if (samples.length < 3) return null;
+  const steps = samples.slice(1).map((s, i) => s.t - samples[i]!.t);
+  const poll = [...steps].sort((a, b) => a - b)[steps.length >> 1]!;
+  let widest = 0;
+  for (let i = 1; i < steps.length; i++) if (steps[i]! > steps[widest]!) widest = i;
+  const gap = steps[widest]!;
+  if (gap <= 2 * poll) return null;
+  const at = samples[widest]!.t - samples[0]!.t;
+  return (
+    `The readings have a gap of ${Math.round(gap)} ms at ${(at / 1000).toFixed(1)} s (a reading every ` +
+    `${Math.round(poll)} ms otherwise): the figures near it are less sure.`
+  );
+}
+
+/**
  * Whether an earlier test was made on the same actuator: the same address and model, and the same
  * device ID where both tests read one (another actuator behind the same Bluetooth module is not).
  */

@@ -20,6 +20,7 @@ import {
   lastReferenceOf,
   MOVED_PERCENT,
   meanInterval,
+  readingGapNote,
   type StrokeFlag,
   type StrokeRun,
   secondsText,
@@ -477,7 +478,8 @@ export class StrokeTestController extends ChangeNotifier {
     this.phase = 'ended';
     this.host.keepScreenOn(false);
     this.outcome = outcome;
-    this.note = note;
+    const gap = readingGapNote(this.samples);
+    this.note = note && gap ? `${note} ${gap}` : (note ?? gap);
     this.endedAt = Date.now();
     this.refreshFigures();
     this.run = null;
@@ -486,7 +488,7 @@ export class StrokeTestController extends ChangeNotifier {
       user: this.host.username,
       actuator: this.actuatorRef,
       outcome,
-      note,
+      note: this.note,
       strokes: this.strokes,
       samples: [...this.samples],
       pollMs: meanInterval(this.samples),

@@ -17,6 +17,7 @@ const VERDICT_STYLE: Record<LinkVerdict, { fill: string; text: string; Icon: typ
   resending: { fill: '#ffebee', text: '#b71c1c', Icon: SyncProblemIcon },
   late: { fill: '#fff3e0', text: '#8a4b00', Icon: HourglassBottomIcon },
   none: { fill: '#f5f5f5', text: '#424242', Icon: SignalCellularConnectedNoInternet0BarIcon },
+  notConnected: { fill: '#f5f5f5', text: '#424242', Icon: SignalCellularConnectedNoInternet0BarIcon },
 };
 
 export function LinkQualityScreenView({ screen }: { screen: LinkQualityScreen }) {
@@ -24,9 +25,12 @@ export function LinkQualityScreenView({ screen }: { screen: LinkQualityScreen })
   const c = screen;
   const t = c.theme;
   const style = VERDICT_STYLE[c.verdict];
+  const live = c.liveRows;
   const rows = [
-    { label: 'Signal strength', value: signalText(c.signalDbm) },
-    ...(c.figures ? linkRows(c.figures) : []),
+    { label: 'Signal strength (measured at discovery)', value: signalText(c.signalDbm) },
+    // The view's own rows take the place of the visit's rows of the same name.
+    ...(c.figures ? linkRows(c.figures).map((r) => live.find((l) => l.label === r.label) ?? r) : []),
+    ...live.filter((l) => !(c.figures && linkRows(c.figures).some((r) => r.label === l.label))),
   ];
   return (
     <ScreenTheme theme={t}>
@@ -88,8 +92,10 @@ export function LinkQualityScreenView({ screen }: { screen: LinkQualityScreen })
             </Typography>
           )}
           <Typography sx={{ fontSize: 14, color: '#555' }}>
-            Counted since the first connect to this actuator; reply times over the last 200 replies. Taken
-            again every second.
+            The verdict is over the recent exchanges (the last 50 within the last minute); the figures are
+            counted since the first connect to this actuator, reply times over the last 200 replies. Taken
+            again every second; while nothing else goes over the link, this view reads the actuator once a
+            second, counted apart.
           </Typography>
         </Box>
       </Box>

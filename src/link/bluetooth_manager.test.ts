@@ -399,9 +399,11 @@ describe('replies on a noisy line', () => {
     expect(await second).toEqual(bytesToHexList(replyTo(Uint8Array.of(1), 'V2')));
   });
 
+  // Stray bytes that start no reply of the request are no reply either: its reply may still come.
+  // (A frame of the right slave with a bad check is the reply, damaged: no late one is waited for.)
   it.each([
     ['with nothing in time', false, 20],
-    ['behind a frame with a bad check', true, 220],
+    ['behind stray bytes that start no reply of it', true, 220],
   ])(
     'a reply later than the settling time, %s, is waited out: replies never fall one request behind',
     async (_name, badFrameFirst, replyMs) => {
@@ -415,11 +417,7 @@ describe('replies on a noisy line', () => {
         write: async (req) => {
           const mine = ++n;
           const reply = withCrc([req[0]!, 3, 2, 0, mine]);
-          if (mine === 1 && badFrameFirst) {
-            const bad = reply.slice();
-            bad[bad.length - 1]! ^= 0xff;
-            setTimeout(() => input.add(bad), 5);
-          }
+          if (mine === 1 && badFrameFirst) setTimeout(() => input.add(Uint8Array.of(0x7e, 0x00, 0xff)), 5);
           setTimeout(() => input.add(reply), mine === 1 ? 330 : replyMs);
         },
         finish: async () => input.close(),
@@ -440,9 +438,33 @@ describe('replies on a noisy line', () => {
       await settle(3000);
       const got = await Promise.all(replies);
       expect(got.map((r) => r[4] ?? 'none')).toEqual(['none', '02', '03', '04']);
-      expect(isCorruptReply(got[0]!)).toBe(badFrameFirst);
     },
   );
+
+  // A damaged or cut reply came: the next request waits only for a quiet line (a cut reply's
+  // exchange itself lasts the time-out). Only after silence may the reply still come, and the
+  // next request waits it out: twice the time-out after the first.
+  it.each([
+    ['a bad check', 0, 300, { badCrc: true, times: 1 }],
+    ['a reply cut after five bytes', 1000, 1300, { truncate: 5, times: 1 }],
+    ['silence', 2000, 2300, { silent: true, times: 1 }],
+  ])('after %s, the second reply is in between %i and %i ms', async (_name, from, to, faults) => {
+    const { world, manager, device } = setup();
+    void manager.deviceBluetoothStatus(device(TARVO));
+    await settle(500);
+    world.setFaults(TARVO, faults);
+    const frame = await helper.buildFrame('05030D20000F');
+    const heard = world.find(TARVO)!.keepAnswerLog();
+    const start = Date.now();
+    const at: number[] = [];
+    const track = (p: Promise<string[]>) => p.then(() => at.push(Date.now() - start));
+    void track(manager.sendAndReceiveData(frame));
+    void track(manager.sendAndReceiveData(frame));
+    await settle(3000);
+    expect(heard).toHaveLength(2);
+    expect(at[1]!).toBeGreaterThan(from);
+    expect(at[1]!).toBeLessThanOrEqual(to);
+  });
 
   it('an exchange whose reply came in time pays no settling time', async () => {
     const reply = withCrc([5, 3, 2, 0, 1]);

@@ -14,10 +14,11 @@ import {
 import type { Subscription } from '../platform/stream';
 import { READ_CHARACTERISTIC_UUID, WRITE_CHARACTERISTIC_UUID } from './actuator_gatt';
 import { ChangeNotifier } from './change_notifier';
-import { bytesToHexList } from './crc16';
-import { type DeframeResult, ReplyDeframer } from './deframer';
+import { bytesToHexList, withCrc } from './crc16';
+import { type DeframeResult, type EarlierReply, expectationOf, ReplyDeframer } from './deframer';
 import { LinkCounters, type LinkFigures, outcomeOf } from './link_quality';
 import { OperationQueue, waitUntil } from './op_queue';
+import { REGISTERS, readText } from './registers';
 import { corruptReply, notSentReply } from './reply';
 
 export interface BluetoothManagerDeps {
@@ -68,11 +69,46 @@ function linkWasDown(e: unknown): boolean {
 }
 
 /** The reply read from a characteristic that cannot notify: one value, deframed like a stream. */
-function deframeValue(value: Uint8Array, requestFunction: number | null): ReplyDeframer {
-  const rx = new ReplyDeframer(requestFunction);
+function deframeValue(
+  value: Uint8Array,
+  like: ReplyDeframer | null,
+  requestFunction: number | null,
+): ReplyDeframer {
+  const rx = like?.sibling() ?? new ReplyDeframer(requestFunction);
   rx.push(value);
   return rx;
 }
+
+/** A reply taken: what it answered, when it was whole, and how long it took. */
+interface TakenReply {
+  readonly request: Uint8Array;
+  readonly bytes: Uint8Array;
+  readonly at: number;
+  readonly ms: number;
+}
+
+/** Replies kept to recognise a peer's copy of them (those of the copy window, at most so many). */
+const TAKEN_KEPT = 256;
+/**
+ * A frame that repeats a reply to the same request is taken for a copy when it comes sooner than
+ * this share of the fastest reply to that request: sooner than the actuator answers.
+ */
+const COPY_EARLY_SHARE = 0.75;
+/** Requests whose fastest reply time is kept. */
+const FASTEST_KEPT = 64;
+/** A copy of a reply is feared for this many reply time-outs after it was taken. */
+const COPY_WINDOW = 4;
+
+/** The light read of the link view: one register of the device-type block every actuator answers. */
+const PROBE_REQUEST = withCrc(
+  Array.from((readText(REGISTERS.deviceTypeQuen, 1).match(/../g) ?? []).map((h) => Number.parseInt(h, 16))),
+);
+
+const sameBytes = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
 
 /**
  * The one link between the application and an actuator, over Bluetooth Classic (RFCOMM) or BLE.
@@ -130,8 +166,19 @@ export class BluetoothManager extends ChangeNotifier {
    */
   private lateReplyUntil = 0;
   private exchangeStartedAt = 0;
-  /** The slave address of the request under way, to tell its reply from another slave's. */
-  private exchangeSlave = -1;
+  /** The request under way, to tell its reply from another slave's or another request's. */
+  private exchangeRequest: Uint8Array = new Uint8Array(0);
+  /**
+   * The newest replies taken. RTU has no transaction id: a peer that sends a reply twice would
+   * have its copy taken for the next request's answer, so a copy of one is never taken again.
+   */
+  private taken: TakenReply[] = [];
+  /** Input between exchanges, searched for copies of replies taken. */
+  private gap: ReplyDeframer | null = null;
+  /** The peer has sent a copy on this link: a request sent again waits out copies of its replies. */
+  private copyGuard = false;
+  /** The longest a copy came after its reply. */
+  private copyLagMs = 0;
   /** The figures of the connection to one actuator; kept across its reconnects. */
   private counters: LinkCounters | null = null;
   /** The user left the actuator: the next connect counts afresh, even to the same one. */
@@ -323,21 +370,86 @@ export class BluetoothManager extends ChangeNotifier {
     if (sub) void sub.cancel().catch(() => undefined);
   }
 
-  /** Input outside an exchange is a reply nobody waits for any more: it is dropped. */
+  /**
+   * Input outside an exchange (before its request was written, after its reply was taken) is a
+   * reply nobody waits for: it is dropped, and looked at only to learn that the peer sends copies.
+   */
   private onDataReceived(chunk: Uint8Array): void {
     this.inputSeq++;
     if (this.pending) this.pending.push(chunk);
     else {
       this.lineDirty = true;
       this.counters?.dropped(chunk.length);
+      const gap = this.gap;
+      if (gap) {
+        const seen = gap.copiesSkipped;
+        gap.push(chunk);
+        if (gap.copiesSkipped > seen) this.sawCopy();
+      }
     }
   }
 
   /**
-   * Waits, after an unclean exchange, until no byte has arrived for a whole settling time; after
-   * a request that went unanswered, first until its reply can no longer come.
+   * The peer sent a reply again: from now on a request sent again waits for the copies of its
+   * earlier replies. A copy is waited for as long as a late reply is (twice the time-out), or as
+   * long as one was seen to come, whichever is longer.
    */
-  private async settleLine(): Promise<void> {
+  private sawCopy(): void {
+    const last = this.taken[this.taken.length - 1];
+    const lag = last ? Date.now() - last.at : 0;
+    this.copyLagMs = Math.min(
+      COPY_WINDOW * this.replyTimeoutMs,
+      Math.max(this.copyLagMs, lag, 2 * this.replyTimeoutMs),
+    );
+    // A peer that repeats itself keeps doing so: the wait holds for the rest of the link.
+    this.copyGuard = true;
+  }
+
+  /** The shortest time a reply to each request took, the newest requests only. */
+  private fastest = new Map<string, number>();
+
+  private noteReplyTime(request: Uint8Array, ms: number): void {
+    const key = request.join(',');
+    const best = Math.min(ms, this.fastest.get(key) ?? ms);
+    this.fastest.delete(key);
+    this.fastest.set(key, best);
+    if (this.fastest.size > FASTEST_KEPT) this.fastest.delete(this.fastest.keys().next().value!);
+  }
+
+  /** Earlier replies a frame of the exchange about to start must not be a copy of. */
+  private earlierReplies(request: Uint8Array, now: number): EarlierReply[] {
+    const window = COPY_WINDOW * this.replyTimeoutMs;
+    this.taken = this.taken.filter((t) => now - t.at < window);
+    const fastest = this.fastest.get(request.join(','));
+    return this.taken.map((t) =>
+      // The same request may well get the same answer: only one sooner than the actuator has
+      // ever answered it is taken for a copy. Another request's answer repeated is a copy for
+      // as long as a copy may come.
+      sameBytes(t.request, request)
+        ? {
+            bytes: t.bytes,
+            until: now + COPY_EARLY_SHARE * (fastest ?? t.ms),
+            sameRequest: true,
+            handOnAt: now + (fastest ?? t.ms) + this.settleMs,
+          }
+        : { bytes: t.bytes, until: t.at + window },
+    );
+  }
+
+  /**
+   * Waits, before `request`, for a copy of its earlier reply where the peer sends copies; after an
+   * unclean exchange, until no byte has arrived for a whole settling time; after a request that
+   * went unanswered, first until its reply can no longer come.
+   */
+  private async settleLine(request: Uint8Array): Promise<void> {
+    if (this.copyGuard) {
+      // A peer that sends copies: a copy of another request's reply is told by its bytes, but one
+      // of this request's own reply looks like its answer; wait until such a copy has come and gone.
+      let until = 0;
+      for (const t of this.taken) if (sameBytes(t.request, request)) until = Math.max(until, t.at);
+      const wait = until + this.copyLagMs + this.settleMs - Date.now();
+      if (until > 0 && wait > 0) await waitUntil(wait);
+    }
     if (!this.lineDirty) return;
     const late = this.lateReplyUntil - Date.now();
     if (late > 0) await waitUntil(late);
@@ -354,44 +466,80 @@ export class BluetoothManager extends ChangeNotifier {
   private freshLine(): void {
     this.lineDirty = false;
     this.lateReplyUntil = 0;
+    this.taken = [];
+    this.gap = null;
+    this.copyGuard = false;
+    this.copyLagMs = 0;
+    this.fastest.clear();
   }
 
-  private beginExchange(bytes: Uint8Array): ReplyDeframer {
-    const rx = new ReplyDeframer(bytes.length > 1 ? bytes[1]! : null, this.settleMs);
-    this.pending = rx;
-    this.exchangeStartedAt = Date.now();
-    this.exchangeSlave = bytes.length > 0 ? bytes[0]! : -1;
-    this.counters?.request(bytes);
+  /**
+   * The deframer of the request about to be written. It is not listening yet: only bytes that
+   * arrive once the request is out can be its reply (`listen`).
+   */
+  private beginExchange(bytes: Uint8Array, probe = false): ReplyDeframer {
+    const now = Date.now();
+    const rx = new ReplyDeframer(bytes.length > 1 ? bytes[1]! : null, this.settleMs, {
+      expect: expectationOf(bytes),
+      earlier: this.earlierReplies(bytes, now),
+    });
+    this.gap = null;
+    this.exchangeStartedAt = now;
+    this.exchangeRequest = bytes;
+    this.counters?.request(bytes, probe, now);
     return rx;
+  }
+
+  private listen(rx: ReplyDeframer): void {
+    this.pending = rx;
   }
 
   /** Counts how the exchange under way ended; `rx` holds what arrived for it. */
   private countOutcome(result: DeframeResult, rx: ReplyDeframer): void {
     this.counters?.outcome(
-      outcomeOf(result, this.exchangeSlave),
+      outcomeOf(result, this.exchangeRequest),
       Date.now() - this.exchangeStartedAt,
       rx.droppedBytes,
     );
   }
 
   private endExchange(rx: ReplyDeframer): DeframeResult {
-    this.pending = null;
+    if (this.pending === rx) this.pending = null;
     rx.close();
     const result = rx.result();
+    const now = Date.now();
+    // A repeat handed on for want of anything else was no copy.
+    if (rx.copiesSkipped > 0 && !rx.handsOnRepeat) this.sawCopy();
     if (result.kind !== 'frame' || rx.hadExtraBytes) this.lineDirty = true;
-    // Silence, a cut-off frame, or a bad check that may have been noise ahead of the reply.
-    if (result.kind !== 'frame') this.lateReplyUntil = this.exchangeStartedAt + 2 * this.replyTimeoutMs;
+    // Only silence leaves a reply that may still come: a damaged or cut reply came, and waiting
+    // after it would only hold the next exchange (a motion press, a stroke test's reading).
+    if (result.kind !== 'frame' && !rx.sawReplyHead)
+      this.lateReplyUntil = this.exchangeStartedAt + 2 * this.replyTimeoutMs;
+    if (result.kind === 'frame') {
+      const ms = (rx.frameCompletedAt || now) - this.exchangeStartedAt;
+      this.taken.push({ request: this.exchangeRequest, bytes: result.bytes, at: now, ms });
+      if (this.taken.length > TAKEN_KEPT) this.taken.shift();
+      this.noteReplyTime(this.exchangeRequest, ms);
+    }
+    // What comes until the next request is searched for copies of the replies taken.
+    this.gap = new ReplyDeframer(null, 0, {
+      earlier: this.taken.map((t) => ({ bytes: t.bytes, until: t.at + COPY_WINDOW * this.replyTimeoutMs })),
+    });
     return result;
   }
 
   /** Classic exchange: write, then wait until the reply frame is whole or the reply time-out. */
   sendAndReceiveData(values: readonly number[]): Promise<string[]> {
-    return this.queue.run(async () => {
+    return this.queue.run(() => this.classicExchange(values, false));
+  }
+
+  private async classicExchange(values: readonly number[], probe: boolean): Promise<string[]> {
+    {
       const conn = this.connection;
       if (!conn?.isConnected) return notSentReply();
-      await this.settleLine();
       const bytes = Uint8Array.from(values, (v) => v & 0xff);
-      const rx = this.beginExchange(bytes);
+      await this.settleLine(bytes);
+      const rx = this.beginExchange(bytes, probe);
       let result: DeframeResult;
       try {
         try {
@@ -400,6 +548,7 @@ export class BluetoothManager extends ChangeNotifier {
           if (linkWasDown(e)) return notSentReply();
           throw e;
         }
+        this.listen(rx);
         await waitUntil(this.replyTimeoutMs, rx.complete);
       } finally {
         result = this.endExchange(rx);
@@ -409,7 +558,7 @@ export class BluetoothManager extends ChangeNotifier {
       this.log(`rx ${describeReply(reply)}`);
       if (reply.length > 0) this.lastReply = reply;
       return reply;
-    });
+    }
   }
 
   private async discover(): Promise<BleService[]> {
@@ -442,15 +591,24 @@ export class BluetoothManager extends ChangeNotifier {
 
   /** BLE exchange: write the frame to every writable write characteristic, then take the reply. */
   sendData(values: readonly number[], shouldWait: boolean, waitMs: number): Promise<string[]> {
-    return this.queue.run(async () => {
+    return this.queue.run(() => this.bleExchange(values, shouldWait, waitMs, false));
+  }
+
+  private async bleExchange(
+    values: readonly number[],
+    shouldWait: boolean,
+    waitMs: number,
+    probe: boolean,
+  ): Promise<string[]> {
+    {
       let written = false;
       try {
         const services = await this.discover();
         const read = this.findReadCharacteristic(services);
         if (read) await this.ensureNotifications(read);
-        if (this.notifySubscription) await this.settleLine();
         const bytes = Uint8Array.from(values, (v) => v & 0xff);
-        const rx = this.beginExchange(bytes);
+        if (this.notifySubscription) await this.settleLine(bytes);
+        const rx = this.beginExchange(bytes, probe);
         try {
           for (const s of services) {
             for (const c of s.characteristics) {
@@ -460,6 +618,7 @@ export class BluetoothManager extends ChangeNotifier {
               }
             }
           }
+          this.listen(rx);
           return await this.receive(read, rx, shouldWait, waitMs, bytes[1] ?? null);
         } finally {
           if (this.pending === rx) this.endExchange(rx);
@@ -468,7 +627,27 @@ export class BluetoothManager extends ChangeNotifier {
         if (!written && linkWasDown(e)) return notSentReply();
         throw e;
       }
+    }
+  }
+
+  /**
+   * The link view's light read (one register every actuator answers), over whichever link is up:
+   * counted apart from the screens' exchanges, and only in the recent figures the live verdict
+   * is over. False when no link was up to carry it.
+   */
+  probe(): Promise<boolean> {
+    return this.queue.run(async () => {
+      const frame = Array.from(PROBE_REQUEST);
+      if (this.connection?.isConnected) return (await this.classicExchange(frame, true)).length > 0;
+      if (this._bleDevice?.isConnected && this.bleTarget !== null)
+        return (await this.bleExchange(frame, false, 0, true)).length > 0;
+      return false;
     });
+  }
+
+  /** When the newest exchange was written (a `Date.now()` time), the link view's own reads too; 0 before one. */
+  get lastExchangeAt(): number {
+    return this.counters?.lastExchangeAt ?? 0;
   }
 
   /** Reads the reply characteristic after the wait, unless a notification completed the frame first. */
@@ -491,7 +670,14 @@ export class BluetoothManager extends ChangeNotifier {
     waitMs: number,
     requestFunction: number | null,
   ): Promise<string[]> {
-    if (!read) return [];
+    if (!read) {
+      // A request went out and nothing can bring its reply: the exchange failed.
+      if (rx) {
+        const result = this.endExchange(rx);
+        this.countOutcome(result.kind === 'frame' ? { kind: 'none' } : result, rx);
+      }
+      return [];
+    }
     const notifying = rx !== null && this.notifySubscription !== null;
     let reply: string[];
     if (notifying) {
@@ -502,7 +688,7 @@ export class BluetoothManager extends ChangeNotifier {
     } else {
       if (rx) this.endExchange(rx);
       if (shouldWait) await waitUntil(waitMs);
-      const valueRx = deframeValue(await read.read(), requestFunction);
+      const valueRx = deframeValue(await read.read(), rx, requestFunction);
       const result = valueRx.result();
       // Only a read that answers a request of ours is an exchange.
       if (rx) this.countOutcome(result, valueRx);

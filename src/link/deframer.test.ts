@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hexToBytes, withCrc } from './crc16';
-import { ReplyDeframer } from './deframer';
+import { type EarlierReply, expectationOf, ReplyDeframer } from './deframer';
 
 const reply = withCrc(hexToBytes(`05031E0002${'4142'.repeat(14)}`));
 const exceptionReply = withCrc([0x05, 0x83, 0x02]);
@@ -158,6 +158,119 @@ describe('ReplyDeframer', () => {
       expect(settled).toBe(true);
       expect(rx.result()).toEqual({ kind: 'frame', bytes: outer });
       rx.close();
+    });
+  });
+
+  describe('with the request known', () => {
+    // The device-ID read (slave 07, three registers) and the device-type read (slave 05, fifteen).
+    const idRead = withCrc([0x07, 0x03, 0x03, 0xf0, 0x00, 0x03]);
+    const idReply = withCrc([0x07, 0x03, 0x06, 0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc]);
+    const typeRead = withCrc([0x05, 0x03, 0x0d, 0x20, 0x00, 0x0f]);
+    const shortType = withCrc([0x05, 0x03, 0x04, 0x00, 0x01, 0x00, 0x00]);
+    const writeEcho = withCrc([0x01, 0x10, 0x03, 0xeb, 0x00, 0x03]);
+    const other = withCrc([0x05, 0x03, 0x1e, ...new Array(30).fill(0x11)]);
+    const known = (request: Uint8Array, chunks: ArrayLike<number>[], earlier: EarlierReply[] = []) => {
+      const rx = new ReplyDeframer(request[1]!, 0, { expect: expectationOf(request), earlier });
+      for (const c of chunks) rx.push(c);
+      return rx;
+    };
+    const copyOf = (bytes: Uint8Array): EarlierReply => ({ bytes, until: Number.POSITIVE_INFINITY });
+
+    // Each stream ends the exchange (`result` at the time-out, or once the frame is whole).
+    const streams: [string, Uint8Array, ArrayLike<number>[], EarlierReply[], Uint8Array | null][] = [
+      // 01 10 03 EB …: from its second byte, 10 03 EB announces 235 bytes, more than three registers.
+      ['a copy of a write echo ahead of the reply', idRead, [writeEcho, idReply], [], idReply],
+      [
+        'the echo cut into bytes ahead of the reply',
+        idRead,
+        Array.from([...writeEcho, ...idReply], (b) => [b]),
+        [],
+        idReply,
+      ],
+      ['a head counting more than asked (05 03 F0)', typeRead, [[0x05, 0x03, 0xf0], reply], [], reply],
+      // 05 03 1C fits fifteen registers and never completes: at the end it was noise.
+      [
+        'a noise head that never completes, then a short reply',
+        typeRead,
+        [[0x05, 0x03, 0x1c, 0x07], shortType],
+        [],
+        shortType,
+      ],
+      ['a reply shorter than asked, alone: still a head', typeRead, [shortType], [], shortType],
+      [
+        'a reply from another slave behind a noise head is no reply',
+        typeRead,
+        [[0x05, 0x03, 0x1c], withCrc([0x09, 0x03, 0x02, 0, 1])],
+        [],
+        null,
+      ],
+      [
+        'a copy of another request’s reply ahead of the reply',
+        typeRead,
+        [other, reply],
+        [copyOf(other)],
+        reply,
+      ],
+      ['a copy of another request’s reply, alone', typeRead, [other], [copyOf(other)], null],
+      [
+        'a refusal repeated is the refusal',
+        typeRead,
+        [exceptionReply],
+        [copyOf(exceptionReply)],
+        exceptionReply,
+      ],
+      ['a copy no longer feared is a reply', typeRead, [other], [{ bytes: other, until: 0 }], other],
+    ];
+
+    it.each(streams)('%s', (_name, request, chunks, earlier, expected) => {
+      const got = known(request, chunks, earlier).result();
+      if (expected) expect(got).toEqual({ kind: 'frame', bytes: expected });
+      else expect(got).not.toMatchObject({ kind: 'frame' });
+    });
+
+    it('tells a damaged reply of the slave asked from stray bytes that start none', () => {
+      const bad = idReply.slice();
+      bad[4]! ^= 1;
+      expect(known(idRead, [bad]).sawReplyHead).toBe(true);
+      expect(known(idRead, [idReply.slice(0, 4)]).sawReplyHead).toBe(true);
+      expect(known(idRead, [[0x7e, 0x00, 0x09, 0x03]]).sawReplyHead).toBe(false);
+      expect(known(idRead, []).sawReplyHead).toBe(false);
+    });
+
+    describe('timing', () => {
+      afterEach(() => vi.useRealTimers());
+
+      it('a repeat of this request’s own answer, sooner than it ever came, waits for another, else is the reply', async () => {
+        vi.useFakeTimers();
+        // The request was last answered in 40 ms: a copy until 30 ms, the answer by 100 ms at the latest.
+        const repeat = (): EarlierReply => {
+          const now = Date.now();
+          return { bytes: reply, until: now + 30, sameRequest: true, handOnAt: now + 100 };
+        };
+        const fresh = withCrc(hexToBytes(`05031E0003${'4142'.repeat(14)}`));
+        // The actuator's answer follows the copy: it is the reply.
+        const a = known(typeRead, [reply], [repeat()]);
+        await vi.advanceTimersByTimeAsync(40);
+        a.push(fresh);
+        expect(a.result()).toEqual({ kind: 'frame', bytes: fresh });
+        a.close();
+        // Nothing follows: by the time the actuator answers, the repeat was its answer after all.
+        const b = known(typeRead, [reply], [repeat()]);
+        let settled = false;
+        void b.complete.then(() => {
+          settled = true;
+        });
+        await vi.advanceTimersByTimeAsync(50);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(60);
+        expect([settled, b.handsOnRepeat]).toEqual([true, true]);
+        expect(b.result()).toEqual({ kind: 'frame', bytes: reply });
+        // Once the actuator could have answered, the same answer is the reply at once.
+        const c = known(typeRead, [], [repeat()]);
+        await vi.advanceTimersByTimeAsync(30);
+        c.push(reply);
+        expect(c.isComplete).toBe(true);
+      });
     });
   });
 });

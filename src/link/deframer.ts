@@ -25,6 +25,49 @@ export function expectedReplyLength(head: ArrayLike<number>, length = head.lengt
   return null;
 }
 
+/** What the request says of its reply, so that bytes that cannot answer it are no head. */
+export interface ReplyExpectation {
+  /** The slave asked; only its frames are looked for behind a head that never completed. */
+  readonly slave: number;
+  readonly fn: number;
+  /** Most data bytes a read's reply may carry (two a register asked); null where it is no read. */
+  readonly maxByteCount: number | null;
+}
+
+/** What a request frame (check included or not) says of its reply; null for too short a frame. */
+export function expectationOf(request: ArrayLike<number>): ReplyExpectation | null {
+  if (request.length < 2) return null;
+  const fn = request[1]! & 0xff;
+  const read = (fn === 0x03 || fn === 0x04) && request.length >= 6;
+  return {
+    slave: request[0]! & 0xff,
+    fn,
+    maxByteCount: read
+      ? Math.min(MAX_RTU_FRAME - 5, 2 * (((request[4]! & 0xff) << 8) | (request[5]! & 0xff)))
+      : null,
+  };
+}
+
+/**
+ * A reply taken earlier that a peer may send again. A frame byte for byte the same that is
+ * complete before `until` (a `Date.now()` time) is taken for that copy and skipped.
+ */
+export interface EarlierReply {
+  readonly bytes: Uint8Array;
+  readonly until: number;
+  /**
+   * It answered this very request: the same answer may be the actuator's own, sooner than it
+   * usually answers. Handed on as the reply when nothing else came by `handOnAt`.
+   */
+  readonly sameRequest?: boolean;
+  readonly handOnAt?: number;
+}
+
+export interface DeframerOptions {
+  readonly expect?: ReplyExpectation | null;
+  readonly earlier?: readonly EarlierReply[];
+}
+
 export type DeframeResult =
   | { readonly kind: 'frame'; readonly bytes: Uint8Array }
   /** A frame of the right length arrived but its check was wrong, and nothing good followed. */
@@ -42,6 +85,14 @@ export class ReplyDeframer {
   private shifted = 0;
   private frameLength = 0;
   private sawCorrupt = false;
+  private sawHead = false;
+  private copies = 0;
+  /** A repeat of this request's earlier answer, skipped: the reply if nothing else comes. */
+  private repeat: Uint8Array | null = null;
+  private completedAt = 0;
+  private repeatTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly expect: ReplyExpectation | null;
+  private readonly earlier: readonly EarlierReply[];
   private done: (() => void) | null = null;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles when a whole frame is there, or when a corrupted one has been followed by silence. */
@@ -52,18 +103,41 @@ export class ReplyDeframer {
    *   exception reply can start a frame; null accepts any known function.
    * @param quietMs after a corrupted frame, how long the line must stay quiet before the exchange
    *   gives up on it (0: wait for the caller's time-out).
+   * @param options what the request says of its reply (`expect`), and replies taken earlier that
+   *   a peer may repeat (`earlier`).
    */
   constructor(
     private readonly requestFunction: number | null = null,
     private readonly quietMs = 0,
+    options: DeframerOptions = {},
   ) {
+    this.expect = options.expect ?? null;
+    this.earlier = options.earlier ?? [];
     this.complete = new Promise<void>((resolve) => {
       this.done = resolve;
     });
   }
 
+  /** A deframer for another look at the same request's reply (a characteristic read after the wait). */
+  sibling(): ReplyDeframer {
+    return new ReplyDeframer(this.requestFunction, 0, { expect: this.expect, earlier: this.earlier });
+  }
+
   get isComplete(): boolean {
     return this.frameLength > 0;
+  }
+
+  /**
+   * A head from the slave asked (or, not knowing it, any plausible head) arrived: the reply came,
+   * damaged or cut perhaps, and no later reply to the same request is to be feared.
+   */
+  get sawReplyHead(): boolean {
+    return this.sawHead || this.isComplete;
+  }
+
+  /** Copies of earlier replies skipped. */
+  get copiesSkipped(): number {
+    return this.copies;
   }
 
   /**
@@ -96,7 +170,8 @@ export class ReplyDeframer {
     // Bytes after the frame are kept only to tell that the line was not quiet after it.
     this.len += chunk.length - at;
     if (this.isComplete) {
-      this.clearQuiet();
+      if (this.completedAt === 0) this.completedAt = Date.now();
+      this.close();
       this.done?.();
     } else if (this.quietMs > 0 && this.sawCorrupt) {
       this.clearQuiet();
@@ -131,9 +206,49 @@ export class ReplyDeframer {
     } else if (!KNOWN_FUNCTIONS.has(fn & 0x7f)) {
       return false;
     }
-    if ((fn === 0x03 || fn === 0x04) && this.len - at >= 3 && this.buf[at + 2]! > MAX_RTU_FRAME - 5)
-      return false;
+    if ((fn === 0x03 || fn === 0x04) && this.len - at >= 3) {
+      // A read is answered with at most the bytes it asked for: a longer count is no head (a copy
+      // of a write's echo reads as one from its second byte on).
+      const most = this.expect?.maxByteCount ?? MAX_RTU_FRAME - 5;
+      if (this.buf[at + 2]! > most) return false;
+    }
+    if (!this.expect || slave === this.expect.slave) this.sawHead = true;
     return true;
+  }
+
+  /** A whole good frame at `at` that repeats a reply taken earlier, arriving while a copy may. */
+  private isCopyAt(at: number, need: number): boolean {
+    // A refusal repeated costs a failed attempt, never a wrong value; the same refusal is what
+    // a slave answers to many requests.
+    if (this.earlier.length === 0 || (this.buf[at + 1]! & 0x80) !== 0) return false;
+    const now = Date.now();
+    const copied = this.earlier.find((e) => {
+      if (e.bytes.length !== need || now >= e.until) return false;
+      for (let i = 0; i < need; i++) if (e.bytes[i] !== this.buf[at + i]) return false;
+      return true;
+    });
+    if (copied?.sameRequest && this.repeat === null) {
+      this.repeat = this.buf.slice(at, at + need);
+      // Nothing else by the time the actuator answers: it was its own answer after all.
+      this.repeatTimer = setTimeout(
+        () => {
+          this.repeatTimer = undefined;
+          if (!this.isComplete) this.done?.();
+        },
+        Math.max(0, (copied.handOnAt ?? now) - now),
+      );
+    }
+    return copied !== undefined;
+  }
+
+  /** When the frame became whole (a `Date.now()` time); 0 while it is not. */
+  get frameCompletedAt(): number {
+    return this.completedAt;
+  }
+
+  /** Nothing else came: the reply handed on is the repeat of this request's earlier answer. */
+  get handsOnRepeat(): boolean {
+    return !this.isComplete && this.repeat !== null;
   }
 
   private scan(): void {
@@ -146,6 +261,11 @@ export class ReplyDeframer {
       const need = expectedReplyLength(this.buf, this.len, at);
       if (need === null || this.len - at < need) return;
       if (this.goodFrameAt(at, need)) {
+        if (this.isCopyAt(at, need)) {
+          this.copies++;
+          this.start += need;
+          continue;
+        }
         this.frameLength = need;
         return;
       }
@@ -164,13 +284,41 @@ export class ReplyDeframer {
     this.quietTimer = undefined;
   }
 
-  /** Ends the deframer's own timer; call when the exchange is over. */
+  /** Ends the deframer's own timers; call when the exchange is over. */
   close(): void {
     this.clearQuiet();
+    if (this.repeatTimer !== undefined) clearTimeout(this.repeatTimer);
+    this.repeatTimer = undefined;
   }
 
-  /** What the exchange got. A frame that never became whole is no reply, nor is anything inside it. */
+  /**
+   * The exchange is over and the earliest head never completed: where the request is known, it
+   * was noise that looked like a head, and a whole frame behind it from the slave asked, with the
+   * request's function and a length that answers it, is the reply.
+   */
+  private frameBehindHead(): void {
+    const e = this.expect;
+    if (!e || this.isComplete) return;
+    for (let at = this.start + 1; at + 5 <= this.len; at++) {
+      const fn = this.buf[at + 1]!;
+      if (this.buf[at] !== e.slave || (fn !== e.fn && fn !== (e.fn | 0x80))) continue;
+      if (!this.plausibleStart(at)) continue;
+      const need = expectedReplyLength(this.buf, this.len, at);
+      if (need === null || at + need > this.len || !this.goodFrameAt(at, need)) continue;
+      if (this.isCopyAt(at, need)) continue;
+      this.start = at;
+      this.frameLength = need;
+      return;
+    }
+  }
+
+  /**
+   * What the exchange got. A frame that never became whole is no reply, nor is anything inside it
+   * while it may still come whole; once the exchange is over, see `frameBehindHead`.
+   */
   result(): DeframeResult {
+    this.frameBehindHead();
+    if (!this.isComplete && this.repeat) return { kind: 'frame', bytes: this.repeat };
     if (this.isComplete)
       return { kind: 'frame', bytes: this.buf.slice(this.start, this.start + this.frameLength) };
     if (this.sawCorrupt) return { kind: 'corrupt' };

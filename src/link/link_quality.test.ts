@@ -3,8 +3,18 @@ import { connectedWorld } from '../../tests/support/sim_fixture';
 import type { Faults } from '../sim/scenario';
 import type { BluetoothManager } from './bluetooth_manager';
 import { CommandsHelper } from './commands_helper';
+import { withCrc } from './crc16';
 import { registerCrcChannelHandler } from './crchelperclass';
-import { LinkCounters, type LinkFigures, linkVerdict, REPLY_TIME_WINDOW } from './link_quality';
+import {
+  LinkCounters,
+  type LinkFigures,
+  linkVerdict,
+  outcomeOf,
+  RECENT_EXCHANGES,
+  RECENT_MS,
+  REPLY_TIME_WINDOW,
+  recentVerdict,
+} from './link_quality';
 import { ReplyCheck } from './reply';
 
 const TARVO = '00:1A:7D:DA:71:01';
@@ -44,7 +54,7 @@ const counted = (f: LinkFigures | null) =>
     timeouts: f.timeouts,
   };
 
-const none = { wrongSlave: 0, badCheck: 0, tooShort: 0 };
+const none = { wrongSlave: 0, badCheck: 0, tooShort: 0, refused: 0 };
 
 describe('the link counts under the simulator faults', () => {
   const cases: [string, Faults, object, ReturnType<typeof counted>][] = [
@@ -176,7 +186,7 @@ describe('LinkCounters', () => {
 });
 
 describe('the verdict', () => {
-  const figures = (over: Partial<LinkFigures>): LinkFigures => ({
+  const figures = (over: Partial<LinkFigures>): Parameters<typeof linkVerdict>[0] => ({
     address: 'A',
     since: 0,
     exchanges: 100,
@@ -201,5 +211,106 @@ describe('the verdict', () => {
     ['resending outranks late', { resends: 20, replyP95Ms: 700 }, 'resending'],
   ] as const)('%s', (_name, over, verdict) => {
     expect(linkVerdict(figures(over))).toBe(verdict);
+  });
+});
+
+describe('counted where it happens', () => {
+  it('a BLE read characteristic that brings nothing: each exchange a failure, and the verdict says so', async () => {
+    const { manager } = await connectedWorld('00:1A:7D:DA:71:04', {
+      mutate: (s) => {
+        s.devices.find((d) => d.address === '00:1A:7D:DA:71:04')!.bleLayout = 'noNotify';
+      },
+    });
+    const frame = await helper.buildFrame('05030D20000F');
+    for (let i = 0; i < 3; i++) {
+      const pending = manager.sendData(frame, true, 100);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(await pending).toEqual([]);
+    }
+    const f = manager.linkFigures!;
+    expect([f.exchanges, f.failures, f.repliesTaken]).toEqual([3, 3, 0]);
+    expect(recentVerdict(f.recent, f.replyTimeoutMs, true)).toBe('resending');
+  });
+
+  it.each([
+    ['a reply cut after five bytes', { truncate: 5, times: 1 }, { failures: 1, resends: 0, repliesTaken: 0 }],
+    [
+      'another slave’s frame, resent',
+      { wrongAddress: '09', times: 1 },
+      { failures: 1, resends: 1, repliesTaken: 1 },
+    ],
+    // The slave refused: an answer, but of no use, so the read sent again is a resend.
+    ['a read refused and sent again', { exception: 2 }, { failures: 0, resends: 3, repliesTaken: 4 }],
+  ])('%s', async (_name, faults, expected) => {
+    const { world, manager } = await connected(TARVO);
+    world.setFaults(TARVO, faults);
+    await read(manager, 'classic');
+    const f = manager.linkFigures!;
+    expect({ failures: f.failures, resends: f.resends, repliesTaken: f.repliesTaken }).toEqual(expected);
+    if (_name.includes('refused')) expect(f.resendsBy.refused).toBe(3);
+  });
+
+  it('a page one register short, sent again, is a resend; the same read after a whole reply is a poll', () => {
+    const c = new LinkCounters('A', 0);
+    const page = withCrc([0x02, 0x03, 0x00, 0x05, 0x00, 0x78]);
+    const short = withCrc([0x02, 0x03, 0xee, ...new Array(0xee).fill(0)]);
+    const whole = withCrc([0x02, 0x03, 0xf0, ...new Array(0xf0).fill(0)]);
+    const frame = (bytes: Uint8Array) => ({ kind: 'frame' as const, bytes });
+    expect(outcomeOf(frame(short), page)).toBe('fewer');
+    c.request(page);
+    c.outcome(outcomeOf(frame(short), page), 20, 0);
+    c.request(page);
+    c.outcome(outcomeOf(frame(whole), page), 20, 0);
+    c.request(page);
+    c.outcome(outcomeOf(frame(whole), page), 20, 0);
+    const f = c.figures(1000);
+    expect([f.exchanges, f.resends, f.resendsBy.tooShort, f.repliesTaken, f.failures]).toEqual([
+      3, 1, 1, 3, 0,
+    ]);
+  });
+
+  it('the link view’s own reads are counted apart, and only the recent figures see them', () => {
+    const c = new LinkCounters('A', 0);
+    const req = Uint8Array.of(5, 3, 0x0d, 0x20, 0, 1);
+    c.request(req, true, 0);
+    c.outcome('timeout', 1000, 0, 1000);
+    c.request(req, true, 1000);
+    c.outcome('taken', 20, 0, 1020);
+    const f = c.figures(1000);
+    expect([f.exchanges, f.timeouts, f.failures, f.repliesTaken]).toEqual([0, 0, 0, 0]);
+    expect(f.probes).toEqual({ exchanges: 2, failures: 1 });
+    expect(c.recent(1020)).toMatchObject({ exchanges: 2, failures: 1 });
+  });
+});
+
+describe('the live verdict', () => {
+  const req = Uint8Array.of(5, 3, 0x0d, 0x20, 0, 1);
+  const run = (c: LinkCounters, outcomes: ('taken' | 'timeout')[], from: number, every = 1000) =>
+    outcomes.forEach((o, i) => {
+      c.request(req, false, from + i * every);
+      c.outcome(o, 20, 0, from + i * every + 20);
+    });
+
+  it('is over the recent exchanges: good again once the faults stop', () => {
+    const c = new LinkCounters('A', 0);
+    run(c, Array(10).fill('timeout'), 0);
+    expect(recentVerdict(c.recent(10_000), 1000, true)).toBe('resending');
+    // Fifty good exchanges push the bad ones out of the window...
+    run(c, Array(RECENT_EXCHANGES).fill('taken'), 10_000, 100);
+    expect(recentVerdict(c.recent(15_100), 1000, true)).toBe('good');
+    // ...and so does time: a minute later, faults long past no longer count.
+    const d = new LinkCounters('A', 0);
+    run(d, Array(10).fill('timeout'), 0);
+    run(d, ['taken'], RECENT_MS + 10_000);
+    expect(recentVerdict(d.recent(RECENT_MS + 10_100), 1000, true)).toBe('good');
+    // The totals keep everything.
+    expect(d.figures(1000).failures).toBe(10);
+  });
+
+  it('gives no verdict while not connected', () => {
+    const c = new LinkCounters('A', 0);
+    run(c, ['taken'], 0);
+    expect(recentVerdict(c.recent(100), 1000, false)).toBe('notConnected');
+    expect(recentVerdict(new LinkCounters('A', 0).recent(0), 1000, true)).toBe('none');
   });
 });

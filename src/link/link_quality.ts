@@ -1,17 +1,44 @@
 import type { DeframeResult } from './deframer';
 
-/** Why a reply was turned away, so that the same request went out again. */
-export const RESEND_REASONS = ['wrongSlave', 'badCheck', 'tooShort'] as const;
+/**
+ * Why a reply was of no use, so that the same request went out again: another slave's, a bad
+ * check, too short (cut, or fewer registers than asked), or the slave refused (an exception).
+ */
+export const RESEND_REASONS = ['wrongSlave', 'badCheck', 'tooShort', 'refused'] as const;
 export type ResendReason = (typeof RESEND_REASONS)[number];
 
 export const RESEND_REASON_TEXT: Readonly<Record<ResendReason, string>> = {
   wrongSlave: 'wrong slave',
   badCheck: 'bad check',
   tooShort: 'too short',
+  refused: 'refused',
 };
 
-/** How one exchange ended, as the link sees it. */
-export type ExchangeOutcome = 'taken' | ResendReason | 'timeout';
+/**
+ * How one exchange ended, as the link sees it. `taken`: a whole reply that answers the request;
+ * `fewer`: a whole reply from the slave asked with fewer registers than asked (a short page: taken,
+ * but a resend of it is a resend); `refused`: an exception reply; the reasons of a failure; `timeout`:
+ * nothing at all.
+ */
+export type ExchangeOutcome = 'taken' | 'fewer' | ResendReason | 'timeout';
+
+/** Outcomes in which the exchange gave nothing usable: a failure. */
+const FAILED: ReadonlySet<ExchangeOutcome> = new Set(['wrongSlave', 'badCheck', 'tooShort', 'timeout']);
+
+/** The recent exchanges the live verdict is over: at most this many... */
+export const RECENT_EXCHANGES = 50;
+/** ...of at most this long ago. */
+export const RECENT_MS = 60_000;
+
+/** The live figures: the recent exchanges only, the link view's own reads among them. */
+export interface RecentFigures {
+  readonly exchanges: number;
+  /** Exchanges that failed or were a resend. */
+  readonly troubled: number;
+  readonly failures: number;
+  readonly resends: number;
+  readonly replyP95Ms: number | null;
+}
 
 /** Reply times are kept for this many accepted replies, the newest. */
 export const REPLY_TIME_WINDOW = 200;
@@ -32,6 +59,15 @@ export interface LinkFigures {
   /** Exchanges that got nothing at all within the reply time-out. */
   readonly timeouts: number;
   /**
+   * Exchanges that gave nothing usable: nothing at all (the time-outs), a frame cut short or with
+   * a bad check, another slave's frame.
+   */
+  readonly failures: number;
+  /** The link view's own light reads, counted apart from all the figures above. */
+  readonly probes: { readonly exchanges: number; readonly failures: number };
+  /** The recent exchanges, the link view's reads among them: what the live verdict is over. */
+  readonly recent: RecentFigures;
+  /**
    * Bytes that were no part of a frame handed on: noise skipped to find a frame start, bytes
    * behind the frame, and input that came while no exchange waited.
    */
@@ -45,11 +81,23 @@ export interface LinkFigures {
   readonly replyTimeoutMs: number;
 }
 
-/** How an exchange ended, from what the deframer made of it and the slave the request was for. */
-export function outcomeOf(result: DeframeResult, requestSlave: number): ExchangeOutcome {
+/**
+ * How an exchange ended, from what the deframer made of it and the request it answers (a slave
+ * address alone, where that is all that is known).
+ */
+export function outcomeOf(result: DeframeResult, request: ArrayLike<number> | number): ExchangeOutcome {
+  const slave = typeof request === 'number' ? request : (request[0] ?? -1);
   switch (result.kind) {
-    case 'frame':
-      return result.bytes[0] === requestSlave ? 'taken' : 'wrongSlave';
+    case 'frame': {
+      const b = result.bytes;
+      if (b[0] !== slave) return 'wrongSlave';
+      if ((b[1]! & 0x80) !== 0) return 'refused';
+      if (typeof request !== 'number' && request.length >= 6 && (b[1] === 0x03 || b[1] === 0x04)) {
+        const asked = 2 * (((request[4]! & 0xff) << 8) | (request[5]! & 0xff));
+        if (b[2]! < asked) return 'fewer';
+      }
+      return 'taken';
+    }
     case 'corrupt':
       return 'badCheck';
     case 'partial':
@@ -73,8 +121,12 @@ export class LinkCounters {
   exchanges = 0;
   repliesTaken = 0;
   resends = 0;
-  readonly resendsBy: Record<ResendReason, number> = { wrongSlave: 0, badCheck: 0, tooShort: 0 };
+  readonly resendsBy: Record<ResendReason, number> = { wrongSlave: 0, badCheck: 0, tooShort: 0, refused: 0 };
   timeouts = 0;
+  failures = 0;
+  readonly probes = { exchanges: 0, failures: 0 };
+  /** When the newest exchange was written (a `Date.now()` time); 0 before one. */
+  lastExchangeAt = 0;
   bytesDropped = 0;
   reconnects = 0;
   private readonly replyTimes = new Float64Array(REPLY_TIME_WINDOW);
@@ -83,37 +135,78 @@ export class LinkCounters {
   private lastRequest: Uint8Array | null = null;
   private lastRejected: ResendReason | null = null;
   private everUp = false;
+  /** The exchange under way is the link view's own read. */
+  private probing = false;
+  private lastWasResend = false;
+  /** The recent exchanges, oldest first: when, troubled or not, the reply time if one was taken. */
+  private readonly recentRing: { at: number; failed: boolean; resend: boolean; ms: number | null }[] = [];
 
   constructor(
     readonly address: string,
     readonly since: number,
   ) {}
 
-  /** A request is written. The request is kept, not copied: the manager never changes one it sent. */
-  request(bytes: Uint8Array): void {
+  /**
+   * A request is written; `probe`: the link view's own read, counted apart. The request is kept,
+   * not copied: the manager never changes one it sent.
+   */
+  request(bytes: Uint8Array, probe = false, now = Date.now()): void {
+    this.lastExchangeAt = now;
+    this.probing = probe;
+    this.lastWasResend = false;
+    if (probe) {
+      this.probes.exchanges++;
+      return;
+    }
     this.exchanges++;
     const rejected = this.lastRejected;
     if (rejected !== null && this.lastRequest !== null && sameBytes(this.lastRequest, bytes)) {
       this.resends++;
       this.resendsBy[rejected]++;
+      this.lastWasResend = true;
     }
     this.lastRequest = bytes;
     this.lastRejected = null;
   }
 
   /** The exchange of the last request ended so, `ms` after the request, having dropped `dropped` bytes. */
-  outcome(outcome: ExchangeOutcome, ms: number, dropped: number): void {
+  outcome(outcome: ExchangeOutcome, ms: number, dropped: number, now = Date.now()): void {
     this.bytesDropped += dropped;
-    if (outcome === 'taken') {
+    const failed = FAILED.has(outcome);
+    const replied = outcome === 'taken' || outcome === 'fewer' || outcome === 'refused';
+    this.remember({ at: now, failed, resend: this.lastWasResend, ms: replied ? ms : null });
+    if (this.probing) {
+      if (failed) this.probes.failures++;
+      return;
+    }
+    if (failed) this.failures++;
+    if (replied) {
       this.repliesTaken++;
       this.replyTimes[this.replyTimeNext] = ms;
       this.replyTimeNext = (this.replyTimeNext + 1) % REPLY_TIME_WINDOW;
       if (this.replyTimeCount < REPLY_TIME_WINDOW) this.replyTimeCount++;
-    } else if (outcome === 'timeout') {
-      this.timeouts++;
-    } else {
-      this.lastRejected = outcome;
     }
+    if (outcome === 'timeout') this.timeouts++;
+    else if (outcome === 'fewer') this.lastRejected = 'tooShort';
+    else if (outcome !== 'taken') this.lastRejected = outcome;
+  }
+
+  private remember(e: { at: number; failed: boolean; resend: boolean; ms: number | null }): void {
+    this.recentRing.push(e);
+    if (this.recentRing.length > RECENT_EXCHANGES) this.recentRing.shift();
+  }
+
+  /** The recent exchanges as of `now`. */
+  recent(now = Date.now()): RecentFigures {
+    const rows = this.recentRing.filter((e) => now - e.at <= RECENT_MS);
+    const times = Float64Array.from(rows.flatMap((e) => (e.ms === null ? [] : [e.ms]))).sort();
+    return {
+      exchanges: rows.length,
+      troubled: rows.filter((e) => e.failed || e.resend).length,
+      failures: rows.filter((e) => e.failed).length,
+      resends: rows.filter((e) => e.resend).length,
+      replyP95Ms: percentile(times, 0.95),
+    };
   }
 
   /** Input that no exchange waited for. */
@@ -136,6 +229,9 @@ export class LinkCounters {
       resends: this.resends,
       resendsBy: { ...this.resendsBy },
       timeouts: this.timeouts,
+      failures: this.failures,
+      probes: { ...this.probes },
+      recent: this.recent(),
       bytesDropped: this.bytesDropped,
       reconnects: this.reconnects,
       replyMedianMs: median(times),
@@ -159,10 +255,11 @@ function percentile(sorted: Float64Array, p: number): number | null {
   return sorted[Math.max(0, Math.ceil(p * n) - 1)]!;
 }
 
-export type LinkVerdict = 'none' | 'good' | 'resending' | 'late';
+export type LinkVerdict = 'none' | 'notConnected' | 'good' | 'resending' | 'late';
 
 export const VERDICT_TEXT: Readonly<Record<LinkVerdict, string>> = {
   none: 'No exchanges yet',
+  notConnected: 'Not connected: no verdict',
   good: 'Good',
   resending: 'Resending often: move closer',
   late: 'Replies late',
@@ -184,5 +281,21 @@ export function linkVerdict(
   const troubled = f.resends + f.timeouts;
   if (troubled >= RESEND_MIN && troubled / f.exchanges >= RESEND_SHARE) return 'resending';
   if (f.replyP95Ms !== null && f.replyP95Ms > f.replyTimeoutMs / 2) return 'late';
+  return 'good';
+}
+
+/**
+ * The live word on the link, over the recent exchanges only, so that it follows the link as it is
+ * now and is good again once the faults stop. No verdict while the link is down.
+ */
+export function recentVerdict(
+  recent: RecentFigures,
+  replyTimeoutMs: number,
+  connected: boolean,
+): LinkVerdict {
+  if (!connected) return 'notConnected';
+  if (recent.exchanges === 0) return 'none';
+  if (recent.troubled >= RESEND_MIN && recent.troubled / recent.exchanges >= RESEND_SHARE) return 'resending';
+  if (recent.replyP95Ms !== null && recent.replyP95Ms > replyTimeoutMs / 2) return 'late';
   return 'good';
 }

@@ -19,6 +19,16 @@ export interface Faults {
   strayBytesAfter?: number;
   /** ...this long after its last byte (default 0), so they can land in the next exchange. */
   strayAfterMs?: number;
+  /**
+   * A peer that repeats itself: the reply is sent once more, whole, this long (ms) after its last
+   * byte (a write's echo too).
+   */
+  repeatAfterMs?: number;
+  /**
+   * Noise that looks like a head: the request's slave and function and a random byte count just
+   * ahead of the reply.
+   */
+  noiseHead?: boolean;
   /** Extra delay before the reply, in milliseconds: long enough and the master has given up. */
   delayMs?: number;
   /** No reply at all. */
@@ -145,6 +155,7 @@ function parseFaults(v: unknown, where: string): Faults | undefined {
     'strayBytes',
     'strayBytesAfter',
     'strayAfterMs',
+    'repeatAfterMs',
   ] as const) {
     if (v[k] !== undefined) f[k] = num(v[k], `${where}.${k}`, 0);
   }
@@ -154,7 +165,7 @@ function parseFaults(v: unknown, where: string): Faults | undefined {
       throw new ScenarioError(`${where}.exception must be an exception code from 1 to 255`);
     f.exception = code;
   }
-  for (const k of ['silent', 'badCrc', 'dropMidExchange', 'randomChunks'] as const) {
+  for (const k of ['silent', 'badCrc', 'dropMidExchange', 'randomChunks', 'noiseHead'] as const) {
     if (v[k] !== undefined) {
       if (typeof v[k] !== 'boolean') throw new ScenarioError(`${where}.${k} must be true or false`);
       f[k] = v[k];

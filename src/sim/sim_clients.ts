@@ -18,6 +18,15 @@ import { adapterCode, SIM_SERVICE_UUID, type SimDevice, type SimWorld, SlaveRece
 
 const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * How much later than `due` (a `Date.now()` time: when the request's last byte was due) it is.
+ * The timer that ends a write fires a millisecond late or more (Node's timers count whole
+ * milliseconds), five times a short request's air time: the answer is timed from when the
+ * request was due, not from when that timer happened to fire, so that the link keeps the timing
+ * it was given.
+ */
+const lateness = (due: number): number => Math.min(5, Math.max(0, Date.now() - due));
+
 class SimClassicConnection implements ClassicConnection {
   private readonly inputCtl = new StreamController<Uint8Array>();
   private readonly receiver = new SlaveReceiver((frame) => this.answer(frame));
@@ -47,21 +56,28 @@ class SimClassicConnection implements ClassicConnection {
     this.timers.add(t);
   }
 
+  /** How late the timer that ended the newest write fired. */
+  private lateMs = 0;
+
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.open) throw new BluetoothError('notConnected', 'The connection is closed.');
     const copy = bytes.slice();
+    const due = Date.now() + this.world.airTime(copy.length);
     await later(this.world.airTime(copy.length));
     if (!this.open) throw new BluetoothError('notConnected', 'The connection is closed.');
+    this.lateMs = lateness(due);
     this.receiver.feed(copy);
   }
 
   private answer(frame: Uint8Array): void {
     if (!this.open) return;
     const plan = this.world.planReply(this.device, frame, this.world.timing.chunkSize);
+    const late = this.lateMs;
+    this.lateMs = 0;
     if (plan.dropAt !== undefined)
       this.schedule(plan.dropAt, () => this.world.dropLinks(this.device, 'Link lost'));
     for (const chunk of plan.chunks)
-      this.schedule(chunk.at, () => this.open && this.inputCtl.add(chunk.bytes));
+      this.schedule(Math.max(0, chunk.at - late), () => this.open && this.inputCtl.add(chunk.bytes));
   }
 
   drop(): void {
@@ -270,29 +286,39 @@ class SimBleLink {
     this.ensureConnected();
     if (!char.properties.write) throw new BluetoothError('failed', 'Characteristic is not writable.');
     const bytes = value.slice();
+    const due = Date.now() + this.world.airTime(bytes.length);
     await later(this.world.airTime(bytes.length));
     this.ensureConnected();
     const service = this.services.find((s) => s.characteristics.includes(char))!;
     this.writes.push({ uuid: char.uuid, service: service.uuid, bytes });
+    this.lateMs = lateness(due);
     this.receiver.feed(bytes);
   }
+
+  /** How late the timer that ended the newest write fired. */
+  private lateMs = 0;
 
   private answer(frame: Uint8Array): void {
     if (!this.connected) return;
     const plan = this.world.planReply(this.device, frame, this.world.timing.mtu - 3);
+    const late = this.lateMs;
+    this.lateMs = 0;
     if (plan.dropAt !== undefined) {
       const t = setTimeout(() => this.world.dropLinks(this.device, 'Link lost'), plan.dropAt);
       this.timers.add(t);
     }
     let sofar: number[] = [];
     plan.chunks.forEach((chunk, i) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        if (!this.connected) return;
-        sofar = sofar.concat(Array.from(chunk.bytes));
-        if (i === plan.chunks.length - 1) this.readChar.value = Uint8Array.from(sofar);
-        for (const l of [...this.readChar.listeners]) l(chunk.bytes.slice());
-      }, chunk.at);
+      const t = setTimeout(
+        () => {
+          this.timers.delete(t);
+          if (!this.connected) return;
+          sofar = sofar.concat(Array.from(chunk.bytes));
+          if (i === plan.chunks.length - 1) this.readChar.value = Uint8Array.from(sofar);
+          for (const l of [...this.readChar.listeners]) l(chunk.bytes.slice());
+        },
+        Math.max(0, chunk.at - late),
+      );
       this.timers.add(t);
     });
   }

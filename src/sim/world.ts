@@ -204,7 +204,13 @@ export class SimWorld extends ChangeNotifier {
       chunks.push({ at, bytes });
     };
     if (faults.strayBytes) put(this.noise(faults.strayBytes));
+    if (faults.noiseHead && sent && request.length >= 2)
+      put(Uint8Array.of(request[0]!, request[1]!, Math.floor(this.random() * 256)));
     if (sent) for (const piece of this.cut(sent, faults, pieceSize)) put(piece);
+    if (sent && faults.repeatAfterMs !== undefined) {
+      at += faults.repeatAfterMs;
+      put(sent.slice());
+    }
     if (faults.strayBytesAfter) {
       at += faults.strayAfterMs ?? 0;
       put(this.noise(faults.strayBytesAfter));

@@ -160,10 +160,12 @@ describe('the link quality view', () => {
       .waitFor({ timeout: 20_000 });
     await fromMenu(p, 'Link Quality');
     const resends = p.getByTestId('link-Resends');
-    await resends.getByText(/^3 \(wrong slave 0, bad check 3, too short 0\)$/).waitFor({ timeout: 10_000 });
+    await resends
+      .getByText(/^3 \(wrong slave 0, bad check 3, too short 0, refused 0\)$/)
+      .waitFor({ timeout: 10_000 });
     await p.getByTestId('link-verdict').getByText('Resending often: move closer').waitFor();
     await p
-      .getByTestId('link-Signal strength')
+      .getByTestId('link-Signal strength (measured at discovery)')
       .getByText(/^-5\d dBm$/)
       .waitFor();
     await expectAccessible(p, 'link quality, resending');

@@ -52,4 +52,47 @@ describe('simulated actuator', () => {
     expect(hex(a.handle(req('01100A00000204ABCD0001')))).toBe(hex(req('01100A000002')));
     expect(hex(a.handle(req('01030A000002')))).toBe(hex(req('010304ABCD0001')));
   });
+
+  describe('as a slave on a serial line must', () => {
+    const many = (slave: string, qty: number) =>
+      req(
+        `${slave}100A00${qty.toString(16).padStart(4, '0')}${(2 * qty).toString(16).padStart(2, '0').slice(-2)}${'0007'.repeat(qty)}`,
+      );
+    const held = (a: ReturnType<typeof buildActuator>) => hex(a.handle(req('01030A000001')));
+
+    it.each([
+      ['123 registers: taken and echoed', 123, hex(req('01100A00007B')), '0007'],
+      [
+        '124 registers: refused with exception 03, nothing written',
+        124,
+        hex(withCrc([0x01, 0x90, 0x03])),
+        '0000',
+      ],
+      ['125 registers: refused likewise', 125, hex(withCrc([0x01, 0x90, 0x03])), '0000'],
+    ])('a write of %s', (_n, qty, answer, word) => {
+      const a = buildActuator({ model: '01', registers: { '0A00': Array(125).fill('0000') } });
+      expect(hex(a.handle(many('01', qty)))).toBe(answer);
+      expect(held(a)).toBe(hex(req(`010302${word}`)));
+    });
+
+    it.each([
+      ['a single write', '00060A001234', '1234'],
+      ['a write of several', '00100A00000204ABCD0001', 'ABCD'],
+      ['a write to a register under its own slave (the valve command)', '000603E80100', null],
+    ])('carries out a broadcast of %s and answers nothing', (_n, frame, word) => {
+      const a = buildActuator({
+        model: '01',
+        registers: { '0A00': ['0000', '0000'] },
+        valve: { position: 50 },
+      });
+      expect(a.handle(req(frame))).toBeNull();
+      if (word) expect(held(a)).toBe(hex(req(`010302${word}`)));
+      else expect(a.valve!.commands.at(-1)).toEqual({ value: 0x0100, accepted: true });
+    });
+
+    it('answers no broadcast read, nor a broadcast it must refuse', () => {
+      expect(tarvo.handle(req('00030D20000F'))).toBeNull();
+      expect(tarvo.handle(req('00060000FFFF'))).toBeNull();
+    });
+  });
 });

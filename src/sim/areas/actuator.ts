@@ -20,6 +20,15 @@ export interface RegisterArea {
 
 export const ILLEGAL_FUNCTION = 0x01;
 export const ILLEGAL_DATA_ADDRESS = 0x02;
+export const ILLEGAL_DATA_VALUE = 0x03;
+/** The address every slave on the line takes as its own, and answers never. */
+export const BROADCAST = 0x00;
+/** The most registers one write (function 10) may carry. */
+export const MAX_WRITE_REGISTERS = 123;
+
+/** The slave a write reaches an area as: for a broadcast, the first the area is kept under. */
+const writer = (area: RegisterArea, slave: number): number =>
+  slave === BROADCAST ? (area.slaves?.[0] ?? BROADCAST) : slave;
 
 /** Memory-backed area: reads return what was written. */
 export class MemoryArea implements RegisterArea {
@@ -66,24 +75,40 @@ export class ModbusActuator {
   }
 
   private find(start: number, count: number, slave: number): RegisterArea | undefined {
+    // A broadcast reaches the registers under whichever address they are kept.
     return this.areas.find(
       (a) =>
-        start >= a.start && start + count <= a.start + a.count && (!a.slaves || a.slaves.includes(slave)),
+        start >= a.start &&
+        start + count <= a.start + a.count &&
+        (slave === BROADCAST ? a.write !== undefined : !a.slaves || a.slaves.includes(slave)),
     );
   }
 
-  /** One request frame in, one reply frame out; null when the slave stays silent. */
+  /**
+   * One request frame in, one reply frame out; null when the slave stays silent. A broadcast
+   * (slave 0) write is carried out and never answered, as every slave on a line does; a
+   * broadcast read is no request at all.
+   */
   handle(request: Uint8Array): Uint8Array | null {
     if (request.length < 4 || !hasValidCrc(request)) return null;
+    if (request[0] === BROADCAST) {
+      this.answer(request, true);
+      return null;
+    }
+    return this.answer(request, false);
+  }
+
+  private answer(request: Uint8Array, broadcast: boolean): Uint8Array | null {
     const slave = request[0]!;
     const fn = request[1]!;
     const reg = ((request[2] ?? 0) << 8) | (request[3] ?? 0);
-    const exception = (code: number) => withCrc([slave, fn | 0x80, code]);
+    // A broadcast is answered by no slave, not even to refuse it.
+    const exception = (code: number) => (broadcast ? null : withCrc([slave, fn | 0x80, code]));
     switch (fn) {
       case 0x03: {
-        if (request.length !== 8) return null;
+        if (request.length !== 8 || broadcast) return null;
         const qty = (request[4]! << 8) | request[5]!;
-        if (qty < 1 || qty > 125) return exception(0x03);
+        if (qty < 1 || qty > 125) return exception(ILLEGAL_DATA_VALUE);
         const area = this.find(reg, qty, slave);
         const words = area?.read?.(reg - area.start, qty, slave);
         if (!area || !words) return exception(ILLEGAL_DATA_ADDRESS);
@@ -96,22 +121,26 @@ export class ModbusActuator {
         if (request.length !== 8) return null;
         const value = (request[4]! << 8) | request[5]!;
         const area = this.find(reg, 1, slave);
-        if (!area?.write?.(reg - area.start, [value], slave)) return exception(ILLEGAL_DATA_ADDRESS);
-        return withCrc(request.subarray(0, 6));
+        if (!area?.write?.(reg - area.start, [value], writer(area, slave)))
+          return exception(ILLEGAL_DATA_ADDRESS);
+        return broadcast ? null : withCrc(request.subarray(0, 6));
       }
       case 0x10: {
         if (request.length < 9) return null;
         const qty = (request[4]! << 8) | request[5]!;
+        // A write carries at most 123 registers (the serial line's frame holds no more).
+        if (qty > MAX_WRITE_REGISTERS) return exception(ILLEGAL_DATA_VALUE);
         // Some requests announce more registers than they carry (the calibration write keeps a
         // fifteen-register head over eight words); the actuator takes the words that came.
         const carried = Math.floor((request.length - 9) / 2);
         const n = Math.min(qty, carried);
-        if (n < 1) return exception(0x03);
+        if (n < 1) return exception(ILLEGAL_DATA_VALUE);
         const words: number[] = [];
         for (let i = 0; i < n; i++) words.push((request[7 + 2 * i]! << 8) | request[8 + 2 * i]!);
         const area = this.find(reg, n, slave);
-        if (!area?.write?.(reg - area.start, words, slave)) return exception(ILLEGAL_DATA_ADDRESS);
-        return withCrc(request.subarray(0, 6));
+        if (!area?.write?.(reg - area.start, words, writer(area, slave)))
+          return exception(ILLEGAL_DATA_ADDRESS);
+        return broadcast ? null : withCrc(request.subarray(0, 6));
       }
       default:
         return exception(ILLEGAL_FUNCTION);
