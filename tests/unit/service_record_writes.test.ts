@@ -28,6 +28,7 @@ import { type Parameters, parametersFromJson } from '../../src/parameters/parame
 import { type ApplyDeps, TemplateApplyScreen } from '../../src/parameters/template_apply';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ServiceRecord, WRITE_KINDS, type WriteKind } from '../../src/platform/service_record';
+import { carriesCodes } from '../../src/platform/write_kinds';
 import type { RoleTheme } from '../../src/ui/theme_data';
 import { strokeTest } from '../contract/service_record_contract';
 import { fileDeps } from '../support/parameter_files';
@@ -350,8 +351,7 @@ describe('the service record of every kind of write', () => {
         expect(stored).not.toContain(String(Number.parseInt(code, 16)));
       }
       // The writes did carry codes: the record left out what the frames held.
-      if (!['calibration', 'motion', 'namePlate', 'strokeBaseline'].includes(kind))
-        expect(CODES.some((c) => wire.includes(c))).toBe(true);
+      if (carriesCodes(kind)) expect(CODES.some((c) => wire.includes(c))).toBe(true);
     },
   );
 
