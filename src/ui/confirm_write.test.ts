@@ -20,9 +20,12 @@ describe('the question before a write', () => {
     expect(await confirmWrite(async () => answer, Q)).toBe(go);
   });
 
-  it('asks in the screen words, Cancel first only where asked', async () => {
+  it('asks in the screen’s words, Cancel first only where asked', async () => {
     const asked: DialogSpec[] = [];
-    const show = async (spec: DialogSpec) => (asked.push(spec), null);
+    const show = async (spec: DialogSpec) => {
+      asked.push(spec);
+      return null;
+    };
     await confirmWrite(show, Q);
     await confirmWrite(show, { ...Q, cancelFirst: true });
     expect(asked.map((a) => [a.title, a.text, a.buttons.map((b) => `${b.label} ${b.colour}`)])).toEqual([
