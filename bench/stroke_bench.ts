@@ -95,7 +95,7 @@ export async function strokeBench(): Promise<StrokeBenchResult & { lines: string
     },
   );
   await screen.init();
-  while (screen.lastReadingAt === null) await sleep(5);
+  while (screen.freshness.at === null) await sleep(5);
   await screen.stroke.start();
   while (screen.stroke.phase !== 'ended') await sleep(50);
   const [test] = await store.listStrokeTests();

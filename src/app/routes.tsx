@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import type { FrameDeps } from '../device/frame/device_screen';
-import type { StrokePreferences } from '../device/valve_position_screen';
 import type { DashboardArgs, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
 import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
@@ -8,29 +7,27 @@ import type { Parameters } from '../parameters/parameters_modal';
 import type { ApplyArgs } from '../parameters/template_apply';
 import type { ClassicConnection } from '../platform/bluetooth';
 import type { ParameterSnapshot, VisitRecord } from '../platform/service_record';
-import { PrefKeys, SharedPref } from '../platform/shared_pref';
+import { SharedPref } from '../platform/shared_pref';
 import type { ParameterTemplate } from '../platform/template_store';
 import type { ServiceRecordContext } from '../records/service_record_screen';
-import type { ServiceReport } from '../records/service_report';
 import type { ServiceReportContext } from '../records/service_report_screen';
-import { VisitTracker } from '../records/visit';
-import { RoundStops } from '../rounds/round_stops';
 import type { AppServices, ScreenFactory } from '../ui/app_services';
 import type { Route } from '../ui/navigator';
 import { type RoleTheme, ThemeChanger } from '../ui/theme_data';
-import { FToast, showCustomToastMessage, showToastMessage } from '../ui/toasts';
+import { FToast, showToastMessage } from '../ui/toasts';
 import { screenTitle, type Tile } from '../users/offers';
 import { readLoggedUser } from '../users/user_modal';
 import { type Controller, lazyRoute, made } from './lazy_route';
-
-/** The PDF writer and its fonts come only when a report is saved. */
-async function makeReportPdf(report: ServiceReport): Promise<Uint8Array> {
-  const [{ serviceReportPdf }, { reportPdfAssets }] = await Promise.all([
-    import('../records/service_report_pdf'),
-    import('../records/report_pdf_assets'),
-  ]);
-  return serviceReportPdf(report, await reportPdfAssets());
-}
+import {
+  device,
+  makeReportPdf,
+  parameterFiles,
+  signalOf,
+  stopsOf,
+  strokePreferences,
+  visitHealthOf,
+  visitsOf,
+} from './route_services';
 
 /** How a tile's screen is routed, under the title its row gives it. */
 type RouteBuilder = (s: AppServices, a: DeviceScreenOpenArgs, title: string) => Route;
@@ -145,12 +142,6 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
   }),
 };
 
-const parameterFiles = (s: AppServices) => ({
-  assets: s.platform.assets,
-  files: s.platform.files,
-  sheets: s.platform.sheets,
-});
-
 /** A template applied at the connected actuator: from the templates screen, or from a round's row. */
 export function applyRoute(s: AppServices, a: ApplyArgs): Route {
   return device(s, 'Apply Template Screen', async (d) => {
@@ -176,18 +167,6 @@ export function applyRoute(s: AppServices, a: ApplyArgs): Route {
 /** The route of the screen a tile opens. */
 function tileRoute(s: AppServices, tile: Tile, a: DeviceScreenOpenArgs): Route {
   return TILE_ROUTES[tile](s, a, screenTitle(tile));
-}
-
-/** A device screen's route: its chunk is fetched, then the screen is made with the frame's services. */
-function device<C extends Controller>(
-  s: AppServices,
-  title: string,
-  make: (deps: FrameDeps<RoleTheme>) => Promise<{ controller: C; view: (c: C) => ReactNode }>,
-): Route {
-  let r: Route;
-  const deps = frameDeps(s, () => r);
-  r = lazyRoute(title, false, () => make(deps));
-  return r;
 }
 
 /** The import, from the parameter tiles or, to write a snapshot back, from the service record. */
@@ -239,95 +218,6 @@ function eventViewerRoute(s: AppServices, input: EventViewerInput): Route {
     return made(new EventViewer(input, deps), (c) => <EventViewerView screen={c} />);
   });
   return r;
-}
-
-/** The run's round stop: the row chosen in the rounds screen, until its actuator's outcome is kept. */
-const stops = new WeakMap<AppServices, RoundStops>();
-function stopsOf(s: AppServices): RoundStops {
-  let t = stops.get(s);
-  if (!t) {
-    t = new RoundStops(s.platform.templates);
-    stops.set(s, t);
-  }
-  return t;
-}
-
-/** The run's one visit tracker: the dashboard begins and ends visits, the screens tell it what they read. */
-const trackers = new WeakMap<AppServices, VisitTracker>();
-function visitsOf(s: AppServices): VisitTracker {
-  let t = trackers.get(s);
-  if (!t) {
-    t = new VisitTracker({
-      store: s.platform.serviceRecord,
-      linkFigures: () => s.manager.linkFigures,
-      log: (line) => console.debug(`[visit] ${line}`),
-    });
-    trackers.set(s, t);
-  }
-  return t;
-}
-
-/** The signal strength of the visit's actuator, as measured when it was found. */
-function signalOf(s: AppServices, address: string): number | null {
-  const v = visitsOf(s).current;
-  return v?.actuator.address === address ? v.signalDbm : null;
-}
-
-/** The visit's highest NE 107 category, from its event read and the stroke tests kept during it. */
-function visitHealthOf(s: AppServices, visits: VisitTracker) {
-  return {
-    read: async () => {
-      const v = visits.current;
-      if (!v) return null;
-      const [{ visitHealth }, { prefsNe107Store }] = await Promise.all([
-        import('../events/visit_health'),
-        import('../events/ne107_store'),
-      ]);
-      return visitHealth(
-        { address: v.actuator.address, start: v.start, end: v.end, events: v.events },
-        {
-          store: s.platform.serviceRecord,
-          slowerPercent: () => strokePreferences().read(),
-          mapping: async () => (await prefsNe107Store(new SharedPref()).load()).mapping,
-        },
-      );
-    },
-    watch: (listener: () => void) => visits.subscribe(listener),
-  };
-}
-
-/** The stroke test's flag threshold, kept with the phone's other preferences. */
-function strokePreferences(): StrokePreferences {
-  const pref = new SharedPref();
-  return {
-    read: async () => {
-      const n = Number(await pref.read(PrefKeys.strokeSlowerPercent));
-      return Number.isFinite(n) && n > 0 ? n : null;
-    },
-    save: (percent) => pref.save(PrefKeys.strokeSlowerPercent, percent),
-  };
-}
-
-function frameDeps(s: AppServices, self: () => Route): FrameDeps<RoleTheme> {
-  const toast = new FToast(s.toasts);
-  return {
-    manager: s.manager,
-    readUsername: async () => (await readLoggedUser())?.username ?? '',
-    roleTheme: (name) => new ThemeChanger().getTheme(name),
-    close: (result) => s.navigator.popRoute(self(), result),
-    log: (line) => console.debug(`[screen] ${line}`),
-    toasts: {
-      show: (kind, text, colour) => {
-        if (kind === 'plain') return showToastMessage(text, colour, self());
-        if (!toast.isBound) toast.init(self());
-        showCustomToastMessage(toast, text, kind === 'success', colour);
-      },
-    },
-    dialogs: s.dialogs,
-    wakeLock: s.platform.wakeLock,
-    serviceRecord: s.platform.serviceRecord,
-    visit: visitsOf(s),
-  };
 }
 
 /**

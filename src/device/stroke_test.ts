@@ -10,6 +10,7 @@ import type {
   StrokeTest,
   StrokeTestEntry,
 } from '../platform/service_record';
+import { confirmWrite } from '../ui/confirm_write';
 import type { ScreenDialogSpec } from './frame/device_screen';
 import {
   type BaselineChoice,
@@ -255,16 +256,16 @@ export class StrokeTestController extends ChangeNotifier {
     this.phase = 'starting';
     this.notifyListeners();
     const a = this.host.actuator;
-    const answer = await this.host.dialog({
+    const go = await confirmWrite((spec) => this.host.dialog(spec), {
       title: STROKE_TITLE,
       text: `${a.name ? `${a.name} (${a.address})` : a.address}: the valve will travel fully open and fully closed. Start only where the plant allows it.`,
-      buttons: [
-        { label: 'Cancel', colour: CANCEL_GREY },
-        { label: 'Start', colour: START_GREEN },
-      ],
+      write: 'Start',
+      writeColour: START_GREEN,
+      cancelColour: CANCEL_GREY,
+      cancelFirst: true,
     });
     if (this.phase !== 'starting') return;
-    if (answer !== 'Start') {
+    if (!go) {
       this.phase = before;
       this.notifyListeners();
       return;
@@ -528,17 +529,17 @@ export class StrokeTestController extends ChangeNotifier {
     const before = this.baseline;
     if (this.running || test === before || (test && test.outcome !== 'finished')) return;
     if (!(await this.mayChange())) return;
-    const answer = await this.host.dialog({
+    const go = await confirmWrite((spec) => this.host.dialog(spec), {
       title: BASELINE_TITLE,
       text: test
         ? `Take the test of ${minuteText(test.time)} as the baseline? Later tests are flagged against it.`
         : 'Reset the baseline? The next finished test becomes the baseline: after a repair, or when the first test ran on a sticking valve.',
-      buttons: [
-        { label: 'Cancel', colour: CANCEL_GREY },
-        { label: test ? 'Make baseline' : 'Reset', colour: START_GREEN },
-      ],
+      write: test ? 'Make baseline' : 'Reset',
+      writeColour: START_GREEN,
+      cancelColour: CANCEL_GREY,
+      cancelFirst: true,
     });
-    if (answer !== 'Make baseline' && answer !== 'Reset') return;
+    if (!go) return;
     try {
       await this.host.keepBaseline(before, test);
     } catch (e) {

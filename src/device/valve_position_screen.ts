@@ -2,6 +2,7 @@ import type { CommandTag } from '../link/commands_helper';
 import { REGISTERS } from '../link/registers';
 import { isCorruptReply, ReplyCheck } from '../link/reply';
 import type { StrokeDirection, StrokeTest, StrokeTestEntry } from '../platform/service_record';
+import { ReadingFreshness, STALE_MS } from '../ui/freshness';
 import { sessionActivity } from '../ui/session_activity';
 import type { RoleTheme } from '../ui/theme_data';
 import { owe } from './frame/closing_work';
@@ -34,8 +35,7 @@ const READ_TAG: CommandTag = 'readValvePercentage';
 
 export const DIALOG_GREEN = '#4caf50';
 
-/** A reading older than this is stale: it is shown as such, and no motion goes out against it. */
-export const STALE_MS = 2000;
+export { STALE_MS };
 
 /** Where the stroke test's flag threshold is kept (a preference of the phone). */
 export interface StrokePreferences {
@@ -62,8 +62,8 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   highlight: Motion | null = null;
   /** An accepted reply sets the count back to 0. */
   readonly retry = new ReplyCheck('resetOnAccept');
-  /** When the last good reading was asked for (ms since the epoch); null before the first. */
-  lastReadingAt: number | null = null;
+  /** The last good reading's age: open and close go out only against a fresh one. */
+  readonly freshness = new ReadingFreshness();
   /** The stroke test, run on this screen's readings and motion path. */
   readonly stroke: StrokeTestController;
   private gaveUp = false;
@@ -71,8 +71,6 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
   private dialogUp = false;
   /** When the exchange under way of the polling loop was sent. */
   private requestAt = 0;
-  /** No link loss since the last good reading. */
-  private readingIntact = false;
   /** Counts presses, so that the time-out of an earlier press leaves a later one alone. */
   private pressCount = 0;
   private deviceIdWaiter: ((id: string | null) => void) | null = null;
@@ -159,37 +157,27 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
 
   /** The last good reading when it is at most 2 s old and the link has not dropped since. */
   get freshReading(): { percent: number; at: number } | null {
-    const at = this.lastReadingAt;
-    if (at === null || !this.readingIntact || Date.now() - at > STALE_MS) return null;
-    return { percent: this.valvePercent, at };
+    return this.freshness.isFresh ? { percent: this.valvePercent, at: this.freshness.at! } : null;
   }
 
-  /** How old the last good reading is, in ms; null before the first. */
   get readingAgeMs(): number | null {
-    return this.lastReadingAt === null ? null : Date.now() - this.lastReadingAt;
+    return this.freshness.ageMs;
   }
 
-  /** The value shown is older than 2 s. */
   get isStale(): boolean {
-    const age = this.readingAgeMs;
-    return age !== null && age > STALE_MS;
+    return this.freshness.isStale;
   }
 
-  /** No position has been read yet: the texts shown are the screen's defaults, not the valve's. */
   get notReadYet(): boolean {
-    return this.lastReadingAt === null;
+    return this.freshness.notReadYet;
   }
 
-  /** What is shown does not say where the valve is now: not read yet, or stale. */
   get readingInDoubt(): boolean {
-    return this.notReadYet || this.isStale;
+    return this.freshness.inDoubt;
   }
 
-  /** "not read yet" before the first reading, "last read 8 s ago" while it is stale; else empty. */
   get staleText(): string {
-    if (this.notReadYet) return 'not read yet';
-    const age = this.readingAgeMs;
-    return age !== null && age > STALE_MS ? `last read ${Math.floor(age / 1000)} s ago` : '';
+    return this.freshness.text;
   }
 
   /** The time of each of the loop's requests, so that a reading and a command carry when they were asked. */
@@ -213,7 +201,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
    * may be running is said: no stop could be sent.
    */
   private linkLost(justNow: boolean): void {
-    this.readingIntact = false;
+    this.freshness.lost();
     const waiting = this.requested();
     if (waiting !== null) {
       this.dropWaiting();
@@ -355,8 +343,7 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
     if ((this.motionMayRun === 'open' && percent >= 100) || (this.motionMayRun === 'close' && percent <= 0))
       this.setMayRun(null);
     if (selector !== null) this.selectorText = selector;
-    this.lastReadingAt = this.requestAt;
-    this.readingIntact = true;
+    this.freshness.read(this.requestAt);
     this.inFlight = false;
     this.notifyListeners();
     this.stroke.onReading(percent, this.selectorText, this.requestAt);

@@ -1,23 +1,11 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
 import { useNotifier } from '../ui/app_services';
+import { doubtStyle, STALE_GREY, useSecondTick } from '../ui/freshness_view';
 import { commonTextStyle } from '../ui/theme_data';
 import { FailureText, FilledButton } from '../ui/widgets';
 import { DeviceScreenFrame } from './frame/device_screen_frame';
 import { StrokeStopAction, StrokeTestPanel } from './stroke_test_view';
 import { type Motion, percentText, type ValvePositionScreen } from './valve_position_screen';
-
-/** A stale value: drawn in grey, as a reading that no longer says where the valve is. */
-const STALE_GREY = '#616161';
-
-/** Redraws once a second, so that the age of a stale reading counts on while no reply comes. */
-function useSecondTick(): void {
-  const [, tick] = useState(0);
-  useEffect(() => {
-    const t = setInterval(() => tick((n) => n + 1), 1000);
-    return () => clearInterval(t);
-  }, []);
-}
 
 const BUTTONS: { motion: Motion; label: string; picture: string }[] = [
   { motion: 'open', label: 'Open Valve', picture: 'images/open.png' },
@@ -32,7 +20,7 @@ export function ValvePositionScreenView({ screen }: { screen: ValvePositionScree
   const t = screen.theme;
   // Not read yet, or stale: every text drawn from the reading is greyed, with its age in words.
   const stale = screen.readingInDoubt;
-  const doubt = stale ? { color: STALE_GREY, fontStyle: 'italic' } : {};
+  const doubt = doubtStyle(stale);
   const testing = screen.stroke.running;
   const press: Record<Motion, () => Promise<void>> = {
     open: () => screen.openValve(),

@@ -14,6 +14,7 @@ import { AppDialogs } from '../ui/dialogs';
 import { SessionActivity } from '../ui/session_activity';
 import { ROLE_THEMES } from '../ui/theme_data';
 import { initToasts } from '../ui/toasts';
+import { generateDashboardList, TILE_SCREENS } from '../users/offers';
 import { Users } from '../users/user_modal';
 import { DashboardScreen, deviceTypeFromPayload } from './dashboard_screen';
 import {
@@ -312,7 +313,7 @@ describe('dashboard', () => {
     expect(d.actuatorText).toBe('Loading...');
     await vi.advanceTimersByTimeAsync(5200);
     expect(d.deviceType).toBe('Quen Series Actuator');
-    expect(d.tiles).toHaveLength(7);
+    expect(d.tiles).toEqual(generateDashboardList('Service', 'Quen Series Actuator'));
     expect(d.watcher.isArmed).toBe(true);
   });
 
@@ -412,18 +413,17 @@ describe('dashboard', () => {
 
   // The event log and the parameter files run without the session stream; the other screens are
   // handed it. Either way the session times out 300 s after the last touch while the screen is open.
-  it.each([
-    ['Parameter', '00:1A:7D:DA:71:01', true],
-    ['Read Event', '00:1A:7D:DA:71:01', false],
-    ['Device Firmware', '00:1A:7D:DA:71:01', true],
-    ['RTC', '00:1A:7D:DA:71:01', true],
-    ['Commands', '00:1A:7D:DA:71:01', true],
-    ['Device ID', '00:1A:7D:DA:71:01', true],
-    ['Calibration', '00:1A:7D:DA:71:02', true],
-    ['Electronic Name Plate', '00:1A:7D:DA:71:02', true],
-    ['Export Parameter', '00:1A:7D:DA:71:01', false],
-    ['Import Parameter', '00:1A:7D:DA:71:01', false],
-  ])(
+  // Every tile of the registry, on an actuator of a model it is offered for (71:02 is the Quen).
+  it.each(
+    TILE_SCREENS.map(
+      (s) =>
+        [
+          s.tile,
+          typeof s.models === 'object' && 'only' in s.models ? '00:1A:7D:DA:71:02' : '00:1A:7D:DA:71:01',
+          s.session,
+        ] as const,
+    ),
+  )(
     'opens %s (actuator %s) with the session stream: %s; left untouched, the session times out all the same',
     async (tile, address, withSession) => {
       const opened: [string, unknown][] = [];

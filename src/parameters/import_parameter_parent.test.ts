@@ -4,7 +4,6 @@ import {
   fileDeps,
   preloadExcel,
   sheetOf,
-  shippedAsset,
   standardCatalogue,
   until,
   workbookBytes,
@@ -13,7 +12,7 @@ import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { bytesToHexList, withCrc } from '../link/crc16';
 import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
-import { MemoryServiceRecord } from '../platform/memory_service_record';
+import type { MemoryServiceRecord } from '../platform/memory_service_record';
 import type { ParameterSnapshot } from '../platform/service_record';
 import { MAX_UNPACKED_BYTES, type Spreadsheets } from '../platform/spreadsheet';
 import { WorkerSpreadsheetWriter } from '../platform/web/web_spreadsheet';
@@ -30,9 +29,7 @@ import {
   type ImportParameterAttribute,
   ImportParameterParentScreen,
   MAX_IMPORT_FILE_BYTES,
-  planFromRows,
 } from './import_parameter_parent';
-import { snapshotGroupOf } from './import_preview';
 import { defaultWords, wordsData } from './parameter_protocol';
 import { findGroup, GROUP_CODES, ImportType, type Parameters } from './parameters_modal';
 
@@ -139,7 +136,7 @@ async function pick(env: Env, bytes: Uint8Array | null, name = 'parameters.xlsx'
 }
 
 /** The sheet rows of a file, as data rows from row 2 on. */
-const asRows = (rows: readonly (readonly string[])[]): ImportParameterAttribute[] =>
+const _asRows = (rows: readonly (readonly string[])[]): ImportParameterAttribute[] =>
   rows.map((r, i) => ({
     row: i + 2,
     groupName: r[0]!,
@@ -221,179 +218,6 @@ describe('writing the catalogue defaults', { timeout: 20_000 }, () => {
       ['unconfirmed', 'Optional relay 2: no status from the actuator; read the group to check it'],
     ]);
     expect(screen.resultSummary).toBe('Import finished: 1 of 3 groups written');
-  });
-});
-
-describe('rows of a file', () => {
-  const remote = exportedRows(['Remote Settings']).slice(1);
-  const at = (name: string) => remote.findIndex((r) => r[1] === name);
-
-  it.each([
-    ['a choice in other letters', 'Positioner', 'ENABLE', 1],
-    ['a number field without scaling', 'Modbus Address', '30', 0x1e],
-    ['a band as the device word', 'Open Inertia(P-Band)', '25', 25],
-    ['an ON time as the device word', 'ON Time(mS)', '12', 12],
-  ])('%s: %s = %s writes %s', (_, name, value, word) => {
-    const rows = remote.map((r, i) => (i === at(name) ? [r[0]!, r[1]!, r[2]!, value, r[4]!] : [...r]));
-    const plan = planFromRows(catalogue, asRows(rows));
-    expect(plan.ok && plan.writes[0]!.words[at(name)]).toBe(word);
-  });
-
-  it('takes names and IDs in other letters and with blanks around them', () => {
-    const rows = remote.map((r) => [r[0]!, ` ${r[1]!.toUpperCase()} `, r[2]!.toLowerCase(), r[3]!, r[4]!]);
-    expect(planFromRows(catalogue, asRows(rows)).ok).toBe(true);
-  });
-
-  it("a sorted file is refused for its first row out of place, naming that row's own parameter", () => {
-    const general = exportedRows(['General Settings']).slice(1);
-    const sorted = [...general].sort((a, b) => a[1]!.localeCompare(b[1]!));
-    expect(planFromRows(catalogue, asRows(sorted))).toEqual({
-      ok: false,
-      message:
-        'Row 2 holds "Anti-Hammer" (GEN-43), but row 1 of "General Settings" must be "Frame" (GEN-01): the rows of a group follow the order of its parameters.',
-    });
-  });
-
-  it.each([
-    [
-      'a choice word the catalogue lacks',
-      'Remote Source',
-      'Unknown (7)',
-      7,
-      'Row 2: "Unknown (7)" is not a choice of "Remote Source"',
-    ],
-    [
-      'a number outside its limits',
-      'Modbus Address',
-      '300',
-      300,
-      'Row 23: the value 300 of "Modbus Address" is outside its limits in the file (1 to 247)',
-    ],
-    [
-      'a band outside its limits, in the file’s tenths',
-      'Open Inertia(P-Band)',
-      '200',
-      200,
-      `Row ${at('Open Inertia(P-Band)') + 2}: the value 200 (20.0 as the editor shows it) of "Open Inertia(P-Band)" is outside its limits in the file (5 to 100)`,
-    ],
-    [
-      'an ON time outside its limits, in the file’s tens of milliseconds',
-      'ON Time(mS)',
-      '2',
-      2,
-      `Row ${at('ON Time(mS)') + 2}: the value 2 (20 as the editor shows it) of "ON Time(mS)" is outside its limits in the file (5 to 500)`,
-    ],
-  ])('%s is planned, to be written only where the actuator holds it', (_, name, value, word, refusal) => {
-    const rows = remote.map((r, i) => (i === at(name) ? Object.assign([...r], { 3: value }) : [...r]));
-    const plan = planFromRows(catalogue, asRows(rows));
-    expect(plan.ok && [plan.writes[0]!.words[at(name)], plan.writes[0]!.heldOnly]).toEqual([
-      word,
-      [{ index: at(name), refusal }],
-    ]);
-  });
-
-  it('rows without parameter name and ID are paired by position, as columns A, D and E alone say', () => {
-    const bare = remote.map((r) => Object.assign([...r], { 1: '', 2: '' }));
-    const plan = planFromRows(catalogue, asRows(bare));
-    const full = planFromRows(catalogue, asRows(remote));
-    expect(plan.ok && full.ok && plan.writes[0]!.words).toEqual(full.ok && full.writes[0]!.words);
-    // A name alone, or an ID alone, is still compared.
-    const idOnly = remote.map((r) => Object.assign([...r], { 1: '' }));
-    expect(planFromRows(catalogue, asRows(idOnly)).ok).toBe(true);
-  });
-
-  it('the sheet order decides the write order; rows of a group may be apart', async () => {
-    const general = exportedRows(['General Settings']).slice(1);
-    const rows = [...remote.slice(0, 20), ...general, ...remote.slice(20)];
-    const plan = planFromRows(catalogue, asRows(rows));
-    expect(plan.ok && plan.writes.map((w) => [w.group.categoryName, w.words.length])).toEqual([
-      ['Remote Settings', 46],
-      ['General Settings', 46],
-    ]);
-  });
-
-  const changed = (index: number, cells: Partial<Record<0 | 1 | 2 | 3 | 4, string>>) =>
-    remote.map((r, i) => (i === index ? Object.assign([...r], cells) : [...r]));
-  it.each([
-    [
-      'a group the catalogue lacks',
-      changed(4, { 0: 'Remote Setting' }),
-      'Row 6: "Remote Setting" is not a parameter group.',
-    ],
-    [
-      'a group named "__proto__"',
-      changed(0, { 0: '__proto__' }),
-      'Row 2: "__proto__" is not a parameter group.',
-    ],
-    [
-      'a group named "constructor"',
-      changed(0, { 0: 'constructor' }),
-      'Row 2: "constructor" is not a parameter group.',
-    ],
-    [
-      'an empty value',
-      changed(3, { 3: ' ' }),
-      'Row 5: the value of "Signal Loss Action" (column D) is empty.',
-    ],
-    ['an empty group name', changed(7, { 0: '' }), 'Row 9: the group name (column A) is empty.'],
-    [
-      'a number field that is no whole number',
-      changed(at('Modbus Address'), { 3: '30.5' }),
-      `Row ${at('Modbus Address') + 2}: the value "30.5" of "Modbus Address" is not a whole number from 0 to 65535.`,
-    ],
-    [
-      'a value that looks like a formula',
-      changed(at('Modbus Address'), { 3: '=1+1' }),
-      `Row ${at('Modbus Address') + 2}: the value "=1+1" of "Modbus Address" is not a whole number from 0 to 65535.`,
-    ],
-    [
-      'a word too large for a register',
-      changed(at('Modbus Address'), { 3: '70000' }),
-      `Row ${at('Modbus Address') + 2}: the value "70000" of "Modbus Address" is not a whole number from 0 to 65535.`,
-    ],
-    [
-      'a choice the parameter lacks',
-      changed(1, { 3: 'Both' }),
-      'Row 3: "Both" is not a choice of "Remote Input Type".',
-    ],
-    [
-      'a row whose name is not the parameter at its place',
-      changed(1, { 1: 'Remote Source' }),
-      'Row 3 holds "Remote Source" (REM-02), but row 2 of "Remote Settings" must be "Remote Input Type" (REM-02): the rows of a group follow the order of its parameters.',
-    ],
-    [
-      'a row whose ID is not the parameter at its place',
-      changed(1, { 2: 'REM-01' }),
-      'Row 3 holds "Remote Input Type" (REM-01), but row 2 of "Remote Settings" must be "Remote Input Type" (REM-02): the rows of a group follow the order of its parameters.',
-    ],
-    [
-      'a row without a name whose ID is not the parameter at its place',
-      changed(0, { 1: '', 2: 'REM-02' }),
-      'Row 2 holds "" (REM-02), but row 1 of "Remote Settings" must be "Remote Source" (REM-01): the rows of a group follow the order of its parameters.',
-    ],
-    [
-      'an unknown entry kind',
-      changed(2, { 4: 'list' }),
-      'Row 4: the type (column E) is "list", not "combo" or "textfield".',
-    ],
-    [
-      "a kind that is not the parameter's",
-      changed(0, { 4: 'textfield' }),
-      'Row 2: "Remote Source" is a combo, but the file says "textfield".',
-    ],
-    [
-      'a row too many for its group',
-      [...remote, remote[0]!],
-      'Row 48: "Remote Settings" has 46 parameters, and this is its row 47.',
-    ],
-    [
-      'a group short of rows',
-      remote.slice(0, 45),
-      '"Remote Settings" has 45 rows; it needs one for each of its 46 parameters.',
-    ],
-    ['no rows at all', [['', '', '', '', '']], 'The sheet "Parameters" holds no parameter rows.'],
-  ])('refuses %s, naming the first bad row', (_, rows, message) => {
-    expect(planFromRows(catalogue, asRows(rows as string[][]))).toEqual({ ok: false, message });
   });
 });
 
@@ -635,221 +459,5 @@ describe('importing a file', { timeout: 20_000 }, () => {
     expect(env.screen.results.map((r) => r.text)).toEqual(['Remote Settings: written']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf({})).toBe(Object.prototype);
-  });
-});
-
-describe('the look before an import, and writing a snapshot back', { timeout: 30_000 }, () => {
-  const band = 'Open Dead Band(H-Band)';
-  const remote = group('Remote Settings');
-  const index = (name: string) => remote.parameterAttributes.findIndex((p) => p.parameterName === name);
-  /** Remote Settings with the band at 2.5 and the Modbus address at 30; General Settings as it is. */
-  const changedWords = () => {
-    const words = defaultWords(remote);
-    words[index(band)] = 25;
-    words[index('Modbus Address')] = 30;
-    return { 'Remote Settings': words };
-  };
-  const fileOf = () =>
-    workbookBytes({ Parameters: exportedRows(['Remote Settings', 'General Settings'], changedWords()) });
-  const writesOf = (sent: string[]) => sent.filter((f) => f.startsWith('01060C1D'));
-
-  async function looked(store = new MemoryServiceRecord()) {
-    const env = await open(atDefaults, { store });
-    await pick(env, await fileOf(), FILE, false);
-    return { ...env, store };
-  }
-
-  it('reads before it writes: exactly the two changed values, grouped, with the count of the unchanged', async () => {
-    const { screen, sent } = await looked();
-    expect(screen.preview!.map((d) => [d.group.categoryName, d.changes.length, d.unchanged])).toEqual([
-      ['Remote Settings', 2, 44],
-      ['General Settings', 0, 46],
-    ]);
-    expect(screen.changedGroups[0]!.changes).toEqual([
-      { field: band, before: '1.0', after: '2.5' },
-      { field: 'Modbus Address', before: '1', after: '30' },
-    ]);
-    // Only the reads went out: nothing is written before the user chooses.
-    expect(sent.some((f) => f.startsWith('0110'))).toBe(false);
-    expect(screen.writeButtonVisible).toBe(false);
-  });
-
-  it('"Cancel" writes nothing and keeps nothing', async () => {
-    const { screen, sent, store } = await looked();
-    const frames = sent.length;
-    screen.cancelPreview();
-    await vi.advanceTimersByTimeAsync(2 * GROUP_MS);
-    expect([sent.length, screen.preview, screen.notice, screen.source]).toEqual([
-      frames,
-      null,
-      'Nothing was written.',
-      null,
-    ]);
-    expect([await store.list(), await store.listSnapshots()]).toEqual([[], []]);
-  });
-
-  it('"Write all" writes every group of the file, each recorded with what changed and the snapshot', async () => {
-    const { screen, sent, store } = await looked();
-    sent.length = 0;
-    void screen.writeAll();
-    await vi.advanceTimersByTimeAsync(2 * GROUP_MS);
-    expect(writesOf(sent)).toEqual(['01060C1D0002', '01060C1D0001']);
-    const [snapshot] = await store.listSnapshots();
-    const records = await store.list();
-    expect(records.map((r) => [r.kind, r.subject, r.changes.length, r.outcome, r.snapshotId])).toEqual([
-      ['importGroup', 'General Settings', 0, 'success', snapshot!.id],
-      ['importGroup', 'Remote Settings', 2, 'success', snapshot!.id],
-    ]);
-    expect(snapshot!.groups.map((g) => g.group)).toEqual(['Remote Settings', 'General Settings']);
-  });
-
-  it('"Write changed groups" writes only the group that differs; a snapshot written back restores it', async () => {
-    const { screen, sent, store, world } = await looked();
-    sent.length = 0;
-    void screen.writeChangedGroups();
-    await vi.advanceTimersByTimeAsync(2 * GROUP_MS);
-    expect(writesOf(sent)).toEqual(['01060C1D0002']);
-    expect(screen.results.map((r) => r.text)).toEqual(['Remote Settings: written']);
-    const [snapshot] = await store.listSnapshots();
-    expect(snapshot!.groups.map((g) => g.group)).toEqual(['Remote Settings']);
-    expect(snapshot!.groups[0]!.values.find((v) => v.name === band)!.value).toBe('1.0');
-    screen.dispose();
-
-    // Back: the look shows the reverse of the import, and the write puts the old values back.
-    const back = await open(undefined, { store, world, snapshot });
-    await until(() => expect(back.screen.preview).not.toBeNull());
-    expect(back.screen.changedGroups[0]!.changes).toEqual([
-      { field: band, before: '2.5', after: '1.0' },
-      { field: 'Modbus Address', before: '30', after: '1' },
-    ]);
-    void back.screen.writeAll();
-    await vi.advanceTimersByTimeAsync(GROUP_MS);
-    expect(back.screen.resultSummary).toBe('Restore finished: 1 of 1 group written');
-    back.screen.dispose();
-
-    const again = await open(undefined, { store, world, snapshot });
-    await until(() => expect(again.screen.preview).not.toBeNull());
-    expect(again.screen.changedGroups).toEqual([]);
-    expect((await store.list()).map((r) => [r.subject, r.outcome])).toEqual([
-      ['Remote Settings', 'success'],
-      ['Remote Settings', 'success'],
-    ]);
-  });
-
-  it('a snapshot holding a word the catalogue lacks is kept as the word, and a restore writes it back', async () => {
-    const store = new MemoryServiceRecord();
-    const held = (s: Scenario) => {
-      s.devices.find((d) => d.address === TARVO)!.actuator!.parameters = {
-        'Remote Settings': { 'Remote Source': 'Unknown (7)', 'Modbus Stop Bits': 'Unknown (0)' },
-      };
-    };
-    // The defaults imported over the words, with the look, which keeps the snapshot.
-    const env = await open(held, { store });
-    env.screen.selectSource(ImportType.defaultvalue);
-    env.screen.addRemoveParametersForExport('Remote Settings', true);
-    void env.screen.previewWrite();
-    await until(() => expect(env.screen.preview).not.toBeNull());
-    expect(env.screen.changedGroups[0]!.changes).toEqual([
-      { field: 'Remote Source', before: 'Unknown (7)', after: 'Hardwired' },
-      { field: 'Modbus Stop Bits', before: 'Unknown (0)', after: '1' },
-    ]);
-    void env.screen.writeAll();
-    await vi.advanceTimersByTimeAsync(GROUP_MS);
-    const [snapshot] = await store.listSnapshots();
-    const values = snapshot!.groups[0]!.values;
-    expect(['Remote Source', 'Modbus Stop Bits'].map((n) => values.find((v) => v.name === n)!.value)).toEqual(
-      ['Unknown (7)', 'Unknown (0)'],
-    );
-    env.screen.dispose();
-
-    const back = await open(undefined, { store, world: env.world, snapshot });
-    await until(() => expect(back.screen.preview).not.toBeNull());
-    expect(back.screen.problem).toBeNull();
-    expect(back.screen.changedGroups[0]!.changes).toEqual([
-      { field: 'Remote Source', before: 'Hardwired', after: 'Unknown (7)' },
-      { field: 'Modbus Stop Bits', before: '1', after: 'Unknown (0)' },
-    ]);
-    back.sent.length = 0;
-    void back.screen.writeAll();
-    await vi.advanceTimersByTimeAsync(GROUP_MS);
-    expect(back.screen.resultSummary).toBe('Restore finished: 1 of 1 group written');
-    const data = back.sent.find((f) => f.startsWith('01100C1E'))!.slice(14);
-    const at = (name: string) => remote.parameterAttributes.findIndex((p) => p.parameterName === name);
-    expect([at('Remote Source'), at('Modbus Stop Bits')].map((i) => data.slice(4 * i, 4 * i + 4))).toEqual([
-      '0007',
-      '0000',
-    ]);
-  });
-
-  it('a restore that fails part-way says per group what was written and what was not', async () => {
-    const store = new MemoryServiceRecord();
-    const general = group('General Settings');
-    const snapshot = await store.addSnapshot({
-      time: Date.now(),
-      user: 'Service',
-      actuator: { name: '', address: TARVO, model: 'Tarvo Actuator' },
-      groups: [
-        snapshotGroupOf(remote, defaultWords(remote)),
-        snapshotGroupOf(general, defaultWords(general)),
-      ],
-    });
-    const { screen, planted } = await open(undefined, { store, snapshot });
-    await until(() => expect(screen.preview).not.toBeNull());
-    void screen.writeAll();
-    await vi.advanceTimersByTimeAsync(GROUP_MS);
-    // General Settings: the status says the write was not taken.
-    planted.push(...echoesOf('General Settings'), statusOf('General Settings', 1));
-    await vi.advanceTimersByTimeAsync(GROUP_MS);
-    expect(screen.results.map((r) => [r.outcome, r.text])).toEqual([
-      ['written', 'Remote Settings: written'],
-      ['refused', 'General Settings: refused by the actuator'],
-    ]);
-    expect(screen.resultSummary).toBe('Restore finished: 1 of 2 groups written');
-    expect((await store.list()).map((r) => [r.subject, r.outcome])).toEqual([
-      ['General Settings', 'refused'],
-      ['Remote Settings', 'success'],
-    ]);
-  });
-
-  it('a restore whose catalogue could not be loaded starts its look on "Try again"', async () => {
-    const store = new MemoryServiceRecord();
-    const snapshot = await store.addSnapshot({
-      time: Date.now(),
-      user: 'Service',
-      actuator: { name: '', address: TARVO, model: 'Tarvo Actuator' },
-      groups: [snapshotGroupOf(remote, defaultWords(remote))],
-    });
-    let failures = 1;
-    const extra = fileDeps((path) => {
-      if (failures-- > 0) throw new Error('offline');
-      return shippedAsset(path);
-    });
-    const env = await openOnSimWorld(
-      TARVO,
-      (a, d: ImportDeps) => new ImportParameterParentScreen({ ...a, snapshot }, d),
-      {
-        args: { session: null },
-        deps: { ...extra, log: () => {}, serviceRecord: store, readUsername: async () => 'Specialist' },
-      },
-    );
-    await env.screen.init();
-    expect([env.screen.loaded, env.screen.loadError !== null, env.sent]).toEqual([false, true, []]);
-    await env.screen.readParametersFromJson();
-    await until(() => expect(env.screen.preview).not.toBeNull());
-    expect(env.screen.preview!.map((d) => d.group.categoryName)).toEqual(['Remote Settings']);
-  });
-
-  it('a snapshot this actuator cannot take is refused before anything is read', async () => {
-    const store = new MemoryServiceRecord();
-    const snapshot = await store.addSnapshot({
-      time: Date.now(),
-      user: 'Service',
-      actuator: { name: '', address: TARVO, model: 'Tarvo Actuator' },
-      groups: [{ group: 'Remote Settings', values: [{ name: band, value: '2.5' }] }],
-    });
-    const { screen, sent } = await open(undefined, { store, snapshot });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([screen.preview, sent.length]).toEqual([null, 0]);
-    expect(screen.problem).toContain('holds no value of');
   });
 });

@@ -2,6 +2,7 @@ import { type DeviceScreenArgs, sequenceNote, type WriteEntry } from '../device/
 import { REGISTERS } from '../link/registers';
 import type { ValueChange, WriteEnd } from '../platform/service_record';
 import type { ParameterTemplate } from '../platform/template_store';
+import { confirmWrite } from '../ui/confirm_write';
 import type { RoleTheme } from '../ui/theme_data';
 import { readGroupWords } from './export_parameter';
 import { GroupFileScreen } from './group_file_screen';
@@ -303,15 +304,14 @@ export class TemplateApplyScreen extends GroupFileScreen {
       await this.judge([], new Map());
       return;
     }
-    const answer = await this.showDialog({
+    const go = await confirmWrite((spec) => this.showDialog(spec), {
       title: 'Apply the template?',
       text: `${this.toWrite} values in ${picked.length === 1 ? 'one group' : `${picked.length} groups`} will be written to ${this.cleanedName || this.device.address}, and read back.`,
-      buttons: [
-        { label: 'Write', colour: this.theme.dark },
-        { label: 'Cancel', colour: this.theme.dark },
-      ],
+      write: 'Write',
+      writeColour: this.theme.dark,
+      cancelColour: this.theme.dark,
     });
-    if (answer !== 'Write' || !this.alive || this.phase !== 'look') return;
+    if (!go || !this.alive || this.phase !== 'look') return;
     await this.writeGroups(picked);
   }
 

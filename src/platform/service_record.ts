@@ -11,69 +11,32 @@
  * firmware settings.
  */
 import type { ChainLink } from './record_chain';
+import {
+  INTERRUPTED_NOTE,
+  WRITE_ENDS,
+  WRITE_KINDS,
+  WRITE_OUTCOMES,
+  type WriteEnd,
+  type WriteKind,
+  type WriteOutcome,
+} from './write_kinds';
 
 /** The stored form of records and snapshots; a later form migrates these. */
 export const SERVICE_RECORD_FORMAT = 1;
 
-export const WRITE_KINDS = [
-  'deviceId',
-  'namePlate',
-  'clock',
-  'calibration',
-  'parameter',
-  'importGroup',
-  'motion',
-  'template',
-  'strokeBaseline',
-] as const;
-export type WriteKind = (typeof WRITE_KINDS)[number];
-
-export const KIND_TEXT: Readonly<Record<WriteKind, string>> = {
-  deviceId: 'Device ID',
-  namePlate: 'Name plate',
-  clock: 'Clock',
-  calibration: 'Calibration',
-  parameter: 'Parameter',
-  importGroup: 'Import group',
-  motion: 'Motion command',
-  template: 'Template',
-  strokeBaseline: 'Stroke test baseline',
-};
-
-export const WRITE_OUTCOMES = [
-  'success',
-  'refused',
-  'noAnswer',
-  'notSent',
-  'stopped',
-  'sending',
-  'interrupted',
-] as const;
-/**
- * As the screen judged the write: taken (success); refused by the actuator (an exception reply);
- * not confirmed by an actuator that was reached (noAnswer: silence, another slave, no echo); never
- * sent because the link was down (notSent); stopped before the actuator took anything, by the
- * screen closing (stopped). "sending" is the entry of a write under way, "interrupted" one whose
- * end was never learnt.
- */
-export type WriteOutcome = (typeof WRITE_OUTCOMES)[number];
-
-/** The outcomes a write can end with; "sending" and "interrupted" are the record's own. */
-export type WriteEnd = Exclude<WriteOutcome, 'sending' | 'interrupted'>;
-const WRITE_ENDS: readonly WriteEnd[] = ['success', 'refused', 'noAnswer', 'notSent', 'stopped'];
-
-export const OUTCOME_TEXT: Readonly<Record<WriteOutcome, string>> = {
-  success: 'Success',
-  refused: 'Refused',
-  noAnswer: 'No answer',
-  notSent: 'Not sent (the link was down)',
-  stopped: 'Stopped (not written)',
-  sending: 'Sending',
-  interrupted: 'Interrupted',
-};
-
-/** The note of an entry that was still "sending" when the application started again. */
-export const INTERRUPTED_NOTE = 'Interrupted: the actuator may hold the new values.';
+export {
+  carriesCodes,
+  INTERRUPTED_NOTE,
+  KIND_TEXT,
+  OUTCOME_TEXT,
+  WRITE_KIND_ROWS,
+  WRITE_KINDS,
+  WRITE_OUTCOMES,
+  type WriteEnd,
+  type WriteKind,
+  type WriteKindRow,
+  type WriteOutcome,
+} from './write_kinds';
 
 /** The actuator written to, as the screens name it. */
 export interface ActuatorRef {

@@ -2,13 +2,13 @@ import {
   cellText,
   type ExcelModule,
   MAX_UNPACKED_BYTES,
-  runSheetJob,
   type SheetMessage,
   type SheetReadJob,
   type SheetReadMessage,
   type SheetReadResult,
   type SheetRequest,
-} from './spreadsheet';
+} from './sheet_types';
+import { runSheetJob } from './sheet_write';
 import { CELL_KINDS, EMPTY_CELL, readRawSheet, zipDirectory } from './xlsx_reader';
 
 // The reading half of the spreadsheets: the bounded reader and what it hands on. It is loaded by

@@ -5,7 +5,7 @@
  */
 import { Inflate } from 'fflate';
 import { SaxesParser } from 'saxes';
-import type { SheetReadProblem } from './spreadsheet';
+import type { SheetReadProblem } from './sheet_types';
 
 /** A read given up: why, for the reader's answer, and the limit it met, in a sentence. */
 export class Refusal extends Error {

@@ -11,7 +11,7 @@
  * means stays decided in one place, `cellText`.
  */
 import type * as ExcelJSTypes from 'exceljs';
-import type { SheetReadProblem } from './spreadsheet';
+import type { SheetReadProblem } from './sheet_types';
 import {
   attribute,
   type Budget,

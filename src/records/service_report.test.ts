@@ -5,11 +5,13 @@ import { reportPdfAssets } from '../../tests/support/report_pdf_assets';
 import { strokeFigures } from '../device/stroke_figures';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import {
+  KIND_TEXT,
   type ServiceRecordEntry,
   type StrokeSample,
   type StrokeTestEntry,
   type VisitEntry,
   WRITE_KINDS,
+  type WriteKind,
 } from '../platform/service_record';
 import {
   assembleReport,
@@ -24,6 +26,19 @@ import { serviceReportPdf as pdfOf } from './service_report_pdf';
 
 const assets = reportPdfAssets();
 const serviceReportPdf = (r: Parameters<typeof pdfOf>[0]) => pdfOf(r, assets);
+
+/** How the report shows the sample write of each kind; a kind without a row here is a plain success. */
+const SHOWN: Partial<Record<WriteKind, [string, string, boolean]>> = {
+  deviceId: ['Device ID', 'success', false],
+  namePlate: ['Name plate: Order Details', 'refused', true],
+  clock: ['Clock', 'success', false],
+  calibration: ['Calibration', 'noAnswer', true],
+  parameter: ['Parameter: Remote Settings', 'success', false],
+  importGroup: ['Import group: General Settings', 'success', false],
+  motion: ['Motion command: Open', 'success', false],
+  template: ['Template: Tank farm Tarvo', 'refused', true],
+  strokeBaseline: ['Stroke test baseline', 'success', false],
+};
 
 const V = visit();
 const MIN = 60_000;
@@ -44,20 +59,12 @@ describe('the visit as the report gathers it', () => {
       'a write of each kind, oldest first; refused, unanswered and reserved ones stand out',
       [
         ...WRITE_KINDS.map((k, i) => entry(k, { time: inVisit(i) })),
-        entry('clock', { time: inVisit(8), note: 'The actuator confirmed 2 of 3 frames.' }),
+        entry('clock', {
+          time: inVisit(WRITE_KINDS.length - 1),
+          note: 'The actuator confirmed 2 of 3 frames.',
+        }),
       ],
-      [
-        ['Device ID', 'success', false],
-        ['Name plate: Order Details', 'refused', true],
-        ['Clock', 'success', false],
-        ['Calibration', 'noAnswer', true],
-        ['Parameter: Remote Settings', 'success', false],
-        ['Import group: General Settings', 'success', false],
-        ['Motion command: Open', 'success', false],
-        ['Template: Tank farm Tarvo', 'refused', true],
-        ['Stroke test baseline', 'success', false],
-        ['Clock', 'success', true],
-      ],
+      [...WRITE_KINDS.map((k) => SHOWN[k] ?? [KIND_TEXT[k], 'success', false]), ['Clock', 'success', true]],
     ],
     [
       'writes before the visit, after it, or to another actuator are not the visit’s',

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { QUEN_DEVICE_TYPE as QUEN } from '../link/families';
 import { generateDashboardList, offerRefusal, TILE_SCREENS, type Tile } from './offers';
 
-const EVERY_ROLE: Tile[] = ['Parameter', 'Read Event', 'Device Firmware', 'RTC', 'Commands'];
+/**
+ * The tiles the registry opens to every role on every model; the tiles kept from some roles or
+ * models are named by hand below, since who may use them is what these cases check.
+ */
+const EVERY_ROLE: Tile[] = TILE_SCREENS.filter(
+  (s) => s.roles === 'every role' && s.models === 'every model',
+).map((s) => s.tile);
 const SERVICE_STANDARD: Tile[] = [...EVERY_ROLE, 'Device ID', 'Export Parameter', 'Templates'];
 const SERVICE_QUEN: Tile[] = [...EVERY_ROLE, 'Device ID', 'Calibration'];
 const FULL_STANDARD: Tile[] = [
@@ -37,7 +43,10 @@ const CELLS = Object.entries(OFFERS).flatMap(([user, row]) =>
 
 describe('the tiles each role is offered on each model', () => {
   it.each(CELLS)('%s on a %s', (user, model, tiles) => {
-    expect(generateDashboardList(user, model)).toEqual(tiles);
+    const offered = generateDashboardList(user, model);
+    expect([...offered].sort()).toEqual([...tiles].sort());
+    // In the order the registry lists them.
+    expect(offered).toEqual(TILE_SCREENS.map((s) => s.tile).filter((t) => offered.includes(t)));
   });
 
   it.each(CELLS)('%s on a %s: a screen opens for exactly the tiles offered', (user, model, tiles) => {

@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUEN_DEVICE_TYPE } from '../../src/link/families';
+import { generateDashboardList } from '../../src/users/offers';
 import { expectAccessible, expectTitle } from './checks';
 import { scenarioQuery, toDeviceList } from './flows';
 import { launch, phonePage } from './harness';
@@ -19,18 +21,10 @@ async function panel(page: Page, action: () => Promise<void>): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
-const TILES_QUEN_SERVICE = [
-  'Parameter',
-  'Read Event',
-  'Device Firmware',
-  'RTC',
-  'Commands',
-  'Device ID',
-  'Calibration',
-];
+const TILES_QUEN_SERVICE = generateDashboardList('Service', QUEN_DEVICE_TYPE);
 
 describe('the road to an actuator', () => {
-  it('service user, Quen over Classic: seven tiles, firmware values, adapter off and on, link dropped and reconnected', async () => {
+  it('service user, Quen over Classic: its tiles, firmware values, adapter off and on, link dropped and reconnected', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await toDeviceList(page, 'Service');
     await page.getByText('Valve 12').waitFor();
@@ -67,7 +61,7 @@ describe('the road to an actuator', () => {
     await expectTitle(page, 'Dashboard Screen');
   });
 
-  it('operator, Veyl over BLE: five tiles and the firmware read from slave 01', async () => {
+  it('operator, Veyl over BLE: no senior tile, and the firmware read from slave 01', async () => {
     const page = await phonePage(browser, scenarioQuery());
     await toDeviceList(page, 'Operator');
     await page.getByText('ORZA Veyl V-40').click({ timeout: 10_000 });

@@ -7,6 +7,7 @@ import {
   type SnapshotEntry,
   type StrokeTestEntry,
   type VisitEntry,
+  WRITE_KIND_ROWS,
   WRITE_KINDS,
   type WriteKind,
 } from '../../src/platform/service_record';
@@ -29,8 +30,10 @@ export const QUEN: ActuatorRef = {
   model: 'Quen Series Actuator',
 };
 
-/** One entry of each kind, as the screens hand them over. */
-export const ENTRIES: Readonly<Record<WriteKind, Omit<ServiceRecordEntry, 'time' | 'user' | 'actuator'>>> = {
+type Sample = Omit<ServiceRecordEntry, 'time' | 'user' | 'actuator'>;
+
+/** Entries as the screens hand them over, each with what its kind is known to carry. */
+const SAMPLES: Partial<Record<WriteKind, Sample>> = {
   deviceId: {
     kind: 'deviceId',
     subject: 'Device ID',
@@ -97,6 +100,23 @@ export const ENTRIES: Readonly<Record<WriteKind, Omit<ServiceRecordEntry, 'time'
     note: null,
   },
 };
+
+/**
+ * One entry of each kind the record knows (`WRITE_KIND_ROWS`); a kind with no sample of its own
+ * above is a plain successful write of one value, so that a new kind is kept from its first row.
+ */
+export const ENTRIES: Readonly<Record<WriteKind, Sample>> = Object.fromEntries(
+  WRITE_KIND_ROWS.map((r) => [
+    r.kind,
+    SAMPLES[r.kind] ?? {
+      kind: r.kind,
+      subject: r.text,
+      changes: [{ field: 'Value', before: '1', after: '2' }],
+      outcome: 'success',
+      note: null,
+    },
+  ]),
+) as Record<WriteKind, Sample>;
 
 export const entry = (kind: WriteKind, over: Partial<ServiceRecordEntry> = {}): ServiceRecordEntry => ({
   time: Date.UTC(2024, 2, 5, 14, 7, 9),

@@ -1,23 +1,51 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = join(__dirname, '../../src');
 
-/** Every source file of the application (tests left out), by its path under src/. */
-function sources(dir = SRC): string[] {
+/** Every source file under src/, by its path there, tests included. */
+function allFiles(dir = SRC): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sources(path);
-    return /\.(ts|tsx)$/.test(name) && !/\.test\./.test(name) ? [relative(SRC, path)] : [];
+    if (statSync(path).isDirectory()) return allFiles(path);
+    return /\.(ts|tsx)$/.test(name) ? [relative(SRC, path)] : [];
   });
+}
+
+/** Every source file of the application (tests left out), by its path under src/. */
+const sources = (): string[] => allFiles().filter((f) => !/\.test\./.test(f));
+
+/** A relative import as the file it names: the specifier may leave out the extension. */
+function resolved(path: string): string {
+  for (const p of [path, `${path}.ts`, `${path}.tsx`, join(path, 'index.ts')])
+    if (existsSync(join(SRC, p)) && statSync(join(SRC, p)).isFile()) return p;
+  return path;
+}
+
+/** The cycles of a graph, each as the path that closes it. */
+function cyclesOf(edges: ReadonlyMap<string, ReadonlySet<string>>): string[] {
+  const cycles: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const visit = (f: string, path: string[]) => {
+    state.set(f, 'open');
+    for (const g of edges.get(f) ?? []) {
+      if (state.get(g) === 'open') cycles.push([...path.slice(path.indexOf(g)), f, g].join(' → '));
+      else if (!state.has(g)) visit(g, [...path, f]);
+    }
+    state.set(f, 'done');
+  };
+  for (const f of edges.keys()) if (!state.has(f)) visit(f, []);
+  return cycles;
 }
 
 /** The relative imports of a file, static and dynamic, as paths under src/. */
 function importsOf(file: string): string[] {
   const text = readFileSync(join(SRC, file), 'utf8');
   const found = [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.[^']+)'/g)].map((m) => m[1]!);
-  return found.map((spec) => normalize(join(dirname(file), spec))).filter((p) => !p.startsWith('..'));
+  return found
+    .map((spec) => resolved(normalize(join(dirname(file), spec))))
+    .filter((p) => !p.startsWith('..'));
 }
 
 const folderOf = (path: string) => dirname(path);
@@ -38,18 +66,12 @@ describe('the folders of src/ point one way', () => {
     }
 
   it('no folder imports a folder that imports it back, however far round', () => {
-    const cycles: string[] = [];
-    const state = new Map<string, 'open' | 'done'>();
-    const visit = (f: string, path: string[]) => {
-      state.set(f, 'open');
-      for (const g of edges.get(f) ?? []) {
-        if (state.get(g) === 'open') cycles.push([...path.slice(path.indexOf(g)), f, g].join(' → '));
-        else if (!state.has(g)) visit(g, [...path, f]);
-      }
-      state.set(f, 'done');
-    };
-    for (const f of edges.keys()) if (!state.has(f)) visit(f, []);
-    expect(cycles).toEqual([]);
+    expect(cyclesOf(edges)).toEqual([]);
+  });
+
+  it('no file imports a file that imports it back, type-only and dynamic imports included', () => {
+    const files = new Map(sources().map((f) => [f, new Set(importsOf(f))]));
+    expect(cyclesOf(files)).toEqual([]);
   });
 
   it('src/link and src/platform import nothing above them', () => {
@@ -64,5 +86,14 @@ describe('the folders of src/ point one way', () => {
       ([from, to]) => isScreen(to) && !folderOf(from).startsWith('app') && folderOf(from) !== folderOf(to),
     );
     expect(stray).toEqual([]);
+  });
+});
+
+describe('the files of src/ stay readable', () => {
+  it('no file under src/, tests included, is over 600 lines', () => {
+    const long = allFiles()
+      .map((f) => [f, readFileSync(join(SRC, f), 'utf8').split('\n').length - 1] as const)
+      .filter(([, lines]) => lines > 600);
+    expect(long).toEqual([]);
   });
 });

@@ -28,6 +28,7 @@ import { type Parameters, parametersFromJson } from '../../src/parameters/parame
 import { type ApplyDeps, TemplateApplyScreen } from '../../src/parameters/template_apply';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ServiceRecord, WRITE_KINDS, type WriteKind } from '../../src/platform/service_record';
+import { carriesCodes } from '../../src/platform/write_kinds';
 import type { RoleTheme } from '../../src/ui/theme_data';
 import { strokeTest } from '../contract/service_record_contract';
 import { fileDeps } from '../support/parameter_files';
@@ -343,15 +344,17 @@ describe('the service record of every kind of write', () => {
       expect(records).toMatchObject(KEPT[kind].map((r) => ({ kind, user, ...r })));
       for (const r of records)
         expect(r.actuator.address).toBe(kind === 'namePlate' || kind === 'calibration' ? QUEN : TARVO);
-      const stored = JSON.stringify(store.data).toUpperCase();
+      // The chain's hashes are hex digests, not values the record keeps: any four hex digits turn
+      // up in them now and then.
+      const kept = { ...store.data, chain: store.data.chain?.map(({ prev: _p, hash: _h, ...link }) => link) };
+      const stored = JSON.stringify(kept).toUpperCase();
       const wire = sent.join(' ');
       for (const code of CODES) {
         expect(stored).not.toContain(code);
         expect(stored).not.toContain(String(Number.parseInt(code, 16)));
       }
       // The writes did carry codes: the record left out what the frames held.
-      if (!['calibration', 'motion', 'namePlate', 'strokeBaseline'].includes(kind))
-        expect(CODES.some((c) => wire.includes(c))).toBe(true);
+      if (carriesCodes(kind)) expect(CODES.some((c) => wire.includes(c))).toBe(true);
     },
   );
 

@@ -1,0 +1,325 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openOnSimWorld } from '../../tests/support/sim_fixture';
+import { bytesToHexList } from '../link/crc16';
+import { registerCrcChannelHandler } from '../link/crchelperclass';
+import { MemoryFileService } from '../platform/memory_files';
+import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
+import type { ScenarioEventLog } from '../sim/areas/events';
+import type { SimWorld } from '../sim/world';
+import { ROLE_THEMES } from '../ui/theme_data';
+import type { EventViewerInput } from './event_viewer';
+import { assessEvent, OPC_UA_HEALTH, SHIPPED_MAPPING } from './ne107';
+import { ReadEvents, type ReadEventsDeps, SAVE_FAILED_TEXT } from './read_events_screen';
+
+const TARVO = '00:1A:7D:DA:71:01';
+const QUEN = '00:1A:7D:DA:71:02';
+const VEYL_BLE = '00:1A:7D:DA:71:03';
+const QUEN_BLE = '00:1A:7D:DA:71:04';
+const TYPES: Record<string, string> = {
+  [TARVO]: 'Tarvo Actuator',
+  [QUEN]: 'Quen Series Actuator',
+  [VEYL_BLE]: 'Veyl Actuator',
+  [QUEN_BLE]: 'Quen Series Actuator',
+};
+
+const zone = process.env.TZ;
+beforeAll(async () => {
+  process.env.TZ = 'Asia/Kolkata';
+  // Loaded once, before the clock is faked: the workbook is then made on real timers.
+  await loadExcel();
+});
+afterAll(() => {
+  process.env.TZ = zone;
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  registerCrcChannelHandler();
+});
+afterEach(() => vi.useRealTimers());
+
+const _hex = (frame: readonly number[]) => bytesToHexList(Uint8Array.from(frame, (v) => v & 0xff)).join('');
+
+async function open(
+  address: string,
+  events: ScenarioEventLog,
+  user = 'Specialist',
+  more: Partial<ReadEventsDeps> = {},
+) {
+  const files = new MemoryFileService();
+  const wake: string[] = [];
+  const viewers: EventViewerInput[] = [];
+  const env = await openOnSimWorld(address, (a, d: ReadEventsDeps) => new ReadEvents(a, d), {
+    mutate: (s) => {
+      s.devices.find((d) => d.address === address)!.actuator!.events = events;
+    },
+    deviceType: TYPES[address]!,
+    args: { session: null },
+    deps: {
+      readUsername: async () => user,
+      roleTheme: async (name) => (name.toLowerCase() === 'specialist' ? ROLE_THEMES.specialist : null),
+      log: () => {},
+      files,
+      sheets: new InProcessSpreadsheetWriter(),
+      now: () => new Date(2024, 2, 5, 14, 15, 9),
+      openViewer: (input) => viewers.push(input),
+      wakeLock: {
+        acquire: async () => {
+          wake.push('acquire');
+        },
+        release: async () => {
+          wake.push('release');
+        },
+      },
+      ...more,
+    },
+  });
+  await env.screen.init();
+  return { ...env, files, wake, viewers };
+}
+
+/** Calls `act` each time the actuator has answered a request, with how many it has heard. */
+function _onHeard(world: SimWorld, address: string, act: (heard: number) => void): void {
+  const actuator = world.find(address)!.actuator!;
+  const handle = actuator.handle.bind(actuator);
+  let heard = 0;
+  vi.spyOn(actuator, 'handle').mockImplementation((request) => {
+    const answer = handle(request);
+    act(++heard);
+    return answer;
+  });
+}
+
+/** The export's own pauses run on the faked clock, the workbook's encoding on real time. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 4000, interval: 20 });
+
+/** Reads and lets the simulated link run until the read is over. */
+async function readAll(screen: ReadEvents, ms = 5000) {
+  void screen.readEvents();
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function sheetOf(bytes: Uint8Array) {
+  const excel = await loadExcel();
+  const wb = new excel.Workbook();
+  let loaded = false;
+  const loading = wb.xlsx.load(bytes as unknown as ArrayBuffer).finally(() => {
+    loaded = true;
+  });
+  // Reading a workbook takes turns of the clock, which is faked here.
+  await until(() => expect(loaded).toBe(true));
+  await loading;
+  const ws = wb.worksheets[0]!;
+  const rows: string[][] = [];
+  ws.eachRow((row) => {
+    rows.push((row.values as unknown[]).slice(1).map((v) => v as string));
+  });
+  return { ws, rows };
+}
+
+describe('viewing the events of a read', () => {
+  it.each([
+    ['standard', TARVO],
+    ['Quen', QUEN],
+  ])(
+    '%s: offered once the read has ended, with its records; nothing on the screen changes',
+    async (_, address) => {
+      const { screen, sent, viewers } = await open(address, { generate: { count: 45, seed: 2 }, blank: [3] });
+      expect(screen.showViewEvents).toBe(false);
+      void screen.readEvents();
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(1));
+      screen.viewEvents();
+      expect([screen.showViewEvents, viewers.length]).toEqual([false, 0]);
+      await vi.advanceTimersByTimeAsync(5000);
+      void screen.exportEvents();
+      await until(() => expect(screen.isExcelSaved).toBe(true));
+      const before = {
+        status: screen.statusText,
+        progress: screen.progressText,
+        highlight: screen.highlight,
+        flags: [screen.isDone, screen.isExcelSaved, screen.showExport, screen.showExportRaw],
+        frames: sent.length,
+      };
+      expect(screen.showViewEvents).toBe(true);
+      screen.viewEvents();
+      const events = screen.family === 'quen' ? screen.quenEventList : screen.eventList;
+      expect(viewers).toHaveLength(1);
+      expect(viewers[0]!.family).toBe(screen.family);
+      expect(viewers[0]!.events).toEqual(events);
+      expect(viewers[0]!.events).toHaveLength(44);
+      expect(viewers[0]!.host).toBe(screen);
+      expect({
+        status: screen.statusText,
+        progress: screen.progressText,
+        highlight: screen.highlight,
+        flags: [screen.isDone, screen.isExcelSaved, screen.showExport, screen.showExportRaw],
+        frames: sent.length,
+      }).toEqual(before);
+      // The viewer's copy stays as it was when a new read empties the screen's lists.
+      void screen.readEvents();
+      expect(viewers[0]!.events).toHaveLength(44);
+    },
+  );
+
+  it('offered after a stop with records decoded, not when every record was blank', async () => {
+    const stopped = await open(TARVO, { generate: { count: 45, seed: 1 } });
+    void stopped.screen.readEvents();
+    await vi.waitFor(() => expect(stopped.sent).toContain('020300000078'));
+    stopped.screen.stopEvents();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stopped.screen.showViewEvents).toBe(true);
+    const blank = await open(QUEN, { generate: { count: 3, seed: 1 }, blank: [1, 2, 3] });
+    await readAll(blank.screen);
+    expect([blank.screen.isDone, blank.screen.fetchedCount, blank.screen.showViewEvents]).toEqual([
+      true,
+      3,
+      false,
+    ]);
+  });
+});
+
+describe('exporting the event log', () => {
+  it('standard 45: the spreadsheet has a header and 45 rows of text, the raw text 3 pages and records 1 to 45', async () => {
+    const { screen, files } = await open(TARVO, { generate: { count: 45, seed: 8 } });
+    await readAll(screen);
+    void screen.exportEvents();
+    expect([screen.statusText, screen.highlight, screen.progressPercent, screen.exportedCount]).toEqual([
+      'Processing Data',
+      'export',
+      0,
+      0,
+    ]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(files.files.size).toBe(0);
+    await until(() => expect(screen.statusText).toBe('Data Exported'));
+    const name = 'events_05-03-2024_02-15-09PM.xlsx';
+    expect([screen.statusText, screen.progressText, screen.isExcelSaved]).toEqual([
+      'Data Exported',
+      '45 Events Exported ',
+      true,
+    ]);
+    expect(screen.excelFilePath).toBe(`${files.downloadFolder}/${name}`);
+    const { ws, rows } = await sheetOf(files.saved(name)!);
+    expect(rows).toHaveLength(46);
+    expect(rows[0]![8]).toBe('Set Valve Reached');
+    const first = screen.eventList[0]!;
+    expect(rows[1]).toEqual([
+      first.deviceID,
+      first.timeStamp,
+      first.selectorSwitchPosition,
+      first.command,
+      first.fault,
+      String(first.torque),
+      String(first.setValue),
+      String(first.valvePosition),
+      first.setValueReached,
+      // After the log's own columns: the NE 107 category and the OPC UA device health.
+      assessEvent(SHIPPED_MAPPING, 'standard', first).category,
+      String(OPC_UA_HEALTH[assessEvent(SHIPPED_MAPPING, 'standard', first).category]),
+    ]);
+    expect(rows[0]!.slice(9)).toEqual(['NE 107 Category', 'OPC UA Device Health']);
+    expect(ws.getRow(2).getCell(6).type).toBe((await loadExcel()).ValueType.String);
+
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([screen.statusText, screen.progressText, screen.exportedCount]).toEqual([
+      'Raw Data Exported',
+      '45 Events Exported ',
+      45,
+    ]);
+    const raw = new TextDecoder().decode(files.saved('events_raw_05-03-2024_02-15-09PM.txt')!);
+    expect(
+      raw.startsWith('Device ID: ORZA Tarvo T-100\nExported On: 05/03/2024 02:15:09PM\nTotal Events: 45 \n'),
+    ).toBe(true);
+    expect(raw.match(/ \n \d+\. \[02, 03, F0, /g)).toHaveLength(3);
+    expect(raw).toContain(' \n45. [');
+    expect(raw).not.toContain(' \n46. [');
+
+    screen.openEventsFile();
+    screen.openRawEventsFile();
+    expect(files.opened).toEqual([screen.excelFilePath, screen.rawFilePath]);
+    expect(screen.highlight).toBe('openRawFile');
+  });
+
+  it('shows the export progress as rows go in', async () => {
+    const { screen } = await open(QUEN, { generate: { count: 600, seed: 8 }, blank: [10] });
+    await readAll(screen, 20_000);
+    const texts: string[] = [];
+    screen.subscribe(() => texts.push(screen.progressText));
+    void screen.exportEvents();
+    await until(() => expect(screen.isExcelSaved).toBe(true));
+    expect(texts).toContain('250 Events Processed');
+    expect(texts).toContain('600 Events Processed');
+    expect(screen.progressText).toBe('599 Events Exported ');
+  });
+
+  it('writes the Quen valve position in percent, full open as "100"', async () => {
+    const at = (m: number) => `2024-03-05 10:${String(m).padStart(2, '0')}:00`;
+    const list = [1000, 995, 0, 456].map((valvePosition, m) => ({ time: at(m), valvePosition }));
+    const { screen, files } = await open(QUEN, { list });
+    await readAll(screen);
+    void screen.exportEvents();
+    await until(() => expect(screen.isExcelSaved).toBe(true));
+    const { rows } = await sheetOf(files.saved('events_05-03-2024_02-15-09PM.xlsx')!);
+    expect(rows[0]![8]).toBe('Valve Position %');
+    expect(rows.slice(1).map((r) => r[8])).toEqual(['100', '99.5', '0.0', '45.6']);
+    expect(rows.slice(1).map((r) => r[0])).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('marks a blank Quen record in the raw text and counts it', async () => {
+    const { screen, files } = await open(QUEN, { generate: { count: 16, seed: 3 }, blank: [2] });
+    await readAll(screen);
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    const raw = new TextDecoder().decode(files.saved('events_raw_05-03-2024_02-15-09PM.txt')!);
+    expect(raw).toContain(' \nInvalid Events: 1\n\n');
+    expect(raw).toContain(' \n2. [FFFF, FFFF, FFFF, FFFF, FFFF, FFFF, FFFF, FFFF] - Invalid Event\n');
+    expect(raw.match(/Invalid Event\n/g)).toHaveLength(1);
+  });
+
+  it('says the file could not be saved and leaves the open button and its file as they were', async () => {
+    const { screen, files } = await open(TARVO, { generate: { count: 45, seed: 8 } });
+    await readAll(screen);
+    void screen.exportEvents();
+    await until(() => expect(screen.isExcelSaved).toBe(true));
+    const saved = screen.excelFilePath;
+    files.failWrites = true;
+    void screen.exportEvents();
+    await until(() => expect(screen.statusText).toBe(SAVE_FAILED_TEXT));
+    expect(screen.isExporting).toBe(false);
+    expect([screen.isExcelSaved, screen.excelFilePath]).toEqual([true, saved]);
+    expect(files.files.has(saved)).toBe(true);
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([screen.statusText, screen.isRawSaved]).toEqual([SAVE_FAILED_TEXT, false]);
+    files.failWrites = false;
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.isRawSaved).toBe(true);
+  });
+
+  it.each([
+    ['one event fetched, a specialist', 1, 'Specialist', true, false],
+    ['two events, a specialist', 2, 'Specialist', true, true],
+    ['many events, an ORZA user', 45, 'ORZA', true, false],
+  ])('buttons with %s: export %s, raw %s', async (_, count, user, exportShown, rawShown) => {
+    const { screen } = await open(TARVO, { generate: { count, seed: 5 } }, user);
+    expect([screen.showExport, screen.showExportRaw]).toEqual([false, false]);
+    await readAll(screen);
+    expect([screen.showExport, screen.showExportRaw]).toEqual([exportShown, rawShown]);
+  });
+
+  it('ignores the exports while reading, and asks for storage before each export', async () => {
+    const { screen, files } = await open(TARVO, { generate: { count: 45, seed: 8 } });
+    await readAll(screen);
+    files.storageGranted = false;
+    void screen.readEvents();
+    await screen.exportEvents();
+    await screen.exportRawEvents();
+    expect(screen.highlight).toBe('read');
+    await vi.advanceTimersByTimeAsync(3000);
+    void screen.exportRawEvents();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(files.permissionRequests).toEqual(['storage', 'manageExternalStorage']);
+    expect(screen.isRawSaved).toBe(true);
+  });
+});
