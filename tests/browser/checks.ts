@@ -122,6 +122,8 @@ export async function expectNoHorizontalOverflow(page: Page, label: string): Pro
  * start as well, so that a list's last row is seen scrolled clear and a form's first field too.
  */
 export async function expectNothingCovered(page: Page, label: string): Promise<void> {
+  // Judged at rest: a section still opening, a banner or a dialog still sliding, covers for a moment.
+  await settled(page);
   const check = () =>
     page.evaluate(() => {
       const selector = 'button, a[href], [role="button"], input, [role="combobox"], li';

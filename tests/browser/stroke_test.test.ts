@@ -208,6 +208,7 @@ describe('the stroke test on the simulated world', () => {
     await page.getByRole('button', { name: 'Reset baseline' }).click();
     await dialog.getByRole('button', { name: 'Reset' }).click();
     await expect.poll(() => list.getByText('· baseline', { exact: false }).count()).toBe(0);
+    await dialog.waitFor({ state: 'detached' });
     await expectAccessible(page, 'baseline reset');
 
     // Kept in the service record, as who changed it.
