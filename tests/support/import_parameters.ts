@@ -1,7 +1,6 @@
 /** What the tests of importing parameters (rows, snapshots, the screen) share: the actuator, the catalogue, the screen opened on the simulated world, its echoes and a file pick. */
-import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { bytesToHexList, withCrc } from '../../src/link/crc16';
-import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
 import { deviceCodes } from '../../src/link/device_codes';
 import { addParametersToList, parameterSheetRows } from '../../src/parameters/export_parameter';
 import {
@@ -16,7 +15,7 @@ import type { ParameterSnapshot } from '../../src/platform/service_record';
 import type { Spreadsheets } from '../../src/platform/spreadsheet';
 import type { Scenario } from '../../src/sim/scenario';
 import type { SimWorld } from '../../src/sim/world';
-import { fileDeps, preloadExcel, standardCatalogue, until } from './parameter_files';
+import { fileDeps, standardCatalogue, until } from './parameter_files';
 import { openOnSimWorld } from './sim_fixture';
 
 export const TARVO = '00:1A:7D:DA:71:01';
@@ -29,17 +28,7 @@ export const catalogue = standardCatalogue();
 export const group = (name: string): Parameters =>
   findGroup(catalogue, name.replace(/\s/g, '').toLowerCase())!;
 
-/** The workbook code loaded once, then a faked clock and the reply check for each test. */
-export function setUpImportTests(): void {
-  beforeAll(async () => {
-    await preloadExcel();
-  });
-  beforeEach(() => {
-    vi.useFakeTimers();
-    registerCrcChannelHandler();
-  });
-  afterEach(() => vi.useRealTimers());
-}
+export { setUpFileTests as setUpImportTests } from './parameter_files';
 
 /** A reply frame as the link hands it on, its check appended. */
 export const frameOf = (bytes: readonly number[]) => bytesToHexList(withCrc([...bytes]));

@@ -1,24 +1,22 @@
-/** What the tests of a parameter group's screen (its checks, its reads and writes) share: the actuators, the catalogues, the screen opened on the simulated world with the frames it sends. */
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { BluetoothManager } from '../../src/link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
 import { deviceCodes } from '../../src/link/device_codes';
 import { ParameterChild1Screen } from '../../src/parameters/parameter_child1_screen';
-import { Parameters, parametersFromJson } from '../../src/parameters/parameters_modal';
+import { Parameters } from '../../src/parameters/parameters_modal';
 import { StreamController } from '../../src/platform/stream';
 import { parseScenario, type Scenario } from '../../src/sim/scenario';
 import defaultScenario from '../../src/sim/scenarios/default.json';
 import { SimBleClient, SimClassicClient } from '../../src/sim/sim_clients';
 import { SimWorld } from '../../src/sim/world';
 import { ROLE_THEMES } from '../../src/ui/theme_data';
+import { catalogueOf } from './parameter_files';
 
 export const TARVO = '00:1A:7D:DA:71:01';
 export const QUEN_CLASSIC = '00:1A:7D:DA:71:02';
 export const VEYL_BLE = '00:1A:7D:DA:71:03';
 
-export const catalogue = (file: string) =>
-  parametersFromJson(readFileSync(new URL(`../../public/assets/${file}`, import.meta.url), 'utf8'));
+export const catalogue = catalogueOf;
 
 /** A faked clock and the reply check for each test. */
 export function setUpChild1Tests(): void {

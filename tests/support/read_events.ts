@@ -1,5 +1,5 @@
 /** What the tests of reading events (paging, the viewer, the export) share: the actuators, the clock, the screen opened on the simulated world. */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { EventViewerInput } from '../../src/events/event_viewer';
 import { ReadEvents, type ReadEventsDeps } from '../../src/events/read_events_screen';
 import { bytesToHexList } from '../../src/link/crc16';
@@ -9,6 +9,7 @@ import { InProcessSpreadsheetWriter, loadExcel } from '../../src/platform/spread
 import type { ScenarioEventLog } from '../../src/sim/areas/events';
 import type { SimWorld } from '../../src/sim/world';
 import { ROLE_THEMES } from '../../src/ui/theme_data';
+import { loadWorkbook } from './parameter_files';
 import { openOnSimWorld } from './sim_fixture';
 
 export const TARVO = '00:1A:7D:DA:71:01';
@@ -103,15 +104,7 @@ export async function readAll(screen: ReadEvents, ms = 5000) {
 }
 
 export async function sheetOf(bytes: Uint8Array) {
-  const excel = await loadExcel();
-  const wb = new excel.Workbook();
-  let loaded = false;
-  const loading = wb.xlsx.load(bytes as unknown as ArrayBuffer).finally(() => {
-    loaded = true;
-  });
-  // Reading a workbook takes turns of the clock, which is faked here.
-  await until(() => expect(loaded).toBe(true));
-  await loading;
+  const { wb } = await loadWorkbook(bytes);
   const ws = wb.worksheets[0]!;
   const rows: string[][] = [];
   ws.eachRow((row) => {
