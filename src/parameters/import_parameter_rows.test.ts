@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asRows, catalogue, exportedRows, setUpImportTests } from '../../tests/support/import_parameters';
-import { planFromRows } from './import_parameter_parent';
+import { planFromRows } from './import_plan';
 
 setUpImportTests();
 

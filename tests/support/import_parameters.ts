@@ -3,11 +3,8 @@ import { expect } from 'vitest';
 import { bytesToHexList, withCrc } from '../../src/link/crc16';
 import { deviceCodes } from '../../src/link/device_codes';
 import { addParametersToList, parameterSheetRows } from '../../src/parameters/export_parameter';
-import {
-  type ImportDeps,
-  type ImportParameterAttribute,
-  ImportParameterParentScreen,
-} from '../../src/parameters/import_parameter_parent';
+import { type ImportDeps, ImportParameterParentScreen } from '../../src/parameters/import_parameter_parent';
+import type { ImportParameterAttribute } from '../../src/parameters/import_plan';
 import { defaultWords } from '../../src/parameters/parameter_protocol';
 import { findGroup, GROUP_CODES, ImportType, type Parameters } from '../../src/parameters/parameters_modal';
 import type { MemoryServiceRecord } from '../../src/platform/memory_service_record';
