@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { catalogue, open, QUEN_CLASSIC, setUpChild1Tests, TARVO } from '../../tests/support/parameter_child1';
-import { Roles } from '../users/user_modal';
+import { textField } from '../../tests/support/parameter_files';
 import {
   checkBeforeWrite,
   entryMaxLength,
@@ -8,28 +8,14 @@ import {
   rowIsRed,
   settingsText,
 } from './parameter_child1_screen';
-import { findGroup, ParameterAttribute, Parameters, Type, Unit } from './parameters_modal';
+import { findGroup, type ParameterAttribute, Parameters, Unit } from './parameters_modal';
 
 setUpChild1Tests();
 
 // ---------------------------------------------------------------- checks and texts
 
-const roles = new Roles(1, 1, 1, 1, 1);
 function field(name: string, min: number, max: number, value: string): ParameterAttribute {
-  const p = new ParameterAttribute(
-    'X',
-    name,
-    'P',
-    3,
-    0,
-    Type.textfield,
-    new Map(),
-    roles,
-    '0',
-    Unit.sec,
-    min,
-    max,
-  );
+  const p = textField(name, min, max, Unit.sec);
   p.selectedValue = value;
   return p;
 }

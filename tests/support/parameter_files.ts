@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
-import { parametersFromJson } from '../../src/parameters/parameters_modal';
+import { ParameterAttribute, parametersFromJson, Type, Unit } from '../../src/parameters/parameters_modal';
 import { MemoryFileService } from '../../src/platform/memory_files';
 import type { AssetLoader } from '../../src/platform/services';
 import { InProcessSpreadsheetWriter, loadExcel } from '../../src/platform/spreadsheet';
+import { Roles } from '../../src/users/user_modal';
 
 /** A shipped asset's text, by the path the screens ask for ("assets/reference_values.json"). */
 export const shippedAsset = (path: string): string =>
@@ -101,4 +102,22 @@ export async function workbookBytes(sheets: Record<string, readonly (readonly un
   });
   await until(() => expect(bytes).not.toBeNull());
   return bytes!;
+}
+
+/** A text field every role may change, of the test's own limits and unit. */
+export function textField(name: string, min: number, max: number, unit = Unit.empty): ParameterAttribute {
+  return new ParameterAttribute(
+    'X',
+    name,
+    'P',
+    3,
+    0,
+    Type.textfield,
+    new Map(),
+    new Roles(1, 1, 1, 1, 1),
+    '0',
+    unit,
+    min,
+    max,
+  );
 }
