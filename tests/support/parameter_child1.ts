@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { BluetoothManager } from '../../src/link/bluetooth_manager';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
 import { deviceCodes } from '../../src/link/device_codes';
 import { ParameterChild1Screen } from '../../src/parameters/parameter_child1_screen';
 import { Parameters } from '../../src/parameters/parameters_modal';
-import { StreamController } from '../../src/platform/stream';
-import { parseScenario, type Scenario } from '../../src/sim/scenario';
-import defaultScenario from '../../src/sim/scenarios/default.json';
-import { SimBleClient, SimClassicClient } from '../../src/sim/sim_clients';
-import { SimWorld } from '../../src/sim/world';
+import type { Scenario } from '../../src/sim/scenario';
 import { ROLE_THEMES } from '../../src/ui/theme_data';
 import { catalogueOf } from './parameter_files';
+import { connectedWorld } from './sim_fixture';
 
 export const TARVO = '00:1A:7D:DA:71:01';
 export const QUEN_CLASSIC = '00:1A:7D:DA:71:02';
@@ -46,17 +42,7 @@ export async function open(
   patchReply?: (frame: string, reply: string[]) => string[],
   preset?: ReadonlyMap<string, string>,
 ) {
-  const scenario = parseScenario(structuredClone(defaultScenario));
-  mutate?.(scenario);
-  const world = new SimWorld(scenario);
-  const manager = BluetoothManager.create({
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    log: () => {},
-  });
-  const device = world.find(address)!.record();
-  void manager.deviceBluetoothStatus(device);
-  await vi.advanceTimersByTimeAsync(500);
+  const { world, manager, device, session, events } = await connectedWorld(address, { mutate });
   const sent: Sent[] = [];
   const record = (fn: 'sendAndReceiveData' | 'sendData') => {
     const real = manager[fn].bind(manager) as (...a: unknown[]) => Promise<string[]>;
@@ -69,9 +55,6 @@ export async function open(
   };
   record('sendAndReceiveData');
   record('sendData');
-  const session = new StreamController<'start' | 'stop'>();
-  const events: string[] = [];
-  session.listen((e) => events.push(e));
   const toasts: string[] = [];
   const plain: string[] = [];
   const plainColours: string[] = [];
