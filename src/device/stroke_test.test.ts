@@ -86,6 +86,22 @@ async function until(done: () => boolean, ms = 120_000): Promise<void> {
   expect(done()).toBe(true);
 }
 
+/** The Tarvo as a kept stroke test names it. */
+const TARVO_ACTUATOR = { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator', deviceId: null };
+
+/** A closing stroke's figures, as a planted earlier test holds them, changed where the test says. */
+const closingFigures = (over: Partial<StrokeFigures>): StrokeFigures => ({
+  direction: 'close',
+  commandMs: 0,
+  fromPercent: 100,
+  deadTimeMs: 200,
+  time10to90Ms: 4000,
+  fullTravelMs: 5200,
+  meanSpeed: 20,
+  slowestBand: { from: 40, to: 50, speed: 18 },
+  ...over,
+});
+
 /** The frames other than reads, from `from` on. */
 const commands = (sent: string[], from = 0) => sent.slice(from).filter((f) => f !== READ);
 
@@ -234,7 +250,7 @@ describe('stroke test on the simulated valve', () => {
       { position: 0, travelTimeMs: 12_000 },
       [
         strokeTest({
-          actuator: { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator', deviceId: null },
+          actuator: TARVO_ACTUATOR,
         }),
       ],
       // The planted result opened in 2 s: three times that is 6 s.
@@ -275,18 +291,8 @@ describe('stroke test on the simulated valve', () => {
     'flags a stroke slower than the planted baseline by more than the threshold %s',
     async (_, pref, texts) => {
       const store = new MemoryServiceRecord();
-      const actuator = { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator', deviceId: null };
-      const base = (over: Partial<StrokeFigures>): StrokeFigures => ({
-        direction: 'close',
-        commandMs: 0,
-        fromPercent: 100,
-        deadTimeMs: 200,
-        time10to90Ms: 4000,
-        fullTravelMs: 5200,
-        meanSpeed: 20,
-        slowestBand: { from: 40, to: 50, speed: 18 },
-        ...over,
-      });
+      const actuator = TARVO_ACTUATOR;
+      const base = closingFigures;
       const planted = (time: number, outcome: StrokeTestEntry['outcome'], close: Partial<StrokeFigures>) =>
         store.addStrokeTest(
           strokeTest({
@@ -321,18 +327,8 @@ describe('stroke test on the simulated valve', () => {
 
   it('a threshold changed after a test whose keeping failed flags that test, not the newest kept one', async () => {
     const store = new MemoryServiceRecord();
-    const actuator = { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator', deviceId: null };
-    const close = (over: Partial<StrokeFigures>): StrokeFigures => ({
-      direction: 'close',
-      commandMs: 0,
-      fromPercent: 100,
-      deadTimeMs: 200,
-      time10to90Ms: 4000,
-      fullTravelMs: 5200,
-      meanSpeed: 20,
-      slowestBand: { from: 40, to: 50, speed: 18 },
-      ...over,
-    });
+    const actuator = TARVO_ACTUATOR;
+    const close = closingFigures;
     const planted = (time: number, over: Partial<StrokeFigures>) =>
       store.addStrokeTest(
         strokeTest({
@@ -431,7 +427,7 @@ describe('stroke test on the simulated valve', () => {
   });
 
   describe('the baseline, chosen or reset by hand', () => {
-    const actuator = { name: 'ORZA Tarvo T-100', address: TARVO, model: 'Tarvo Actuator', deviceId: null };
+    const actuator = TARVO_ACTUATOR;
     /** Three finished tests, a day apart; the first ran on a sticking valve (9 s closing 10-90 %). */
     async function planted(store: MemoryServiceRecord) {
       for (const [day, close] of [

@@ -16,7 +16,7 @@ import { ROLE_THEMES } from '../ui/theme_data';
 import { initToasts } from '../ui/toasts';
 import { generateDashboardList, TILE_SCREENS } from '../users/offers';
 import { Users } from '../users/user_modal';
-import { DashboardScreen, deviceTypeFromPayload } from './dashboard_screen';
+import { type DashboardDeps, DashboardScreen, deviceTypeFromPayload } from './dashboard_screen';
 import {
   calcDistbyRSSI,
   DeviceList,
@@ -30,6 +30,26 @@ const result = (name: string | undefined, type = 1, rssi = -60): BluetoothDiscov
   device: { name, address: '00:11:22:33:44:55', type, isConnected: false, bondState: 12 },
   rssi,
 });
+
+/** A service user's dashboard without a user or subscription; the deps it is given replace the plain ones. */
+function plainDashboard(
+  device: BluetoothDevice,
+  deps: Pick<DashboardDeps, 'manager'> & Partial<DashboardDeps>,
+) {
+  return new DashboardScreen(
+    { theme: ROLE_THEMES.service, device, result: { device, rssi: -50 }, user: null, subscription: null },
+    {
+      packageInfo: {
+        getPackageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }),
+      },
+      dialogs: new AppDialogs(),
+      openTile: () => null,
+      openBluetoothStatus: () => {},
+      openDeviceList: () => {},
+      ...deps,
+    },
+  );
+}
 
 describe('device list rules', () => {
   it.each([
@@ -455,19 +475,7 @@ describe('dashboard', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(manager.connection).not.toBeNull();
     const device = world.find('00:1A:7D:DA:71:03')!.record();
-    const d = new DashboardScreen(
-      { theme: ROLE_THEMES.service, device, result: { device, rssi: -50 }, user: null, subscription: null },
-      {
-        manager,
-        packageInfo: {
-          getPackageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }),
-        },
-        dialogs: new AppDialogs(),
-        openTile: () => null,
-        openBluetoothStatus: () => {},
-        openDeviceList: () => {},
-      },
-    );
+    const d = plainDashboard(device, { manager });
     await d.init();
     await vi.advanceTimersByTimeAsync(500);
     const bleDisconnect = vi.spyOn(manager, 'disconnectFromBLEDeviceFromRemoteController');
@@ -508,26 +516,17 @@ describe('dashboard', () => {
     const answers: ((f: HealthFinding | null) => void)[] = [];
     let changed = () => {};
     let closeTile = (_: unknown) => {};
-    const d = new DashboardScreen(
-      { theme: ROLE_THEMES.service, device, result: { device, rssi: -50 }, user: null, subscription: null },
-      {
-        manager,
-        packageInfo: {
-          getPackageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }),
-        },
-        dialogs: new AppDialogs(),
-        openTile: () => new Promise((resolve) => (closeTile = resolve)),
-        openBluetoothStatus: () => {},
-        openDeviceList: () => {},
-        health: {
-          read: () => new Promise((resolve) => answers.push(resolve)),
-          watch: (listener) => {
-            changed = listener;
-            return () => {};
-          },
+    const d = plainDashboard(device, {
+      manager,
+      openTile: () => new Promise((resolve) => (closeTile = resolve)),
+      health: {
+        read: () => new Promise((resolve) => answers.push(resolve)),
+        watch: (listener) => {
+          changed = listener;
+          return () => {};
         },
       },
-    );
+    });
     await d.init();
     expect(d.health).toBeNull();
     changed();

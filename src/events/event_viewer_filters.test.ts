@@ -1,9 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../link/change_notifier';
+import { describe, expect, it } from 'vitest';
+import { decoded, host, setUpEventViewerTests, viewer } from '../../tests/support/event_viewer';
 import { utf8 } from '../platform/files';
 import { MemoryFileService } from '../platform/memory_files';
-import { generateEvents, recordValues, type ScenarioEvent } from '../sim/areas/events';
-import { ROLE_THEMES } from '../ui/theme_data';
+import { generateEvents, type ScenarioEvent } from '../sim/areas/events';
 import {
   countText,
   EVENT_KINDS,
@@ -18,60 +17,11 @@ import {
   timelineOf,
   viewerRecords,
 } from './event_viewer';
-import {
-  decodeQuenRecord,
-  decodeStandardRecord,
-  decodeStatusWord,
-  Events,
-  type EventsQuen,
-  type Family,
-  INVALID,
-} from './events_model';
+import { Events, type Family } from './events_model';
 import { type Ne107Mapping, SHIPPED_MAPPING } from './ne107';
 import { prefsNe107Store } from './ne107_store';
 
-// A standard device's stamps are local time: a zone away from UTC shows that they are read as such.
-// Set before the tables below are made.
-const zone = process.env.TZ;
-process.env.TZ = 'Asia/Kolkata';
-afterAll(() => {
-  process.env.TZ = zone;
-});
-
-const hex = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
-
-/** Events as a read decodes them from the simulated actuator's records. */
-function decoded(family: Family, list: readonly ScenarioEvent[]): (Events | EventsQuen)[] {
-  return list.map((e, i) => {
-    const values = recordValues(e, family, i).map(hex);
-    const event = family === 'quen' ? decodeQuenRecord(values, 'Dev') : decodeStandardRecord(values, 'Dev');
-    if (event === INVALID) throw new Error('blank fixture record');
-    return event;
-  });
-}
-
-const host = Object.assign(new ChangeNotifier(), {
-  theme: ROLE_THEMES.service,
-  username: 'Service',
-  deviceText: 'Dev',
-  addressText: '00:1A:7D:DA:71:01',
-  deviceType: 'Tarvo Actuator',
-  connection: null,
-  device: { address: '00:1A:7D:DA:71:01', type: 1, isConnected: true, bondState: 12 },
-});
-
-function viewer(family: Family, list: readonly ScenarioEvent[]) {
-  const closed: boolean[] = [];
-  const v = new EventViewer(
-    { family, events: decoded(family, list), host },
-    { close: () => closed.push(true) },
-  );
-  return { v, closed };
-}
-
-/** A status word's texts in a family, as the decoder writes them. */
-const _texts = (family: Family, command: number, fault = 0, selector = 4) =>
-  decodeStatusWord(selector | (command << 3) | (fault << 7), family);
+setUpEventViewerTests();
 
 /** A fixture log of both families: two days of events with faults, commands and selector moves. */
 const FIXTURE: ScenarioEvent[] = [

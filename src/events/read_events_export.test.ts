@@ -1,120 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openOnSimWorld } from '../../tests/support/sim_fixture';
-import { bytesToHexList } from '../link/crc16';
-import { registerCrcChannelHandler } from '../link/crchelperclass';
-import { MemoryFileService } from '../platform/memory_files';
-import { InProcessSpreadsheetWriter, loadExcel } from '../platform/spreadsheet';
-import type { ScenarioEventLog } from '../sim/areas/events';
-import type { SimWorld } from '../sim/world';
-import { ROLE_THEMES } from '../ui/theme_data';
-import type { EventViewerInput } from './event_viewer';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  open,
+  QUEN,
+  readAll,
+  setUpReadEventsTests,
+  sheetOf,
+  TARVO,
+  until,
+} from '../../tests/support/read_events';
+import { loadExcel } from '../platform/spreadsheet';
 import { assessEvent, OPC_UA_HEALTH, SHIPPED_MAPPING } from './ne107';
-import { ReadEvents, type ReadEventsDeps, SAVE_FAILED_TEXT } from './read_events_screen';
+import { SAVE_FAILED_TEXT } from './read_events_screen';
 
-const TARVO = '00:1A:7D:DA:71:01';
-const QUEN = '00:1A:7D:DA:71:02';
-const VEYL_BLE = '00:1A:7D:DA:71:03';
-const QUEN_BLE = '00:1A:7D:DA:71:04';
-const TYPES: Record<string, string> = {
-  [TARVO]: 'Tarvo Actuator',
-  [QUEN]: 'Quen Series Actuator',
-  [VEYL_BLE]: 'Veyl Actuator',
-  [QUEN_BLE]: 'Quen Series Actuator',
-};
-
-const zone = process.env.TZ;
-beforeAll(async () => {
-  process.env.TZ = 'Asia/Kolkata';
-  // Loaded once, before the clock is faked: the workbook is then made on real timers.
-  await loadExcel();
-});
-afterAll(() => {
-  process.env.TZ = zone;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  registerCrcChannelHandler();
-});
-afterEach(() => vi.useRealTimers());
-
-const _hex = (frame: readonly number[]) => bytesToHexList(Uint8Array.from(frame, (v) => v & 0xff)).join('');
-
-async function open(
-  address: string,
-  events: ScenarioEventLog,
-  user = 'Specialist',
-  more: Partial<ReadEventsDeps> = {},
-) {
-  const files = new MemoryFileService();
-  const wake: string[] = [];
-  const viewers: EventViewerInput[] = [];
-  const env = await openOnSimWorld(address, (a, d: ReadEventsDeps) => new ReadEvents(a, d), {
-    mutate: (s) => {
-      s.devices.find((d) => d.address === address)!.actuator!.events = events;
-    },
-    deviceType: TYPES[address]!,
-    args: { session: null },
-    deps: {
-      readUsername: async () => user,
-      roleTheme: async (name) => (name.toLowerCase() === 'specialist' ? ROLE_THEMES.specialist : null),
-      log: () => {},
-      files,
-      sheets: new InProcessSpreadsheetWriter(),
-      now: () => new Date(2024, 2, 5, 14, 15, 9),
-      openViewer: (input) => viewers.push(input),
-      wakeLock: {
-        acquire: async () => {
-          wake.push('acquire');
-        },
-        release: async () => {
-          wake.push('release');
-        },
-      },
-      ...more,
-    },
-  });
-  await env.screen.init();
-  return { ...env, files, wake, viewers };
-}
-
-/** Calls `act` each time the actuator has answered a request, with how many it has heard. */
-function _onHeard(world: SimWorld, address: string, act: (heard: number) => void): void {
-  const actuator = world.find(address)!.actuator!;
-  const handle = actuator.handle.bind(actuator);
-  let heard = 0;
-  vi.spyOn(actuator, 'handle').mockImplementation((request) => {
-    const answer = handle(request);
-    act(++heard);
-    return answer;
-  });
-}
-
-/** The export's own pauses run on the faked clock, the workbook's encoding on real time. */
-const until = (check: () => void) => vi.waitFor(check, { timeout: 4000, interval: 20 });
-
-/** Reads and lets the simulated link run until the read is over. */
-async function readAll(screen: ReadEvents, ms = 5000) {
-  void screen.readEvents();
-  await vi.advanceTimersByTimeAsync(ms);
-}
-
-async function sheetOf(bytes: Uint8Array) {
-  const excel = await loadExcel();
-  const wb = new excel.Workbook();
-  let loaded = false;
-  const loading = wb.xlsx.load(bytes as unknown as ArrayBuffer).finally(() => {
-    loaded = true;
-  });
-  // Reading a workbook takes turns of the clock, which is faked here.
-  await until(() => expect(loaded).toBe(true));
-  await loading;
-  const ws = wb.worksheets[0]!;
-  const rows: string[][] = [];
-  ws.eachRow((row) => {
-    rows.push((row.values as unknown[]).slice(1).map((v) => v as string));
-  });
-  return { ws, rows };
-}
+setUpReadEventsTests();
 
 describe('viewing the events of a read', () => {
   it.each([

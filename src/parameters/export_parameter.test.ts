@@ -1,14 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   catalogueText,
   fileDeps,
-  preloadExcel,
+  setUpFileTests,
   sheetOf,
   standardCatalogue,
   until,
 } from '../../tests/support/parameter_files';
 import { openOnSimWorld } from '../../tests/support/sim_fixture';
-import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { deviceCodes } from '../link/device_codes';
 import { SAVE_FAILED_TEXT } from '../platform/files';
 import type { Scenario } from '../sim/scenario';
@@ -27,14 +26,7 @@ const VEYL_BLE = '00:1A:7D:DA:71:03';
 const CODE = deviceCodes.accessCode;
 const FILE = 'export_parameters_05-03-2024_02-07-09PM.xlsx';
 
-beforeAll(async () => {
-  await preloadExcel();
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  registerCrcChannelHandler();
-});
-afterEach(() => vi.useRealTimers());
+setUpFileTests();
 
 async function open(
   address = TARVO,

@@ -8,6 +8,7 @@ import type { RoleTheme } from '../ui/theme_data';
 import { PARAMETER_SHEET, readGroupWords } from './export_parameter';
 import { GroupFileScreen } from './group_file_screen';
 import {
+  attributesOfSheet,
   catalogueRows,
   type GroupWrite,
   heldOnlyRefusal,
@@ -25,18 +26,6 @@ import {
   wordsData,
 } from './parameter_protocol';
 import { ImportType } from './parameters_modal';
-
-export {
-  catalogueRows,
-  type GroupWrite,
-  type HeldOnly,
-  heldOnlyRefusal,
-  type ImportParameterAttribute,
-  type ImportPlan,
-  planFromDefaults,
-  planFromRows,
-  planFromSnapshot,
-} from './import_plan';
 
 const refuse = (message: string): ImportPlan => ({ ok: false, message });
 
@@ -239,16 +228,7 @@ export class ImportParameterParentScreen extends GroupFileScreen {
       columns: 5,
     });
     if (!result.ok) return refuse(readProblem(result, maxRows));
-    this.sheetRows = result.rows
-      .filter((r) => r.number > 1)
-      .map((r) => ({
-        row: r.number,
-        groupName: r.cells[0]!,
-        parameterName: r.cells[1]!,
-        parameterId: r.cells[2]!,
-        value: r.cells[3]!,
-        kind: r.cells[4]!,
-      }));
+    this.sheetRows = attributesOfSheet(result.rows);
     return planFromRows(this.groups, this.sheetRows);
   }
 

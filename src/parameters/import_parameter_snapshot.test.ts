@@ -1,143 +1,27 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  fileDeps,
-  preloadExcel,
-  shippedAsset,
-  standardCatalogue,
-  until,
-  workbookBytes,
-} from '../../tests/support/parameter_files';
+  atDefaults,
+  echoesOf,
+  exportedRows,
+  FILE,
+  GROUP_MS,
+  group,
+  open,
+  pick,
+  setUpImportTests,
+  statusOf,
+  TARVO,
+} from '../../tests/support/import_parameters';
+import { fileDeps, shippedAsset, until, workbookBytes } from '../../tests/support/parameter_files';
 import { openOnSimWorld } from '../../tests/support/sim_fixture';
-import { bytesToHexList, withCrc } from '../link/crc16';
-import { registerCrcChannelHandler } from '../link/crchelperclass';
-import { deviceCodes } from '../link/device_codes';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
-import type { ParameterSnapshot } from '../platform/service_record';
-import type { Spreadsheets } from '../platform/spreadsheet';
 import type { Scenario } from '../sim/scenario';
-import type { SimWorld } from '../sim/world';
-import { addParametersToList, parameterSheetRows } from './export_parameter';
-import {
-  type ImportDeps,
-  type ImportParameterAttribute,
-  ImportParameterParentScreen,
-} from './import_parameter_parent';
+import { type ImportDeps, ImportParameterParentScreen } from './import_parameter_parent';
 import { snapshotGroupOf } from './import_preview';
 import { defaultWords } from './parameter_protocol';
-import { findGroup, GROUP_CODES, ImportType, type Parameters } from './parameters_modal';
+import { ImportType } from './parameters_modal';
 
-const TARVO = '00:1A:7D:DA:71:01';
-const CODE = deviceCodes.accessCode;
-const FILE = 'export_parameters_05-03-2024_02-07-09PM.xlsx';
-/** Longer than the four pauses of one group (2 + 2 + 5 + 5 s) and its four exchanges. */
-const GROUP_MS = 15_000;
-
-const catalogue = standardCatalogue();
-const group = (name: string): Parameters => findGroup(catalogue, name.replace(/\s/g, '').toLowerCase())!;
-
-beforeAll(async () => {
-  await preloadExcel();
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  registerCrcChannelHandler();
-});
-afterEach(() => vi.useRealTimers());
-
-/** A reply frame as the link hands it on, its check appended. */
-const frameOf = (bytes: readonly number[]) => bytesToHexList(withCrc([...bytes]));
-
-/** The echoes of a group's write access, select and values, as the actuator sends them. */
-function echoesOf(name: string): string[][] {
-  const key = group(name).groupKey;
-  const code = GROUP_CODES[key]!;
-  const access = Number.parseInt(CODE, 16);
-  return [
-    frameOf([0x01, 0x06, 0x0c, 0x1c, access >> 8, access & 0xff]),
-    frameOf([0x01, 0x06, 0x0c, 0x1d, 0x00, code]),
-    frameOf([0x01, 0x10, 0x0c, 0x1e, 0x00, key === 'faultandoptrelay' ? 56 : 46]),
-  ];
-}
-
-/** A group's write status reply: the status word, then zeros to the registers asked. */
-function statusOf(name: string, status: number): string[] {
-  const code = GROUP_CODES[group(name).groupKey]!;
-  return frameOf([0x01, 0x03, 2 * code, 0x00, status, ...Array(2 * code - 2).fill(0)]);
-}
-
-/** The actuator with every parameter at its catalogue default, where the scenario sets none. */
-const atDefaults = (s: Scenario) => {
-  delete s.devices.find((d) => d.address === TARVO)!.actuator!.parameters;
-};
-
-async function open(
-  mutate?: (s: Scenario) => void,
-  more: {
-    store?: MemoryServiceRecord;
-    world?: SimWorld;
-    snapshot?: ParameterSnapshot;
-    sheets?: Spreadsheets;
-  } = {},
-) {
-  const extra = { ...fileDeps(), ...(more.sheets ? { sheets: more.sheets } : {}) };
-  const env = await openOnSimWorld(
-    TARVO,
-    (a, d: ImportDeps) => new ImportParameterParentScreen({ ...a, snapshot: more.snapshot }, d),
-    {
-      args: { session: null },
-      deps: {
-        ...extra,
-        // The import is offered to the ORZA and specialist roles only.
-        readUsername: async () => 'ORZA',
-        log: () => {},
-        ...(more.store ? { serviceRecord: more.store } : {}),
-      },
-      mutate,
-      world: more.world,
-    },
-  );
-  await env.screen.init();
-  return { ...env, ...extra };
-}
-
-type Env = Awaited<ReturnType<typeof open>>;
-
-/** Rows as the export writes them, for groups at the given words (their defaults unless given). */
-function exportedRows(names: readonly string[], words: Record<string, number[]> = {}) {
-  return parameterSheetRows(
-    names.flatMap((n) => addParametersToList(group(n), words[n] ?? defaultWords(group(n)))),
-  );
-}
-
-/**
- * Picks a file and waits until it has been read: refused, or cancelled, or the look before the
- * write shown and, unless told otherwise, "Write all" pressed; the frames of the look's reads
- * are left out of `sent`.
- */
-async function pick(env: Env, bytes: Uint8Array | null, name = 'parameters.xlsx', write = true) {
-  env.files.nextPick = bytes ? { name, bytes } : null;
-  env.screen.selectSource(ImportType.externalfile);
-  await until(() =>
-    expect(env.screen.preview !== null || env.screen.problem !== null || env.screen.source === null).toBe(
-      true,
-    ),
-  );
-  if (env.screen.preview === null || !write) return;
-  env.sent.length = 0;
-  void env.screen.writeAll();
-  await until(() => expect(env.screen.busy).toBe(true));
-}
-
-/** The sheet rows of a file, as data rows from row 2 on. */
-const _asRows = (rows: readonly (readonly string[])[]): ImportParameterAttribute[] =>
-  rows.map((r, i) => ({
-    row: i + 2,
-    groupName: r[0]!,
-    parameterName: r[1]!,
-    parameterId: r[2]!,
-    value: r[3]!,
-    kind: r[4]!,
-  }));
+setUpImportTests();
 
 describe('the look before an import, and writing a snapshot back', { timeout: 30_000 }, () => {
   const band = 'Open Dead Band(H-Band)';

@@ -1,4 +1,5 @@
 import type { ParameterSnapshot } from '../platform/service_record';
+import type { SheetRow } from '../platform/sheet_types';
 import { echo, isolate } from '../ui/echo';
 import { PARAMETER_SHEET } from './export_parameter';
 import { wordsOfSnapshot } from './import_preview';
@@ -30,6 +31,20 @@ export interface ImportParameterAttribute {
   readonly parameterId: string;
   readonly value: string;
   readonly kind: string;
+}
+
+/** The data rows of a parameter sheet as read (row 1 is the header), columns A to E by name. */
+export function attributesOfSheet(rows: readonly SheetRow[]): ImportParameterAttribute[] {
+  return rows
+    .filter((r) => r.number > 1)
+    .map((r) => ({
+      row: r.number,
+      groupName: r.cells[0]!,
+      parameterName: r.cells[1]!,
+      parameterId: r.cells[2]!,
+      value: r.cells[3]!,
+      kind: r.cells[4]!,
+    }));
 }
 
 /**

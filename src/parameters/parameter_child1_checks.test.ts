@@ -1,134 +1,21 @@
-import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothManager } from '../link/bluetooth_manager';
-import { registerCrcChannelHandler } from '../link/crchelperclass';
-import { deviceCodes } from '../link/device_codes';
-import { StreamController } from '../platform/stream';
-import { parseScenario, type Scenario } from '../sim/scenario';
-import defaultScenario from '../sim/scenarios/default.json';
-import { SimBleClient, SimClassicClient } from '../sim/sim_clients';
-import { SimWorld } from '../sim/world';
-import { ROLE_THEMES } from '../ui/theme_data';
-import { Roles } from '../users/user_modal';
+import { describe, expect, it, vi } from 'vitest';
+import { catalogue, open, QUEN_CLASSIC, setUpChild1Tests, TARVO } from '../../tests/support/parameter_child1';
+import { textField } from '../../tests/support/parameter_files';
 import {
   checkBeforeWrite,
   entryMaxLength,
   limitText,
-  ParameterChild1Screen,
   rowIsRed,
   settingsText,
 } from './parameter_child1_screen';
-import {
-  findGroup,
-  ParameterAttribute,
-  Parameters,
-  parametersFromJson,
-  Type,
-  Unit,
-} from './parameters_modal';
+import { findGroup, type ParameterAttribute, Parameters, Unit } from './parameters_modal';
 
-const TARVO = '00:1A:7D:DA:71:01';
-const QUEN_CLASSIC = '00:1A:7D:DA:71:02';
-const _VEYL_BLE = '00:1A:7D:DA:71:03';
-
-const catalogue = (file: string) =>
-  parametersFromJson(readFileSync(new URL(`../../public/assets/${file}`, import.meta.url), 'utf8'));
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  registerCrcChannelHandler();
-});
-afterEach(() => vi.useRealTimers());
-
-const hex = (frame: readonly number[]) =>
-  frame
-    .map((b) => (b & 0xff).toString(16).padStart(2, '0'))
-    .join('')
-    .toUpperCase();
-
-interface Sent {
-  at: number;
-  frame: string;
-}
-
-async function open(
-  address: string,
-  deviceType: string,
-  groupName: string,
-  mutate?: (s: Scenario) => void,
-  patchReply?: (frame: string, reply: string[]) => string[],
-  preset?: ReadonlyMap<string, string>,
-) {
-  const scenario = parseScenario(structuredClone(defaultScenario));
-  mutate?.(scenario);
-  const world = new SimWorld(scenario);
-  const manager = BluetoothManager.create({
-    classic: new SimClassicClient(world),
-    ble: new SimBleClient(world),
-    log: () => {},
-  });
-  const device = world.find(address)!.record();
-  void manager.deviceBluetoothStatus(device);
-  await vi.advanceTimersByTimeAsync(500);
-  const sent: Sent[] = [];
-  const record = (fn: 'sendAndReceiveData' | 'sendData') => {
-    const real = manager[fn].bind(manager) as (...a: unknown[]) => Promise<string[]>;
-    vi.spyOn(manager, fn).mockImplementation(async (...a: unknown[]) => {
-      const frame = hex(a[0] as number[]);
-      sent.push({ at: Date.now(), frame: frame.slice(0, -4) });
-      const reply = await real(...a);
-      return patchReply ? patchReply(frame.slice(0, -4), reply) : reply;
-    });
-  };
-  record('sendAndReceiveData');
-  record('sendData');
-  const session = new StreamController<'start' | 'stop'>();
-  const events: string[] = [];
-  session.listen((e) => events.push(e));
-  const toasts: string[] = [];
-  const plain: string[] = [];
-  const plainColours: string[] = [];
-  const file = deviceType === 'Quen Series Actuator' ? 'reference_values_Quen.json' : 'reference_values.json';
-  // A name the catalogue does not have stands for a group without frames.
-  const group = catalogue(file).find((g) => g.categoryName === groupName) ?? new Parameters(groupName, 0, []);
-  const screen = new ParameterChild1Screen(
-    { device, deviceType, theme: ROLE_THEMES.service, session, group, preset },
-    {
-      manager,
-      readUsername: async () => 'Service',
-      roleTheme: async () => null,
-      close: () => {},
-      toasts: { show: (kind, text) => toasts.push(`${kind}: ${text}`) },
-      plainToast: (text, colour) => {
-        plain.push(text);
-        plainColours.push(colour);
-      },
-    },
-  );
-  const byName = (name: string) => group.parameterAttributes.find((p) => p.parameterName === name)!;
-  return { screen, world, sent, events, toasts, plain, plainColours, group, byName, manager };
-}
-
-const _CODE = deviceCodes.accessCode;
+setUpChild1Tests();
 
 // ---------------------------------------------------------------- checks and texts
 
-const roles = new Roles(1, 1, 1, 1, 1);
 function field(name: string, min: number, max: number, value: string): ParameterAttribute {
-  const p = new ParameterAttribute(
-    'X',
-    name,
-    'P',
-    3,
-    0,
-    Type.textfield,
-    new Map(),
-    roles,
-    '0',
-    Unit.sec,
-    min,
-    max,
-  );
+  const p = textField(name, min, max, Unit.sec);
   p.selectedValue = value;
   return p;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { textField } from '../../tests/support/parameter_files';
 import { deviceCodes } from '../link/device_codes';
 import { Roles } from '../users/user_modal';
 import {
@@ -30,22 +31,7 @@ import { ParameterAttribute, Parameters, Type, Unit } from './parameters_modal';
 
 const roles = new Roles(1, 1, 1, 1, 1);
 
-function text(name: string, max = 100, min = 0): ParameterAttribute {
-  return new ParameterAttribute(
-    'X',
-    name,
-    'P',
-    3,
-    0,
-    Type.textfield,
-    new Map(),
-    roles,
-    '0',
-    Unit.empty,
-    min,
-    max,
-  );
-}
+const text = (name: string, max = 100, min = 0) => textField(name, min, max);
 
 function combo(name: string, settings: Record<string, number>, def: string): ParameterAttribute {
   return new ParameterAttribute(

@@ -1,29 +1,17 @@
-import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileDeps, preloadExcel } from '../../tests/support/parameter_files';
+import { describe, expect, it, vi } from 'vitest';
+import { catalogueOf, fileDeps, setUpFileTests } from '../../tests/support/parameter_files';
 import { beforeExchange, heldWord, openOnSimWorld } from '../../tests/support/sim_fixture';
 import { bytesToHexList, withCrc } from '../link/crc16';
-import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import type { Scenario } from '../sim/scenario';
 import { type ImportDeps, ImportParameterParentScreen } from './import_parameter_parent';
 import { type EditorDeps, ParameterChild1Screen } from './parameter_child1_screen';
-import { ImportType, parametersFromJson } from './parameters_modal';
+import { ImportType } from './parameters_modal';
 
 const TARVO = '00:1A:7D:DA:71:01';
 const QUEN = '00:1A:7D:DA:71:02';
 
-const catalogue = (file: string) =>
-  parametersFromJson(readFileSync(new URL(`../../public/assets/${file}`, import.meta.url), 'utf8'));
-
-beforeAll(async () => {
-  await preloadExcel();
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  registerCrcChannelHandler();
-});
-afterEach(() => vi.useRealTimers());
+setUpFileTests();
 
 /** A reply frame as the link hands it on: hex bytes, its check appended. */
 const frameOf = (bytes: readonly number[]) => bytesToHexList(withCrc([...bytes]));
@@ -36,7 +24,7 @@ async function editor(
 ) {
   const store = new MemoryServiceRecord();
   const file = deviceType.startsWith('Quen') ? 'reference_values_Quen.json' : 'reference_values.json';
-  const group = catalogue(file).find((g) => g.categoryName === groupName)!;
+  const group = catalogueOf(file).find((g) => g.categoryName === groupName)!;
   const plain: string[] = [];
   const env = await openOnSimWorld(
     address,

@@ -5,7 +5,7 @@ import type { SheetRows } from '../platform/spreadsheet';
 import type { ParameterTemplate, TemplateEntry, TemplateSource } from '../platform/template_store';
 import { echo } from '../ui/echo';
 import { addParametersToList, PARAMETER_SHEET, parameterSheetRows } from './export_parameter';
-import { type ImportParameterAttribute, planFromRows } from './import_parameter_parent';
+import { type ImportParameterAttribute, planFromRows } from './import_plan';
 import { snapshotGroupOf, wordsOfSnapshot } from './import_preview';
 import { findGroup, groupKeyOf, type Parameters } from './parameters_modal';
 

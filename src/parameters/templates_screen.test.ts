@@ -1,8 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileDeps, preloadExcel, sheetOf, until, workbookBytes } from '../../tests/support/parameter_files';
+import { describe, expect, it, vi } from 'vitest';
+import { fileDeps, setUpFileTests, sheetOf, until, workbookBytes } from '../../tests/support/parameter_files';
 import { openOnSimWorld } from '../../tests/support/sim_fixture';
 import { shippedTemplate } from '../../tests/support/templates';
-import { registerCrcChannelHandler } from '../link/crchelperclass';
 import { MemoryServiceRecord } from '../platform/memory_service_record';
 import { MemoryTemplateStore, type ParameterTemplate } from '../platform/template_store';
 import type { ImportDeps } from './import_parameter_parent';
@@ -11,14 +10,7 @@ import { type TemplatesDeps, TemplatesScreen } from './templates_screen';
 
 const TARVO = '00:1A:7D:DA:71:01';
 
-beforeAll(async () => {
-  await preloadExcel();
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  registerCrcChannelHandler();
-});
-afterEach(() => vi.useRealTimers());
+setUpFileTests();
 
 async function open(user = 'ORZA', store = new MemoryTemplateStore()) {
   const extra = fileDeps();

@@ -8,7 +8,8 @@ import type { RoleTheme } from '../ui/theme_data';
 import { offerRefusal } from '../users/offers';
 import { PARAMETER_SHEET, readGroupWords } from './export_parameter';
 import { GroupFileScreen } from './group_file_screen';
-import { catalogueRows, type ImportDeps, MAX_IMPORT_FILE_BYTES } from './import_parameter_parent';
+import { type ImportDeps, MAX_IMPORT_FILE_BYTES } from './import_parameter_parent';
+import { attributesOfSheet, catalogueRows } from './import_plan';
 import { findGroup, groupKeyOf, type Parameters } from './parameters_modal';
 import type { ApplyOutcome, RowExpectation } from './template_apply';
 import {
@@ -209,16 +210,7 @@ export class TemplatesScreen extends GroupFileScreen {
       });
       const got = templateOfSheets(
         this.groups,
-        rows.rows
-          .filter((r) => r.number > 1)
-          .map((r) => ({
-            row: r.number,
-            groupName: r.cells[0]!,
-            parameterName: r.cells[1]!,
-            parameterId: r.cells[2]!,
-            value: r.cells[3]!,
-            kind: r.cells[4]!,
-          })),
+        attributesOfSheet(rows.rows),
         about.ok ? about.rows.map((r) => r.cells) : null,
         {
           name: picked.name.replace(/\.xlsx$/i, ''),

@@ -1,15 +1,20 @@
 import { readFileSync } from 'node:fs';
-import { expect, vi } from 'vitest';
-import { parametersFromJson } from '../../src/parameters/parameters_modal';
+import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
+import { ParameterAttribute, parametersFromJson, Type, Unit } from '../../src/parameters/parameters_modal';
 import { MemoryFileService } from '../../src/platform/memory_files';
 import type { AssetLoader } from '../../src/platform/services';
 import { InProcessSpreadsheetWriter, loadExcel } from '../../src/platform/spreadsheet';
+import { Roles } from '../../src/users/user_modal';
 
 /** A shipped asset's text, by the path the screens ask for ("assets/reference_values.json"). */
 export const shippedAsset = (path: string): string =>
   readFileSync(new URL(`../../public/${path}`, import.meta.url), 'utf8');
 
-export const standardCatalogue = () => parametersFromJson(shippedAsset('assets/reference_values.json'));
+/** A shipped catalogue by its file name ("reference_values_Quen.json"). */
+export const catalogueOf = (file: string) => parametersFromJson(shippedAsset(`assets/${file}`));
+
+export const standardCatalogue = () => catalogueOf('reference_values.json');
 
 interface ParameterJson {
   Parameter_ID: string;
@@ -43,8 +48,20 @@ export const until = (check: () => void, timeout = 8000) => vi.waitFor(check, { 
 /** Loaded once before the clock is faked: the workbook is then made and read on real turns. */
 export const preloadExcel = () => loadExcel();
 
-/** Every row of a workbook's sheet, each cell's text and whether every cell is a text cell in the Text format. */
-export async function sheetOf(bytes: Uint8Array, sheetName = 'Parameters') {
+/** The workbook code loaded once, then a faked clock and the reply check for each test. */
+export function setUpFileTests(): void {
+  beforeAll(async () => {
+    await preloadExcel();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    registerCrcChannelHandler();
+  });
+  afterEach(() => vi.useRealTimers());
+}
+
+/** A workbook read from its bytes; reading takes turns of the clock, which the tests fake. */
+export async function loadWorkbook(bytes: Uint8Array) {
   const excel = await loadExcel();
   const wb = new excel.Workbook();
   let loaded = false;
@@ -53,6 +70,12 @@ export async function sheetOf(bytes: Uint8Array, sheetName = 'Parameters') {
   });
   await until(() => expect(loaded).toBe(true));
   await loading;
+  return { excel, wb };
+}
+
+/** Every row of a workbook's sheet, each cell's text and whether every cell is a text cell in the Text format. */
+export async function sheetOf(bytes: Uint8Array, sheetName = 'Parameters') {
+  const { excel, wb } = await loadWorkbook(bytes);
   const ws = wb.getWorksheet(sheetName);
   const rows: string[][] = [];
   let allText = true;
@@ -79,4 +102,22 @@ export async function workbookBytes(sheets: Record<string, readonly (readonly un
   });
   await until(() => expect(bytes).not.toBeNull());
   return bytes!;
+}
+
+/** A text field every role may change, of the test's own limits and unit. */
+export function textField(name: string, min: number, max: number, unit = Unit.empty): ParameterAttribute {
+  return new ParameterAttribute(
+    'X',
+    name,
+    'P',
+    3,
+    0,
+    Type.textfield,
+    new Map(),
+    new Roles(1, 1, 1, 1, 1),
+    '0',
+    unit,
+    min,
+    max,
+  );
 }

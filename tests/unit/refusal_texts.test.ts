@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RtcScreen } from '../../src/device/rtc_screen';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
-import { planFromRows, planFromSnapshot } from '../../src/parameters/import_parameter_parent';
+import { planFromRows, planFromSnapshot } from '../../src/parameters/import_plan';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { SERVICE_RECORD_FORMAT, storeFailureText } from '../../src/platform/service_record';
 import { ECHO_MAX, echo } from '../../src/ui/echo';
