@@ -19,7 +19,12 @@ export function startPreview(
   const child = spawn(
     process.execPath,
     [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    // Colours off: under CI the server colours its address, port digits apart.
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' },
+    },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -32,12 +37,12 @@ export function startPreview(
     const timer = setTimeout(() => fail(`no address printed within ${timeoutMs / 1000} s`), timeoutMs);
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      const m = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (!m) return;
+      const url = printedAddress(out);
+      if (!url) return;
       clearTimeout(timer);
       child.stdout?.removeAllListeners('data');
       child.stdout?.resume();
-      resolve({ server: child, url: m[1]! });
+      resolve({ server: child, url });
     });
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       err += chunk;
@@ -52,6 +57,13 @@ export function startPreview(
       fail(reason);
     });
   });
+}
+
+const ESCAPES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+/** The address a preview server printed, coloured or not; null while it has printed none. */
+export function printedAddress(out: string): string | null {
+  return /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out.replace(ESCAPES, ''))?.[1] ?? null;
 }
 
 /** The port asked for in ORZA_PREVIEW_PORT, or 0 (any free one); a mistyped value stops the run. */

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { previewPort, startPreview } from './global_setup';
+import { previewPort, printedAddress, startPreview } from './global_setup';
 
 /**
  * A project of its own with a build of one page: the preview server refuses a second server for
@@ -34,8 +34,25 @@ describe("the browser tests' own preview server", () => {
     );
   });
 
-  it('without a port asked for, starts on a free one and says where', async () => {
-    const { server, url } = await startPreview(root, 0);
+  it.each([
+    ['plain', '  ➜  Local:   http://127.0.0.1:41234/\n'],
+    // What the server prints where CI is set: coloured, with the port's digits apart.
+    [
+      'coloured',
+      '  \x1b[32m➜\x1b[39m  \x1b[1mLocal\x1b[22m:   \x1b[36mhttp://127.0.0.1:\x1b[1m41234\x1b[22m/\x1b[39m\n',
+    ],
+  ])('reads the address the server printed, %s', (_, printed) => {
+    expect(printedAddress(printed)).toBe('http://127.0.0.1:41234/');
+    expect(printedAddress('  ➜  Network: use --host to expose\n')).toBeNull();
+  });
+
+  it('without a port asked for, starts on a free one and says where, under CI too', async () => {
+    const ci = process.env.CI;
+    process.env.CI = 'true';
+    const started = startPreview(root, 0);
+    if (ci === undefined) delete process.env.CI;
+    else process.env.CI = ci;
+    const { server, url } = await started;
     try {
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(url).not.toBe(`http://127.0.0.1:${otherPort}/`);
