@@ -271,6 +271,34 @@ describe('ReplyDeframer', () => {
         c.push(reply);
         expect(c.isComplete).toBe(true);
       });
+
+      it('a repeat of this request’s own answer is no reply once the actuator’s own reply began, cut or slow', async () => {
+        vi.useFakeTimers();
+        const repeat = (): EarlierReply => {
+          const now = Date.now();
+          return { bytes: reply, until: now + 30, sameRequest: true, handOnAt: now + 100 };
+        };
+        const fresh = withCrc(hexToBytes(`05031E0003${'4142'.repeat(14)}`));
+        // The copy, then the answer cut short: the exchange got a damaged reply, not the copy.
+        const cut = known(typeRead, [reply, fresh.slice(0, 9)], [repeat()]);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(cut.handsOnRepeat).toBe(false);
+        expect(cut.result()).not.toMatchObject({ kind: 'frame' });
+        // The answer cut short, then the copy: the same.
+        const before = known(typeRead, [fresh.slice(0, 6), reply], [repeat()]);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(before.result()).not.toMatchObject({ kind: 'frame' });
+        // The answer still coming in pieces when the repeat would be handed on: it is waited for.
+        const slow = known(typeRead, [reply, fresh.slice(0, 20)], [repeat()]);
+        let settled = false;
+        void slow.complete.then(() => {
+          settled = true;
+        });
+        await vi.advanceTimersByTimeAsync(150);
+        expect(settled).toBe(false);
+        slow.push(fresh.slice(20));
+        expect(slow.result()).toEqual({ kind: 'frame', bytes: fresh });
+      });
     });
   });
 });

@@ -89,6 +89,14 @@ export class ReplyDeframer {
   private copies = 0;
   /** A repeat of this request's earlier answer, skipped: the reply if nothing else comes. */
   private repeat: Uint8Array | null = null;
+  /** Where (counted from the first byte) the repeat and the first head of the slave asked began. */
+  private repeatAt = -1;
+  private firstHeadAt = -1;
+  /**
+   * Another head of the slave asked came besides the repeat: the actuator answered, cut or damaged
+   * perhaps, and the repeat was a copy after all.
+   */
+  private replyBesideRepeat = false;
   private completedAt = 0;
   private repeatTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly expect: ReplyExpectation | null;
@@ -212,7 +220,12 @@ export class ReplyDeframer {
       const most = this.expect?.maxByteCount ?? MAX_RTU_FRAME - 5;
       if (this.buf[at + 2]! > most) return false;
     }
-    if (!this.expect || slave === this.expect.slave) this.sawHead = true;
+    if (!this.expect || slave === this.expect.slave) {
+      this.sawHead = true;
+      const abs = this.shifted + at;
+      if (this.firstHeadAt < 0) this.firstHeadAt = abs;
+      if (this.repeat !== null && abs !== this.repeatAt) this.replyBesideRepeat = true;
+    }
     return true;
   }
 
@@ -229,11 +242,14 @@ export class ReplyDeframer {
     });
     if (copied?.sameRequest && this.repeat === null) {
       this.repeat = this.buf.slice(at, at + need);
-      // Nothing else by the time the actuator answers: it was its own answer after all.
+      this.repeatAt = this.shifted + at;
+      if (this.firstHeadAt >= 0 && this.firstHeadAt < this.repeatAt) this.replyBesideRepeat = true;
+      // Nothing else by the time the actuator answers: it was its own answer after all. A reply
+      // still coming in (chunks, a pause) is waited for until the time-out.
       this.repeatTimer = setTimeout(
         () => {
           this.repeatTimer = undefined;
-          if (!this.isComplete) this.done?.();
+          if (!this.isComplete && !this.replyBesideRepeat) this.done?.();
         },
         Math.max(0, (copied.handOnAt ?? now) - now),
       );
@@ -248,7 +264,7 @@ export class ReplyDeframer {
 
   /** Nothing else came: the reply handed on is the repeat of this request's earlier answer. */
   get handsOnRepeat(): boolean {
-    return !this.isComplete && this.repeat !== null;
+    return !this.isComplete && this.repeat !== null && !this.replyBesideRepeat;
   }
 
   private scan(): void {
@@ -318,7 +334,7 @@ export class ReplyDeframer {
    */
   result(): DeframeResult {
     this.frameBehindHead();
-    if (!this.isComplete && this.repeat) return { kind: 'frame', bytes: this.repeat };
+    if (this.handsOnRepeat) return { kind: 'frame', bytes: this.repeat! };
     if (this.isComplete)
       return { kind: 'frame', bytes: this.buf.slice(this.start, this.start + this.frameLength) };
     if (this.sawCorrupt) return { kind: 'corrupt' };
