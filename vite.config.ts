@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { deferEntryScript } from './scripts/start_page.ts';
+import { deferEntryScript, withStagePreloads } from './scripts/start_page.ts';
 import { loadDeviceCodes } from './src/link/device_code_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -30,9 +30,9 @@ function deviceCodeCheck(): Plugin {
 }
 
 /**
- * What the start page draws first goes into the page itself: its only style sheet (the font
- * faces, a few hundred bytes) and the boot logo (some 9 kB). Fetched apart, each would hold back
- * the first sight of the application by a round trip or more on a phone's slow network.
+ * What the start page draws first goes into the page itself: the boot logo (some 9 kB) here, the
+ * font faces in `index.html`. Fetched apart, each would hold back the first sight of the
+ * application by a round trip or more on a phone's slow network.
  */
 function inlineStartPage(): Plugin {
   return {
@@ -51,16 +51,7 @@ function inlineStartPage(): Plugin {
             .replace(/\ssrc="[^"]*"/, ` src="data:image/webp;base64,${logo}"`)
             .replace(/\s+srcset="[^"]*"/, ''),
         );
-        html = html.replace(
-          /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g,
-          (tag, file: string) => {
-            const asset = bundle[file];
-            if (asset?.type !== 'asset') return tag;
-            // Addresses in the sheet are relative to its folder; in the page, to the page's.
-            return `<style>${String(asset.source).replace(/url\(\.\//g, 'url(./assets/')}</style>`;
-          },
-        );
-        return deferEntryScript(html);
+        return deferEntryScript(withStagePreloads(html, Object.values(bundle)));
       },
     },
   };
@@ -97,13 +88,19 @@ export default defineConfig({
       workbox: {
         // The report's fonts and colour profile too: a report is saved on site, offline.
         globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,icc,png,jpg,webp,svg,json,mp4,webmanifest,txt}'],
-        // The plugin adds the manifest and its icons itself; the start page's style sheet is in
-        // the page. Each file is cached once.
-        globIgnores: ['manifest.webmanifest', 'images/icon-*.png', 'assets/index-*.css'],
+        // The plugin adds the manifest and its icons itself. Each file is cached once.
+        globIgnores: ['manifest.webmanifest', 'images/icon-*.png'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       },
     }),
   ],
+  build: {
+    // The page preloads what the start runs (withStagePreloads); a script that comes later brings
+    // what it imports as it is asked for. Vite's own preloading of scripts ran in the page,
+    // appending a link for every part of a chunk in one go, which held a slow phone's main thread
+    // as long as the work fetched ahead itself. A chunk's own style sheet is still fetched with it.
+    modulePreload: false,
+  },
   test: {
     include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
     environment: 'node',

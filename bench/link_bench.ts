@@ -314,7 +314,7 @@ async function main(): Promise<void> {
   for (const l of strokeLines) console.log(l);
   for (const l of roundLines) console.log(l);
   console.log(
-    `start: entry script with its static imports ${load.initialJsGzipKb} kB gzip; ` +
+    `start: entry script with the parts it runs at the start and their static imports ${load.initialJsGzipKb} kB gzip; ` +
       `everything fetched before the login form ${load.loginLoadGzipKb} kB gzip`,
   );
   console.log(

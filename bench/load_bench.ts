@@ -1,6 +1,7 @@
 /**
  * What a phone fetches before the technician can log in, on a production build: the entry script
- * with everything it imports statically, and every script, style and font the browser fetches
+ * with the parts it runs at the start (its own dynamic imports, which the page preloads with it)
+ * and everything they import statically, and every script, style and font the browser fetches
  * until the login form shows (on the simulated world). Sizes are gzip at its default level, as a
  * server compresses them.
  */
@@ -15,6 +16,7 @@ interface ManifestChunk {
   file: string;
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
 }
 
@@ -34,6 +36,7 @@ function initialJsKb(outDir: string): number {
     for (const k of manifest[key]!.imports ?? []) visit(k);
   };
   visit(entry);
+  for (const k of manifest[entry]!.dynamicImports ?? []) visit(k);
   let kb = 0;
   for (const k of seen) kb += gzipKb(readFileSync(join(outDir, manifest[k]!.file)));
   return kb;

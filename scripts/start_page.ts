@@ -25,3 +25,39 @@ export function deferEntryScript(html: string): string {
     `document.addEventListener('visibilitychange',()=>{if(document.visibilityState==='hidden')load()})})()`;
   return html.replace('</body>', `  <script>${loader}</script>\n  </body>`);
 }
+
+/** What the build says of a script it wrote. */
+export interface BuiltChunk {
+  readonly type: 'chunk';
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  readonly imports: readonly string[];
+  readonly dynamicImports: readonly string[];
+}
+
+/**
+ * The entry runs the application in parts, each a dynamic import of its own (`src/app/boot.ts`).
+ * The page asks for every part, with what it imports, together with the entry: found only as the
+ * entry runs, each would wait a round trip for the one before.
+ */
+export function withStagePreloads(html: string, output: readonly (BuiltChunk | { type: 'asset' })[]): string {
+  const chunks = output.filter((c): c is BuiltChunk => c.type === 'chunk');
+  const entry = chunks.find((c) => c.isEntry);
+  if (!entry) return html;
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const wanted = new Set<string>();
+  const visit = (file: string) => {
+    if (wanted.has(file) || file === entry.fileName) return;
+    wanted.add(file);
+    for (const f of byFile.get(file)?.imports ?? []) visit(f);
+  };
+  for (const f of entry.dynamicImports) visit(f);
+  const present = new Set(
+    [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => m[1]),
+  );
+  const links = [...wanted]
+    .filter((f) => !present.has(f))
+    .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
+    .join('\n    ');
+  return links ? html.replace('</head>', `    ${links}\n  </head>`) : html;
+}

@@ -1,4 +1,5 @@
 import type { AppServices, ScreenFactory } from '../ui/app_services';
+import { idleMoment } from '../ui/idle';
 import type { Route } from '../ui/navigator';
 import { LoginScreen } from '../users/login_screen';
 import { LoginScreenView } from '../users/login_screen_view';
@@ -32,8 +33,10 @@ export function buildFirstScreens(
   // A chunk that could not be fetched has been said; the next press fetches it again.
   const quiet = () => undefined;
   const ahead = () => {
-    later().catch(quiet);
-    prefetchRoad();
+    void later().then(async () => {
+      await idleMoment();
+      prefetchRoad();
+    }, quiet);
   };
   const screens: ScreenFactory = {
     splash: () => {

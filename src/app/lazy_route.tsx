@@ -1,4 +1,4 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box, keyframes } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import { ChangeNotifier } from '../link/change_notifier';
 import { useNotifier } from '../ui/app_services';
@@ -39,16 +39,32 @@ class LoadingScreen extends ChangeNotifier {
   closed = false;
 }
 
+const turn = keyframes`to { transform: rotate(360deg); }`;
+
+/** A turning ring, drawn by the page itself: the first screens carry no progress control of the kit. */
+function LoadingRing() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Loading"
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        border: '4px solid #e0e0e0',
+        borderTopColor: '#616161',
+        animation: `${turn} 1s linear infinite`,
+      }}
+    />
+  );
+}
+
 function LoadingView({ state }: { state: LoadingScreen }) {
   useNotifier(state);
   if (state.loaded) return <>{state.loaded.render()}</>;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 3 }}>
-      {state.failed ? (
-        <p role="alert">{state.failed}</p>
-      ) : (
-        <CircularProgress aria-label="Loading" sx={{ color: '#616161' }} />
-      )}
+      {state.failed ? <p role="alert">{state.failed}</p> : <LoadingRing />}
     </Box>
   );
 }

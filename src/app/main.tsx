@@ -1,4 +1,3 @@
-import '../ui/fonts.css';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -11,7 +10,7 @@ import type { SimWorld } from '../sim/world';
 import { type AppServices, type ScreenFactory, ServicesContext, useNotifier } from '../ui/app_services';
 import { SimulatedStrip, ToastLayer } from '../ui/base_widgets';
 import { AppDialogs } from '../ui/dialogs';
-import { whenIdle } from '../ui/idle';
+import { idleMoment, whenIdle } from '../ui/idle';
 import { AppNavigator } from '../ui/navigator';
 import { sessionActivity } from '../ui/session_activity';
 import { DEFAULT_THEME, ThemeChanger } from '../ui/theme_data';
@@ -152,6 +151,7 @@ async function main(): Promise<void> {
     if (late.bound) return;
     if (choice.kind === 'sim') {
       const { simPlatform } = await import('./sim_platform');
+      await idleMoment();
       const made = await simPlatform(choice.scenario);
       late.bind(made.link);
       world = made.world;

@@ -39,7 +39,11 @@ export interface AnswerRecord {
 }
 
 export class SimDevice {
-  readonly actuator: SimActuator | null;
+  /**
+   * Built when first asked for: a world of a dozen actuators would otherwise build every model and
+   * parameter table while the phone is still drawing its login, though a visit touches one or two.
+   */
+  private built: SimActuator | null | undefined;
   /** Requests heard so far. */
   requestSeq = 0;
   /** What the device answered to which request, kept only once `keepAnswerLog` was called. */
@@ -52,10 +56,14 @@ export class SimDevice {
   private otherSelector: Selector = 'local';
 
   constructor(readonly spec: ScenarioDevice) {
-    this.actuator = spec.actuator ? buildActuator(spec.actuator) : null;
     this.faults = { ...(spec.faults ?? {}) };
     this.rssi = spec.rssi ?? -60;
     this.bonded = spec.bonded === true;
+  }
+
+  get actuator(): SimActuator | null {
+    if (this.built === undefined) this.built = this.spec.actuator ? buildActuator(this.spec.actuator) : null;
+    return this.built;
   }
 
   get address(): string {

@@ -1,7 +1,7 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import TuneIcon from '@mui/icons-material/Tune';
-import { Box, Button, ButtonBase, type ButtonProps, Fade } from '@mui/material';
+import { Box, Button, ButtonBase, type ButtonProps } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useNotifier, useServices } from './app_services';
@@ -115,46 +115,57 @@ export function ToastLayer({ queue }: { queue: ToastQueue }) {
       vv?.removeEventListener('resize', place);
     };
   }, [t]);
+  // Fades in as it comes and out as it goes: drawn clear first, so that the change is seen.
+  const visible = t?.visible ?? false;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || !t) return;
+    if (visible) {
+      el.style.opacity = '0';
+      void el.offsetHeight;
+    }
+    el.style.opacity = visible ? '1' : '0';
+  }, [t, visible]);
   if (!t) return null;
   const custom = t.kind !== 'platform';
   return (
-    <Fade in={t.visible} timeout={350} appear>
-      <Box
-        ref={box}
-        role="status"
-        data-testid="toast"
-        sx={{
-          position: 'fixed',
-          left: '50%',
-          transform: 'translateX(-50%)',
-          top: top ?? 'auto',
-          bottom: top === null ? TOAST_BOTTOM_GAP : 'auto',
-          zIndex: 2000,
-          // A toast only tells: a tap goes through it to what lies under it.
-          pointerEvents: 'none',
-          bgcolor: t.background,
-          px: 2.5,
-          py: 1.5,
-          borderRadius: custom ? '25px' : '8px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          width: 'max-content',
-          maxWidth: 'min(360px, calc(100vw - 32px))',
-          // A long text wraps within the width, and a very long one is cut rather than spread over the form.
-          maxHeight: '30vh',
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
-          boxShadow: 3,
-          ...whiteTextOn(t.background, 18),
-        }}
-      >
-        {t.kind === 'success' && <CheckCircleIcon aria-hidden sx={{ flexShrink: 0 }} />}
-        {t.kind === 'failure' && <ErrorIcon aria-hidden sx={{ flexShrink: 0 }} />}
-        {/* A text with a line break shows it (" \n set successfully"). */}
-        <span style={{ whiteSpace: 'pre-line', minWidth: 0 }}>{t.text}</span>
-      </Box>
-    </Fade>
+    <Box
+      ref={box}
+      role="status"
+      data-testid="toast"
+      sx={{
+        position: 'fixed',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        top: top ?? 'auto',
+        bottom: top === null ? TOAST_BOTTOM_GAP : 'auto',
+        zIndex: 2000,
+        // A toast only tells: a tap goes through it to what lies under it.
+        pointerEvents: 'none',
+        bgcolor: t.background,
+        px: 2.5,
+        py: 1.5,
+        borderRadius: custom ? '25px' : '8px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        width: 'max-content',
+        maxWidth: 'min(360px, calc(100vw - 32px))',
+        // A long text wraps within the width, and a very long one is cut rather than spread over the form.
+        maxHeight: '30vh',
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+        boxShadow: 3,
+        opacity: 0,
+        transition: 'opacity 350ms',
+        ...whiteTextOn(t.background, 18),
+      }}
+    >
+      {t.kind === 'success' && <CheckCircleIcon aria-hidden sx={{ flexShrink: 0 }} />}
+      {t.kind === 'failure' && <ErrorIcon aria-hidden sx={{ flexShrink: 0 }} />}
+      {/* A text with a line break shows it (" \n set successfully"). */}
+      <span style={{ whiteSpace: 'pre-line', minWidth: 0 }}>{t.text}</span>
+    </Box>
   );
 }
 

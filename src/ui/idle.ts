@@ -7,3 +7,14 @@ export function whenIdle(task: () => void, timeoutMs = 5000): void {
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
+
+/**
+ * Resolves at the browser's next idle moment: work fetched ahead goes in pieces, each in a moment
+ * of its own, so that none holds up a tap.
+ */
+export function idleMoment(timeoutMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}

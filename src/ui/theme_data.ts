@@ -77,13 +77,28 @@ function build(
   return { role, appBar: swatch[500], primaryColor, buttonColor, dark, light: swatch[100], text, mui };
 }
 
-export const ROLE_THEMES: Readonly<Record<RoleKey, RoleTheme>> = {
-  operator: build('operator', deepOrange, '#087E8B', blue[500]),
-  maintenance: build('maintenance', pink, grey[500], blue[500]),
-  service: build('service', purple, '#F9564F', blue[500]),
-  orza: build('orza', blue, '#2D70AB', '#f44336'),
-  specialist: build('specialist', green, '#069961', blue[500]),
+const ROLE_BUILDS: Readonly<Record<RoleKey, () => RoleTheme>> = {
+  operator: () => build('operator', deepOrange, '#087E8B', blue[500]),
+  maintenance: () => build('maintenance', pink, grey[500], blue[500]),
+  service: () => build('service', purple, '#F9564F', blue[500]),
+  orza: () => build('orza', blue, '#2D70AB', '#f44336'),
+  specialist: () => build('specialist', green, '#069961', blue[500]),
 };
+
+/** Each role's theme, made the first time it is worn: the login draws with the default one only. */
+export const ROLE_THEMES: Readonly<Record<RoleKey, RoleTheme>> = (() => {
+  const made: Partial<Record<RoleKey, RoleTheme>> = {};
+  const themes = {} as Record<RoleKey, RoleTheme>;
+  for (const key of ROLE_KEYS)
+    Object.defineProperty(themes, key, {
+      enumerable: true,
+      get: () => {
+        made[key] ??= ROLE_BUILDS[key]();
+        return made[key];
+      },
+    });
+  return Object.freeze(themes);
+})();
 
 /** The application's own theme before anybody logs in: the green swatch. */
 export const DEFAULT_THEME: RoleTheme = build('default', green, green[500], blue[500]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferEntryScript } from '../../scripts/start_page';
+import { deferEntryScript, withStagePreloads } from '../../scripts/start_page';
 
 const page = (head: string) =>
   `<html><head><title>t</title>${head}</head><body><div id="root"></div></body></html>`;
@@ -24,5 +24,47 @@ describe('the start page asks for its scripts after its first paint', () => {
 
   it('leaves a page without an entry script as it is', () => {
     expect(deferEntryScript(page(''))).toBe(page(''));
+  });
+});
+
+describe('the parts the entry runs are asked for with it', () => {
+  const chunk = (
+    fileName: string,
+    imports: string[] = [],
+    dynamicImports: string[] = [],
+    isEntry = false,
+  ) => ({
+    type: 'chunk' as const,
+    fileName,
+    isEntry,
+    imports,
+    dynamicImports,
+  });
+
+  it('preloads each part and what it imports, once, but nothing a part fetches only later', () => {
+    const html = withStagePreloads(
+      page('\n<link rel="modulepreload" crossorigin href="./assets/shared.js">'),
+      [
+        chunk('assets/boot.js', [], ['assets/react.js', 'assets/main.js'], true),
+        chunk('assets/react.js', ['assets/shared.js']),
+        chunk('assets/main.js', ['assets/shared.js', 'assets/kit.js'], ['assets/screens.js']),
+        chunk('assets/kit.js', ['assets/shared.js']),
+        chunk('assets/screens.js'),
+        { type: 'asset' },
+      ],
+    );
+    const preloaded = [...html.matchAll(/modulepreload" crossorigin href="\.\/([^"]+)"/g)].map((m) => m[1]);
+    expect(preloaded.sort()).toEqual([
+      'assets/kit.js',
+      'assets/main.js',
+      'assets/react.js',
+      'assets/shared.js',
+    ]);
+  });
+
+  it('leaves a page whose entry runs no parts as it is', () => {
+    expect(withStagePreloads(page(''), [chunk('assets/index.js', ['assets/react.js'], [], true)])).toBe(
+      page(''),
+    );
   });
 });
