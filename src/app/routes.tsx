@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { FrameDeps } from '../device/frame/device_screen';
+import type { DeviceScreen, FrameDeps } from '../device/frame/device_screen';
 import type { DashboardArgs, DeviceScreenOpenArgs } from '../discovery/dashboard_screen';
 import type { LinkQualityContext } from '../discovery/link_quality_screen';
 import type { EventViewerInput } from '../events/event_viewer';
@@ -17,7 +17,7 @@ import { type RoleTheme, ThemeChanger } from '../ui/theme_data';
 import { FToast, showToastMessage } from '../ui/toasts';
 import { screenTitle, type Tile } from '../users/offers';
 import { readLoggedUser } from '../users/user_modal';
-import { type Controller, lazyRoute, made } from './lazy_route';
+import { lazyRoute, made } from './lazy_route';
 import {
   device,
   makeReportPdf,
@@ -29,23 +29,28 @@ import {
   visitsOf,
 } from './route_services';
 
-/** How a tile's screen is routed, under the title its row gives it. */
-type RouteBuilder = (s: AppServices, a: DeviceScreenOpenArgs, title: string) => Route;
-
-/** A tile's device screen, made from its own chunk once that has come. */
-function tileScreen<C extends Controller>(
-  make: (
-    a: DeviceScreenOpenArgs,
-    d: FrameDeps<RoleTheme>,
-    s: AppServices,
-  ) => Promise<{ controller: C; view: (c: C) => ReactNode }>,
-): RouteBuilder {
-  return (s, a, title) => device(s, title, (d) => make(a, d, s));
+/** A tile's device screen as its chunk makes it: the controller, and the view that renders it. */
+export interface MadeScreen {
+  readonly controller: DeviceScreen<string, RoleTheme>;
+  view(controller: DeviceScreen<string, RoleTheme>): ReactNode;
 }
 
-/** Every tile's screen: a tile without one does not build. */
-const TILE_ROUTES: Record<Tile, RouteBuilder> = {
-  Parameter: tileScreen(async (a, d, s) => {
+/**
+ * How a tile's screen is made, from its own chunk once that has come: from the dashboard's
+ * arguments, the frame's services and the application's. The route gives it its row's title.
+ */
+export type TileMaker = (
+  a: DeviceScreenOpenArgs,
+  d: FrameDeps<RoleTheme>,
+  s: AppServices,
+) => Promise<MadeScreen>;
+
+/**
+ * Every tile's screen: a tile without one does not build. Exported so that the role checks open
+ * each screen as its route makes it.
+ */
+export const TILE_ROUTES: Record<Tile, TileMaker> = {
+  Parameter: async (a, d, s) => {
     const [{ ParameterParentScreen }, { ParameterParentScreenView }] = await Promise.all([
       import('../parameters/parameter_parent_screen'),
       import('../parameters/parameter_parent_screen_view'),
@@ -56,8 +61,8 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
       openEditor: (group) => s.navigator.push(parameterEditor(s, a, group)),
     });
     return made(controller, (c) => <ParameterParentScreenView screen={c} />);
-  }),
-  'Read Event': tileScreen(async (a, d, s) => {
+  },
+  'Read Event': async (a, d, s) => {
     const [{ ReadEvents }, { ReadEventsView }, { prefsNe107Store }] = await Promise.all([
       import('../events/read_events_screen'),
       import('../events/read_events_screen_view'),
@@ -71,22 +76,22 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
       openViewer: (input: EventViewerInput) => void s.navigator.push(eventViewerRoute(s, input)),
     };
     return made(new ReadEvents(a, deps), (c) => <ReadEventsView screen={c} />);
-  }),
-  'Device Firmware': tileScreen(async (a, d) => {
+  },
+  'Device Firmware': async (a, d) => {
     const [{ DeviceFirmwareScreen }, { DeviceFirmwareScreenView }] = await Promise.all([
       import('../device/device_firmware_screen'),
       import('../device/device_firmware_screen_view'),
     ]);
     return made(new DeviceFirmwareScreen(a, d), (c) => <DeviceFirmwareScreenView screen={c} />);
-  }),
-  RTC: tileScreen(async (a, d) => {
+  },
+  RTC: async (a, d) => {
     const [{ RtcScreen }, { RtcScreenView }] = await Promise.all([
       import('../device/rtc_screen'),
       import('../device/rtc_screen_view'),
     ]);
     return made(new RtcScreen(a, d), (c) => <RtcScreenView screen={c} />);
-  }),
-  Commands: tileScreen(async (a, d) => {
+  },
+  Commands: async (a, d) => {
     const [{ ValvePositionScreen }, { ValvePositionScreenView }] = await Promise.all([
       import('../device/valve_position_screen'),
       import('../device/valve_position_screen_view'),
@@ -94,38 +99,38 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
     return made(new ValvePositionScreen(a, { ...d, strokePreferences: strokePreferences() }), (c) => (
       <ValvePositionScreenView screen={c} />
     ));
-  }),
-  'Device ID': tileScreen(async (a, d) => {
+  },
+  'Device ID': async (a, d) => {
     const [{ DeviceIdScreen }, { DeviceIdScreenView }] = await Promise.all([
       import('../device/device_id_screen'),
       import('../device/device_id_screen_view'),
     ]);
     return made(new DeviceIdScreen(a, d), (c) => <DeviceIdScreenView screen={c} />);
-  }),
-  Calibration: tileScreen(async (a, d) => {
+  },
+  Calibration: async (a, d) => {
     const [{ CalibrationScreen }, { CalibrationScreenView }] = await Promise.all([
       import('../device/calibration_screen'),
       import('../device/calibration_screen_view'),
     ]);
     return made(new CalibrationScreen(a, d), (c) => <CalibrationScreenView screen={c} />);
-  }),
-  'Electronic Name Plate': tileScreen(async (a, d) => {
+  },
+  'Electronic Name Plate': async (a, d) => {
     const [{ ElectronicNamePlate }, { ElectronicNamePlateView }] = await Promise.all([
       import('../device/electronic_name_plate_screen'),
       import('../device/electronic_name_plate_screen_view'),
     ]);
     return made(new ElectronicNamePlate(a, d), (c) => <ElectronicNamePlateView screen={c} />);
-  }),
-  'Export Parameter': tileScreen(async (a, d, s) => {
+  },
+  'Export Parameter': async (a, d, s) => {
     const [{ ExportParameterScreen }, { ExportParameterView }] = await Promise.all([
       import('../parameters/export_parameter'),
       import('../parameters/export_parameter_view'),
     ]);
     const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
     return made(new ExportParameterScreen(a, deps), (c) => <ExportParameterView screen={c} />);
-  }),
-  'Import Parameter': (s, a) => importRoute(s, a),
-  Templates: tileScreen(async (a, d, s) => {
+  },
+  'Import Parameter': (a, d, s) => importScreen(a, d, s),
+  Templates: async (a, d, s) => {
     const [{ TemplatesScreen }, { TemplatesScreenView }] = await Promise.all([
       import('../parameters/templates_screen'),
       import('../parameters/templates_screen_view'),
@@ -139,7 +144,7 @@ const TILE_ROUTES: Record<Tile, RouteBuilder> = {
         void s.navigator.push(applyRoute(s, { ...a, template, ...round })),
     };
     return made(new TemplatesScreen(a, deps), (c) => <TemplatesScreenView screen={c} />);
-  }),
+  },
 };
 
 /** A template applied at the connected actuator: from the templates screen, or from a round's row. */
@@ -166,19 +171,23 @@ export function applyRoute(s: AppServices, a: ApplyArgs): Route {
 
 /** The route of the screen a tile opens. */
 function tileRoute(s: AppServices, tile: Tile, a: DeviceScreenOpenArgs): Route {
-  return TILE_ROUTES[tile](s, a, screenTitle(tile));
+  return device(s, screenTitle(tile), (d) => TILE_ROUTES[tile](a, d, s));
 }
 
+type ImportArgs = DeviceScreenOpenArgs & { snapshot?: ParameterSnapshot };
+
 /** The import, from the parameter tiles or, to write a snapshot back, from the service record. */
-function importRoute(s: AppServices, a: DeviceScreenOpenArgs & { snapshot?: ParameterSnapshot }): Route {
-  return device(s, screenTitle('Import Parameter'), async (d) => {
-    const [{ ImportParameterParentScreen }, { ImportParameterParentView }] = await Promise.all([
-      import('../parameters/import_parameter_parent'),
-      import('../parameters/import_parameter_parent_view'),
-    ]);
-    const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
-    return made(new ImportParameterParentScreen(a, deps), (c) => <ImportParameterParentView screen={c} />);
-  });
+async function importScreen(a: ImportArgs, d: FrameDeps<RoleTheme>, s: AppServices): Promise<MadeScreen> {
+  const [{ ImportParameterParentScreen }, { ImportParameterParentView }] = await Promise.all([
+    import('../parameters/import_parameter_parent'),
+    import('../parameters/import_parameter_parent_view'),
+  ]);
+  const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
+  return made(new ImportParameterParentScreen(a, deps), (c) => <ImportParameterParentView screen={c} />);
+}
+
+function importRoute(s: AppServices, a: ImportArgs): Route {
+  return device(s, screenTitle('Import Parameter'), (d) => importScreen(a, d, s));
 }
 
 /** The editor of one parameter group, opened from the groups screen or the service record. */

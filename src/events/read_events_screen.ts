@@ -1,7 +1,7 @@
 import type { DeviceScreenArgs, FrameDeps } from '../device/frame/device_screen';
 import { DroppedReplies } from '../device/frame/failure_cause';
 import { ItemlessScreen } from '../device/frame/screen_kinds';
-import { Commands, type CommandTag } from '../link/commands_helper';
+import { Commands, type FrameTag } from '../link/commands_helper';
 import { familyOfDeviceType } from '../link/families';
 import { processedData } from '../link/reply';
 import { type FileService, SAVE_FAILED_TEXT, XLSX_MIME } from '../platform/files';
@@ -295,7 +295,7 @@ export class ReadEvents extends ItemlessScreen<RoleTheme> {
     this.notifyListeners();
   }
 
-  protected onReply(tag: CommandTag, reply: string[]): undefined {
+  protected onReply(tag: FrameTag, reply: string[]): undefined {
     if (tag === 'readTotalEvents') this.onTotal(reply);
     else if (tag === 'readEventsCommand') this.onPage(reply);
     return undefined;

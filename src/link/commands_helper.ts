@@ -53,6 +53,15 @@ export type CommandTag =
   | 'parameterWriteCommand'
   | 'parameterWriteStatusCommand';
 
+/**
+ * A request tag a screen declares in its own file (`'screen:motorTemperatureRead'`). The prefix
+ * keeps the shipped tags closed: a misspelt `CommandTag` has none, so it still does not compile.
+ */
+export type ScreenTag = `screen:${string}`;
+
+/** What the frame sends a request under: a shipped tag of the catalogue, or a screen's own. */
+export type FrameTag = CommandTag | ScreenTag;
+
 /** Where a catalogue row applies when a tag has several frames. */
 export type Variant = 'any' | 'quen' | 'standard' | 'quenFirst' | 'quenLater';
 

@@ -12,15 +12,21 @@ export interface RegisterOp {
   readonly count: number;
 }
 
-const op = (slave: number, fn: RegisterFunction, register: number, count: number): RegisterOp => ({
-  slave,
-  fn,
-  register,
-  count,
-});
+/**
+ * An operation by its slave, function, first register and count: the rows below, and the
+ * operations a screen names in its own file (`registerOp(0x01, 0x03, 0x0abc, 1)`).
+ */
+export const registerOp = (
+  slave: number,
+  fn: RegisterFunction,
+  register: number,
+  count: number,
+): RegisterOp => ({ slave, fn, register, count });
+
+const op = registerOp;
 
 /**
- * Every register operation the screens send, by name. Several share a register under another
+ * The register operations the shipped screens send, by name. Several share a register under another
  * slave (Quen actuators answer each block from a slave of its own).
  */
 export const REGISTERS = {

@@ -9,7 +9,7 @@ import {
   type WrittenValues,
 } from '../../src/device/frame/device_screen';
 import { relockWatch } from '../../src/device/frame/relock_watch';
-import { Commands, type CommandTag } from '../../src/link/commands_helper';
+import { Commands, type FrameTag } from '../../src/link/commands_helper';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
 import type { RegisterOp } from '../../src/link/registers';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
@@ -37,7 +37,7 @@ export class ProbeScreen extends DeviceScreen<'type', RoleTheme> {
   protected sendItem(): Promise<void> {
     return this.send('deviceTypeCommand', Commands.deviceTypeCommand);
   }
-  protected onReply(_tag: CommandTag, reply: string[]): ReplyOutcome {
+  protected onReply(_tag: FrameTag, reply: string[]): ReplyOutcome {
     this.itemDone('type', reply.length < 5);
   }
   protected itemOf(): 'type' {

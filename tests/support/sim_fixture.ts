@@ -63,12 +63,16 @@ export interface ScreenSetup<D extends FrameDeps<RoleTheme>> extends WorldSetup 
  * hands out recorded: each frame sent (`sent` as the sender built it, without its check; `wire`
  * whole, check included), each reply it got, session events, toasts, dialogs and the close
  * result. Replies pushed onto `planted` are answered in place of the actuator's, one per exchange.
- * Call with fake timers on.
+ * `make` may wait (a screen made as its route makes it, from its own chunk). Call with fake timers on.
  */
 export async function openOnSimWorld<
   S extends { dispose(): void },
   D extends FrameDeps<RoleTheme> = FrameDeps<RoleTheme>,
->(address: string, make: (args: DeviceScreenArgs<RoleTheme>, deps: D) => S, setup: ScreenSetup<D> = {}) {
+>(
+  address: string,
+  make: (args: DeviceScreenArgs<RoleTheme>, deps: D) => S | Promise<S>,
+  setup: ScreenSetup<D> = {},
+) {
   const { world, manager, device, session, events } = await connectedWorld(address, setup);
   const sent: string[] = [];
   const wire: string[] = [];
@@ -115,7 +119,7 @@ export async function openOnSimWorld<
     },
     ...setup.deps,
   } as D;
-  screen = make(
+  screen = await make(
     {
       device,
       deviceType: setup.deviceType ?? 'Tarvo Actuator',

@@ -1,25 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CalibrationScreen } from '../../src/device/calibration_screen';
-import { DeviceFirmwareScreen } from '../../src/device/device_firmware_screen';
-import { DeviceIdScreen } from '../../src/device/device_id_screen';
-import { ElectronicNamePlate } from '../../src/device/electronic_name_plate_screen';
+import { TILE_ROUTES } from '../../src/app/routes';
 import type { DeviceScreen, DeviceScreenArgs, FrameDeps } from '../../src/device/frame/device_screen';
-import { RtcScreen } from '../../src/device/rtc_screen';
-import { ValvePositionScreen } from '../../src/device/valve_position_screen';
-import { ReadEvents } from '../../src/events/read_events_screen';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
 import { QUEN_DEVICE_TYPE } from '../../src/link/families';
-import { ExportParameterScreen } from '../../src/parameters/export_parameter';
 import { ImportParameterParentScreen } from '../../src/parameters/import_parameter_parent';
 import { ParameterChild1Screen } from '../../src/parameters/parameter_child1_screen';
-import { ParameterParentScreen } from '../../src/parameters/parameter_parent_screen';
 import { findGroup } from '../../src/parameters/parameters_modal';
-import { TemplatesScreen } from '../../src/parameters/templates_screen';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
+import type { Platform } from '../../src/platform/platform';
 import { type ParameterSnapshot, SERVICE_RECORD_FORMAT } from '../../src/platform/service_record';
+import { initSharedPref } from '../../src/platform/shared_pref';
 import { MemoryTemplateStore } from '../../src/platform/template_store';
+import { MemoryPreferences } from '../../src/platform/web/web_services';
+import type { AppServices } from '../../src/ui/app_services';
+import { AppNavigator } from '../../src/ui/navigator';
 import type { RoleTheme } from '../../src/ui/theme_data';
-import { generateDashboardList, type Tile } from '../../src/users/offers';
+import { generateDashboardList, TILE_SCREENS, type Tile } from '../../src/users/offers';
 import { ROLE_DISPLAY } from '../../src/users/user_modal';
 import { fileDeps, standardCatalogue } from '../support/parameter_files';
 import { openOnSimWorld } from '../support/sim_fixture';
@@ -31,36 +27,39 @@ const TARVO_TYPE = 'Tarvo Actuator';
 beforeEach(() => {
   vi.useFakeTimers();
   registerCrcChannelHandler();
+  initSharedPref(new MemoryPreferences());
 });
 afterEach(() => vi.useRealTimers());
 
-type Make = (a: DeviceScreenArgs<RoleTheme>, d: FrameDeps<RoleTheme>) => DeviceScreen<string, RoleTheme>;
+type Screen = DeviceScreen<string, RoleTheme>;
+type Make = (a: DeviceScreenArgs<RoleTheme>, d: FrameDeps<RoleTheme>) => Screen | Promise<Screen>;
 
 const extra = () => ({ ...fileDeps(), plainToast: () => {}, openEditor: async () => undefined });
 const remoteSettings = () => findGroup(standardCatalogue(), 'remotesettings')!;
 
-/** Every screen a tile opens, as each route builds it. */
-const SCREENS: Record<Tile, Make> = {
-  Parameter: (a, d) => new ParameterParentScreen(a, { ...extra(), ...d }),
-  'Read Event': (a, d) => new ReadEvents(a, { ...extra(), ...d }),
-  'Device Firmware': (a, d) => new DeviceFirmwareScreen(a, d),
-  RTC: (a, d) => new RtcScreen(a, d),
-  Commands: (a, d) => new ValvePositionScreen(a, d),
-  'Device ID': (a, d) => new DeviceIdScreen(a, d),
-  Calibration: (a, d) => new CalibrationScreen(a, d),
-  'Electronic Name Plate': (a, d) => new ElectronicNamePlate(a, d),
-  'Export Parameter': (a, d) => new ExportParameterScreen(a, { ...extra(), ...d }),
-  'Import Parameter': (a, d) => new ImportParameterParentScreen(a, { ...extra(), ...d }),
-  Templates: (a, d) =>
-    new TemplatesScreen(a, {
-      ...extra(),
-      templates: new MemoryTemplateStore(),
-      openApply: () => undefined,
-      ...d,
-    }),
-};
+/**
+ * What the tiles' makers take of the application: the download folder, spreadsheets, shipped
+ * assets and the template store, and a history that nothing here opens a screen on.
+ */
+function appServices(): AppServices {
+  const platform: Pick<Platform, 'assets' | 'files' | 'sheets' | 'templates'> = {
+    ...fileDeps(),
+    templates: new MemoryTemplateStore(),
+  };
+  const services: Pick<AppServices, 'navigator'> & { platform: typeof platform } = {
+    platform,
+    navigator: new AppNavigator(),
+  };
+  return services as AppServices;
+}
 
-async function openAs(tile: Tile, user: string, deviceType: string, make: Make = SCREENS[tile]) {
+/** A tile's screen as its route makes it. */
+const asRouted =
+  (tile: Tile): Make =>
+  async (a, d) =>
+    (await TILE_ROUTES[tile](a, d, appServices())).controller;
+
+async function openAs(tile: Tile, user: string, deviceType: string, make: Make = asRouted(tile)) {
   const store = new MemoryServiceRecord();
   const env = await openOnSimWorld(deviceType === QUEN_DEVICE_TYPE ? QUEN_ADDRESS : TARVO, make, {
     deviceType,
@@ -73,7 +72,7 @@ async function openAs(tile: Tile, user: string, deviceType: string, make: Make =
   return { ...env, store };
 }
 
-const ALL_TILES = Object.keys(SCREENS) as Tile[];
+const ALL_TILES: Tile[] = TILE_SCREENS.map((r) => r.tile);
 
 describe('roles are checked where a screen opens, by the rule the dashboard offers its tiles by', () => {
   // Every role (and a user without one) on both kinds of model, every screen: a screen opens for

@@ -10,7 +10,6 @@ import {
   type ReplyOutcome,
   STANDARD_DISCONNECTED_TEXT,
 } from '../../src/device/frame/device_screen';
-import { RtcScreen } from '../../src/device/rtc_screen';
 import { ValvePositionScreen } from '../../src/device/valve_position_screen';
 import { Commands } from '../../src/link/commands_helper';
 import { bytesToHexList, hexToBytes, withCrc } from '../../src/link/crc16';
@@ -25,15 +24,13 @@ import {
   standardWriteSteps,
 } from '../../src/parameters/parameter_protocol';
 import { type Parameters, parametersFromJson } from '../../src/parameters/parameters_modal';
-import { type ApplyDeps, TemplateApplyScreen } from '../../src/parameters/template_apply';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
 import { type ServiceRecord, WRITE_KINDS, type WriteKind } from '../../src/platform/service_record';
 import { carriesCodes } from '../../src/platform/write_kinds';
 import type { RoleTheme } from '../../src/ui/theme_data';
 import { strokeTest } from '../contract/service_record_contract';
-import { fileDeps } from '../support/parameter_files';
 import { openOnSimWorld } from '../support/sim_fixture';
-import { decodeDeviceIdDep, oneGroupTemplate } from '../support/templates';
+import { BENCH_USER, BENCHES, KINDS, WRITE_MS } from '../support/write_benches';
 
 // Codes no value of the simulated world could hold by chance, so that finding one in the record
 // can only mean that it was copied from a frame. The simulated actuators expect the same codes.
@@ -115,72 +112,28 @@ class ImportProbe extends DeviceScreen<never, RoleTheme> {
   }
 }
 
-type Env = { sent: string[]; store: MemoryServiceRecord };
+type Env = { sent: readonly string[]; store: MemoryServiceRecord; user: string; address: string };
 
-/** Each kind of write, made on the simulated world through the screen that makes it. */
-const WRITES: Record<WriteKind, (store: MemoryServiceRecord) => Promise<Env>> = {
-  deviceId: async (store) => {
-    const { screen, sent } = await openOnSimWorld(TARVO, (a, d) => new DeviceIdScreen(a, d), {
-      deps: { serviceRecord: store },
-    });
-    void screen.init();
-    await vi.advanceTimersByTimeAsync(1000);
-    screen.setId('4711');
-    void screen._trySubmitForm();
-    await vi.advanceTimersByTimeAsync(3000);
-    return { sent, store };
-  },
-  namePlate: async (store) => {
-    const { screen, sent } = await openOnSimWorld(QUEN, (a, d) => new ElectronicNamePlate(a, d), {
-      deviceType: 'Quen Series Actuator',
-      // The name plate is offered to the ORZA and specialist roles only.
-      deps: { serviceRecord: store, readUsername: async () => 'Specialist' },
-    });
-    await screen.init();
-    void screen.changeButtonState(0);
-    await vi.advanceTimersByTimeAsync(1000);
-    screen.checkRegEx(0, 3, 'FV-202');
-    void screen.setSelectedSection();
-    await vi.advanceTimersByTimeAsync(3000);
-    return { sent, store };
-  },
-  clock: async (store) => {
-    const { screen, sent } = await openOnSimWorld(TARVO, (a, d) => new RtcScreen(a, d), {
-      deps: { serviceRecord: store },
-    });
-    await screen.init();
-    void screen.sendMessage();
-    await vi.advanceTimersByTimeAsync(5000);
-    return { sent, store };
-  },
-  calibration: async (store) => {
-    const { screen, sent } = await openOnSimWorld(QUEN, (a, d) => new CalibrationScreen(a, d), {
-      deviceType: 'Quen Series Actuator',
-      deps: { serviceRecord: store },
-    });
-    void screen.init();
-    await vi.advanceTimersByTimeAsync(500);
-    screen.editCalibration();
-    screen.setField(0, '95');
-    void screen.writeCalibrationData();
-    await vi.advanceTimersByTimeAsync(3000);
-    return { sent, store };
-  },
-  parameter: async (store) => {
-    const g = group('General Settings');
-    const { screen, sent } = await openOnSimWorld<ParameterChild1Screen, EditorDeps>(
-      TARVO,
-      (a, d) => new ParameterChild1Screen({ ...a, group: g }, d),
-      { deps: { serviceRecord: store, plainToast: () => {} } },
-    );
-    void screen.init();
-    await vi.advanceTimersByTimeAsync(1000);
-    screen.typeText(g.parameterAttributes.find((p) => p.parameterName === 'Open Torque(%)')!, '75');
-    screen.trySubmitForm();
-    await vi.advanceTimersByTimeAsync(8000);
-    return { sent, store };
-  },
-  importGroup: async (store) => {
+/** A write of a bench, pressed once on a world without faults. */
+const benched = (kind: keyof typeof BENCHES) => async (): Promise<Env> => {
+  const b = await BENCHES[kind](() => {});
+  b.press();
+  await vi.advanceTimersByTimeAsync(WRITE_MS);
+  return { sent: b.sent, store: b.store, user: BENCH_USER, address: b.address };
+};
+
+/**
+ * Each kind of write, made on the simulated world through the screen that makes it: as its bench
+ * makes it, but for the import (one group, through the frame, to keep its snapshot in view), a
+ * motion and a baseline.
+ */
+const WRITES: Record<WriteKind, () => Promise<Env>> = {
+  ...(Object.fromEntries(KINDS.map((k) => [k, benched(k)])) as Record<
+    (typeof KINDS)[number],
+    () => Promise<Env>
+  >),
+  importGroup: async () => {
+    const store = new MemoryServiceRecord();
     const { screen, sent } = await openOnSimWorld(TARVO, (a, d) => new ImportProbe(a, d), {
       deps: { serviceRecord: store },
     });
@@ -188,30 +141,10 @@ const WRITES: Record<WriteKind, (store: MemoryServiceRecord) => Promise<Env>> = 
     const done = screen.importGroup(group('Remote Settings'), 'Open Dead Band(H-Band)', '1.5');
     await vi.advanceTimersByTimeAsync(20_000);
     await done;
-    return { sent, store };
+    return { sent, store, user: 'Service', address: TARVO };
   },
-  template: async (store) => {
-    const { screen, sent } = await openOnSimWorld(
-      TARVO,
-      (a, d: ApplyDeps) => new TemplateApplyScreen({ ...a, session: null, template: oneGroupTemplate() }, d),
-      // Applying a template is offered to the roles that may import.
-      {
-        deps: {
-          ...fileDeps(),
-          decodeDeviceId: decodeDeviceIdDep,
-          serviceRecord: store,
-          readUsername: async () => 'Specialist',
-          log: () => {},
-        },
-      },
-    );
-    void screen.init();
-    await vi.advanceTimersByTimeAsync(3000);
-    void screen.apply();
-    await vi.advanceTimersByTimeAsync(25_000);
-    return { sent, store };
-  },
-  motion: async (store) => {
+  motion: async () => {
+    const store = new MemoryServiceRecord();
     const { screen, sent } = await openOnSimWorld(TARVO, (a, d) => new ValvePositionScreen(a, d), {
       deps: { serviceRecord: store },
     });
@@ -221,9 +154,10 @@ const WRITES: Record<WriteKind, (store: MemoryServiceRecord) => Promise<Env>> = 
     await vi.advanceTimersByTimeAsync(500);
     await screen.back();
     await vi.advanceTimersByTimeAsync(500);
-    return { sent, store };
+    return { sent, store, user: 'Service', address: TARVO };
   },
-  strokeBaseline: async (store) => {
+  strokeBaseline: async () => {
+    const store = new MemoryServiceRecord();
     // The first finished test is the baseline until another is chosen.
     await store.addStrokeTest(strokeTest({ actuator: { ...TARVO_REF, deviceId: null } }));
     const kept = await store.addStrokeTest(
@@ -236,12 +170,15 @@ const WRITES: Record<WriteKind, (store: MemoryServiceRecord) => Promise<Env>> = 
     await screen.init();
     await vi.advanceTimersByTimeAsync(500);
     await screen.stroke.chooseBaseline(screen.stroke.history.find((t) => t.id === kept.id)!);
-    return { sent, store };
+    return { sent, store, user: 'Service', address: TARVO };
   },
 };
 
-/** What each kind of write leaves in the record. */
-const KEPT: Record<WriteKind, Partial<ServiceRecord>[]> = {
+/**
+ * What each kind of write leaves in the record, where its values say more than its outcome; a
+ * kind without a row is kept as one entry of its kind, a success.
+ */
+const KEPT: Partial<Record<WriteKind, Partial<ServiceRecord>[]>> = {
   deviceId: [
     {
       subject: 'Device ID',
@@ -336,14 +273,13 @@ describe('the service record of every kind of write', () => {
   it.each(WRITE_KINDS)(
     '%s: kept with its values, user and actuator; no code value is stored',
     async (kind) => {
-      const { sent, store } = await WRITES[kind](new MemoryServiceRecord());
+      const { sent, store, user, address } = await WRITES[kind]();
       const records = await store.list();
       for (const r of records.filter((x) => x.kind === 'namePlate'))
         for (const c of r.changes.slice(0, 3)) expect(c.after).toBe(c.before);
-      const user = kind === 'namePlate' || kind === 'template' ? 'Specialist' : 'Service';
-      expect(records).toMatchObject(KEPT[kind].map((r) => ({ kind, user, ...r })));
-      for (const r of records)
-        expect(r.actuator.address).toBe(kind === 'namePlate' || kind === 'calibration' ? QUEN : TARVO);
+      const expected = KEPT[kind] ?? [{ outcome: 'success' }];
+      expect(records).toMatchObject(expected.map((r) => ({ kind, user, ...r })));
+      for (const r of records) expect(r.actuator.address).toBe(address);
       // The chain's hashes are hex digests, not values the record keeps: any four hex digits turn
       // up in them now and then.
       const kept = { ...store.data, chain: store.data.chain?.map(({ prev: _p, hash: _h, ...link }) => link) };
@@ -359,7 +295,7 @@ describe('the service record of every kind of write', () => {
   );
 
   it('an import keeps the values read before it as a snapshot, without any code either', async () => {
-    const { store } = await WRITES.importGroup(new MemoryServiceRecord());
+    const { store } = await WRITES.importGroup();
     const [snapshot] = await store.listSnapshots();
     expect(snapshot).toMatchObject({
       id: 1,

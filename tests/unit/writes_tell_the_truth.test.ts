@@ -1,40 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalibrationScreen } from '../../src/device/calibration_screen';
-import { DeviceIdScreen } from '../../src/device/device_id_screen';
-import { ElectronicNamePlate } from '../../src/device/electronic_name_plate_screen';
-import type { ScreenResult, ScreenToasts } from '../../src/device/frame/device_screen';
-import { RtcScreen } from '../../src/device/rtc_screen';
 import { ValvePositionScreen } from '../../src/device/valve_position_screen';
-import type { BluetoothManager } from '../../src/link/bluetooth_manager';
-import type { ChangeNotifier } from '../../src/link/change_notifier';
 import { registerCrcChannelHandler } from '../../src/link/crchelperclass';
-import {
-  type GroupResult,
-  type ImportDeps,
-  ImportParameterParentScreen,
-} from '../../src/parameters/import_parameter_parent';
-import {
-  type EditorDeps,
-  NOT_SENT_LABEL,
-  ParameterChild1Screen,
-} from '../../src/parameters/parameter_child1_screen';
-import { ImportType, type Parameters, parametersFromJson } from '../../src/parameters/parameters_modal';
-import { type ApplyDeps, TemplateApplyScreen } from '../../src/parameters/template_apply';
+import { NOT_SENT_LABEL } from '../../src/parameters/parameter_child1_screen';
 import { MemoryServiceRecord } from '../../src/platform/memory_service_record';
-import { WRITE_KINDS, type WriteKind, type WriteOutcome } from '../../src/platform/service_record';
-import type { SimWorld } from '../../src/sim/world';
-import { fileDeps } from '../support/parameter_files';
+import type { WriteOutcome } from '../../src/platform/service_record';
 import { afterExchange, beforeExchange, openOnSimWorld } from '../support/sim_fixture';
-import { decodeDeviceIdDep, oneGroupTemplate } from '../support/templates';
-
-const TARVO = '00:1A:7D:DA:71:01';
-const QUEN = '00:1A:7D:DA:71:02';
-
-const group = (name: string): Parameters =>
-  parametersFromJson(
-    readFileSync(new URL('../../public/assets/reference_values.json', import.meta.url), 'utf8'),
-  ).find((g) => g.categoryName === name)!;
+import { BENCHES, type Bench, KINDS, QUEN, settle, TARVO, WRITE_MS } from '../support/write_benches';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -43,244 +15,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** A write screen, read and ready, with what it says and what the record holds. */
-interface Bench {
-  world: SimWorld;
-  manager: BluetoothManager;
-  store: MemoryServiceRecord;
-  address: string;
-  /** Presses the screen's write button. */
-  press(): void;
-  /** What the screen said of the write's end: its toasts, its button, its results. */
-  said(): string[];
-  /** The kind of each result the screen announced (toast, result line, group result), in order. */
-  announced(): Announced[];
-  /** Closes the screen. */
-  leave(): void;
-  /** Exchanges the write makes, up to its last frame: for a fault on the n-th. */
-  readonly frames: number;
-  /** The cause lines under the screen's results. */
-  causes(): (string | undefined)[];
-}
-
-/** A result as the screen classed it: success or failure, whatever its words. */
-type Announced = ScreenResult['kind'];
-
-/** Every toast and every notification of the screen are handed to `watch`, as they happen. */
-type Watch = (announced: Announced[]) => void;
-
-function toastsInto(said: string[], announced: Announced[], watch: () => void): ScreenToasts {
-  return {
-    show: (kind, text) => {
-      said.push(text);
-      if (kind !== 'plain') announced.push(kind);
-      watch();
-    },
-  };
-}
-
-/**
- * The results a screen holds, each with the kind the screen gave it: the frame's result lines,
- * and an import's group results (only a group "written" is a success).
- */
-function resultsOf(screen: object): [object, Announced][] {
-  const lines = (screen as { resultLines?: readonly ScreenResult[] }).resultLines ?? [];
-  const groups = screen instanceof ImportParameterParentScreen ? screen.results : ([] as GroupResult[]);
-  return [
-    ...lines.map((r): [object, Announced] => [r, r.kind]),
-    ...groups.map((g): [object, Announced] => [g, g.outcome === 'written' ? 'success' : 'failure']),
-  ];
-}
-
-async function bench<S extends ChangeNotifier, D>(
-  address: string,
-  make: (a: never, d: never) => S,
-  deviceType: string,
-  ready: (s: S) => Promise<void>,
-  press: (s: S) => void,
-  shown: (s: S) => string[],
-  frames: number,
-  watch: Watch,
-  deps: Partial<D> = {},
-): Promise<Bench> {
-  const store = new MemoryServiceRecord();
-  // Everything the screen said, in order, kept after it is gone from the screen.
-  const said: string[] = [];
-  const announced: Announced[] = [];
-  const counted = new WeakSet<object>();
-  let screen: S | null = null;
-  const all = () => said;
-  const env = await openOnSimWorld(address, make as never, {
-    deviceType,
-    // The highest role is offered every screen: these cases are about replies, not roles.
-    deps: {
-      serviceRecord: store,
-      toasts: toastsInto(said, announced, () => watch(announced)),
-      readUsername: async () => 'Specialist',
-      ...deps,
-    } as never,
-  });
-  screen = env.screen as unknown as S;
-  const s0 = screen;
-  screen.subscribe(() => {
-    for (const t of shown(s0)) if (said.at(-1) !== t) said.push(t);
-    for (const [result, kind] of resultsOf(s0))
-      if (!counted.has(result)) {
-        counted.add(result);
-        announced.push(kind);
-      }
-    watch(announced);
-  });
-  await ready(screen);
-  said.length = 0;
-  announced.length = 0;
-  const s = screen;
-  return {
-    world: env.world,
-    manager: env.manager,
-    store,
-    address,
-    press: () => press(s),
-    said: all,
-    announced: () => announced,
-    // As the host closes a screen on the system back: at once, whatever is under way.
-    leave: () => s.dispose(),
-    frames,
-    causes: () => ((s as unknown as { resultLines?: ScreenResult[] }).resultLines ?? []).map((r) => r.cause),
-  };
-}
-
-const settle = (ms = 1000) => vi.advanceTimersByTimeAsync(ms);
-
-/** One bench per kind of write a screen of the frame makes to an actuator. */
-// A motion has a screen of its own; a baseline is chosen on the phone and sends nothing.
-const BENCHES: Record<Exclude<WriteKind, 'motion' | 'strokeBaseline'>, (watch: Watch) => Promise<Bench>> = {
-  deviceId: (watch) =>
-    bench<DeviceIdScreen, unknown>(
-      TARVO,
-      (a, d) => new DeviceIdScreen(a, d),
-      'Tarvo Actuator',
-      async (s) => {
-        void s.init();
-        await settle();
-        s.setId('4711');
-      },
-      (s) => void s._trySubmitForm(),
-      () => [],
-      3,
-      watch,
-    ),
-  namePlate: (watch) =>
-    bench<ElectronicNamePlate, unknown>(
-      QUEN,
-      (a, d) => new ElectronicNamePlate(a, d),
-      'Quen Series Actuator',
-      async (s) => {
-        await s.init();
-        void s.changeButtonState(0);
-        await settle();
-        s.checkRegEx(0, 3, 'FV-202');
-      },
-      (s) => void s.setSelectedSection(),
-      () => [],
-      1,
-      watch,
-    ),
-  clock: (watch) =>
-    bench<RtcScreen, unknown>(
-      TARVO,
-      (a, d) => new RtcScreen(a, d),
-      'Tarvo Actuator',
-      (s) => s.init(),
-      (s) => void s.sendMessage(),
-      () => [],
-      10,
-      watch,
-    ),
-  calibration: (watch) =>
-    bench<CalibrationScreen, unknown>(
-      QUEN,
-      (a, d) => new CalibrationScreen(a, d),
-      'Quen Series Actuator',
-      async (s) => {
-        void s.init();
-        await settle(500);
-        s.editCalibration();
-        s.setField(0, '95');
-      },
-      (s) => void s.writeCalibrationData(),
-      (s) => (s.isUpdated ? ['Calibration Updated'] : []),
-      1,
-      watch,
-    ),
-  parameter: (watch) => {
-    const g = group('General Settings');
-    return bench<ParameterChild1Screen, EditorDeps>(
-      TARVO,
-      (a, d) => new ParameterChild1Screen({ ...(a as object), group: g } as never, d),
-      'Tarvo Actuator',
-      async (s) => {
-        void s.init();
-        await settle();
-        s.typeText(g.parameterAttributes.find((p) => p.parameterName === 'Open Torque(%)')!, '75');
-      },
-      (s) => void s.trySubmitForm(),
-      (s) => (s.buttonLabel === 'Write Parameter' || s.buttonLabel === 'Writing' ? [] : [s.buttonLabel]),
-      4,
-      watch,
-      { plainToast: () => {} },
-    );
-  },
-  importGroup: (watch) =>
-    bench<ImportParameterParentScreen, ImportDeps>(
-      TARVO,
-      (a, d) => new ImportParameterParentScreen({ ...(a as object), session: null } as never, d),
-      'Tarvo Actuator',
-      async (s) => {
-        await s.init();
-        s.selectSource(ImportType.defaultvalue);
-        s.addRemoveParametersForExport('Remote Settings', true);
-      },
-      (s) => void s.beginWriteCommand(),
-      (s) => s.results.map((r) => r.text),
-      4,
-      watch,
-      { ...fileDeps(), log: () => {} },
-    ),
-  template: (watch) =>
-    bench<TemplateApplyScreen, ApplyDeps>(
-      TARVO,
-      (a, d) =>
-        new TemplateApplyScreen(
-          { ...(a as object), session: null, template: oneGroupTemplate() } as never,
-          d,
-        ),
-      'Tarvo Actuator',
-      async (s) => {
-        void s.init();
-        // The look before: the device ID and the group read.
-        await settle(3000);
-      },
-      (s) => void s.apply(),
-      (s) => (s.outcome ? [s.outcome.text, ...s.outcome.details] : []),
-      4,
-      watch,
-      { ...fileDeps(), decodeDeviceId: decodeDeviceIdDep, log: () => {} },
-    ),
-};
-
-/** Every kind the record knows, so that a new write kind cannot be left out of these checks. */
-const KINDS = WRITE_KINDS.filter((k): k is keyof typeof BENCHES => k !== 'motion' && k !== 'strokeBaseline');
-
-/** Long enough for every write of the table, the import's pauses (2 + 2 + 5 + 5 s) included. */
-const WRITE_MS = 20_000;
-
 async function outcomes(b: Bench): Promise<(WriteOutcome | string | null)[][]> {
   return (await b.store.list()).map((r) => [r.outcome, r.note]);
 }
 
 describe('a refusal is never a success, on screen or in the record', () => {
-  const REFUSED: Record<(typeof KINDS)[number], RegExp> = {
+  // The screens' own words for the refusal, where they are prescribed; every kind is judged by the
+  // kinds of its results and by its record.
+  const REFUSED: Partial<Record<(typeof KINDS)[number], RegExp>> = {
     deviceId: /^The actuator refused the unlock; the device ID was not written\.$/,
     namePlate: /^The actuator refused to store Order Details\.$/,
     clock: /^RTC not set: the actuator refused the date \(frame 1 of 10\)\.$/,
@@ -296,7 +38,8 @@ describe('a refusal is never a success, on screen or in the record', () => {
     await settle(WRITE_MS);
     expect(b.announced()).not.toContain('success');
     expect(b.announced()).toContain('failure');
-    expect(b.said()).toContainEqual(expect.stringMatching(REFUSED[kind]));
+    const words = REFUSED[kind];
+    if (words) expect(b.said()).toContainEqual(expect.stringMatching(words));
     expect((await outcomes(b)).map(([o]) => o)).toEqual(['refused']);
   });
 
@@ -374,7 +117,8 @@ describe('an answer from another slave confirms nothing', () => {
 });
 
 describe('a write the link could not carry is "not sent (the link was down)", never refused', () => {
-  const NOT_SENT: Record<(typeof KINDS)[number], string> = {
+  // The screens' own words, where they are prescribed (as for a refusal).
+  const NOT_SENT: Partial<Record<(typeof KINDS)[number], string>> = {
     deviceId: 'The device ID was not sent (the link was down).',
     namePlate: 'Order Details was not sent (the link was down).',
     clock: 'RTC not set: the date (frame 1 of 10) was not sent (the link was down).',
@@ -396,7 +140,8 @@ describe('a write the link could not carry is "not sent (the link was down)", ne
     expect(heard.requestSeq - before).toBe(firstFrames);
     expect(b.announced()).not.toContain('success');
     expect(b.announced()).toContain('failure');
-    expect(b.said()).toContain(NOT_SENT[kind]);
+    const words = NOT_SENT[kind];
+    if (words) expect(b.said()).toContain(words);
     expect(b.said().some((t) => /refused|did not confirm/.test(t))).toBe(false);
     const [[outcome, note]] = (await outcomes(b)) as [[string, string | null]];
     expect(outcome).toBe('notSent');
@@ -460,10 +205,9 @@ describe('a write kept before its first frame, completed before the screen says 
 });
 
 describe('a screen closed during a write: judged by the replies that came', () => {
-  const CLOSED: Record<(typeof KINDS)[number], [number, WriteOutcome, RegExp | null]> = {
-    // Closed with the reply to the values under way: the actuator confirmed them.
-    namePlate: [1, 'success', null],
-    calibration: [1, 'success', null],
+  // Without a row, a kind is closed with the reply to its last frame (a name plate's section, the
+  // calibration values): the actuator confirmed all of it, so the write is a success without a note.
+  const CLOSED: Partial<Record<(typeof KINDS)[number], [number, WriteOutcome, RegExp | null]>> = {
     // After the device ID was confirmed: the relock still goes out after the screen has closed.
     deviceId: [
       2,
@@ -484,7 +228,7 @@ describe('a screen closed during a write: judged by the replies that came', () =
   };
   it.each(KINDS)('%s', async (kind) => {
     const b = await BENCHES[kind](() => {});
-    const [after, outcome, note] = CLOSED[kind];
+    const [after, outcome, note] = CLOSED[kind] ?? [b.frames, 'success', null];
     afterExchange(b.manager, after, () => b.leave());
     b.press();
     await settle(WRITE_MS);

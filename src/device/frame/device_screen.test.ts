@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openProbe as open, ProbeScreen, TARVO, withFrameFixture } from '../../../tests/support/frame_probe';
 import { openOnSimWorld } from '../../../tests/support/sim_fixture';
+import type { FrameTag } from '../../link/commands_helper';
+import { REGISTERS, readText, registerOp } from '../../link/registers';
+import type { ReplyOutcome } from './device_screen';
 
 withFrameFixture();
 
@@ -39,5 +42,40 @@ describe('leaving', () => {
     other.screen.hideBack();
     await other.screen.back();
     expect(other.closed).toEqual([]);
+  });
+});
+
+describe("a screen's own register operation and request tag", () => {
+  // The same numbers as the valve position row, named by the screen itself.
+  const OWN_POSITION = registerOp(0x06, 0x03, 0x03f8, 1);
+
+  class OwnTag extends ProbeScreen {
+    heard: [FrameTag, string[]][] = [];
+    readOwn() {
+      return this.sendRead('screen:positionAgain', OWN_POSITION);
+    }
+    protected override onReply(tag: FrameTag, reply: string[]): ReplyOutcome {
+      this.heard.push([tag, reply]);
+      return super.onReply(tag, reply);
+    }
+  }
+
+  it('goes out as the same frame as a row of the table, and its reply comes back under its tag', async () => {
+    const { screen, sent, replies } = await openOnSimWorld(TARVO, (a, d) => new OwnTag(a, d), {
+      deps: { roleTheme: async () => null },
+    });
+    await screen.init();
+    const done = screen.readOwn();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(sent).toEqual([readText(REGISTERS.valvePosition)]);
+    expect(screen.heard).toEqual([['screen:positionAgain', replies[0]]]);
+    expect(replies[0]!.slice(0, 3)).toEqual(['06', '03', '02']);
+  });
+
+  it('leaves the shipped tags closed: a misspelt one is not taken for a screen tag', () => {
+    const tag = (t: FrameTag) => t;
+    // @ts-expect-error a shipped tag with a letter missing is neither a CommandTag nor a ScreenTag
+    expect(tag('readValvePercentag')).toBe('readValvePercentag');
   });
 });

@@ -1,6 +1,6 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
 import { ChangeNotifier } from '../../link/change_notifier';
-import { CommandsHelper, type CommandTag } from '../../link/commands_helper';
+import { CommandsHelper, type FrameTag } from '../../link/commands_helper';
 import { type RegisterOp, readText } from '../../link/registers';
 import { type ReadNeeds, ReplyCheck, type WordsVerdict } from '../../link/reply';
 import type { BluetoothDevice, ClassicConnection } from '../../platform/bluetooth';
@@ -68,7 +68,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   username = '';
   linkKind: 1 | 2 | null = null;
   connection: ClassicConnection | null = null;
-  commandTag: CommandTag | '' = '';
+  commandTag: FrameTag | '' = '';
   inFlight = false;
   received: Record<Item, boolean>;
   failed: Record<Item, boolean>;
@@ -298,13 +298,13 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   protected abstract sendItem(item: Item): Promise<void>;
 
   /** Handles the reply to the request tagged `tag`; 'retry' sends the same request again. */
-  protected abstract onReply(tag: CommandTag, reply: string[]): Promise<ReplyOutcome> | ReplyOutcome;
+  protected abstract onReply(tag: FrameTag, reply: string[]): Promise<ReplyOutcome> | ReplyOutcome;
 
   /** Which item a tag reads, so that an exchange that ends in an error marks it. */
-  protected abstract itemOf(tag: CommandTag): Item | undefined;
+  protected abstract itemOf(tag: FrameTag): Item | undefined;
 
   /** One request: set the tag, build the frame, exchange and dispatch. */
-  protected async send(tag: CommandTag, frameText: string): Promise<void> {
+  protected async send(tag: FrameTag, frameText: string): Promise<void> {
     if (this.sendRefusal) return;
     this.inFlight = true;
     this.commandTag = tag;
@@ -321,7 +321,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
   }
 
   /** A holding-register read of the table, sent under `tag`; its reply goes to `onReply`. */
-  protected sendRead(tag: CommandTag, read: RegisterOp): Promise<void> {
+  protected sendRead(tag: FrameTag, read: RegisterOp): Promise<void> {
     return this.send(tag, readText(read));
   }
 
@@ -352,7 +352,7 @@ export abstract class DeviceScreen<Item extends string, Theme> extends ChangeNot
 
   /** One step of a write sequence to registers of the table (`registerStep`). */
   protected writeStep(
-    tag: CommandTag,
+    tag: FrameTag,
     write: RegisterOp,
     values: RegisterValues | (() => RegisterValues),
     more: Omit<SequenceStep, 'tag' | 'frame'> = {},

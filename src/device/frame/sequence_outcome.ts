@@ -1,11 +1,11 @@
-import type { CommandTag } from '../../link/commands_helper';
+import type { FrameTag } from '../../link/commands_helper';
 import { hexToBytes } from '../../link/crc16';
 import { checkWriteReply, type WriteReplyVerdict, wasNotSent } from '../../link/reply';
 import type { ServiceWrite, WriteEnd } from '../../platform/service_record';
 
 /** One request of a write sequence. */
 export interface SequenceStep {
-  readonly tag: CommandTag;
+  readonly tag: FrameTag;
   /** Built when the step is sent, so that a clock frame carries the seconds of that moment. */
   readonly frame: string | (() => string);
   /**

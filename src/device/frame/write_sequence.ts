@@ -1,5 +1,5 @@
 import type { BluetoothManager } from '../../link/bluetooth_manager';
-import type { CommandTag } from '../../link/commands_helper';
+import type { FrameTag } from '../../link/commands_helper';
 import { type RegisterOp, writeManyText, writeOneText } from '../../link/registers';
 import { checkWriteReply, type WriteReplyVerdict, wasNotSent } from '../../link/reply';
 import type { WriteOutcome } from '../../platform/service_record';
@@ -30,7 +30,7 @@ export interface SequenceHost {
   title(): string;
   isOpen(): boolean;
   /** The step about to go out: its tag is the screen's command tag. */
-  sending(tag: CommandTag): void;
+  sending(tag: FrameTag): void;
   buildFrame(text: string): Promise<number[]>;
   exchange(frame: readonly number[]): Promise<string[]>;
   /** A screen timer: true after `ms`, false once the screen has closed. */
@@ -135,7 +135,7 @@ export class WriteSequences {
  * says otherwise. A function gives the values when the step is sent.
  */
 export function registerStep(
-  tag: CommandTag,
+  tag: FrameTag,
   write: RegisterOp,
   values: RegisterValues | (() => RegisterValues),
   more: Omit<SequenceStep, 'tag' | 'frame'> = {},
