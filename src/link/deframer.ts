@@ -87,14 +87,16 @@ export class ReplyDeframer {
   private sawCorrupt = false;
   private sawHead = false;
   private copies = 0;
+  /** Where (counted from the first byte) the copies skipped lie: they are no reply that began. */
+  private copyRanges: [number, number][] = [];
   /** A repeat of this request's earlier answer, skipped: the reply if nothing else comes. */
   private repeat: Uint8Array | null = null;
-  /** Where (counted from the first byte) the repeat and the first head of the slave asked began. */
+  /** Where (counted from the first byte) the repeat began. */
   private repeatAt = -1;
-  private firstHeadAt = -1;
   /**
-   * Another head of the slave asked came besides the repeat: the actuator answered, cut or damaged
-   * perhaps, and the repeat was a copy after all.
+   * Another reply of the slave asked came besides the repeat (ahead of it, one that begins as it
+   * does; behind it, any head): the actuator answered, cut or damaged perhaps, and the repeat was
+   * a copy after all.
    */
   private replyBesideRepeat = false;
   private completedAt = 0;
@@ -222,9 +224,7 @@ export class ReplyDeframer {
     }
     if (!this.expect || slave === this.expect.slave) {
       this.sawHead = true;
-      const abs = this.shifted + at;
-      if (this.firstHeadAt < 0) this.firstHeadAt = abs;
-      if (this.repeat !== null && abs !== this.repeatAt) this.replyBesideRepeat = true;
+      if (this.repeat !== null && this.shifted + at > this.repeatAt) this.replyBesideRepeat = true;
     }
     return true;
   }
@@ -236,14 +236,17 @@ export class ReplyDeframer {
     if (this.earlier.length === 0 || (this.buf[at + 1]! & 0x80) !== 0) return false;
     const now = Date.now();
     const copied = this.earlier.find((e) => {
-      if (e.bytes.length !== need || now >= e.until) return false;
+      if (e.bytes.length !== need) return false;
       for (let i = 0; i < need; i++) if (e.bytes[i] !== this.buf[at + i]) return false;
+      // This request's own answer, later than a copy would come: the actuator's unchanged
+      // answer, unless its own reply began ahead of it and was cut.
+      if (now >= e.until) return e.sameRequest === true && this.replyBeganAhead(at);
       return true;
     });
     if (copied?.sameRequest && this.repeat === null) {
       this.repeat = this.buf.slice(at, at + need);
       this.repeatAt = this.shifted + at;
-      if (this.firstHeadAt >= 0 && this.firstHeadAt < this.repeatAt) this.replyBesideRepeat = true;
+      if (now >= copied.until || this.replyBeganAhead(at)) this.replyBesideRepeat = true;
       // Nothing else by the time the actuator answers: it was its own answer after all. A reply
       // still coming in (chunks, a pause) is waited for until the time-out.
       this.repeatTimer = setTimeout(
@@ -255,6 +258,22 @@ export class ReplyDeframer {
       );
     }
     return copied !== undefined;
+  }
+
+  /**
+   * Bytes ahead of the frame at `at` begin as it does (the slave, the function, the count or
+   * register; or one or two such bytes just ahead of it): a reply of the same shape began and
+   * never came whole. A noise head with another count is no such reply.
+   */
+  private replyBeganAhead(at: number): boolean {
+    for (let p = 0; p < at; p++) {
+      const abs = this.shifted + p;
+      if (this.copyRanges.some(([from, to]) => abs >= from && abs < to)) continue;
+      let k = 0;
+      while (k < 3 && p + k < at && this.buf[p + k] === this.buf[at + k]) k++;
+      if (k === 3 || (k > 0 && p + k === at)) return true;
+    }
+    return false;
   }
 
   /** When the frame became whole (a `Date.now()` time); 0 while it is not. */
@@ -279,6 +298,7 @@ export class ReplyDeframer {
       if (this.goodFrameAt(at, need)) {
         if (this.isCopyAt(at, need)) {
           this.copies++;
+          this.copyRanges.push([this.shifted + at, this.shifted + at + need]);
           this.start += need;
           continue;
         }
