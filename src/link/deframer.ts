@@ -61,6 +61,11 @@ export interface EarlierReply {
    */
   readonly sameRequest?: boolean;
   readonly handOnAt?: number;
+  /**
+   * It answered this request before a newer, different answer: coming again it is a copy,
+   * whenever it comes (or the actuator's value went back to it: see `olderAnswerSkipped`).
+   */
+  readonly older?: boolean;
 }
 
 export interface DeframerOptions {
@@ -99,6 +104,7 @@ export class ReplyDeframer {
    * a copy after all.
    */
   private replyBesideRepeat = false;
+  private older: Uint8Array | null = null;
   private completedAt = 0;
   private repeatTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly expect: ReplyExpectation | null;
@@ -240,13 +246,14 @@ export class ReplyDeframer {
       for (let i = 0; i < need; i++) if (e.bytes[i] !== this.buf[at + i]) return false;
       // This request's own answer, later than a copy would come: the actuator's unchanged
       // answer, unless its own reply began ahead of it and was cut.
-      if (now >= e.until) return e.sameRequest === true && this.replyBeganAhead(at);
+      if (now >= e.until && !e.older) return e.sameRequest === true && this.replyBeganAhead(at);
       return true;
     });
     if (copied?.sameRequest && this.repeat === null) {
       this.repeat = this.buf.slice(at, at + need);
       this.repeatAt = this.shifted + at;
-      if (now >= copied.until || this.replyBeganAhead(at)) this.replyBesideRepeat = true;
+      if (copied.older) this.older = this.repeat;
+      if (now >= copied.until || copied.older || this.replyBeganAhead(at)) this.replyBesideRepeat = true;
       // Nothing else by the time the actuator answers: it was its own answer after all. A reply
       // still coming in (chunks, a pause) is waited for until the time-out.
       this.repeatTimer = setTimeout(
@@ -279,6 +286,11 @@ export class ReplyDeframer {
   /** When the frame became whole (a `Date.now()` time); 0 while it is not. */
   get frameCompletedAt(): number {
     return this.completedAt;
+  }
+
+  /** An answer this request had before its newest, skipped as a copy; null where none came. */
+  get olderAnswerSkipped(): Uint8Array | null {
+    return this.older;
   }
 
   /** Nothing else came: the reply handed on is the repeat of this request's earlier answer. */

@@ -135,10 +135,12 @@ export class ReplyLine {
     const window = COPY_WINDOW * this.replyTimeoutMs;
     this.taken = this.taken.filter((t) => now - t.at < window);
     const fastest = this.fastest.get(request.join(','));
+    const newest = this.taken.findLast((t) => sameBytes(t.request, request));
     return this.taken.map((t) => {
       // The same request may well get the same answer: only one sooner than the actuator has
       // ever answered it is taken for a copy (on a line that carried bytes nobody asked for, one
       // before its answer is due), and handed on after all when nothing else came by then.
+      // There an answer older than the newest, different one is a copy whenever it comes.
       // Another request's answer repeated is a copy for as long as a copy may come.
       if (!sameBytes(t.request, request)) return { bytes: t.bytes, until: t.at + window };
       const handOnAt = now + (fastest ?? t.ms) + this.settleMs;
@@ -147,6 +149,7 @@ export class ReplyLine {
         until: this.unasked ? handOnAt : now + COPY_EARLY_SHARE * (fastest ?? t.ms),
         sameRequest: true,
         handOnAt,
+        older: this.unasked && newest !== undefined && !sameBytes(t.bytes, newest.bytes),
       };
     });
   }
@@ -218,8 +221,14 @@ export class ReplyLine {
     rx.close();
     const result = rx.result();
     const now = Date.now();
-    // A repeat handed on for want of anything else was no copy.
-    if (rx.copiesSkipped > 0 && !rx.handsOnRepeat) this.sawCopy();
+    // A repeat handed on for want of anything else was no copy. An older answer that came alone
+    // may be the actuator's value gone back to it: forgotten, so that it is taken when it comes
+    // again, and no proof of copies.
+    const older = rx.olderAnswerSkipped;
+    if (older && result.kind !== 'frame' && rx.copiesSkipped === 1) {
+      const request = this.exchangeRequest;
+      this.taken = this.taken.filter((t) => !sameBytes(t.request, request) || !sameBytes(t.bytes, older));
+    } else if (rx.copiesSkipped > 0 && !rx.handsOnRepeat) this.sawCopy();
     if (result.kind !== 'frame' || rx.hadExtraBytes) this.lineDirty = true;
     if (rx.droppedBytes > 0 || rx.copiesSkipped > 0) this.unasked = true;
     // Only silence leaves a reply that may still come: a damaged or cut reply came, and waiting

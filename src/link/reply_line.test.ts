@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { withCrc } from './crc16';
+import { ReplyLine } from './reply_line';
+
+describe('ReplyLine', () => {
+  const poll = withCrc([0x06, 0x03, 0x03, 0xf8, 0x00, 0x01]);
+  const answer = (word: number) => withCrc([0x06, 0x03, 0x02, word >> 8, word & 0xff]);
+
+  it('on a line that carried noise, takes an answer a request had before its newest only when it comes twice', () => {
+    const line = new ReplyLine(1000, 60);
+    const ask = (...chunks: Uint8Array[]) => {
+      const rx = line.begin(poll, Date.now());
+      line.listen(rx);
+      for (const c of chunks) line.input(c);
+      return line.end(rx);
+    };
+    line.input(Uint8Array.of(0x7e, 0x00, 0x41));
+    expect(ask(answer(0x1234))).toEqual({ kind: 'frame', bytes: answer(0x1234) });
+    expect(ask(answer(0x1300))).toEqual({ kind: 'frame', bytes: answer(0x1300) });
+    // Back to the first value, or a copy of its answer with the actuator silent: not taken, once.
+    expect(ask(answer(0x1234))).not.toMatchObject({ kind: 'frame' });
+    // Again in the next exchange: the actuator's value went back to it.
+    expect(ask(answer(0x1234))).toEqual({ kind: 'frame', bytes: answer(0x1234) });
+  });
+});
