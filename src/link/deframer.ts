@@ -244,8 +244,8 @@ export class ReplyDeframer {
     const copied = this.earlier.find((e) => {
       if (e.bytes.length !== need) return false;
       for (let i = 0; i < need; i++) if (e.bytes[i] !== this.buf[at + i]) return false;
-      // This request's own answer, later than a copy would come: the actuator's unchanged
-      // answer, unless its own reply began ahead of it and was cut.
+      // Later than a copy is feared, this request's own answer is the actuator's, unchanged,
+      // unless that reply began ahead of it and was cut: then it is a copy.
       if (now >= e.until && !e.older) return e.sameRequest === true && this.replyBeganAhead(at);
       return true;
     });
