@@ -361,7 +361,17 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
       ) {
         t.noiseHeadReplies++;
         const got = reply ? hexListToBytes(reply) : null;
-        if (!got || !same(got, record.sent)) t.noiseHeadLost++;
+        if (!got || !same(got, record.sent)) {
+          t.noiseHeadLost++;
+          if (t.examples.length < 20)
+            t.examples.push(
+              `${kind} #${t.exchanges} noise head lost: asked ${bytesToHexList(req.frame).join(' ')}, got ` +
+                `${reply ? reply.join(' ') || '(nothing)' : 'an error'}; chunks ${arrivals
+                  .filter((a) => a.at >= t0 - 1 && a.at <= t1 + 1)
+                  .map((a) => `${ms(a.at - t0)}:${bytesToHexList(a.bytes).join('')}`)
+                  .join(' ')}`,
+            );
+        }
       }
       if (verdict?.kind === 'accepted') {
         t.accepted++;

@@ -297,6 +297,30 @@ describe('ReplyDeframer', () => {
         expect(c.isComplete).toBe(true);
       });
 
+      it('this request’s answer again, late, behind a head that begins as it does: a copy after a quiet line, the reply at once after it', async () => {
+        vi.useFakeTimers();
+        const sameLate: EarlierReply = { bytes: reply, until: 0, sameRequest: true, handOnAt: 0 };
+        const changed = withCrc(hexToBytes(`05031E0003${'4142'.repeat(14)}`));
+        const rx = () =>
+          new ReplyDeframer(0x03, 20, { expect: expectationOf(typeRead), earlier: [sameLate] });
+        // A noise head that happens to carry the answer's count (or the slave address), the answer behind it at once.
+        for (const head of [
+          [0x05, 0x03, 0x1e],
+          [0x05, 0x03, 0x05],
+        ]) {
+          const atOnce = rx();
+          atOnce.push(head);
+          atOnce.push(reply);
+          expect(atOnce.result()).toEqual({ kind: 'frame', bytes: reply });
+        }
+        // The actuator's own reply cut after its count; the same answer as before comes later on its own.
+        const cut = rx();
+        cut.push(changed.slice(0, 3));
+        await vi.advanceTimersByTimeAsync(20);
+        cut.push(reply);
+        expect(cut.result()).not.toMatchObject({ kind: 'frame' });
+      });
+
       it('a repeat of this request’s own answer is no reply once the actuator’s own reply began, cut or slow', async () => {
         vi.useFakeTimers();
         const repeat = (): EarlierReply => {

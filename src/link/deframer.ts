@@ -14,6 +14,9 @@ export const MAX_RTU_FRAME = 256;
 /** Room for a whole frame behind a run of stray bytes. */
 const BUFFER_SIZE = 4 * MAX_RTU_FRAME;
 
+/** Chunks whose arrival time is kept, the newest. */
+const ARRIVALS_KEPT = 64;
+
 const KNOWN_FUNCTIONS = new Set([0x03, 0x04, 0x05, 0x06, 0x0f, 0x10]);
 
 export function expectedReplyLength(head: ArrayLike<number>, length = head.length, at = 0): number | null {
@@ -94,6 +97,8 @@ export class ReplyDeframer {
   private copies = 0;
   /** Where (counted from the first byte) the copies skipped lie: they are no reply that began. */
   private copyRanges: [number, number][] = [];
+  /** Where (counted from the first byte) each chunk began, and when it came. */
+  private arrivals: { from: number; at: number }[] = [];
   /** A repeat of this request's earlier answer, skipped: the reply if nothing else comes. */
   private repeat: Uint8Array | null = null;
   /** Where (counted from the first byte) the repeat began. */
@@ -171,6 +176,11 @@ export class ReplyDeframer {
   }
 
   push(chunk: ArrayLike<number>): void {
+    if (!this.isComplete) {
+      this.arrivals.push({ from: this.shifted + this.len, at: Date.now() });
+      // A line that never stops talking: the oldest chunks are long enough ago as it is.
+      if (this.arrivals.length > ARRIVALS_KEPT) this.arrivals.shift();
+    }
     let at = 0;
     // A chunk larger than the buffer goes in piece by piece, so that a reply at its end is not
     // lost to the noise ahead of it (the buffer keeps the newest bytes). A piece leaves room for
@@ -269,18 +279,32 @@ export class ReplyDeframer {
 
   /**
    * Bytes ahead of the frame at `at` begin as it does (the slave, the function, the count or
-   * register; or one or two such bytes just ahead of it): a reply of the same shape began and
-   * never came whole. A noise head with another count is no such reply.
+   * register; or one or two such bytes just ahead of it), and the line was quiet for a settling
+   * time between them and the frame: a reply of the same shape began and never came whole, and
+   * the frame came on its own. A noise head with another count is no such reply, nor one that the
+   * frame follows at once.
    */
   private replyBeganAhead(at: number): boolean {
+    const now = Date.now();
     for (let p = 0; p < at; p++) {
       const abs = this.shifted + p;
       if (this.copyRanges.some(([from, to]) => abs >= from && abs < to)) continue;
       let k = 0;
       while (k < 3 && p + k < at && this.buf[p + k] === this.buf[at + k]) k++;
-      if (k === 3 || (k > 0 && p + k === at)) return true;
+      if ((k === 3 || (k > 0 && p + k === at)) && now - this.arrivedAt(abs + k - 1) >= this.quietMs)
+        return true;
     }
     return false;
+  }
+
+  /** When the byte at `abs` (counted from the first byte) came. */
+  private arrivedAt(abs: number): number {
+    let at = 0;
+    for (const a of this.arrivals) {
+      if (a.from > abs) break;
+      at = a.at;
+    }
+    return at;
   }
 
   /** When the frame became whole (a `Date.now()` time); 0 while it is not. */
