@@ -286,6 +286,8 @@ describe('ReplyDeframer', () => {
         await vi.advanceTimersByTimeAsync(60);
         expect([settled, b.handsOnRepeat]).toEqual([true, true]);
         expect(b.result()).toEqual({ kind: 'frame', bytes: reply });
+        // It was the reply, and nothing else came: no byte dropped, the line clean.
+        expect([b.droppedBytes, b.hadExtraBytes]).toEqual([0, false]);
         // Behind a noise head of another count: the same, the head was no reply.
         const d = known(typeRead, [[0x05, 0x03, 0x1c], reply], [repeat()]);
         await vi.advanceTimersByTimeAsync(110);

@@ -167,11 +167,14 @@ export class ReplyDeframer {
    */
   get droppedBytes(): number {
     const ahead = this.shifted + this.start;
+    if (this.handsOnRepeat) return ahead - this.repeat!.length;
     return this.isComplete ? ahead + this.len - this.start - this.frameLength : ahead;
   }
 
   /** Bytes that arrived after the frame, or that never fitted one: the line was not clean. */
   get hadExtraBytes(): boolean {
+    // The repeat handed on is the reply: alone, the line was clean.
+    if (this.handsOnRepeat) return this.shifted + this.len > this.repeat!.length;
     return this.isComplete ? this.len > this.start + this.frameLength || this.start > 0 : this.len > 0;
   }
 

@@ -1,10 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withCrc } from './crc16';
 import { ReplyLine } from './reply_line';
 
 describe('ReplyLine', () => {
   const poll = withCrc([0x06, 0x03, 0x03, 0xf8, 0x00, 0x01]);
   const answer = (word: number) => withCrc([0x06, 0x03, 0x02, word >> 8, word & 0xff]);
+  afterEach(() => vi.useRealTimers());
+
+  it('on a link that answers within a millisecond, takes the same answer again at once', async () => {
+    vi.useFakeTimers();
+    const line = new ReplyLine(1000, 60);
+    const first = line.begin(poll, Date.now());
+    line.listen(first);
+    await vi.advanceTimersByTimeAsync(1);
+    line.input(answer(0x1234));
+    expect(line.end(first)).toEqual({ kind: 'frame', bytes: answer(0x1234) });
+    // Within the millisecond it was asked in: as soon as one that took a millisecond.
+    const again = line.begin(poll, Date.now());
+    line.listen(again);
+    line.input(answer(0x1234));
+    expect(again.isComplete).toBe(true);
+    line.end(again);
+  });
 
   it('on a line that carried noise, takes an answer a request had before its newest only when it comes twice', () => {
     const line = new ReplyLine(1000, 60);

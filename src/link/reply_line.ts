@@ -146,7 +146,9 @@ export class ReplyLine {
       const handOnAt = now + (fastest ?? t.ms) + this.settleMs;
       return {
         bytes: t.bytes,
-        until: this.unasked ? handOnAt : now + COPY_EARLY_SHARE * (fastest ?? t.ms),
+        // In whole milliseconds, as they are counted: a reply within the millisecond it was
+        // asked in is no sooner than one that took a millisecond.
+        until: this.unasked ? handOnAt : now + Math.floor(COPY_EARLY_SHARE * (fastest ?? t.ms)),
         sameRequest: true,
         handOnAt,
         older: this.unasked && newest !== undefined && !sameBytes(t.bytes, newest.bytes),
