@@ -288,6 +288,10 @@ describe('ReplyDeframer', () => {
         expect(b.result()).toEqual({ kind: 'frame', bytes: reply });
         // It was the reply, and nothing else came: no byte dropped, the line clean.
         expect([b.droppedBytes, b.hadExtraBytes]).toEqual([0, false]);
+        // The same answer twice (a copy and the actuator's own): it is the reply.
+        const twice = known(typeRead, [reply, reply], [repeat()]);
+        await vi.advanceTimersByTimeAsync(110);
+        expect(twice.result()).toEqual({ kind: 'frame', bytes: reply });
         // Behind a noise head of another count: the same, the head was no reply.
         const d = known(typeRead, [[0x05, 0x03, 0x1c], reply], [repeat()]);
         await vi.advanceTimersByTimeAsync(110);

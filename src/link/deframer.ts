@@ -14,6 +14,11 @@ export const MAX_RTU_FRAME = 256;
 /** Room for a whole frame behind a run of stray bytes. */
 const BUFFER_SIZE = 4 * MAX_RTU_FRAME;
 
+const sameAs = (bytes: Uint8Array, buf: Uint8Array, at: number) => {
+  for (let i = 0; i < bytes.length; i++) if (buf[at + i] !== bytes[i]) return false;
+  return true;
+};
+
 /** Chunks whose arrival time is kept, the newest. */
 const ARRIVALS_KEPT = 64;
 
@@ -104,11 +109,15 @@ export class ReplyDeframer {
   /** Where (counted from the first byte) the repeat began. */
   private repeatAt = -1;
   /**
-   * Another reply of the slave asked came besides the repeat (ahead of it, one that begins as it
-   * does; behind it, any head): the actuator answered, cut or damaged perhaps, and the repeat was
-   * a copy after all.
+   * The repeat is no reply whatever follows: a reply of the same shape began ahead of it, it came
+   * later than a copy is feared, or it is an answer older than the newest.
    */
-  private replyBesideRepeat = false;
+  private repeatRefused = false;
+  /**
+   * Heads of the slave asked behind the repeat (where they began), but for the same answer again:
+   * the actuator answered, cut or damaged perhaps, and the repeat was a copy after all.
+   */
+  private headsBehindRepeat = new Set<number>();
   private older: Uint8Array | null = null;
   private completedAt = 0;
   private repeatTimer: ReturnType<typeof setTimeout> | undefined;
@@ -243,7 +252,8 @@ export class ReplyDeframer {
     }
     if (!this.expect || slave === this.expect.slave) {
       this.sawHead = true;
-      if (this.repeat !== null && this.shifted + at > this.repeatAt) this.replyBesideRepeat = true;
+      if (this.repeat !== null && this.shifted + at > this.repeatAt)
+        this.headsBehindRepeat.add(this.shifted + at);
     }
     return true;
   }
@@ -266,7 +276,7 @@ export class ReplyDeframer {
       this.repeat = this.buf.slice(at, at + need);
       this.repeatAt = this.shifted + at;
       if (copied.older) this.older = this.repeat;
-      if (now >= copied.until || copied.older || this.replyBeganAhead(at)) this.replyBesideRepeat = true;
+      if (now >= copied.until || copied.older || this.replyBeganAhead(at)) this.repeatRefused = true;
       // Nothing else by the time the actuator answers: it was its own answer after all. A reply
       // still coming in (chunks, a pause) is waited for until the time-out.
       this.repeatTimer = setTimeout(
@@ -277,7 +287,21 @@ export class ReplyDeframer {
         Math.max(0, (copied.handOnAt ?? now) - now),
       );
     }
+    // The same answer twice: a copy and the actuator's own, whichever came first. It is no other
+    // reply beside the repeat.
+    if (
+      copied &&
+      this.repeat !== null &&
+      this.shifted + at > this.repeatAt &&
+      sameAs(this.repeat, this.buf, at)
+    )
+      this.headsBehindRepeat.delete(this.shifted + at);
     return copied !== undefined;
+  }
+
+  /** Another reply of the slave asked came besides the repeat (see the two above). */
+  private get replyBesideRepeat(): boolean {
+    return this.repeatRefused || this.headsBehindRepeat.size > 0;
   }
 
   /**

@@ -230,7 +230,7 @@ export class ReplyLine {
     if (older && result.kind !== 'frame' && rx.copiesSkipped === 1) {
       const request = this.exchangeRequest;
       this.taken = this.taken.filter((t) => !sameBytes(t.request, request) || !sameBytes(t.bytes, older));
-    } else if (rx.copiesSkipped > 0 && !rx.handsOnRepeat) this.sawCopy();
+    } else if (rx.copiesSkipped > (rx.handsOnRepeat ? 1 : 0)) this.sawCopy();
     if (result.kind !== 'frame' || rx.hadExtraBytes) this.lineDirty = true;
     if (rx.droppedBytes > 0 || rx.copiesSkipped > 0) this.unasked = true;
     // Only silence leaves a reply that may still come: a damaged or cut reply came, and waiting
