@@ -276,6 +276,7 @@ describe('ReplyDeframer', () => {
         expect(a.result()).toEqual({ kind: 'frame', bytes: fresh });
         a.close();
         // Nothing follows: by the time the actuator answers, the repeat was its answer after all.
+        const cameAt = Date.now();
         const b = known(typeRead, [reply], [repeat()]);
         let settled = false;
         void b.complete.then(() => {
@@ -287,7 +288,7 @@ describe('ReplyDeframer', () => {
         expect([settled, b.handsOnRepeat]).toEqual([true, true]);
         expect(b.result()).toEqual({ kind: 'frame', bytes: reply });
         // It was the reply, and nothing else came: no byte dropped, the line clean.
-        expect([b.droppedBytes, b.hadExtraBytes]).toEqual([0, false]);
+        expect([b.droppedBytes, b.hadExtraBytes, b.frameCompletedAt]).toEqual([0, false, cameAt]);
         // The same answer twice (a copy and the actuator's own): it is the reply.
         const twice = known(typeRead, [reply, reply], [repeat()]);
         await vi.advanceTimersByTimeAsync(110);

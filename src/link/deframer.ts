@@ -106,8 +106,9 @@ export class ReplyDeframer {
   private arrivals: { from: number; at: number }[] = [];
   /** A repeat of this request's earlier answer, skipped: the reply if nothing else comes. */
   private repeat: Uint8Array | null = null;
-  /** Where (counted from the first byte) the repeat began. */
+  /** Where (counted from the first byte) the repeat began, and when it came whole. */
   private repeatAt = -1;
+  private repeatCameAt = 0;
   /**
    * The repeat is no reply whatever follows: a reply of the same shape began ahead of it, it came
    * later than a copy is feared, or it is an answer older than the newest.
@@ -275,6 +276,7 @@ export class ReplyDeframer {
     if (copied?.sameRequest && this.repeat === null) {
       this.repeat = this.buf.slice(at, at + need);
       this.repeatAt = this.shifted + at;
+      this.repeatCameAt = now;
       if (copied.older) this.older = this.repeat;
       if (now >= copied.until || copied.older || this.replyBeganAhead(at)) this.repeatRefused = true;
       // Nothing else by the time the actuator answers: it was its own answer after all. A reply
@@ -334,9 +336,12 @@ export class ReplyDeframer {
     return at;
   }
 
-  /** When the frame became whole (a `Date.now()` time); 0 while it is not. */
+  /**
+   * When the frame became whole (a `Date.now()` time); 0 while it is not. A repeat handed on came
+   * when it came, not when it was handed on: the reply times (the fastest among them) stay true.
+   */
   get frameCompletedAt(): number {
-    return this.completedAt;
+    return this.handsOnRepeat ? this.repeatCameAt : this.completedAt;
   }
 
   /** An answer this request had before its newest, skipped as a copy; null where none came. */

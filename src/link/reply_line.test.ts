@@ -23,6 +23,25 @@ describe('ReplyLine', () => {
     line.end(again);
   });
 
+  it('after a repeat handed on as the reply, takes the same answer at once, as soon as it came', async () => {
+    vi.useFakeTimers();
+    const line = new ReplyLine(1000, 60);
+    const ask = async (afterMs: number) => {
+      const rx = line.begin(poll, Date.now());
+      line.listen(rx);
+      await vi.advanceTimersByTimeAsync(afterMs);
+      line.input(answer(0x1234));
+      const complete = rx.isComplete;
+      await vi.advanceTimersByTimeAsync(100);
+      return { complete, result: line.end(rx) };
+    };
+    await ask(3);
+    // Far sooner than before: held, and handed on when nothing else came.
+    expect(await ask(0)).toEqual({ complete: false, result: { kind: 'frame', bytes: answer(0x1234) } });
+    // It was the actuator's answer, this fast: nothing to hold any more.
+    expect((await ask(0)).complete).toBe(true);
+  });
+
   it('on a line that carried noise, takes an answer a request had before its newest only when it comes twice', () => {
     const line = new ReplyLine(1000, 60);
     const ask = (...chunks: Uint8Array[]) => {

@@ -232,7 +232,8 @@ export class ReplyLine {
       this.taken = this.taken.filter((t) => !sameBytes(t.request, request) || !sameBytes(t.bytes, older));
     } else if (rx.copiesSkipped > (rx.handsOnRepeat ? 1 : 0)) this.sawCopy();
     if (result.kind !== 'frame' || rx.hadExtraBytes) this.lineDirty = true;
-    if (rx.droppedBytes > 0 || rx.copiesSkipped > 0) this.unasked = true;
+    // A repeat handed on was the reply, asked for.
+    if (rx.droppedBytes > 0 || rx.copiesSkipped > (rx.handsOnRepeat ? 1 : 0)) this.unasked = true;
     // Only silence leaves a reply that may still come: a damaged or cut reply came, and waiting
     // after it would only hold the next exchange (a motion press, a stroke test's reading).
     if (result.kind !== 'frame' && !rx.sawReplyHead)
