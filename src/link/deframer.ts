@@ -265,13 +265,15 @@ export class ReplyDeframer {
     // a slave answers to many requests.
     if (this.earlier.length === 0 || (this.buf[at + 1]! & 0x80) !== 0) return false;
     const now = Date.now();
+    let beganAhead: boolean | undefined;
     const copied = this.earlier.find((e) => {
-      if (e.bytes.length !== need) return false;
+      const late = now >= e.until && !e.older;
+      if (e.bytes.length !== need || (late && !e.sameRequest)) return false;
       for (let i = 0; i < need; i++) if (e.bytes[i] !== this.buf[at + i]) return false;
       // Later than a copy is feared, this request's own answer is the actuator's, unchanged,
       // unless that reply began ahead of it and was cut: then it is a copy.
-      if (now >= e.until && !e.older) return e.sameRequest === true && this.replyBeganAhead(at);
-      return true;
+      if (late) beganAhead ??= this.replyBeganAhead(at);
+      return !late || beganAhead === true;
     });
     if (copied?.sameRequest && this.repeat === null) {
       this.repeat = this.buf.slice(at, at + need);
