@@ -3,7 +3,9 @@
  * from a fixed seed. Every reply a screen's reply check would accept is compared with what the
  * simulated actuator answered to that very request.
  * Usage: npm run soak -- [--exchanges 10000] [--seed 20261220] [--timeout 60] [--settle 20]
+ *   [--only classic|le] (one half alone, for a quicker look; the Classic half draws as in a whole run)
  */
+import { READ_CHARACTERISTIC_UUID } from '../src/link/actuator_gatt';
 import { BluetoothManager } from '../src/link/bluetooth_manager';
 import { bytesToHexList, byteToHex, hasValidCrc, hexListToBytes, withCrc } from '../src/link/crc16';
 import { ReplyCheck, type ReplyVerdict } from '../src/link/reply';
@@ -22,6 +24,8 @@ const EXCHANGES = opt('exchanges', 10_000);
 const SEED = opt('seed', 20261220);
 const REPLY_TIMEOUT_MS = opt('timeout', 60);
 const SETTLE_MS = opt('settle', 20);
+const onlyAt = argv.indexOf('--only');
+const ONLY = onlyAt >= 0 ? argv[onlyAt + 1] : null;
 const link = {
   turnaroundMs: opt('turnaround', 2),
   bytesPerMs: opt('bytesPerMs', 50),
@@ -206,13 +210,67 @@ const outcomeOf = (v: ReplyVerdict | null) =>
         ? 'retry'
         : 'accepted';
 
+/** What the manager's line knew before an exchange, for the account of a wrong reply. */
+interface LineState {
+  fastestMs: number | undefined;
+  copyGuard: boolean;
+  copyLagMs: number;
+}
+
+/**
+ * Reads the line's own figures for the account of a wrong reply. They are private to the link;
+ * the soak only looks at them, never changes them.
+ */
+function lineState(manager: BluetoothManager, frame: number[]): LineState {
+  const line = (
+    manager as unknown as { line: { fastest: Map<string, number>; copyGuard: boolean; copyLagMs: number } }
+  ).line;
+  return {
+    fastestMs: line.fastest.get(frame.join(',')),
+    copyGuard: line.copyGuard,
+    copyLagMs: line.copyLagMs,
+  };
+}
+
+const ms = (x: number) => x.toFixed(2);
+
+/**
+ * Which earlier answer a wrong reply was, and when its bytes came: times in ms after the
+ * request's last byte reached the actuator.
+ */
+function whereFrom(
+  bytes: Uint8Array,
+  earlier: readonly AnswerRecord[],
+  heard: ReadonlyMap<number, { exchange: number; kind: string; at: number }>,
+  at: {
+    t0: number;
+    t1: number;
+    write: number | undefined;
+    arrivals: { at: number; bytes: Uint8Array }[];
+    line: LineState;
+  },
+): string {
+  const source = [...earlier].reverse().find((r) => r.answer && same(r.answer, bytes));
+  const from = source ? heard.get(source.seq) : undefined;
+  const zero = at.write ?? at.t0;
+  const rel = (x: number) => ms(x - zero);
+  const chunks = at.arrivals.map((a) => `${rel(a.at)}:${bytesToHexList(a.bytes).join('')}`).join(' ');
+  return (
+    `    ${from ? `the answer of #${from.exchange} (${from.kind}), heard ${ms(zero - from.at)} ms before this request` : 'no earlier answer'}; ` +
+    `call ${rel(at.t0)}, end ${rel(at.t1)}, fastest ${at.line.fastestMs ?? '-'} ms (copy cut ${
+      at.line.fastestMs === undefined ? '-' : ms(0.75 * at.line.fastestMs)
+    }), copy guard ${at.line.copyGuard ? `on, lag ${at.line.copyLagMs} ms` : 'off'}; chunks ${chunks}`
+  );
+}
+
 async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promise<void> {
   const w = world();
   const address = kind === 'classic' ? CLASSIC : BLE;
   const device: SimDevice = w.find(address)!;
+  const bleClient = new SimBleClient(w);
   const manager = BluetoothManager.create({
     classic: new SimClassicClient(w),
-    ble: new SimBleClient(w),
+    ble: bleClient,
     replyTimeoutMs: REPLY_TIMEOUT_MS,
     settleMs: SETTLE_MS,
     log: () => {},
@@ -222,7 +280,33 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
     for (let i = 0; i < 400 && !manager.isDeviceConnected; i++) await sleep(5);
     if (!manager.isDeviceConnected) throw new Error(`${kind}: could not connect`);
   };
+  // What the soak itself saw of the line, to say where a wrong reply came from: each request the
+  // actuator heard (by its answer log's count) with the exchange and fault it belonged to, and
+  // every chunk that reached the manager, with its time.
+  const heard = new Map<number, { exchange: number; kind: string; at: number }>();
+  let currentKind = 'none';
+  const logAnswer = device.logAnswer.bind(device);
+  device.logAnswer = (...args) => {
+    logAnswer(...args);
+    heard.set(device.requestSeq, { exchange: t.exchanges + 1, kind: currentKind, at: performance.now() });
+  };
+  const arrivals: { at: number; bytes: Uint8Array }[] = [];
+  const onChunk = (bytes: Uint8Array) => {
+    arrivals.push({ at: performance.now(), bytes: bytes.slice() });
+    if (arrivals.length > 400) arrivals.splice(0, 200);
+  };
+  const tap = async () => {
+    if (kind === 'classic') manager.connection?.input.listen(onChunk);
+    else {
+      const read = bleClient
+        .linkOf(BLE)!
+        .services.flatMap((s) => s.characteristics)
+        .find((c) => c.uuid === READ_CHARACTERISTIC_UUID)!;
+      await read.subscribe(onChunk);
+    }
+  };
   await connect();
+  await tap();
   const exchange = (frame: number[]) =>
     kind === 'classic' ? manager.sendAndReceiveData(frame) : manager.sendData(frame, false, 0);
   const answers: AnswerRecord[] = device.answerLog!;
@@ -243,6 +327,8 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
       const fault = drawFault(req.slave);
       const before = answers.length;
       w.setFaults(address, { ...fault.faults, times: 1 });
+      currentKind = fault.kind;
+      const line = lineState(manager, req.frame);
       const t0 = performance.now();
       let reply: string[] | null = null;
       try {
@@ -275,7 +361,17 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
       ) {
         t.noiseHeadReplies++;
         const got = reply ? hexListToBytes(reply) : null;
-        if (!got || !same(got, record.sent)) t.noiseHeadLost++;
+        if (!got || !same(got, record.sent)) {
+          t.noiseHeadLost++;
+          if (t.examples.length < 20)
+            t.examples.push(
+              `${kind} #${t.exchanges} noise head lost: asked ${bytesToHexList(req.frame).join(' ')}, got ` +
+                `${reply ? reply.join(' ') || '(nothing)' : 'an error'}; chunks ${arrivals
+                  .filter((a) => a.at >= t0 - 1 && a.at <= t1 + 1)
+                  .map((a) => `${ms(a.at - t0)}:${bytesToHexList(a.bytes).join('')}`)
+                  .join(' ')}`,
+            );
+        }
       }
       if (verdict?.kind === 'accepted') {
         t.accepted++;
@@ -288,12 +384,22 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
         if (wrong === 'corrupt') t.corruptAccepted++;
         if (wrong === 'stale') t.staleAccepted++;
         if (wrong) history.push(`${fault.kind}!`);
-        if (wrong && t.examples.length < 10)
+        if (wrong && t.examples.length < 20) {
           t.examples.push(
             `${kind} #${t.exchanges} ${wrong} (${fault.kind}): asked ${bytesToHexList(req.frame).join(' ')}, ` +
               `got ${reply!.join(' ')}, answered ${record?.answer ? bytesToHexList(record.answer).join(' ') : 'nothing'}` +
               ` (faults before: ${history.slice(-8).join(' ')})`,
           );
+          t.examples.push(
+            whereFrom(bytes, answers.slice(0, before), heard, {
+              t0,
+              t1,
+              write: record ? heard.get(record.seq)?.at : undefined,
+              arrivals: arrivals.filter((a) => a.at >= t0 - 1 && a.at <= t1 + 1),
+              line,
+            }),
+          );
+        }
       }
       if (fault.kind === 'none' && lineWasQuiet && verdict?.kind === 'accepted' && record?.answer) {
         t.cleanCount++;
@@ -305,7 +411,10 @@ async function soak(kind: 'classic' | 'le', exchanges: number, t: Tally): Promis
         quietAfter = Math.max(quietAfter, t1 + fault.lingerMs + hold + SETTLE_MS);
       }
       lastFaulty = fault.kind !== 'none';
-      if (!manager.isDeviceConnected) await connect();
+      if (!manager.isDeviceConnected) {
+        await connect();
+        await tap();
+      }
       if (verdict?.kind !== 'retry' || done >= exchanges) break;
     }
   }
@@ -329,8 +438,8 @@ async function main(): Promise<void> {
   };
   const started = performance.now();
   const classic = Math.ceil(EXCHANGES / 2);
-  await soak('classic', classic, t);
-  await soak('le', EXCHANGES - classic, t);
+  if (ONLY !== 'le') await soak('classic', classic, t);
+  if (ONLY !== 'classic') await soak('le', EXCHANGES - classic, t);
   const r = (x: number) => Math.round(x * 1000) / 1000;
   console.log(
     `soak: ${t.exchanges} exchanges (Classic and BLE), seed ${SEED}, time-out ${REPLY_TIMEOUT_MS} ms, ` +

@@ -175,6 +175,10 @@ describe('ReplyDeframer', () => {
       return rx;
     };
     const copyOf = (bytes: Uint8Array): EarlierReply => ({ bytes, until: Number.POSITIVE_INFINITY });
+    /** The type read's answer taken before, this request's own: no longer feared as a copy. */
+    const sameLate: EarlierReply = { bytes: reply, until: 0, sameRequest: true, handOnAt: 0 };
+    /** The type read's answer now, one word changed. */
+    const changed = withCrc(hexToBytes(`05031E0003${'4142'.repeat(14)}`));
 
     // Each stream ends the exchange (`result` at the time-out, or once the frame is whole).
     const streams: [string, Uint8Array, ArrayLike<number>[], EarlierReply[], Uint8Array | null][] = [
@@ -220,6 +224,23 @@ describe('ReplyDeframer', () => {
         exceptionReply,
       ],
       ['a copy no longer feared is a reply', typeRead, [other], [{ bytes: other, until: 0 }], other],
+      // Later than a copy is feared, the same answer again is the actuator's own, unchanged;
+      // behind its own reply cut short (here after 1, 2, 3 and 9 bytes) it is a copy.
+      ...[1, 2, 3, 9].map((cut): (typeof streams)[number] => [
+        `this request’s answer again, late, behind its own reply cut after ${cut} byte${cut > 1 ? 's' : ''}`,
+        typeRead,
+        [changed.slice(0, cut), reply],
+        [sameLate],
+        null,
+      ]),
+      ['this request’s answer again, late and alone, is the reply', typeRead, [reply], [sameLate], reply],
+      [
+        'this request’s answer again, late, behind a noise head of another count is the reply',
+        typeRead,
+        [[0x05, 0x03, 0x1c], reply],
+        [sameLate],
+        reply,
+      ],
     ];
 
     it.each(streams)('%s', (_name, request, chunks, earlier, expected) => {
@@ -255,6 +276,7 @@ describe('ReplyDeframer', () => {
         expect(a.result()).toEqual({ kind: 'frame', bytes: fresh });
         a.close();
         // Nothing follows: by the time the actuator answers, the repeat was its answer after all.
+        const cameAt = Date.now();
         const b = known(typeRead, [reply], [repeat()]);
         let settled = false;
         void b.complete.then(() => {
@@ -265,11 +287,45 @@ describe('ReplyDeframer', () => {
         await vi.advanceTimersByTimeAsync(60);
         expect([settled, b.handsOnRepeat]).toEqual([true, true]);
         expect(b.result()).toEqual({ kind: 'frame', bytes: reply });
+        // It was the reply, and nothing else came: no byte dropped, the line clean.
+        expect([b.droppedBytes, b.hadExtraBytes, b.frameCompletedAt]).toEqual([0, false, cameAt]);
+        // The same answer twice (a copy and the actuator's own): it is the reply.
+        const twice = known(typeRead, [reply, reply], [repeat()]);
+        await vi.advanceTimersByTimeAsync(110);
+        expect(twice.result()).toEqual({ kind: 'frame', bytes: reply });
+        // Behind a noise head of another count: the same, the head was no reply.
+        const d = known(typeRead, [[0x05, 0x03, 0x1c], reply], [repeat()]);
+        await vi.advanceTimersByTimeAsync(110);
+        expect(d.result()).toEqual({ kind: 'frame', bytes: reply });
         // Once the actuator could have answered, the same answer is the reply at once.
         const c = known(typeRead, [], [repeat()]);
         await vi.advanceTimersByTimeAsync(30);
         c.push(reply);
         expect(c.isComplete).toBe(true);
+      });
+
+      it('this request’s answer again, late, behind a head that begins as it does: a copy after a quiet line, the reply at once after it', async () => {
+        vi.useFakeTimers();
+        const sameLate: EarlierReply = { bytes: reply, until: 0, sameRequest: true, handOnAt: 0 };
+        const changed = withCrc(hexToBytes(`05031E0003${'4142'.repeat(14)}`));
+        const rx = () =>
+          new ReplyDeframer(0x03, 20, { expect: expectationOf(typeRead), earlier: [sameLate] });
+        // A noise head that happens to carry the answer's count (or the slave address), the answer behind it at once.
+        for (const head of [
+          [0x05, 0x03, 0x1e],
+          [0x05, 0x03, 0x05],
+        ]) {
+          const atOnce = rx();
+          atOnce.push(head);
+          atOnce.push(reply);
+          expect(atOnce.result()).toEqual({ kind: 'frame', bytes: reply });
+        }
+        // The actuator's own reply cut after its count; the same answer as before comes later on its own.
+        const cut = rx();
+        cut.push(changed.slice(0, 3));
+        await vi.advanceTimersByTimeAsync(20);
+        cut.push(reply);
+        expect(cut.result()).not.toMatchObject({ kind: 'frame' });
       });
 
       it('a repeat of this request’s own answer is no reply once the actuator’s own reply began, cut or slow', async () => {

@@ -14,6 +14,14 @@ export const MAX_RTU_FRAME = 256;
 /** Room for a whole frame behind a run of stray bytes. */
 const BUFFER_SIZE = 4 * MAX_RTU_FRAME;
 
+const sameAs = (bytes: Uint8Array, buf: Uint8Array, at: number) => {
+  for (let i = 0; i < bytes.length; i++) if (buf[at + i] !== bytes[i]) return false;
+  return true;
+};
+
+/** Chunks whose arrival time is kept, the newest. */
+const ARRIVALS_KEPT = 64;
+
 const KNOWN_FUNCTIONS = new Set([0x03, 0x04, 0x05, 0x06, 0x0f, 0x10]);
 
 export function expectedReplyLength(head: ArrayLike<number>, length = head.length, at = 0): number | null {
@@ -61,6 +69,11 @@ export interface EarlierReply {
    */
   readonly sameRequest?: boolean;
   readonly handOnAt?: number;
+  /**
+   * It answered this request before a newer, different answer: coming again it is a copy,
+   * whenever it comes (or the actuator's value went back to it: see `olderAnswerSkipped`).
+   */
+  readonly older?: boolean;
 }
 
 export interface DeframerOptions {
@@ -87,16 +100,26 @@ export class ReplyDeframer {
   private sawCorrupt = false;
   private sawHead = false;
   private copies = 0;
+  /** Where (counted from the first byte) the copies skipped lie: they are no reply that began. */
+  private copyRanges: [number, number][] = [];
+  /** Where (counted from the first byte) each chunk began, and when it came. */
+  private arrivals: { from: number; at: number }[] = [];
   /** A repeat of this request's earlier answer, skipped: the reply if nothing else comes. */
   private repeat: Uint8Array | null = null;
-  /** Where (counted from the first byte) the repeat and the first head of the slave asked began. */
+  /** Where (counted from the first byte) the repeat began, and when it came whole. */
   private repeatAt = -1;
-  private firstHeadAt = -1;
+  private repeatCameAt = 0;
   /**
-   * Another head of the slave asked came besides the repeat: the actuator answered, cut or damaged
-   * perhaps, and the repeat was a copy after all.
+   * The repeat is no reply whatever follows: a reply of the same shape began ahead of it, it came
+   * later than a copy is feared, or it is an answer older than the newest.
    */
-  private replyBesideRepeat = false;
+  private repeatRefused = false;
+  /**
+   * Heads of the slave asked behind the repeat (where they began), but for the same answer again:
+   * the actuator answered, cut or damaged perhaps, and the repeat was a copy after all.
+   */
+  private headsBehindRepeat = new Set<number>();
+  private older: Uint8Array | null = null;
   private completedAt = 0;
   private repeatTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly expect: ReplyExpectation | null;
@@ -154,15 +177,23 @@ export class ReplyDeframer {
    */
   get droppedBytes(): number {
     const ahead = this.shifted + this.start;
+    if (this.handsOnRepeat) return ahead - this.repeat!.length;
     return this.isComplete ? ahead + this.len - this.start - this.frameLength : ahead;
   }
 
   /** Bytes that arrived after the frame, or that never fitted one: the line was not clean. */
   get hadExtraBytes(): boolean {
+    // The repeat handed on is the reply: alone, the line was clean.
+    if (this.handsOnRepeat) return this.shifted + this.len > this.repeat!.length;
     return this.isComplete ? this.len > this.start + this.frameLength || this.start > 0 : this.len > 0;
   }
 
   push(chunk: ArrayLike<number>): void {
+    if (!this.isComplete) {
+      this.arrivals.push({ from: this.shifted + this.len, at: Date.now() });
+      // A line that never stops talking: the oldest chunks are long enough ago as it is.
+      if (this.arrivals.length > ARRIVALS_KEPT) this.arrivals.shift();
+    }
     let at = 0;
     // A chunk larger than the buffer goes in piece by piece, so that a reply at its end is not
     // lost to the noise ahead of it (the buffer keeps the newest bytes). A piece leaves room for
@@ -222,9 +253,8 @@ export class ReplyDeframer {
     }
     if (!this.expect || slave === this.expect.slave) {
       this.sawHead = true;
-      const abs = this.shifted + at;
-      if (this.firstHeadAt < 0) this.firstHeadAt = abs;
-      if (this.repeat !== null && abs !== this.repeatAt) this.replyBesideRepeat = true;
+      if (this.repeat !== null && this.shifted + at > this.repeatAt)
+        this.headsBehindRepeat.add(this.shifted + at);
     }
     return true;
   }
@@ -235,15 +265,22 @@ export class ReplyDeframer {
     // a slave answers to many requests.
     if (this.earlier.length === 0 || (this.buf[at + 1]! & 0x80) !== 0) return false;
     const now = Date.now();
+    let beganAhead: boolean | undefined;
     const copied = this.earlier.find((e) => {
-      if (e.bytes.length !== need || now >= e.until) return false;
+      const late = now >= e.until && !e.older;
+      if (e.bytes.length !== need || (late && !e.sameRequest)) return false;
       for (let i = 0; i < need; i++) if (e.bytes[i] !== this.buf[at + i]) return false;
-      return true;
+      // Later than a copy is feared, this request's own answer is the actuator's, unchanged,
+      // unless that reply began ahead of it and was cut: then it is a copy.
+      if (late) beganAhead ??= this.replyBeganAhead(at);
+      return !late || beganAhead === true;
     });
     if (copied?.sameRequest && this.repeat === null) {
       this.repeat = this.buf.slice(at, at + need);
       this.repeatAt = this.shifted + at;
-      if (this.firstHeadAt >= 0 && this.firstHeadAt < this.repeatAt) this.replyBesideRepeat = true;
+      this.repeatCameAt = now;
+      if (copied.older) this.older = this.repeat;
+      if (now >= copied.until || copied.older || this.replyBeganAhead(at)) this.repeatRefused = true;
       // Nothing else by the time the actuator answers: it was its own answer after all. A reply
       // still coming in (chunks, a pause) is waited for until the time-out.
       this.repeatTimer = setTimeout(
@@ -254,12 +291,64 @@ export class ReplyDeframer {
         Math.max(0, (copied.handOnAt ?? now) - now),
       );
     }
+    // The same answer twice: a copy and the actuator's own, whichever came first. It is no other
+    // reply beside the repeat.
+    if (
+      copied &&
+      this.repeat !== null &&
+      this.shifted + at > this.repeatAt &&
+      sameAs(this.repeat, this.buf, at)
+    )
+      this.headsBehindRepeat.delete(this.shifted + at);
     return copied !== undefined;
   }
 
-  /** When the frame became whole (a `Date.now()` time); 0 while it is not. */
+  /** Another reply of the slave asked came besides the repeat (see the two above). */
+  private get replyBesideRepeat(): boolean {
+    return this.repeatRefused || this.headsBehindRepeat.size > 0;
+  }
+
+  /**
+   * Bytes ahead of the frame at `at` begin as it does (the slave, the function, the count or
+   * register; or one or two such bytes just ahead of it), and the line was quiet for a settling
+   * time between them and the frame: a reply of the same shape began and never came whole, and
+   * the frame came on its own. A noise head with another count is no such reply, nor one that the
+   * frame follows at once.
+   */
+  private replyBeganAhead(at: number): boolean {
+    const now = Date.now();
+    for (let p = 0; p < at; p++) {
+      const abs = this.shifted + p;
+      if (this.copyRanges.some(([from, to]) => abs >= from && abs < to)) continue;
+      let k = 0;
+      while (k < 3 && p + k < at && this.buf[p + k] === this.buf[at + k]) k++;
+      if ((k === 3 || (k > 0 && p + k === at)) && now - this.arrivedAt(abs + k - 1) >= this.quietMs)
+        return true;
+    }
+    return false;
+  }
+
+  /** When the byte at `abs` (counted from the first byte) came. */
+  private arrivedAt(abs: number): number {
+    let at = 0;
+    for (const a of this.arrivals) {
+      if (a.from > abs) break;
+      at = a.at;
+    }
+    return at;
+  }
+
+  /**
+   * When the frame became whole (a `Date.now()` time); 0 while it is not. A repeat handed on came
+   * when it came, not when it was handed on: the reply times (the fastest among them) stay true.
+   */
   get frameCompletedAt(): number {
-    return this.completedAt;
+    return this.handsOnRepeat ? this.repeatCameAt : this.completedAt;
+  }
+
+  /** An answer this request had before its newest, skipped as a copy; null where none came. */
+  get olderAnswerSkipped(): Uint8Array | null {
+    return this.older;
   }
 
   /** Nothing else came: the reply handed on is the repeat of this request's earlier answer. */
@@ -279,6 +368,7 @@ export class ReplyDeframer {
       if (this.goodFrameAt(at, need)) {
         if (this.isCopyAt(at, need)) {
           this.copies++;
+          this.copyRanges.push([this.shifted + at, this.shifted + at + need]);
           this.start += need;
           continue;
         }

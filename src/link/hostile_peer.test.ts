@@ -125,3 +125,65 @@ describe('a copy of a write echo ahead of the next reply', () => {
     },
   );
 });
+
+describe('the first copy a peer sends, on a line that has carried noise', () => {
+  it.each([
+    [TARVO, 'classic'],
+    [VEYL_BLE, 'le'],
+  ] as const)(
+    '%s (%s): a copy of the poll’s answer just before the next answer is not taken for it',
+    async (address, kind) => {
+      const { world, manager } = await connectedWorld(address, { mutate: timing(40) });
+      const poll = withCrc([0x06, 0x03, 0x03, 0xf8, 0x00, 0x01]);
+      const closing = (world.find(address)!.actuator!.valve!.word & 0x3fff) > 500;
+      // The motion's echo is followed by noise nobody asked for, between exchanges.
+      world.setFaults(address, { strayBytesAfter: 4, strayAfterMs: 5, times: 1 });
+      const opened = exchange(manager, kind, withCrc([0x01, 0x06, 0x03, 0xe8, closing ? 0x02 : 0x01, 0x00]));
+      await vi.advanceTimersByTimeAsync(300);
+      await opened;
+      const log = world.find(address)!.keepAnswerLog();
+      // The peer's first copy: of the poll's answer, 36 ms after it, when the next poll is out
+      // and its answer (about 41 ms after it) not yet in. Nothing tells it from a copy yet.
+      world.setFaults(address, { repeatAfterMs: 36, times: 1 });
+      const replies: string[][] = [];
+      const polls = (async () => {
+        for (let i = 0; i < 2; i++) replies.push(await exchange(manager, kind, poll));
+      })();
+      await vi.advanceTimersByTimeAsync(3000);
+      await polls;
+      expect(replies).toEqual(log.slice(-2).map((r) => bytesToHexList(r.answer!)));
+      expect(replies[0]).not.toEqual(replies[1]);
+    },
+  );
+
+  it.each([
+    [TARVO, 'classic'],
+    [VEYL_BLE, 'le'],
+  ] as const)(
+    '%s (%s): a copy of an answer older than the newest, in a poll the actuator leaves unanswered, is no reply',
+    async (address, kind) => {
+      const { world, manager } = await connectedWorld(address, { mutate: timing(40) });
+      const poll = withCrc([0x06, 0x03, 0x03, 0xf8, 0x00, 0x01]);
+      const closing = (world.find(address)!.actuator!.valve!.word & 0x3fff) > 500;
+      world.setFaults(address, { strayBytesAfter: 4, strayAfterMs: 5, times: 1 });
+      const opened = exchange(manager, kind, withCrc([0x01, 0x06, 0x03, 0xe8, closing ? 0x02 : 0x01, 0x00]));
+      await vi.advanceTimersByTimeAsync(300);
+      await opened;
+      const log = world.find(address)!.keepAnswerLog();
+      // The first poll's answer comes again 60 ms after it: inside the third poll, which the
+      // actuator leaves unanswered, early enough to look like its answer.
+      world.setFaults(address, { repeatAfterMs: 60, times: 1 });
+      const replies: string[][] = [];
+      const polls = (async () => {
+        for (let i = 0; i < 3; i++) {
+          if (i === 2) world.setFaults(address, { silent: true, times: 1 });
+          replies.push(await exchange(manager, kind, poll));
+        }
+      })();
+      await vi.advanceTimersByTimeAsync(5000);
+      await polls;
+      expect(replies.slice(0, 2)).toEqual(log.slice(0, 2).map((r) => bytesToHexList(r.answer!)));
+      expect(replies[2]).toEqual([]);
+    },
+  );
+});

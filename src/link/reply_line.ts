@@ -58,6 +58,12 @@ export class ReplyLine {
   private gap: ReplyDeframer | null = null;
   /** The peer has sent a copy on this link: a request sent again waits out copies of its replies. */
   private copyGuard = false;
+  /**
+   * The line has carried bytes nobody asked for on this link (noise, a late reply, a copy): a
+   * copy may come before the peer has been seen to send one, so a repeat of a request's own
+   * answer waits until the actuator's reply is due before it is taken.
+   */
+  private unasked = false;
   /** The longest a copy came after its reply. */
   private copyLagMs = 0;
   /** The shortest time a reply to each request took, the newest requests only. */
@@ -90,6 +96,7 @@ export class ReplyLine {
       return true;
     }
     this.lineDirty = true;
+    this.unasked = true;
     const gap = this.gap;
     if (gap) {
       const seen = gap.copiesSkipped;
@@ -128,19 +135,25 @@ export class ReplyLine {
     const window = COPY_WINDOW * this.replyTimeoutMs;
     this.taken = this.taken.filter((t) => now - t.at < window);
     const fastest = this.fastest.get(request.join(','));
-    return this.taken.map((t) =>
+    const newest = this.taken.findLast((t) => sameBytes(t.request, request));
+    return this.taken.map((t) => {
       // The same request may well get the same answer: only one sooner than the actuator has
-      // ever answered it is taken for a copy. Another request's answer repeated is a copy for
-      // as long as a copy may come.
-      sameBytes(t.request, request)
-        ? {
-            bytes: t.bytes,
-            until: now + COPY_EARLY_SHARE * (fastest ?? t.ms),
-            sameRequest: true,
-            handOnAt: now + (fastest ?? t.ms) + this.settleMs,
-          }
-        : { bytes: t.bytes, until: t.at + window },
-    );
+      // ever answered it is taken for a copy (on a line that carried bytes nobody asked for, one
+      // before its answer is due), and handed on after all when nothing else came by then.
+      // There an answer older than the newest, different one is a copy whenever it comes.
+      // Another request's answer repeated is a copy for as long as a copy may come.
+      if (!sameBytes(t.request, request)) return { bytes: t.bytes, until: t.at + window };
+      const handOnAt = now + (fastest ?? t.ms) + this.settleMs;
+      return {
+        bytes: t.bytes,
+        // In whole milliseconds, as they are counted: a reply within the millisecond it was
+        // asked in is no sooner than one that took a millisecond.
+        until: this.unasked ? handOnAt : now + Math.floor(COPY_EARLY_SHARE * (fastest ?? t.ms)),
+        sameRequest: true,
+        handOnAt,
+        older: this.unasked && newest !== undefined && !sameBytes(t.bytes, newest.bytes),
+      };
+    });
   }
 
   /**
@@ -176,6 +189,7 @@ export class ReplyLine {
     this.taken = [];
     this.gap = null;
     this.copyGuard = false;
+    this.unasked = false;
     this.copyLagMs = 0;
     this.fastest.clear();
   }
@@ -209,9 +223,17 @@ export class ReplyLine {
     rx.close();
     const result = rx.result();
     const now = Date.now();
-    // A repeat handed on for want of anything else was no copy.
-    if (rx.copiesSkipped > 0 && !rx.handsOnRepeat) this.sawCopy();
+    // A repeat handed on for want of anything else was no copy. An older answer that came alone
+    // may be the actuator's value gone back to it: forgotten, so that it is taken when it comes
+    // again, and no proof of copies.
+    const older = rx.olderAnswerSkipped;
+    if (older && result.kind !== 'frame' && rx.copiesSkipped === 1) {
+      const request = this.exchangeRequest;
+      this.taken = this.taken.filter((t) => !sameBytes(t.request, request) || !sameBytes(t.bytes, older));
+    } else if (rx.copiesSkipped > (rx.handsOnRepeat ? 1 : 0)) this.sawCopy();
     if (result.kind !== 'frame' || rx.hadExtraBytes) this.lineDirty = true;
+    // A repeat handed on was the reply, asked for.
+    if (rx.droppedBytes > 0 || rx.copiesSkipped > (rx.handsOnRepeat ? 1 : 0)) this.unasked = true;
     // Only silence leaves a reply that may still come: a damaged or cut reply came, and waiting
     // after it would only hold the next exchange (a motion press, a stroke test's reading).
     if (result.kind !== 'frame' && !rx.sawReplyHead)
