@@ -126,6 +126,21 @@ describe('a copy of a write echo ahead of the next reply', () => {
   );
 });
 
+/**
+ * A valve set moving, its polled position changing from one answer to the next, on a link whose
+ * motion echo was followed by noise nobody asked for; the answers are logged from then on.
+ */
+async function movingOnANoisyLine(address: string, kind: 'classic' | 'le') {
+  const { world, manager } = await connectedWorld(address, { mutate: timing(40) });
+  const poll = withCrc([0x06, 0x03, 0x03, 0xf8, 0x00, 0x01]);
+  const closing = (world.find(address)!.actuator!.valve!.word & 0x3fff) > 500;
+  world.setFaults(address, { strayBytesAfter: 4, strayAfterMs: 5, times: 1 });
+  const opened = exchange(manager, kind, withCrc([0x01, 0x06, 0x03, 0xe8, closing ? 0x02 : 0x01, 0x00]));
+  await vi.advanceTimersByTimeAsync(300);
+  await opened;
+  return { world, manager, poll, log: world.find(address)!.keepAnswerLog() };
+}
+
 describe('the first copy a peer sends, on a line that has carried noise', () => {
   it.each([
     [TARVO, 'classic'],
@@ -133,15 +148,7 @@ describe('the first copy a peer sends, on a line that has carried noise', () => 
   ] as const)(
     '%s (%s): a copy of the poll’s answer just before the next answer is not taken for it',
     async (address, kind) => {
-      const { world, manager } = await connectedWorld(address, { mutate: timing(40) });
-      const poll = withCrc([0x06, 0x03, 0x03, 0xf8, 0x00, 0x01]);
-      const closing = (world.find(address)!.actuator!.valve!.word & 0x3fff) > 500;
-      // The motion's echo is followed by noise nobody asked for, between exchanges.
-      world.setFaults(address, { strayBytesAfter: 4, strayAfterMs: 5, times: 1 });
-      const opened = exchange(manager, kind, withCrc([0x01, 0x06, 0x03, 0xe8, closing ? 0x02 : 0x01, 0x00]));
-      await vi.advanceTimersByTimeAsync(300);
-      await opened;
-      const log = world.find(address)!.keepAnswerLog();
+      const { world, manager, poll, log } = await movingOnANoisyLine(address, kind);
       // The peer's first copy: of the poll's answer, 36 ms after it, when the next poll is out
       // and its answer (about 41 ms after it) not yet in. Nothing tells it from a copy yet.
       world.setFaults(address, { repeatAfterMs: 36, times: 1 });
@@ -162,14 +169,7 @@ describe('the first copy a peer sends, on a line that has carried noise', () => 
   ] as const)(
     '%s (%s): a copy of an answer older than the newest, in a poll the actuator leaves unanswered, is no reply',
     async (address, kind) => {
-      const { world, manager } = await connectedWorld(address, { mutate: timing(40) });
-      const poll = withCrc([0x06, 0x03, 0x03, 0xf8, 0x00, 0x01]);
-      const closing = (world.find(address)!.actuator!.valve!.word & 0x3fff) > 500;
-      world.setFaults(address, { strayBytesAfter: 4, strayAfterMs: 5, times: 1 });
-      const opened = exchange(manager, kind, withCrc([0x01, 0x06, 0x03, 0xe8, closing ? 0x02 : 0x01, 0x00]));
-      await vi.advanceTimersByTimeAsync(300);
-      await opened;
-      const log = world.find(address)!.keepAnswerLog();
+      const { world, manager, poll, log } = await movingOnANoisyLine(address, kind);
       // The first poll's answer comes again 60 ms after it: inside the third poll, which the
       // actuator leaves unanswered, early enough to look like its answer.
       world.setFaults(address, { repeatAfterMs: 60, times: 1 });
