@@ -268,8 +268,7 @@ export class ReplyDeframer {
     let beganAhead: boolean | undefined;
     const copied = this.earlier.find((e) => {
       const late = now >= e.until && !e.older;
-      if (e.bytes.length !== need || (late && !e.sameRequest)) return false;
-      for (let i = 0; i < need; i++) if (e.bytes[i] !== this.buf[at + i]) return false;
+      if (e.bytes.length !== need || (late && !e.sameRequest) || !sameAs(e.bytes, this.buf, at)) return false;
       // Later than a copy is feared, this request's own answer is the actuator's, unchanged,
       // unless that reply began ahead of it and was cut: then it is a copy.
       if (late) beganAhead ??= this.replyBeganAhead(at);

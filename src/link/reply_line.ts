@@ -227,13 +227,15 @@ export class ReplyLine {
     // may be the actuator's value gone back to it: forgotten, so that it is taken when it comes
     // again, and no proof of copies.
     const older = rx.olderAnswerSkipped;
+    // The repeat handed on is counted among the skipped, but was the reply.
+    const copies = rx.copiesSkipped - (rx.handsOnRepeat ? 1 : 0);
     if (older && result.kind !== 'frame' && rx.copiesSkipped === 1) {
       const request = this.exchangeRequest;
       this.taken = this.taken.filter((t) => !sameBytes(t.request, request) || !sameBytes(t.bytes, older));
-    } else if (rx.copiesSkipped > (rx.handsOnRepeat ? 1 : 0)) this.sawCopy();
+    } else if (copies > 0) this.sawCopy();
     if (result.kind !== 'frame' || rx.hadExtraBytes) this.lineDirty = true;
     // A repeat handed on was the reply, asked for.
-    if (rx.droppedBytes > 0 || rx.copiesSkipped > (rx.handsOnRepeat ? 1 : 0)) this.unasked = true;
+    if (rx.droppedBytes > 0 || copies > 0) this.unasked = true;
     // Only silence leaves a reply that may still come: a damaged or cut reply came, and waiting
     // after it would only hold the next exchange (a motion press, a stroke test's reading).
     if (result.kind !== 'frame' && !rx.sawReplyHead)
