@@ -104,8 +104,6 @@ async function bench<S extends ChangeNotifier, D>(
   const said: string[] = [];
   const announced: Announced[] = [];
   const counted = new WeakSet<object>();
-  let screen: S | null = null;
-  const all = () => said;
   const env = await openOnSimWorld(address, make as never, {
     deviceType,
     // The highest role is offered every screen: these cases are about replies, not roles.
@@ -116,28 +114,26 @@ async function bench<S extends ChangeNotifier, D>(
       ...deps,
     } as never,
   });
-  screen = env.screen as unknown as S;
-  const s0 = screen;
-  screen.subscribe(() => {
-    for (const t of shown(s0)) if (said.at(-1) !== t) said.push(t);
-    for (const [result, kind] of resultsOf(s0))
+  const s = env.screen as unknown as S;
+  s.subscribe(() => {
+    for (const t of shown(s)) if (said.at(-1) !== t) said.push(t);
+    for (const [result, kind] of resultsOf(s))
       if (!counted.has(result)) {
         counted.add(result);
         announced.push(kind);
       }
     watch(announced);
   });
-  await ready(screen);
+  await ready(s);
   said.length = 0;
   announced.length = 0;
-  const s = screen;
   return {
     world: env.world,
     manager: env.manager,
     store,
     address,
     press: () => press(s),
-    said: all,
+    said: () => said,
     announced: () => announced,
     // As the host closes a screen on the system back: at once, whatever is under way.
     leave: () => s.dispose(),
