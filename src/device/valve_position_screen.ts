@@ -296,14 +296,16 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
 
   /** A motion command's reply, or none when its exchange ended in an error. */
   private motionDone(motion: Motion, reply: readonly string[] = []): void {
-    void this.motionEntry?.complete(replyOutcome(reply, MOTIONS[motion].frame));
+    // Judged once, by the write's own check: another slave's frame or a missing echo is no stop.
+    const end = replyOutcome(reply, MOTIONS[motion].frame);
+    void this.motionEntry?.complete(end);
     this.motionEntry = null;
     this.sessionEvent('start');
     this.inFlight = false;
     if (motion === 'open') this.openRequested = false;
     if (motion === 'close') this.closeRequested = false;
     if (motion === 'stop') this.stopRequested = false;
-    if (motion === 'stop' && isUsableReply(reply)) this.setMayRun(null);
+    if (motion === 'stop' && end === 'success') this.setMayRun(null);
     this.notifyListeners();
     this.stroke.onMotionDone(motion, this.requestAt, isUsableReply(reply));
   }
@@ -471,8 +473,9 @@ export class ValvePositionScreen extends PollingScreen<RoleTheme> {
       handedOver();
       try {
         const got = await reply;
-        if (isUsableReply(got)) this.setMayRun(null);
-        await entry.complete(replyOutcome(got, frame));
+        const end = replyOutcome(got, frame);
+        if (end === 'success') this.setMayRun(null);
+        await entry.complete(end);
       } catch (e) {
         this.log(`stop: ${(e as Error).message}`);
         await entry.complete('noAnswer', `${note} ${(e as Error).message}`);

@@ -46,6 +46,18 @@ describe('what a closed tab may leave at an actuator', () => {
     expect(await takeLeftBehind()).toEqual([]);
   });
 
+  it('a stop answered by another slave is no answered stop: the motion stays kept', async () => {
+    const env = await openOnSimWorld(TARVO, (a, d) => new ValvePositionScreen(a, d));
+    await env.screen.init();
+    await vi.advanceTimersByTimeAsync(200);
+    await env.screen.openValve();
+    await vi.advanceTimersByTimeAsync(500);
+    env.world.setFaults(TARVO, { wrongAddress: '07', times: 1 });
+    await env.screen.stopValve();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kept().map((l) => [l.what, l.detail])).toEqual([['motion', 'Open']]);
+  });
+
   it('an unlock is kept until its relock is confirmed, also a relock sent again later', async () => {
     const env = await openOnSimWorld(TARVO, (a, d) => new DeviceIdScreen(a, d));
     void env.screen.init();
