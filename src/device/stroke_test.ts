@@ -207,13 +207,17 @@ export class StrokeTestController extends ChangeNotifier {
     } catch (e) {
       this.host.log(`stroke threshold: ${(e as Error).message}`);
     }
-    await this.loadHistory();
+    await this.loadHistory(true);
   }
 
-  private async loadHistory(): Promise<void> {
+  /**
+   * Reads the tests again; the baseline choice too where it may have changed (at opening, and
+   * once one was kept): nothing else changes it, so a test's start does not read it again.
+   */
+  private async loadHistory(withChoice = false): Promise<void> {
     try {
       this.history = testsOf(await this.host.history(), this.actuatorRef);
-      this.baselineChoice = await this.host.baselineChoice();
+      if (withChoice) this.baselineChoice = await this.host.baselineChoice();
       this.historyError = null;
     } catch (e) {
       this.historyError = `The earlier stroke tests could not be read: ${(e as Error).message}`;
@@ -547,7 +551,7 @@ export class StrokeTestController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    await this.loadHistory();
+    await this.loadHistory(true);
     this.refreshFlags();
   }
 

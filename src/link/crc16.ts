@@ -59,6 +59,13 @@ export function hexToBytes(text: string): Uint8Array {
   return out;
 }
 
+/** The same bytes, in the same order. */
+export function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export function byteToHex(byte: number): string {
   return (byte & 0xff).toString(16).toUpperCase().padStart(2, '0');
 }

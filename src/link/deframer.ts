@@ -1,4 +1,4 @@
-import { crc16Modbus } from './crc16';
+import { crc16Modbus, sameBytes } from './crc16';
 
 /**
  * Collects reply chunks into one Modbus RTU frame. The frame's length follows from its first
@@ -14,10 +14,9 @@ export const MAX_RTU_FRAME = 256;
 /** Room for a whole frame behind a run of stray bytes. */
 const BUFFER_SIZE = 4 * MAX_RTU_FRAME;
 
-const sameAs = (bytes: Uint8Array, buf: Uint8Array, at: number) => {
-  for (let i = 0; i < bytes.length; i++) if (buf[at + i] !== bytes[i]) return false;
-  return true;
-};
+/** `bytes` stand in `buf` at `at`. */
+const sameAs = (bytes: Uint8Array, buf: Uint8Array, at: number) =>
+  sameBytes(bytes, buf.subarray(at, at + bytes.length));
 
 /** Chunks whose arrival time is kept, the newest. */
 const ARRIVALS_KEPT = 64;

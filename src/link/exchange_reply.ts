@@ -1,5 +1,5 @@
 import { BluetoothError } from '../platform/bluetooth';
-import { bytesToHexList, withCrc } from './crc16';
+import { bytesToHexList, hexToBytes, withCrc } from './crc16';
 import { type DeframeResult, ReplyDeframer } from './deframer';
 import { REGISTERS, readText } from './registers';
 import { corruptReply } from './reply';
@@ -50,6 +50,4 @@ export function deframeValue(
 }
 
 /** The light read of the link view: one register of the device-type block every actuator answers. */
-export const PROBE_REQUEST = withCrc(
-  Array.from((readText(REGISTERS.deviceTypeQuen, 1).match(/../g) ?? []).map((h) => Number.parseInt(h, 16))),
-);
+export const PROBE_REQUEST = withCrc(hexToBytes(readText(REGISTERS.deviceTypeQuen, 1)));

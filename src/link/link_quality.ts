@@ -1,3 +1,4 @@
+import { sameBytes } from './crc16';
 import type { DeframeResult } from './deframer';
 
 /**
@@ -21,9 +22,6 @@ export const RESEND_REASON_TEXT: Readonly<Record<ResendReason, string>> = {
  * nothing at all.
  */
 export type ExchangeOutcome = 'taken' | 'fewer' | ResendReason | 'timeout';
-
-/** Outcomes in which the exchange gave nothing usable: a failure. */
-const FAILED: ReadonlySet<ExchangeOutcome> = new Set(['wrongSlave', 'badCheck', 'tooShort', 'timeout']);
 
 /** The recent exchanges the live verdict is over: at most this many... */
 export const RECENT_EXCHANGES = 50;
@@ -107,12 +105,6 @@ export function outcomeOf(result: DeframeResult, request: ArrayLike<number> | nu
   }
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /**
  * The counters of one connection. Each exchange costs a few additions and one slot of a fixed
  * ring; the median and percentile are worked out only when the figures are asked for.
@@ -172,8 +164,9 @@ export class LinkCounters {
   /** The exchange of the last request ended so, `ms` after the request, having dropped `dropped` bytes. */
   outcome(outcome: ExchangeOutcome, ms: number, dropped: number, now = Date.now()): void {
     this.bytesDropped += dropped;
-    const failed = FAILED.has(outcome);
     const replied = outcome === 'taken' || outcome === 'fewer' || outcome === 'refused';
+    // Every other outcome gave nothing usable: a failure.
+    const failed = !replied;
     this.remember({ at: now, failed, resend: this.lastWasResend, ms: replied ? ms : null });
     if (this.probing) {
       if (failed) this.probes.failures++;
@@ -294,8 +287,12 @@ export function recentVerdict(
   connected: boolean,
 ): LinkVerdict {
   if (!connected) return 'notConnected';
-  if (recent.exchanges === 0) return 'none';
-  if (recent.troubled >= RESEND_MIN && recent.troubled / recent.exchanges >= RESEND_SHARE) return 'resending';
-  if (recent.replyP95Ms !== null && recent.replyP95Ms > replyTimeoutMs / 2) return 'late';
-  return 'good';
+  // The same word by the same rule, the troubled exchanges counting as resends.
+  return linkVerdict({
+    exchanges: recent.exchanges,
+    resends: recent.troubled,
+    timeouts: 0,
+    replyP95Ms: recent.replyP95Ms,
+    replyTimeoutMs,
+  });
 }

@@ -1,3 +1,4 @@
+import { sameBytes } from './crc16';
 import { type DeframeResult, type EarlierReply, expectationOf, ReplyDeframer } from './deframer';
 import { waitUntil } from './op_queue';
 
@@ -20,12 +21,6 @@ const COPY_EARLY_SHARE = 0.75;
 const FASTEST_KEPT = 64;
 /** A copy of a reply is feared for this many reply time-outs after it was taken. */
 const COPY_WINDOW = 4;
-
-const sameBytes = (a: ArrayLike<number>, b: ArrayLike<number>) => {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-};
 
 /**
  * What one link's line has carried, so that each reply goes to the request it answers: the

@@ -13,11 +13,6 @@ export function owe<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
-/** Nothing owed is still under way. */
-export function nothingOwed(): boolean {
-  return owed.size === 0;
-}
-
 /**
  * Completes once everything owed has settled (what is owed meanwhile too), or after `limitMs`:
  * a link that hangs must not keep the logout from ending.

@@ -2,7 +2,6 @@ import {
   isCorruptReply,
   isExceptionReply,
   MAX_SENDS,
-  type ReplyVerdict,
   type WriteReplyVerdict,
   wasNotSent,
 } from '../../link/reply';
@@ -49,13 +48,6 @@ export function causeOfReply(reply: readonly string[]): FailureCause {
   if (isCorruptReply(reply)) return { kind: 'badCheck' };
   if (isExceptionReply(reply)) return { kind: 'refused', code: Number.parseInt(reply[2] ?? '0', 16) };
   return { kind: 'noAnswer' };
-}
-
-/** The cause of a failed read from the reply check's verdict and the reply it judged last. */
-export function causeOfRead(verdict: ReplyVerdict, reply: readonly string[]): FailureCause | null {
-  if (verdict.kind !== 'failed') return null;
-  if (verdict.reason === 'exception' || verdict.reason === 'corrupt') return causeOfReply(reply);
-  return wasNotSent(reply) ? { kind: 'notSent' } : { kind: 'noAnswer' };
 }
 
 /** The cause of a write (or a read sent as a sequence step) from the write check's verdict. */

@@ -19,6 +19,20 @@ export interface ExchangeHost {
 }
 
 /**
+ * After a busy slave's reply, waits before the next ask: 200 ms, doubling each time. False once
+ * the screen has closed meanwhile; any other reply goes on at once.
+ */
+function busyPause(host: ExchangeHost): (reply: readonly string[]) => Promise<boolean> {
+  let ms = BUSY_FIRST_WAIT_MS;
+  return async (reply) => {
+    if (!isBusyReply(reply)) return true;
+    const open = await host.wait(ms);
+    ms *= 2;
+    return open;
+  };
+}
+
+/**
  * Sends `frame` and hands its reply to `again`, sending once more while it says so (true) and
  * the screen is open; a busy slave is asked again only after its pause. A reply that comes after
  * the screen has closed is not handed on.
@@ -28,14 +42,11 @@ export async function exchangeWhile(
   frame: readonly number[],
   again: (reply: string[]) => Promise<boolean>,
 ): Promise<void> {
-  let busyWait = BUSY_FIRST_WAIT_MS;
+  const pause = busyPause(host);
   for (;;) {
     const reply = await host.exchange(frame);
     if (!host.isOpen() || !(await again(reply)) || !host.isOpen()) return;
-    if (isBusyReply(reply)) {
-      if (!(await host.wait(busyWait))) return;
-      busyWait *= 2;
-    }
+    if (!(await pause(reply))) return;
   }
 }
 
@@ -50,16 +61,13 @@ export async function readChecked(
   check: ReplyCheck,
   needs?: ReadNeeds,
 ): Promise<number[] | null> {
-  let busyWait = BUSY_FIRST_WAIT_MS;
+  const pause = busyPause(host);
   while (host.isOpen()) {
     const reply = await host.exchange(frame);
     const verdict = check.checkRead(reply, read, needs);
     if (verdict.kind === 'accepted') return verdict.words;
     if (verdict.kind === 'failed') return null;
-    if (isBusyReply(reply)) {
-      if (!(await host.wait(busyWait))) return null;
-      busyWait *= 2;
-    }
+    if (!(await pause(reply))) return null;
   }
   return null;
 }
