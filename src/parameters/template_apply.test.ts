@@ -149,6 +149,23 @@ describe('applying a template', { timeout: 30_000 }, () => {
     expect(o.details.every((d) => d.startsWith('Remote Settings: '))).toBe(true);
   });
 
+  it('a screen closed once a group was written records that the actuator may hold new values', async () => {
+    const world = plantWorld();
+    const env = await openAt(1, { world });
+    const [first, second] = env.screen.looks.map((l) => l.diff.group.categoryName);
+    void env.screen.apply();
+    // Closed as soon as the actuator holds the first group, while the second is still to come.
+    const firstHeld = () => held(world, addressOf(1), first!).join() === templateWords(first!).join();
+    for (let t = 0; t < 400 && !firstHeld(); t++) await vi.advanceTimersByTimeAsync(50);
+    expect(firstHeld()).toBe(true);
+    expect(held(world, addressOf(1), second!)).not.toEqual(templateWords(second!));
+    env.screen.dispose();
+    await vi.advanceTimersByTimeAsync(APPLY_MS);
+    const [entry] = await env.store.list();
+    expect([entry!.kind, entry!.outcome]).toEqual(['template', 'noAnswer']);
+    expect(entry!.note).toContain(`${first} written`);
+  });
+
   it('an actuator that refuses a group is refused, not complying, and the record says so', async () => {
     const env = await openAt(4);
     await applyAll(env);

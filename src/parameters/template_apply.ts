@@ -1,4 +1,11 @@
-import { type DeviceScreenArgs, sequenceNote, type WriteEntry } from '../device/frame/device_screen';
+import {
+  committed,
+  commitUnconfirmed,
+  type DeviceScreenArgs,
+  type SequenceResult,
+  sequenceNote,
+  type WriteEntry,
+} from '../device/frame/device_screen';
 import { REGISTERS } from '../link/registers';
 import type { ValueChange, WriteEnd } from '../platform/service_record';
 import type { ParameterTemplate } from '../platform/template_store';
@@ -328,12 +335,29 @@ export class TemplateApplyScreen extends GroupFileScreen {
     let entry: WriteEntry | null = null;
     const outcomes = new Map<string, GroupOutcome>();
     const notes: string[] = [];
+    // Cut short (the link gone, the screen closed) once a group was taken: the actuator holds
+    // new values that were never read back, whatever the group cut short says.
+    const cutShort = async (end: WriteEnd | SequenceResult, alsoTaken: string | null) => {
+      const taken = picked
+        .filter((l) => {
+          const o = outcomes.get(l.diff.group.groupKey);
+          return o === 'written' || o === 'unconfirmed';
+        })
+        .map((l) => l.diff.group.categoryName);
+      if (alsoTaken) taken.push(alsoTaken);
+      // None taken, or every group: the end is the group's own.
+      if (taken.length === 0 || taken.length === picked.length) return entry?.complete(end);
+      return entry?.complete(
+        'noAnswer',
+        `Stopped before the end: ${taken.join(', ')} written and not read back; the actuator may hold the new values.`,
+      );
+    };
     for (const look of picked) {
       const group = look.diff.group;
       this.currentGroup = group.categoryName;
       this.notifyListeners();
       if (!(await this.linkUp())) {
-        await entry?.complete('stopped');
+        await cutShort('stopped', null);
         return;
       }
       // One entry for the whole application, kept "sending" before its first frame.
@@ -354,7 +378,10 @@ export class TemplateApplyScreen extends GroupFileScreen {
         standardWriteSteps(group.groupKey, wordsData(words), IMPORT_WRITE_PAUSES),
       );
       if ((!result.ok && result.reason === 'closed') || !this.alive) {
-        await entry.complete(result);
+        // The group cut short counts as taken once its values went out and were confirmed, or
+        // went out unanswered.
+        const taken = result.ok || committed(result) || commitUnconfirmed(result);
+        await cutShort(result, taken ? group.categoryName : null);
         return;
       }
       const outcome = resultOf(group.categoryName, group.groupKey, result).outcome;
