@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   entry,
   serviceRecordContract,
@@ -145,6 +145,20 @@ describe('the IndexedDB service record across versions', () => {
     const again = await openDB(name);
     expect([again.version, [...again.objectStoreNames]]).toEqual([6, ['entries']]);
     again.close();
+  });
+
+  it('a chain that cannot be brought up to date at the start leaves the record open for writes', async () => {
+    const name = `catch-up-${++n}`;
+    const digest = vi.spyOn(crypto.subtle, 'digest').mockRejectedValue(new Error('no digest'));
+    try {
+      // Kept, but left out of the chain: the link could not be made.
+      await store(name).add(entry('clock'));
+      const next = store(name);
+      await next.add(entry('calibration'));
+      expect((await next.list()).map((r) => r.kind).sort()).toEqual(['calibration', 'clock']);
+    } finally {
+      digest.mockRestore();
+    }
   });
 
   it('a failing upgrade step leaves the database as it was', async () => {

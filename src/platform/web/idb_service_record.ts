@@ -157,7 +157,13 @@ export class IdbServiceRecord implements ServiceRecordStore {
         if (this.interruptedMarked) return db;
         try {
           await markInterrupted(db);
-          if (db.objectStoreNames.contains(CHAIN)) await (await chainCode()).catchUp(db);
+          // A chain that cannot be brought up to date must not keep the next write out of the
+          // record: its entries stay unlinked, as a link that failed to seal does, and the chain
+          // check says so.
+          if (db.objectStoreNames.contains(CHAIN))
+            await (await chainCode())
+              .catchUp(db)
+              .catch((e: unknown) => console.warn(`record chain: ${(e as Error).message}`));
         } catch (e) {
           db.close();
           throw e;
