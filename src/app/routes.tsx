@@ -126,7 +126,7 @@ export const TILE_ROUTES: Record<Tile, TileMaker> = {
       import('../parameters/export_parameter'),
       import('../parameters/export_parameter_view'),
     ]);
-    const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
+    const deps = { ...d, ...parameterFiles(s) };
     return made(new ExportParameterScreen(a, deps), (c) => <ExportParameterView screen={c} />);
   },
   'Import Parameter': (a, d, s) => importScreen(a, d, s),
@@ -150,12 +150,11 @@ export const TILE_ROUTES: Record<Tile, TileMaker> = {
 /** A template applied at the connected actuator: from the templates screen, or from a round's row. */
 export function applyRoute(s: AppServices, a: ApplyArgs): Route {
   return device(s, 'Apply Template Screen', async (d) => {
-    const [{ TemplateApplyScreen }, { TemplateApplyView }, { decodeDeviceId }, { deviceIdText }] =
+    const [{ TemplateApplyScreen, deviceIdText }, { TemplateApplyView }, { decodeDeviceId }] =
       await Promise.all([
         import('../parameters/template_apply'),
         import('../parameters/template_apply_view'),
         import('../device/device_id_screen'),
-        import('../parameters/template_apply'),
       ]);
     const deps = {
       ...d,
@@ -182,7 +181,7 @@ async function importScreen(a: ImportArgs, d: FrameDeps<RoleTheme>, s: AppServic
     import('../parameters/import_parameter_parent'),
     import('../parameters/import_parameter_parent_view'),
   ]);
-  const deps = { ...d, assets: s.platform.assets, files: s.platform.files, sheets: s.platform.sheets };
+  const deps = { ...d, ...parameterFiles(s) };
   return made(new ImportParameterParentScreen(a, deps), (c) => <ImportParameterParentView screen={c} />);
 }
 

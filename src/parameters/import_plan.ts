@@ -3,7 +3,7 @@ import type { SheetRow } from '../platform/sheet_types';
 import { echo, isolate } from '../ui/echo';
 import { PARAMETER_SHEET } from './export_parameter';
 import { wordsOfSnapshot } from './import_preview';
-import { limitText } from './parameter_child1_screen';
+import { limitText } from './parameter_checks';
 import {
   choiceValue,
   defaultWords,

@@ -3,7 +3,7 @@ import { Commands, QUEN_PARAMETER_GROUPS } from '../link/commands_helper';
 import { hexToBytes } from '../link/crc16';
 import type { Family } from '../link/families';
 import { REGISTERS, readText, registerHead, writeOneText } from '../link/registers';
-import { checkWriteReply } from '../link/reply';
+import { checkWriteReply, processedData, wordsOf } from '../link/reply';
 import { GROUP_CODES, type ParameterAttribute, type Parameters } from './parameters_modal';
 
 /**
@@ -342,9 +342,8 @@ export function wordsData(words: readonly number[]): string {
  */
 export function quenBlockWords(reply: readonly string[], blockRegisterCount: number): number[] | null {
   if (Number.parseInt(reply[2] ?? '', 16) !== 2 * blockRegisterCount) return null;
-  const bytes = reply.slice(3, reply.length - 2).map((b) => Number.parseInt(b, 16));
-  if (bytes.length !== 2 * blockRegisterCount) return null;
-  return Array.from({ length: blockRegisterCount }, (_, i) => bytes[2 * i]! * 256 + bytes[2 * i + 1]!);
+  const data = processedData(reply);
+  return data.length === 2 * blockRegisterCount ? wordsOf(data) : null;
 }
 
 /**
