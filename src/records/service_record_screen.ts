@@ -285,11 +285,7 @@ export class ServiceRecordScreen extends ChangeNotifier {
         ],
       });
       const saved = await this.deps.files.writeFile(serviceRecordFileName(now), bytes, XLSX_MIME);
-      const chain = await this.deps.files.writeFile(
-        chainFileName(now),
-        chainFile(await this.deps.store.chain()),
-        JSON_MIME,
-      );
+      const chain = await this.deps.files.writeFile(chainFileName(now), chainFile(check.chain), JSON_MIME);
       this.savedPath = saved.path;
       this.exportStatus = `Saved to ${saved.path}, with the record's hash chain in ${chain.path}. ${chainText(check)}`;
     } catch (e) {
