@@ -213,6 +213,8 @@ describe('the stroke test on the simulated world', () => {
 
     // Kept in the service record, as who changed it.
     await page.getByLabel('back').click();
+    // The valve screen leaves only once its work is done: its menu is not the dashboard's.
+    await list.waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByRole('button', { name: 'menu' }).click({ timeout: 15_000 });
     await page.getByRole('menuitem', { name: 'Service Record' }).click();
     await page.getByTestId('service-record').filter({ hasText: 'Reset: the next finished test' }).waitFor();
